@@ -1,0 +1,105 @@
+// The phone, as pages and the shell see it. One implementation per host: web/ for browsers,
+// a recording fake for tests.
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: Method
+  headers: Record<string, string>
+  /** JSON body for non-GET requests. */
+  data?: unknown
+  /** Milliseconds; the request fails as a transport failure when it passes. */
+  timeout: number
+}
+
+export interface HttpReply {
+  statusCode: number
+  /** Parsed JSON when the body was JSON, else the raw text ('' for no body). */
+  data: unknown
+  headers: Record<string, string>
+}
+
+/** A transport failure: no connection, time-out, aborted. Never shown to the user as is. */
+export interface TransportFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  /** Form field name; always "file" in this app. */
+  name: string
+  headers: Record<string, string>
+  timeout: number
+}
+
+export interface UploadReply {
+  statusCode: number
+  /** The body as text, parsed by the caller. */
+  data: string
+}
+
+export interface PickedFile {
+  /** An address the page can show at once (object URL on the web). */
+  path: string
+  name: string
+  size: number
+  type: string
+  /** The bytes, where the host has them (the web does). */
+  blob?: Blob
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'none'
+  duration?: number
+}
+
+export interface Platform {
+  nav: {
+    push(url: string): void
+    replace(url: string): void
+    relaunch(url: string): void
+    back(): void
+    switchTab(url: string): void
+    setTabItemVisible(index: number, visible: boolean): void
+    setTitle(title: string): void
+    stopPullDownRefresh(): void
+  }
+  ui: {
+    toast(o: ToastOptions): void
+    hideToast(): void
+    loading(title: string, mask?: boolean): void
+    hideLoading(): void
+    modal(o: { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }): Promise<boolean>
+    inputDialog(o: { title: string; value?: string; placeholder?: string }): Promise<string | null>
+  }
+  storage: {
+    get<T = unknown>(key: string): T | undefined
+    set(key: string, value: unknown): void
+    remove(key: string): void
+  }
+  net: {
+    request(r: HttpRequest): Promise<HttpReply>
+    upload(r: UploadRequest): Promise<UploadReply>
+  }
+  media: {
+    chooseImage(o: { count: number }): Promise<PickedFile[]>
+    /** The scanned text, or null when the user cancelled. */
+    scanCode(): Promise<string | null>
+    saveImage(url: string): Promise<void>
+    call(phone: string): void
+  }
+  system: {
+    exit(): void
+    safeAreaTop(): number
+    statusBarHeight(): number
+    onPermissionDialog(h: { shown(): void; done(): void }): void
+  }
+  console: {
+    log(...args: unknown[]): void
+    warn(...args: unknown[]): void
+    error(...args: unknown[]): void
+  }
+}
