@@ -1,0 +1,162 @@
+import type { HttpReply, HttpRequest, PickedFile, Platform, ToastOptions, UploadReply, UploadRequest } from './types'
+
+export type NavCall = { op: 'push' | 'replace' | 'relaunch' | 'switchTab'; url: string } | { op: 'back' }
+
+/** A scripted reply: an HTTP reply, a JSON body (status 200), or a transport failure. */
+export type Scripted =
+  | { status: number; body?: unknown; headers?: Record<string, string> }
+  | { fail: string }
+  | ((req: HttpRequest) => Scripted | Promise<Scripted>)
+
+export interface FakeOptions {
+  storage?: Record<string, unknown>
+  /** Keyed by "METHOD /path" (path without base URL and query); each call takes the next entry, the last repeats. */
+  replies?: Record<string, Scripted | Scripted[] | unknown>
+  baseUrl?: string
+  images?: PickedFile[][]
+  scans?: (string | null)[]
+  modalAnswers?: boolean[]
+  inputAnswers?: (string | null)[]
+  safeAreaTop?: number
+}
+
+/** The phone as a recorder: every call is kept so tests can assert on it. */
+export interface FakePlatform extends Platform {
+  requests: (HttpRequest & { path: string; query: Record<string, string> })[]
+  uploads: UploadRequest[]
+  navigation: NavCall[]
+  toasts: ToastOptions[]
+  toastHidden: number
+  loadings: { title: string; mask?: boolean }[]
+  loadingHidden: number
+  modals: { title?: string; content: string }[]
+  titles: string[]
+  tabVisibility: Map<number, boolean>
+  tabCalls: { index: number; visible: boolean }[]
+  pullDownStops: number
+  calls: string[]
+  saved: string[]
+  exited: number
+  logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
+  store: Map<string, unknown>
+  permission?: { shown(): void; done(): void }
+  /** Queue more scripted replies at run time. */
+  reply(key: string, ...r: Scripted[]): void
+  uploadReplies: (UploadReply | { fail: string })[]
+}
+
+function splitUrl(url: string, base: string): { path: string; query: Record<string, string> } {
+  const rest = url.startsWith(base) ? url.slice(base.length) : url
+  const q = rest.indexOf('?')
+  const path = q < 0 ? rest : rest.slice(0, q)
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const part of rest.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const k = decodeURIComponent(eq < 0 ? part : part.slice(0, eq))
+      query[k] = eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1))
+    }
+  }
+  return { path, query }
+}
+
+function isScripted(v: unknown): v is Scripted {
+  return typeof v === 'function' || (typeof v === 'object' && v !== null && ('status' in v || 'fail' in v))
+}
+
+export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
+  const base = opts.baseUrl ?? '/api'
+  const queues = new Map<string, Scripted[]>()
+  for (const [k, v] of Object.entries(opts.replies ?? {})) {
+    const list = Array.isArray(v) ? v : [v]
+    queues.set(k, list.map((x) => (isScripted(x) ? x : { status: 200, body: x })))
+  }
+  const images = [...(opts.images ?? [])]
+  const scans = [...(opts.scans ?? [])]
+  const modalAnswers = [...(opts.modalAnswers ?? [])]
+  const inputAnswers = [...(opts.inputAnswers ?? [])]
+
+  async function resolve(s: Scripted, req: HttpRequest): Promise<HttpReply> {
+    const r = typeof s === 'function' ? await s(req) : s
+    if (typeof r === 'function') return resolve(r, req)
+    if ('fail' in r) throw { errMsg: r.fail }
+    return { statusCode: r.status, data: r.body ?? '', headers: r.headers ?? {} }
+  }
+
+  const fake: FakePlatform = {
+    requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
+    modals: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [],
+    exited: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
+    reply(key, ...r) {
+      const q = queues.get(key) ?? []
+      q.push(...r)
+      queues.set(key, q)
+    },
+    nav: {
+      push: (url) => void fake.navigation.push({ op: 'push', url }),
+      replace: (url) => void fake.navigation.push({ op: 'replace', url }),
+      relaunch: (url) => void fake.navigation.push({ op: 'relaunch', url }),
+      back: () => void fake.navigation.push({ op: 'back' }),
+      switchTab: (url) => void fake.navigation.push({ op: 'switchTab', url }),
+      setTabItemVisible: (index, visible) => {
+        fake.tabCalls.push({ index, visible })
+        fake.tabVisibility.set(index, visible)
+      },
+      setTitle: (t) => void fake.titles.push(t),
+      stopPullDownRefresh: () => void fake.pullDownStops++,
+    },
+    ui: {
+      toast: (o) => void fake.toasts.push(o),
+      hideToast: () => void fake.toastHidden++,
+      loading: (title, mask) => void fake.loadings.push({ title, mask }),
+      hideLoading: () => void fake.loadingHidden++,
+      modal: async (o) => {
+        fake.modals.push(o)
+        return modalAnswers.length ? modalAnswers.shift()! : true
+      },
+      inputDialog: async () => (inputAnswers.length ? inputAnswers.shift()! : null),
+    },
+    storage: {
+      get: <T,>(k: string) => (fake.store.has(k) ? (structuredClone(fake.store.get(k)) as T) : undefined),
+      set: (k, v) => void fake.store.set(k, structuredClone(v)),
+      remove: (k) => void fake.store.delete(k),
+    },
+    net: {
+      async request(req) {
+        const { path, query } = splitUrl(req.url, base)
+        fake.requests.push({ ...req, path, query })
+        const key = `${req.method} ${path}`
+        const q = queues.get(key)
+        if (!q || q.length === 0) throw new Error(`no scripted reply for ${key}`)
+        const next = q.length > 1 ? q.shift()! : q[0]
+        return resolve(next, req)
+      },
+      async upload(req) {
+        fake.uploads.push(req)
+        const next = fake.uploadReplies.length > 1 ? fake.uploadReplies.shift()! : fake.uploadReplies[0]
+        if (!next) throw new Error('no scripted upload reply')
+        if ('fail' in next) throw { errMsg: next.fail }
+        return next
+      },
+    },
+    media: {
+      chooseImage: async () => images.shift() ?? [],
+      scanCode: async () => (scans.length ? scans.shift()! : null),
+      saveImage: async (url) => void fake.saved.push(url),
+      call: (phone) => void fake.calls.push(phone),
+    },
+    system: {
+      exit: () => void fake.exited++,
+      safeAreaTop: () => opts.safeAreaTop ?? 0,
+      statusBarHeight: () => 0,
+      onPermissionDialog: (h) => void (fake.permission = h),
+    },
+    console: {
+      log: (...args) => void fake.logs.push({ level: 'log', args }),
+      warn: (...args) => void fake.logs.push({ level: 'warn', args }),
+      error: (...args) => void fake.logs.push({ level: 'error', args }),
+    },
+  }
+  return fake
+}
