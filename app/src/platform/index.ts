@@ -1,4 +1,4 @@
-import { inject, type App, type InjectionKey } from 'vue'
+import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue'
 import type { Platform } from './types'
 
 export type * from './types'
@@ -15,7 +15,7 @@ export function installPlatform(app: App, platform: Platform): void {
 
 /** The platform, from a component's setup or from plain code after installation. */
 export function usePlatform(): Platform {
-  const p = (inject(PLATFORM, undefined, false) as Platform | undefined) ?? current
+  const p = (hasInjectionContext() ? inject(PLATFORM, undefined) : undefined) ?? current
   if (!p) throw new Error('platform not installed')
   return p
 }
