@@ -1,0 +1,28 @@
+// The one rendering of server times and month filters, in the phone's local time.
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+
+function toNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v)
+    return Number.isFinite(n) ? n : undefined
+  }
+  return undefined
+}
+
+/** Seconds since the epoch → "YYYY-MM-DD HH:mm"; "" for a missing or non-numeric time. */
+export function formatTime(seconds: number | string | null | undefined): string {
+  const s = toNumber(seconds)
+  if (s === undefined) return ''
+  const d = new Date(s * 1000)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** Milliseconds since the epoch (default now) → "YYYY-MM", the value month filters send. */
+export function formatMonth(ms: number = Date.now()): string {
+  const d = new Date(ms)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
+}

@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest'
+import { createApp } from 'vue'
+import { createFakePlatform, type FakeOptions, type NavCall } from '@/platform/fake'
+import type { Method, ToastOptions } from '@/platform/types'
+import { ApiClient, ApiError, createQueryString, installApi, isOpenPath, useApi } from './request'
+
+const LOGIN: NavCall = { op: 'replace', url: '/pages/login/login' }
+const toast = (title: string): ToastOptions => ({ title, icon: 'none', duration: 2000 })
+
+interface Case {
+  name: string
+  storage?: FakeOptions['storage']
+  replies?: FakeOptions['replies']
+  method?: Method
+  path: string
+  params?: Record<string, unknown>
+  options?: { contentType?: string; headers?: Record<string, string> }
+  /** Expected request on the wire; null when nothing may be sent. */
+  sent: null | { url?: string; headers?: Record<string, string>; data?: unknown; query?: Record<string, string> }
+  resolves?: unknown
+  rejects?: Partial<ApiError> & { message: string }
+  toasts?: ToastOptions[]
+  navigation?: NavCall[]
+  /** Storage afterwards, key by key. */
+  store?: Record<string, unknown>
+  /** Whether the client wrote its "Request Error:" line. */
+  logged?: boolean
+}
+
+const ok = { code: 1, msg: '', data: { data: [], total: 0 } }
+const signedIn = { token: 'tok-1', userRole: 2, userInfo: { id: 5 } }
+
+const cases: Case[] = [
+  {
+    name: 'GET with empty params has no "?"',
+    path: '/index/organs', params: {}, replies: { 'GET /index/organs': ok },
+    sent: { url: '/api/index/organs' }, resolves: ok,
+  },
+  {
+    name: 'GET whose params are all null or absent ends with a lone "?"',
+    path: '/index/organs', params: { city: null, keyword: undefined }, replies: { 'GET /index/organs': ok },
+    sent: { url: '/api/index/organs?' }, resolves: ok,
+  },
+  {
+    name: 'null values are left out, empty text is kept as "key="',
+    path: '/index/organs', params: { page: 1, city: null, keyword: '' }, replies: { 'GET /index/organs': ok },
+    sent: { url: '/api/index/organs?page=1&keyword=' }, resolves: ok,
+  },
+  {
+    name: 'a path with its own query and no params is sent unchanged',
+    storage: signedIn, path: '/index/organInfo?id=7', replies: { 'GET /index/organInfo': ok },
+    sent: { url: '/api/index/organInfo?id=7', query: { id: '7' } }, resolves: ok,
+  },
+  {
+    name: 'a path with its own query gets further params after "&"',
+    storage: signedIn, path: '/index/organInfo?id=7', params: { page: 2 }, replies: { 'GET /index/organInfo': ok },
+    sent: { url: '/api/index/organInfo?id=7&page=2' }, resolves: ok,
+  },
+  {
+    name: '"&" and "=" inside a value reach the server as one value',
+    path: '/index/organs', params: { keyword: 'a&b=c', 'k y': '中' }, replies: { 'GET /index/organs': ok },
+    sent: { url: '/api/index/organs?keyword=a%26b%3Dc&k%20y=%E4%B8%AD', query: { keyword: 'a&b=c', 'k y': '中' } },
+    resolves: ok,
+  },
+  {
+    name: 'open path without a token goes out without the token header',
+    path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
+    sent: { headers: { 'Content-Type': 'application/json' } }, resolves: ok,
+  },
+  {
+    name: 'open path with a token carries it',
+    storage: signedIn, path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
+    sent: { headers: { 'Content-Type': 'application/json', token: 'tok-1' } }, resolves: ok,
+  },
+  {
+    name: 'POST sends params as the JSON body; caller headers override, the stored token wins',
+    storage: signedIn, method: 'POST', path: '/brisko/order/cancel', params: { id: 3, reason: 'x' },
+    options: { contentType: 'application/x-www-form-urlencoded', headers: { 'X-A': '1', token: 'forged' } },
+    replies: { 'POST /brisko/order/cancel': ok },
+    sent: {
+      url: '/api/brisko/order/cancel', data: { id: 3, reason: 'x' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-A': '1', token: 'tok-1' },
+    },
+    resolves: ok,
+  },
+  {
+    name: 'a closed path without a token sends nothing and opens the login page',
+    storage: { userRole: 1 }, path: '/teachers/info', replies: { 'GET /teachers/info': ok },
+    sent: null, rejects: { message: 'Authentication required', kind: 'auth' },
+    toasts: [toast('请先登录')], navigation: [LOGIN], logged: false,
+  },
+  {
+    name: 'a prefix of an open path is not open',
+    path: '/index/organInfo', sent: null, rejects: { message: 'Authentication required' },
+    toasts: [toast('请先登录')], navigation: [LOGIN], logged: false,
+  },
+  {
+    name: 'HTTP 200 with code 0 and an empty msg fails as "请求失败"',
+    storage: signedIn, path: '/brisko/x', replies: { 'GET /brisko/x': { code: 0, msg: '', data: null } },
+    sent: {}, rejects: { message: '请求失败', kind: 'business', code: 0, data: { code: 0, msg: '', data: null } },
+    toasts: [toast('请求失败')], logged: true,
+  },
+  {
+    name: 'HTTP 200 without a code resolves with the body as it came',
+    storage: signedIn, path: '/brisko/x', replies: { 'GET /brisko/x': { list: [1, 2] } },
+    sent: {}, resolves: { list: [1, 2] },
+  },
+  {
+    name: 'HTTP 500 with a msg fails with that text',
+    storage: signedIn, path: '/brisko/x', replies: { 'GET /brisko/x': { status: 500, body: { code: 0, msg: '服务繁忙' } } },
+    sent: {}, rejects: { message: '服务繁忙', kind: 'http', statusCode: 500 },
+    toasts: [toast('服务繁忙')], logged: true,
+  },
+  {
+    name: 'HTTP 502 without a body names the status',
+    storage: signedIn, path: '/brisko/x', replies: { 'GET /brisko/x': { status: 502 } },
+    sent: {}, rejects: { message: 'Request failed with status code 502', statusCode: 502 },
+    toasts: [toast('Request failed with status code 502')], logged: true,
+  },
+  {
+    name: 'HTTP 401 on an open path forgets only the token and opens the login page',
+    storage: signedIn, path: '/index/organs', replies: { 'GET /index/organs': { status: 401, body: { code: 0, msg: 'x' } } },
+    sent: {}, rejects: { message: '登录已过期，请重新登录', statusCode: 401 },
+    toasts: [toast('登录已过期，请重新登录')], navigation: [LOGIN],
+    store: { token: undefined, userRole: 2, userInfo: { id: 5 } }, logged: true,
+  },
+  {
+    name: 'HTTP 403 on a closed path does the same',
+    storage: signedIn, method: 'POST', path: '/brisko/x', replies: { 'POST /brisko/x': { status: 403 } },
+    sent: {}, rejects: { message: '登录已过期，请重新登录', statusCode: 403 },
+    toasts: [toast('登录已过期，请重新登录')], navigation: [LOGIN],
+    store: { token: undefined, userRole: 2, userInfo: { id: 5 } }, logged: true,
+  },
+  {
+    name: 'a transport failure shows "网络错误"',
+    storage: signedIn, path: '/brisko/x', replies: { 'GET /brisko/x': { fail: 'request:fail timeout' } },
+    sent: {}, rejects: { message: '', kind: 'transport', errMsg: 'request:fail timeout' },
+    toasts: [toast('网络错误')], logged: true,
+  },
+  {
+    name: 'an envelope code 401 inside HTTP 200 is an ordinary refusal: no logout',
+    storage: signedIn, path: '/brisko/x', replies: { 'GET /brisko/x': { code: 401, msg: '无权操作', data: null } },
+    sent: {}, rejects: { message: '无权操作', code: 401, statusCode: undefined },
+    toasts: [toast('无权操作')], store: { token: 'tok-1' }, logged: true,
+  },
+]
+
+describe('ApiClient', () => {
+  it.each(cases)('$name', async (c) => {
+    const phone = createFakePlatform({ storage: c.storage, replies: c.replies })
+    const api = new ApiClient(phone, { baseUrl: '/api' })
+    const call = api.request(c.method ?? 'GET', c.path, c.params, c.options)
+
+    if (c.rejects) {
+      const err = await call.then(() => undefined, (e: unknown) => e)
+      expect(err).toBeInstanceOf(ApiError)
+      expect(err).toMatchObject(c.rejects)
+    } else {
+      await expect(call).resolves.toEqual(c.resolves)
+    }
+
+    if (c.sent === null) {
+      expect(phone.requests).toEqual([])
+    } else {
+      expect(phone.requests).toHaveLength(1)
+      const req = phone.requests[0]
+      expect(req.method).toBe(c.method ?? 'GET')
+      expect(req.timeout).toBe(30000)
+      if (c.sent.url !== undefined) expect(req.url).toBe(c.sent.url)
+      if (c.sent.headers) expect(req.headers).toEqual(c.sent.headers)
+      if (c.sent.query) expect(req.query).toEqual(c.sent.query)
+      if ((c.method ?? 'GET') === 'GET') expect(req.data).toBeUndefined()
+      else expect(req.data).toEqual(c.sent.data ?? {})
+    }
+
+    expect(phone.toasts).toEqual(c.toasts ?? [])
+    expect(phone.navigation).toEqual(c.navigation ?? [])
+    for (const [key, value] of Object.entries(c.store ?? {})) expect(phone.store.get(key)).toEqual(value)
+    const errorLines = phone.logs.filter((l) => l.level === 'error')
+    if (c.logged) {
+      expect(errorLines).toHaveLength(1)
+      expect(errorLines[0].args[0]).toBe('Request Error:')
+    } else {
+      expect(errorLines).toEqual([])
+    }
+  })
+
+  it('get/post/put/delete send their method; the query belongs to GET only', async () => {
+    const phone = createFakePlatform({
+      storage: { token: 't' },
+      replies: { 'GET /a': {}, 'POST /a': {}, 'PUT /a': {}, 'DELETE /a': {} },
+    })
+    const api = new ApiClient(phone, { baseUrl: '/api' })
+    await api.get('/a', { q: 1 })
+    await api.post('/a', { q: 1 })
+    await api.put('/a', { q: 1 })
+    await api.delete('/a')
+    expect(phone.requests.map((r) => [r.method, r.url, r.data])).toEqual([
+      ['GET', '/api/a?q=1', undefined],
+      ['POST', '/api/a', { q: 1 }],
+      ['PUT', '/api/a', { q: 1 }],
+      ['DELETE', '/api/a', {}],
+    ])
+  })
+
+  it('open paths are plain prefixes', () => {
+    expect(isOpenPath('/index/organs')).toBe(true)
+    expect(isOpenPath('/index/organsNearby')).toBe(true)
+    expect(isOpenPath('/index/organInfo')).toBe(false)
+    expect(isOpenPath('/teachers/index?page=2')).toBe(true)
+    expect(isOpenPath('/teachers/info')).toBe(false)
+    expect(createQueryString({ ids: [1, 2], on: false, zero: 0 })).toBe('ids=1%2C2&on=false&zero=0')
+  })
+
+  it('useApi finds the installed client from plain code', () => {
+    const api = new ApiClient(createFakePlatform())
+    installApi(createApp({}), api)
+    expect(useApi()).toBe(api)
+  })
+})

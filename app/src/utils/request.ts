@@ -1,0 +1,222 @@
+// The one JSON client of the app: token, open paths, query, time-out, envelope, failures.
+import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue'
+import type { ApiResponse } from '@tavelo/contract'
+import { config } from '@/config'
+import type { HttpReply, Method, Platform, TransportFailure } from '@/platform/types'
+
+export type { Method }
+
+/** Paths that answer without a login; matched as plain prefixes. */
+export const whiteList: readonly string[] = [
+  '/brisko/user/login',
+  '/brisko/user/register',
+  '/sms/send',
+  '/brisko/user/resetpwd',
+  '/common/pages',
+  '/index/organs',
+  '/common/subjectCates',
+  '/common/banners',
+  '/teachers/index',
+]
+
+export const LOGIN_PAGE = '/pages/login/login'
+
+export function isOpenPath(path: string): boolean {
+  return whiteList.some((prefix) => path.startsWith(prefix))
+}
+
+/** `a=1&b=x%26y`: caller's order, null and undefined left out, keys and values URI-encoded. */
+export function createQueryString(params: Record<string, unknown>): string {
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(params)) {
+    if (value === null || value === undefined) continue
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.join('&')
+}
+
+export type ApiErrorKind = 'auth' | 'business' | 'http' | 'transport'
+
+/** Every failed call rejects with one of these; `kind` tells which fields are set. */
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind
+  /** business: the envelope's code. */
+  code?: number
+  /** business: the whole envelope. */
+  data?: unknown
+  /** http: the HTTP status. */
+  statusCode?: number
+  /** http: the whole HTTP reply. */
+  response?: HttpReply
+  /** transport: the platform's failure text (logged, never shown). */
+  errMsg?: string
+
+  constructor(kind: ApiErrorKind, message: string, fields: Partial<Pick<ApiError, 'code' | 'data' | 'statusCode' | 'response' | 'errMsg'>> & { cause?: unknown } = {}) {
+    super(message, fields.cause === undefined ? undefined : { cause: fields.cause })
+    this.name = 'ApiError'
+    this.kind = kind
+    const { cause: _cause, ...rest } = fields
+    Object.assign(this, rest)
+  }
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError
+}
+
+export interface RequestOptions {
+  contentType?: string
+  headers?: Record<string, string>
+}
+
+type TokenCheck = { send: true; token?: string } | { send: false }
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function nonEmptyText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined
+}
+
+export class ApiClient {
+  readonly baseUrl: string
+  readonly timeout: number
+
+  constructor(
+    private readonly platform: Platform,
+    options: { baseUrl?: string; timeout?: number } = {},
+  ) {
+    this.baseUrl = options.baseUrl ?? config.apiBase
+    this.timeout = options.timeout ?? config.requestTimeout
+  }
+
+  get<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>('GET', path, params, options)
+  }
+
+  post<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>('POST', path, params, options)
+  }
+
+  put<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>('PUT', path, params, options)
+  }
+
+  delete<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>('DELETE', path, params, options)
+  }
+
+  async request<T = unknown>(
+    method: Method,
+    path: string,
+    params: Record<string, unknown> = {},
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<T>> {
+    const check = this.checkToken(path)
+    if (!check.send) {
+      this.platform.ui.toast({ title: '请先登录', icon: 'none', duration: 2000 })
+      this.platform.nav.replace(LOGIN_PAGE)
+      throw new ApiError('auth', 'Authentication required')
+    }
+
+    let url = this.baseUrl + path
+    if (method === 'GET' && Object.keys(params).length > 0) {
+      const query = createQueryString(params)
+      // A path that already carries a query (an id the page appended) gets the rest after "&".
+      if (!path.includes('?')) url += `?${query}`
+      else if (query) url += `&${query}`
+    }
+
+    const headers: Record<string, string> = {
+      'Content-Type': options.contentType ?? 'application/json',
+      ...options.headers,
+    }
+    if (check.token !== undefined) headers.token = check.token
+
+    let reply: HttpReply
+    try {
+      reply = await this.platform.net.request({
+        url,
+        method,
+        headers,
+        ...(method === 'GET' ? {} : { data: params }),
+        timeout: this.timeout,
+      })
+    } catch (failure) {
+      throw this.handleRequestError(this.createTransportError(failure))
+    }
+
+    try {
+      if (reply.statusCode >= 200 && reply.statusCode < 300) return this.handleResponse<T>(reply.data)
+      throw this.createError(reply)
+    } catch (e) {
+      throw this.handleRequestError(e instanceof ApiError ? e : this.createTransportError(e))
+    }
+  }
+
+  /** Whether to send, and which token: open paths go with or without one, others need one. */
+  checkToken(path: string): TokenCheck {
+    const stored = this.platform.storage.get<unknown>('token')
+    const token = stored === undefined || stored === null || stored === '' ? undefined : String(stored)
+    if (token !== undefined) return { send: true, token }
+    return isOpenPath(path) ? { send: true } : { send: false }
+  }
+
+  /** A 2xx body: code 1 resolves, another code fails, no code resolves the body as it came. */
+  handleResponse<T>(body: unknown): ApiResponse<T> {
+    if (isRecord(body) && body.code !== undefined && body.code !== null) {
+      if (body.code === 1) return body as unknown as ApiResponse<T>
+      throw this.createBusinessError(body)
+    }
+    return body as ApiResponse<T>
+  }
+
+  createBusinessError(envelope: Record<string, unknown>): ApiError {
+    return new ApiError('business', nonEmptyText(envelope.msg) ?? '请求失败', {
+      code: Number(envelope.code),
+      data: envelope,
+    })
+  }
+
+  createError(reply: HttpReply): ApiError {
+    const msg = isRecord(reply.data) ? nonEmptyText(reply.data.msg) : undefined
+    return new ApiError('http', msg ?? `Request failed with status code ${reply.statusCode}`, {
+      statusCode: reply.statusCode,
+      response: reply,
+    })
+  }
+
+  private createTransportError(failure: unknown): ApiError {
+    const record = failure as Partial<TransportFailure & Error> | null
+    const errMsg = nonEmptyText(record?.errMsg) ?? nonEmptyText(record?.message) ?? String(failure)
+    return new ApiError('transport', '', { errMsg, cause: failure })
+  }
+
+  /** Log, forget a refused token, tell the user; the caller rethrows what this returns. */
+  handleRequestError(error: ApiError): ApiError {
+    this.platform.console.error('Request Error:', error)
+    if (error.statusCode === 401 || error.statusCode === 403) {
+      this.platform.storage.remove('token')
+      this.platform.nav.replace(LOGIN_PAGE)
+      error.message = '登录已过期，请重新登录'
+    }
+    this.platform.ui.toast({ title: error.message || '网络错误', icon: 'none', duration: 2000 })
+    return error
+  }
+}
+
+const API: InjectionKey<ApiClient> = Symbol('api')
+let current: ApiClient | undefined
+
+/** Makes `api` the app's client, for components (provide) and for plain code alike. */
+export function installApi(app: App, api: ApiClient): void {
+  current = api
+  app.provide(API, api)
+}
+
+export function useApi(): ApiClient {
+  const api = (hasInjectionContext() ? inject(API, undefined) : undefined) ?? current
+  if (!api) throw new Error('api client not installed')
+  return api
+}
