@@ -1,0 +1,34 @@
+// Boot: the web platform over the page stack, the one request client, the entry page, start-up.
+import { createApp } from 'vue'
+import './shell/vant-styles'
+import './shell/theme.css'
+import App from './App.vue'
+import { registerComponents } from './components'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { bindHistory } from './shell/history'
+import { createNavigator, installNavigator } from './shell/navigator'
+import { ENTRY_PAGE } from './shell/registry'
+import { startUp, watchAppVisibility } from './startup'
+import { showExitScreen } from './platform/web/system'
+
+const app = createApp(App)
+const navigator = createNavigator({ console: window.console })
+const platform = createWebPlatform(navigator, {
+  onExit: () => {
+    app.unmount()
+    showExitScreen()
+  },
+})
+
+installNavigator(app, navigator)
+installPlatform(app, platform)
+registerComponents(app)
+
+// The entry page opens first; start-up then replaces it or relaunches over it before anything
+// is drawn, so it only loads when it is the page start-up chooses.
+navigator.relaunch(`/${ENTRY_PAGE}`)
+startUp(platform, app)
+app.mount('#app')
+bindHistory(navigator)
+watchAppVisibility(platform)

@@ -1,0 +1,53 @@
+// The phone as a browser: the shell's navigator, Vant feedback, localStorage, fetch, file inputs
+// and a camera scanner.
+import type { Navigator } from '@/shell/navigator'
+import type { Platform } from '../types'
+import { createWebFeedback } from './feedback'
+import { call, chooseImage, saveImage } from './media'
+import { createWebNet } from './net'
+import { createWebStorage } from './storage'
+import { safeAreaTop, showExitScreen } from './system'
+
+export interface WebPlatformOptions {
+  /** Runs when the app quits and the browser would not close the window; shows "已退出" by default. */
+  onExit?: () => void
+  fetch?: typeof fetch
+}
+
+export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = {}): Platform {
+  const log = window.console
+  let _permissionHandler: { shown(): void; done(): void } | undefined
+  return {
+    nav: {
+      push: (url) => nav.push(url),
+      replace: (url) => nav.replace(url),
+      relaunch: (url) => nav.relaunch(url),
+      back: () => nav.back(),
+      switchTab: (url) => nav.switchTab(url),
+      setTabItemVisible: (index, visible) => nav.setTabItemVisible(index, visible),
+      setTitle: (title) => nav.setTitle(title),
+      stopPullDownRefresh: () => nav.stopPullDownRefresh(),
+    },
+    ui: createWebFeedback(),
+    storage: createWebStorage(window.localStorage, (...a) => log.error(...a)),
+    net: createWebNet(options.fetch),
+    // The scanner and its decoder load only when a code is first scanned.
+    media: { chooseImage, scanCode: () => import('./scanner').then((m) => m.scanCode()), saveImage, call },
+    system: {
+      exit() {
+        window.close()
+        // Browsers only close windows that scripts opened; otherwise the app ends in place.
+        if (!window.closed) (options.onExit ?? showExitScreen)()
+      },
+      safeAreaTop: () => safeAreaTop(),
+      statusBarHeight: () => 0,
+      // Kept for a host that reports its permission dialogs; a browser tells a page of none.
+      onPermissionDialog: (h) => void (_permissionHandler = h),
+    },
+    console: {
+      log: (...a) => log.log(...a),
+      warn: (...a) => log.warn(...a),
+      error: (...a) => log.error(...a),
+    },
+  }
+}

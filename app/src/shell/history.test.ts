@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { bindHistory, type HistoryHost } from './history'
+import { createNavigator } from './navigator'
+import type { PageDef } from './registry'
+
+// A browser's session history: entries with state and URL, go() arriving later as popstate.
+function fakeBrowser(initial: { state: unknown; url: string }[] = [{ state: null, url: '#/' }]) {
+  const entries = initial.map((e) => ({ ...e }))
+  let index = entries.length - 1
+  const listeners = new Set<(e: PopStateEvent) => void>()
+  const arrive = (to: number) => {
+    index = Math.max(0, Math.min(entries.length - 1, to))
+    for (const fn of listeners) fn({ state: entries[index].state } as PopStateEvent)
+  }
+  const host: HistoryHost = {
+    history: {
+      get state() {
+        return entries[index].state
+      },
+      pushState(state, _t, url) {
+        entries.splice(index + 1)
+        entries.push({ state, url: String(url) })
+        index++
+      },
+      replaceState(state, _t, url) {
+        entries[index] = { state, url: String(url) }
+      },
+      go(delta = 0) {
+        queueMicrotask(() => arrive(index + delta))
+      },
+    },
+    addEventListener: (_t, fn) => void listeners.add(fn),
+    removeEventListener: (_t, fn) => void listeners.delete(fn),
+  }
+  return {
+    host,
+    urls: () => entries.map((e) => e.url),
+    get index() {
+      return index
+    },
+    /** The user presses the browser's back (-1) or forward (+1) button. */
+    press: async (delta: number) => {
+      arrive(index + delta)
+      await flushPromises()
+    },
+  }
+}
+
+const pages: PageDef[] = ['home', 'a', 'b', 'c'].map((n, i) => ({
+  path: `pages/${n}`, title: n, custom: false, pullDown: false, tab: i === 0 ? 0 : undefined, query: [], name: n,
+  load: async () => ({ render: () => null }),
+}))
+
+function setup(initial?: { state: unknown; url: string }[]) {
+  const browser = fakeBrowser(initial)
+  const nav = createNavigator({ pages })
+  nav.relaunch('/pages/home')
+  bindHistory(nav, browser.host)
+  return { browser, nav, top: () => nav.top?.url }
+}
+
+describe('browser history', () => {
+  it('writes one entry per pushed page; the back button goes back one page', async () => {
+    const { browser, nav, top } = setup()
+    nav.push('/pages/a?id=7')
+    nav.push('/pages/b')
+    expect(browser.urls()).toEqual(['#/pages/home', '#/pages/a?id=7', '#/pages/b'])
+    await browser.press(-1)
+    expect(top()).toBe('/pages/a?id=7')
+    expect(nav.stack).toHaveLength(2)
+    nav.replace('/pages/c')
+    expect(browser.urls().slice(0, browser.index + 1)).toEqual(['#/pages/home', '#/pages/c'])
+  })
+
+  it('after an in-app back or a relaunch the closed pages are only behind forward, which is undone', async () => {
+    const { browser, nav, top } = setup()
+    nav.push('/pages/a')
+    nav.push('/pages/b')
+    nav.back()
+    await flushPromises()
+    expect(browser.index).toBe(1)
+    nav.relaunch('/pages/c')
+    await flushPromises()
+    expect(browser.index).toBe(0)
+    expect(browser.urls()[0]).toBe('#/pages/c')
+
+    await browser.press(+1)
+    await flushPromises()
+    expect(browser.index).toBe(0)
+    expect(top()).toBe('/pages/c')
+    expect(nav.stack).toHaveLength(1)
+  })
+
+  it('back at the bottom onto an entry of an earlier session changes nothing in the app', async () => {
+    const { browser, nav, top } = setup([
+      { state: { tavelo: 'old', depth: 1 }, url: '#/pages/a' },
+      { state: null, url: '#/pages/b' },
+    ])
+    await browser.press(-1)
+    expect(top()).toBe('/pages/home')
+    expect(nav.stack).toHaveLength(1)
+    expect(browser.urls()[browser.index]).toBe('#/pages/home')
+    nav.push('/pages/a')
+    await browser.press(-1)
+    expect(top()).toBe('/pages/home')
+  })
+})

@@ -1,0 +1,18 @@
+// Styles of the Vant parts that the shell and the web platform use: its bars, pull-down, toasts,
+// dialogs and the scanner's buttons. Pages' own Vant tags get theirs through the build's resolver.
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/nav-bar/index.css'
+import 'vant/es/pull-refresh/index.css'
+import 'vant/es/tabbar/index.css'
+import 'vant/es/tabbar-item/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'

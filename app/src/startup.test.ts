@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import { createApp } from 'vue'
+import { createFakePlatform } from '@/platform/fake'
+import { useApi } from '@/utils/request'
+import { redirectByRole } from './role'
+import { startUp, watchAppVisibility } from './startup'
+
+function start(storage: Record<string, unknown>) {
+  const phone = createFakePlatform({ storage })
+  const api = startUp(phone, createApp({}))
+  return { phone, api }
+}
+
+describe('start-up', () => {
+  it.each([
+    // token, userRole, launchFlag → first navigation
+    [{ token: 't' }, { op: 'relaunch', url: '/pages/user/home' }],
+    [{ token: 't', userRole: '' }, { op: 'relaunch', url: '/pages/user/home' }],
+    [{ token: 't', userRole: 1 }, { op: 'relaunch', url: '/pages/user/home' }],
+    [{ token: 't', userRole: 2 }, { op: 'relaunch', url: '/pages/teacher/home/home' }],
+    [{ token: 't', userRole: 3 }, { op: 'relaunch', url: '/pages/institution/home/home' }],
+    [{ token: 't', userRole: '3' }, { op: 'relaunch', url: '/pages/user/home' }],
+    [{ token: 't', userRole: 2, launchFlag: 1 }, { op: 'relaunch', url: '/pages/teacher/home/home' }],
+    [{ userRole: 3, launchFlag: 1 }, { op: 'replace', url: '/pages/user/home' }],
+    [{ token: '', launchFlag: '1' }, { op: 'replace', url: '/pages/user/home' }],
+    [{ launchFlag: 0 }, { op: 'replace', url: '/pages/guide' }],
+    [{ token: null }, { op: 'replace', url: '/pages/guide' }],
+    [{}, { op: 'replace', url: '/pages/guide' }],
+  ])('%o → %o', (storage, nav) => {
+    const { phone } = start(storage)
+    expect(phone.navigation).toEqual([nav])
+    expect(phone.requests).toEqual([])
+  })
+
+  it('installs the one ApiClient for the whole app', () => {
+    const { api } = start({})
+    expect(useApi()).toBe(api)
+  })
+
+  it('explains the permission dialog while it is open, however long', () => {
+    const { phone } = start({})
+    phone.permission!.shown()
+    expect(phone.toasts).toEqual([
+      {
+        title: '该应用需要访问电话以提供验证码网络等服务，需要读取你的相册以便为你编辑用户信息，需要你的相机以便你拍摄上传用户信息',
+        icon: 'none',
+        duration: 9999999,
+      },
+    ])
+    expect(phone.toastHidden).toBe(0)
+    phone.permission!.done()
+    expect(phone.toastHidden).toBe(1)
+  })
+
+  it('redirectByRole relaunches at the role home', () => {
+    const phone = createFakePlatform()
+    for (const role of [3, 2, 1, 'user', undefined]) redirectByRole(role, phone)
+    expect(phone.navigation.map((n) => ('url' in n ? `${n.op} ${n.url}` : n.op))).toEqual([
+      'relaunch /pages/institution/home/home',
+      'relaunch /pages/teacher/home/home',
+      'relaunch /pages/user/home',
+      'relaunch /pages/user/home',
+      'relaunch /pages/user/home',
+    ])
+  })
+
+  it('writes App Show and App Hide as the page comes and goes', () => {
+    const phone = createFakePlatform()
+    let state: DocumentVisibilityState = 'visible'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    const stop = watchAppVisibility(phone)
+    state = 'hidden'
+    document.dispatchEvent(new Event('visibilitychange'))
+    state = 'visible'
+    document.dispatchEvent(new Event('visibilitychange'))
+    stop()
+    expect(phone.logs).toEqual([
+      { level: 'log', args: ['App Show'] },
+      { level: 'log', args: ['App Hide'] },
+      { level: 'log', args: ['App Show'] },
+    ])
+  })
+})
