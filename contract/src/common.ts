@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Envelope } from './envelope.ts'
+import { Envelope, Id } from './envelope.ts'
 
 export const SubjectEntry = Type.Object({ value: Type.String(), name: Type.String() })
 export const SubjectCates = Type.Object({ types: Type.Array(SubjectEntry), ways: Type.Array(SubjectEntry) })
@@ -18,6 +18,10 @@ export const Areas = Type.Object({ areas: Type.Array(Province) })
 export type Province = Static<typeof Province>
 export type Areas = Static<typeof Areas>
 
+/**
+ * `type` "activity", "teacher" and "organ": `target` is an app page path with its query;
+ * "page": `target` is an absolute web address. `image` is absolute; `domain` is the server's origin.
+ */
 export const Banner = Type.Object({ image: Type.String(), type: Type.String(), target: Type.String() })
 export const Banners = Type.Object({ banners: Type.Array(Banner), domain: Type.String() })
 export type Banner = Static<typeof Banner>
@@ -27,19 +31,26 @@ export const PageKind = Type.Union([
   Type.Literal('contract'), Type.Literal('privacy'), Type.Literal('platform'), Type.Literal('about'),
 ])
 export type PageKind = Static<typeof PageKind>
+export const PAGE_KINDS = ['contract', 'privacy', 'platform', 'about'] as const
+/** `url` is the absolute address of the HTML document; `name` its title. */
 export const ContentPage = Type.Object({ url: Type.String(), name: Type.String() })
 export const ContentPages = Type.Object({ pages: Type.Record(Type.String(), ContentPage) })
 export type ContentPages = Static<typeof ContentPages>
 
-export const ActivityQuery = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+export const ActivityQuery = Type.Object({ id: Id })
 export const Activity = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String() })
 export type Activity = Static<typeof Activity>
 
-/** The upload reply is its own shape: `message` instead of `msg`. */
+/**
+ * The upload reply is its own shape: the text is `message` (`msg` carries the same).
+ * `data.url` is relative ("/uploads/…"), `data.fullurl` absolute.
+ */
+export const UploadedPicture = Type.Object({ url: Type.String(), fullurl: Type.String() })
 export const UploadReply = Type.Object({
   code: Type.Integer(),
   message: Type.String(),
-  data: Type.Union([Type.Object({ url: Type.String(), fullurl: Type.String() }), Type.Null()]),
+  msg: Type.Optional(Type.String()),
+  data: Type.Union([UploadedPicture, Type.Null()]),
 })
 export type UploadReply = Static<typeof UploadReply>
 
@@ -54,5 +65,6 @@ export const common = {
   banners: { response: { 200: Envelope(Banners) } },
   pages: { response: { 200: Envelope(ContentPages) } },
   activity: { querystring: ActivityQuery, response: { 200: Envelope(Activity) } },
+  upload: { response: { 200: UploadReply } },
   smsSend: { body: SmsSend, response: { 200: Envelope(Type.Null()) } },
 }

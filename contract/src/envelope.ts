@@ -12,6 +12,9 @@ export interface ApiResponse<T = unknown> {
   data: T
 }
 
+/** A record id as the client sends it: a positive whole number within the database's integer range. */
+export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+
 /** A page of rows as every paged list returns it. */
 export const Paged = <T extends TSchema>(row: T) => Type.Object({ data: Type.Array(row), total: Type.Integer() })
 export interface Paged<T> { data: T[]; total: number }

@@ -1,0 +1,102 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Config } from './config.ts'
+import type { Db } from './db/database.ts'
+import { registerAuth } from './http/auth.ts'
+import { registerErrorHandling } from './http/errors.ts'
+import './http/types.ts'
+import { accountRoutes } from './modules/accounts/routes.ts'
+import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
+import { uploadRoutes } from './modules/uploads/routes.ts'
+
+export interface AppDeps {
+  config: Config
+  db: Db
+  /** Where log lines go (tests pass one that records); standard output by default. */
+  logStream?: { write(line: string): void }
+}
+
+/** Never written to the log, whoever logs a request, a body or an error. */
+export const REDACT = [
+  'req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'headers.token', 'headers.authorization',
+  'token', '*.token', 'password', '*.password', '*.*.password', 'body.code', '*.body.code', 'smsCode', '*.smsCode',
+]
+
+export const STATIC_DIR = fileURLToPath(new URL('../static', import.meta.url))
+
+export const hasAppBuild = (config: Config) => existsSync(join(config.appDir, 'index.html'))
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, db } = deps
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', db)
+  app.decorate('settings', config)
+  registerErrorHandling(app)
+  registerAuth(app)
+
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
+  })
+
+  mkdirSync(config.uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    // Names are random and never reused.
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  })
+  await app.register(fastifyStatic, {
+    root: STATIC_DIR,
+    prefix: '/static/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    maxAge: '1d',
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  })
+  if (hasAppBuild(config)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Bundles carry a content hash in their names; the page that names them must be fetched fresh.
+        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+        else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  await app.register(contentPageRoutes)
+  await app.register(async (api) => {
+    await api.register(accountRoutes)
+    await api.register(contentRoutes)
+    await api.register(uploadRoutes)
+  }, { prefix: '/api' })
+
+  return app
+}

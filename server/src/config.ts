@@ -1,0 +1,175 @@
+import { resolve, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+/** Everything the server reads from its environment, parsed and checked. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string
+  publicUrl: string
+  nodeEnv: string
+  logLevel: LogLevel
+  tokenTtlDays: number
+  uploadMaxBytes: number
+  demoPassword: string
+  seedDemo: 'auto' | 'on' | 'off'
+  appDir: string
+  scryptCost: number
+  trustProxy: boolean
+}
+
+/** Values derived from the settings, so no module works them out twice. */
+export interface Derived {
+  production: boolean
+  databaseFile: string
+  uploadsDir: string
+  /** Whether demo accounts and demo records are seeded. */
+  demoData: boolean
+}
+
+export type Config = Settings & Derived
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+interface SettingSpec<K extends keyof Settings> {
+  key: K
+  env: string
+  default: string
+  meaning: string
+  parse(raw: string): Settings[K]
+}
+
+class BadValue extends Error {}
+
+function integer(min: number, max: number) {
+  return (raw: string): number => {
+    if (!/^\d+$/.test(raw)) throw new BadValue(`expected a whole number, got "${raw}"`)
+    const n = Number(raw)
+    if (n < min || n > max) throw new BadValue(`expected ${min} to ${max}, got ${n}`)
+    return n
+  }
+}
+
+function oneOf<T extends string>(values: readonly T[]) {
+  return (raw: string): T => {
+    if (!(values as readonly string[]).includes(raw)) throw new BadValue(`expected one of ${values.join(', ')}, got "${raw}"`)
+    return raw as T
+  }
+}
+
+function flag(raw: string): boolean {
+  const v = raw.toLowerCase()
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true
+  if (['0', 'false', 'no', 'off', ''].includes(v)) return false
+  throw new BadValue(`expected true or false, got "${raw}"`)
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'tavelo123'
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+
+const spec = <K extends keyof Settings>(s: SettingSpec<K>) => s
+
+/** The one table of settings: environment name, default, meaning and parser. */
+export const SETTINGS = [
+  spec({ key: 'port', env: 'PORT', default: '8080', meaning: 'TCP port to listen on', parse: integer(0, 65535) }),
+  spec({ key: 'host', env: 'HOST', default: '127.0.0.1', meaning: 'address to listen on (0.0.0.0 for every interface)',
+    parse: (raw) => { if (!raw) throw new BadValue('must not be empty'); return raw } }),
+  spec({ key: 'dataDir', env: 'DATA_DIR', default: './data',
+    meaning: 'folder of the embedded database file (tavelo.sqlite) and of uploaded pictures (uploads/); relative to the working directory',
+    parse: (raw) => { if (!raw) throw new BadValue('must not be empty'); return resolve(raw) } }),
+  spec({ key: 'databaseUrl', env: 'DATABASE_URL', default: '',
+    meaning: 'empty: the embedded SQLite database; a postgres:// or postgresql:// URL: that PostgreSQL database',
+    parse: (raw) => {
+      if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new BadValue('expected empty or a postgres:// URL')
+      return raw
+    } }),
+  spec({ key: 'publicUrl', env: 'PUBLIC_URL', default: '',
+    meaning: 'public address of the server for absolute picture and page links (empty: taken from the request\'s host)',
+    parse: (raw) => {
+      if (!raw) return ''
+      let url: URL
+      try { url = new URL(raw) } catch { throw new BadValue(`not a URL: "${raw}"`) }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('expected an http:// or https:// URL')
+      return raw.replace(/\/+$/, '')
+    } }),
+  spec({ key: 'nodeEnv', env: 'NODE_ENV', default: 'development',
+    meaning: '"production" turns demo data and the development SMS sender off', parse: (raw) => raw }),
+  spec({ key: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: oneOf(LOG_LEVELS) }),
+  spec({ key: 'tokenTtlDays', env: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) }),
+  spec({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', default: String(5 * 1024 * 1024),
+    meaning: 'largest picture upload in bytes', parse: integer(1024, 100 * 1024 * 1024) }),
+  spec({ key: 'demoPassword', env: 'DEMO_PASSWORD', default: DEFAULT_DEMO_PASSWORD, meaning: 'password of the demo accounts',
+    parse: (raw) => { if (raw.length < 6) throw new BadValue('must have at least 6 characters'); return raw } }),
+  spec({ key: 'seedDemo', env: 'SEED_DEMO', default: 'auto',
+    meaning: 'demo accounts and records on first start: auto (on for the embedded database outside production), on, off',
+    parse: oneOf(['auto', 'on', 'off'] as const) }),
+  spec({ key: 'appDir', env: 'APP_DIR', default: '../app/dist',
+    meaning: 'the built app served at / (relative paths are taken from the server folder)',
+    parse: (raw) => resolve(serverDir, raw || '../app/dist') }),
+  spec({ key: 'scryptCost', env: 'SCRYPT_COST', default: '17',
+    meaning: 'password hashing cost as log2 of scrypt\'s N (stored with each hash; lower it only for tests)', parse: integer(10, 20) }),
+  spec({ key: 'trustProxy', env: 'TRUST_PROXY', default: 'false',
+    meaning: 'trust X-Forwarded-* headers from a reverse proxy (for the client address and protocol)', parse: flag }),
+]
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Bad settings:\n  ${problems.join('\n  ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+/** Reads every setting, failing with the names of all bad ones. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Config {
+  const out: Record<string, unknown> = {}
+  const problems: string[] = []
+  for (const s of SETTINGS) {
+    const raw = env[s.env] ?? s.default
+    try {
+      out[s.key] = s.parse(raw)
+    } catch (err) {
+      if (!(err instanceof BadValue)) throw err
+      problems.push(`${s.env}: ${err.message}`)
+    }
+  }
+  if (problems.length) throw new SettingsError(problems)
+  return withDerived(out as unknown as Settings)
+}
+
+/** Adds the derived values; also checks rules that involve several settings. */
+export function withDerived(settings: Settings): Config {
+  const production = settings.nodeEnv === 'production'
+  if (production && settings.seedDemo === 'on') {
+    throw new SettingsError(['SEED_DEMO: demo data is never seeded in production (NODE_ENV=production)'])
+  }
+  const demoData = settings.seedDemo === 'on' || (settings.seedDemo === 'auto' && !production && !settings.databaseUrl)
+  return {
+    ...settings,
+    production,
+    demoData,
+    databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
+    uploadsDir: join(settings.dataDir, 'uploads'),
+  }
+}
+
+/** The settings as a markdown table, for the README. */
+export function settingsTable(): string {
+  const rows = SETTINGS.map((s) => `| \`${s.env}\` | ${s.default === '' ? '(empty)' : `\`${s.default}\``} | ${s.meaning} |`)
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv.includes('--table')) {
+    console.log(settingsTable())
+  } else {
+    try {
+      console.log(loadSettings())
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err)
+      process.exitCode = 1
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import type { Config } from '../../config.ts'
+import { createAccount } from '../../modules/accounts/service.ts'
+import type { Db } from '../database.ts'
+import { GROUP } from '../schema.ts'
+import { ACTIVITY, DOCUMENTS, SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
+import { buildRegions } from './regions.ts'
+
+const now = () => Math.floor(Date.now() / 1000)
+
+export interface DemoAccount {
+  role: 'student' | 'teacher' | 'organ'
+  groupId: number
+  mobile: string
+  email: string | null
+  nickname: string
+}
+
+/** The demo accounts of the three roles; their password is the DEMO_PASSWORD setting. */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { role: 'student', groupId: GROUP.student, mobile: '13800000001', email: 'student@tavelo.test', nickname: '小踏同学' },
+  { role: 'teacher', groupId: GROUP.teacher, mobile: '13800000002', email: 'teacher@tavelo.test', nickname: '李老师' },
+  { role: 'organ', groupId: GROUP.organ, mobile: '13800000003', email: 'organ@tavelo.test', nickname: '踏学示范艺术中心' },
+]
+
+async function metaFlag(db: Db, key: string): Promise<boolean> {
+  return (await db.selectFrom('app_meta').select('key').where('key', '=', key).executeTakeFirst()) !== undefined
+}
+
+async function setMetaFlag(db: Db, key: string): Promise<void> {
+  await db.insertInto('app_meta').values({ key, value: String(now()) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+}
+
+function chunks<T>(rows: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size))
+  return out
+}
+
+/** Reference data every installation has; safe to run at every start. */
+export async function seedReference(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const categories = [
+      ...SUBJECT_TYPES.map(([value, name], i) => ({ kind: 'type' as const, value, name, sort_order: i + 1 })),
+      ...SUBJECT_WAYS.map(([value, name], i) => ({ kind: 'way' as const, value, name, sort_order: i + 1 })),
+    ]
+    await trx.insertInto('subject_categories').values(categories)
+      .onConflict((oc) => oc.columns(['kind', 'value']).doNothing()).execute()
+
+    const { areas, cities } = buildRegions()
+    const areaCount = await trx.selectFrom('areas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(areaCount.n) < areas.length) {
+      // Parents come before their children in the list, so foreign keys hold batch by batch.
+      for (const batch of chunks(areas, 500)) {
+        await trx.insertInto('areas').values(batch).onConflict((oc) => oc.column('id').doNothing()).execute()
+      }
+    }
+    const cityCount = await trx.selectFrom('cities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(cityCount.n) < cities.length) {
+      for (const batch of chunks(cities, 500)) {
+        await trx.insertInto('cities').values(batch).onConflict((oc) => oc.column('id').doNothing()).execute()
+      }
+    }
+
+    const t = now()
+    await trx.insertInto('content_pages')
+      .values(DOCUMENTS.map((d) => ({ kind: d.kind, name: d.name, body: d.body.trim(), updated_at: t })))
+      .onConflict((oc) => oc.column('kind').doNothing()).execute()
+
+    // The first activity and its banners only once: operators may remove them later.
+    if (!(await metaFlag(trx, 'reference_content'))) {
+      const { id: activityId } = await trx.insertInto('activities')
+        .values({ title: ACTIVITY.title, content: ACTIVITY.content.trim(), created_at: t, updated_at: t })
+        .returning('id').executeTakeFirstOrThrow()
+      await trx.insertInto('banners').values([
+        { image: '/static/banners/summer.svg', type: 'activity', target: `/pages/user/activity?id=${activityId}`, sort_order: 1, enabled: 1, created_at: t },
+        { image: '/static/banners/about.svg', type: 'page', target: '/content/about', sort_order: 2, enabled: 1, created_at: t },
+      ]).execute()
+      await setMetaFlag(trx, 'reference_content')
+    }
+  })
+}
+
+/** Demo accounts (and their banners) on the first start with demo data on; never again after. */
+export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scryptCost'>): Promise<boolean> {
+  if (await metaFlag(db, 'demo_data')) return false
+  const ids: Record<string, number> = {}
+  for (const a of DEMO_ACCOUNTS) {
+    const existing = await db.selectFrom('users').select('id').where('mobile', '=', a.mobile).executeTakeFirst()
+    ids[a.role] = existing?.id ?? await createAccount(db, {
+      groupId: a.groupId, mobile: a.mobile, email: a.email, password: config.demoPassword, nickname: a.nickname,
+    }, config.scryptCost, true)
+  }
+  const teacher = await db.selectFrom('teacher_profiles').select('id').where('user_id', '=', ids.teacher).executeTakeFirstOrThrow()
+  const organ = await db.selectFrom('organ_profiles').select('id').where('user_id', '=', ids.organ).executeTakeFirstOrThrow()
+  const t = now()
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('banners').values([
+      { image: '/static/banners/teacher.svg', type: 'teacher', target: `/pages/user/teacher/teacherDetails?id=${teacher.id}&buttonType=2`, sort_order: 3, enabled: 1, created_at: t },
+      { image: '/static/banners/organ.svg', type: 'organ', target: `/pages/user/detail?id=${organ.id}`, sort_order: 4, enabled: 1, created_at: t },
+    ]).execute()
+    await setMetaFlag(trx, 'demo_data')
+  })
+  return true
+}
+
+export async function seed(db: Db, config: Config): Promise<{ demo: boolean }> {
+  await seedReference(db)
+  const demo = config.demoData ? await seedDemo(db, config) : false
+  return { demo }
+}

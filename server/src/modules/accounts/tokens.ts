@@ -1,0 +1,39 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../../db/database.ts'
+import { roleOf, type Actor } from '../../http/types.ts'
+
+export const now = (): number => Math.floor(Date.now() / 1000)
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** A new login token for the user; only its hash is stored. */
+export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<{ token: string; expiresAt: number }> {
+  const token = randomBytes(32).toString('base64url')
+  const t = now()
+  const expiresAt = t + ttlDays * 86400
+  await db.insertInto('auth_tokens')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: t, expires_at: expiresAt })
+    .execute()
+  return { token, expiresAt }
+}
+
+/** The caller behind a token, or null when the token is unknown, expired, revoked or its account gone. */
+export async function resolveToken(db: Db, token: string): Promise<Actor | null> {
+  if (token.length > 200) return null
+  const row = await db.selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['auth_tokens.id as token_id', 'users.id as user_id', 'users.group_id'])
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.revoked_at', 'is', null)
+    .where('auth_tokens.expires_at', '>', now())
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!row) return null
+  return { id: row.user_id, groupId: row.group_id, role: roleOf(row.group_id), tokenId: row.token_id }
+}
+
+export async function revokeToken(db: Db, tokenId: number): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: now() }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
+}

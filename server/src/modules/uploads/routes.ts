@@ -1,0 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { common, type UploadReply } from '@tavelo/contract'
+import { actorOf } from '../../http/auth.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import { absolute, publicBase } from '../../http/urls.ts'
+import { MSG_NO_FILE, storePicture } from './service.ts'
+
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const opts = { uploadsDir: app.settings.uploadsDir, maxBytes: app.settings.uploadMaxBytes }
+
+  app.post('/common/upload', { schema: common.upload, config: { auth: 'user', uploadReply: true } }, async (req): Promise<UploadReply> => {
+    if (!req.isMultipart()) throw new BusinessError(MSG_NO_FILE)
+    const url = await storePicture(app.db, actorOf(req), await req.file(), opts)
+    return { code: 1, message: '', msg: '', data: { url, fullurl: absolute(publicBase(req), url) } }
+  })
+}

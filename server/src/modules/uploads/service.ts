@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { MultipartFile } from '@fastify/multipart'
+import type { Db } from '../../db/database.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+import { sniffPicture } from './sniff.ts'
+
+export const UPLOAD_PREFIX = '/uploads/'
+
+export const MSG_NOT_PICTURE = '只能上传 jpg、png、gif、webp 图片'
+export const MSG_NO_FILE = '请选择图片'
+export const tooBig = (maxBytes: number) => `图片不能超过 ${formatSize(maxBytes)}`
+
+/** 5242880 → "5MB", 1536000 → "1500KB". */
+export function formatSize(bytes: number): string {
+  const mib = bytes / (1024 * 1024)
+  if (Number.isInteger(mib)) return `${mib}MB`
+  if (mib >= 1) return `${Math.floor(mib * 10) / 10}MB`
+  return `${Math.floor(bytes / 1024)}KB`
+}
+
+export interface StoreOptions {
+  uploadsDir: string
+  maxBytes: number
+}
+
+async function readLimited(part: MultipartFile, maxBytes: number): Promise<Buffer> {
+  try {
+    const buf = await part.toBuffer()
+    if (part.file.truncated || buf.length > maxBytes) throw new BusinessError(tooBig(maxBytes))
+    return buf
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new BusinessError(tooBig(maxBytes))
+    throw err
+  }
+}
+
+/** Stores one uploaded picture under a random name; returns its relative address. */
+export async function storePicture(db: Db, actor: Actor, part: MultipartFile | undefined, opts: StoreOptions): Promise<string> {
+  if (!part || part.fieldname !== 'file') throw new BusinessError(MSG_NO_FILE)
+  const buf = await readLimited(part, opts.maxBytes)
+  if (buf.length === 0) throw new BusinessError(MSG_NO_FILE)
+  const type = sniffPicture(buf)
+  if (!type) throw new BusinessError(MSG_NOT_PICTURE)
+
+  const d = new Date()
+  const folder = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const file = join(opts.uploadsDir, folder, name)
+  await mkdir(join(opts.uploadsDir, folder), { recursive: true })
+  await writeFile(file, buf, { flag: 'wx' })
+  const path = `${UPLOAD_PREFIX}${folder}/${name}`
+  try {
+    await db.insertInto('uploads')
+      .values({ path, owner_id: actor.id, mime: type.mime, size: buf.length, created_at: Math.floor(d.getTime() / 1000) })
+      .execute()
+  } catch (err) {
+    await rm(file, { force: true })
+    throw err
+  }
+  return path
+}

@@ -1,0 +1,91 @@
+import { Value } from '@sinclair/typebox/value'
+import { UserRecord } from '@tavelo/contract'
+import { describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from '../src/modules/accounts/passwords.ts'
+import { yuan } from '../src/modules/accounts/service.ts'
+import { hashToken } from '../src/modules/accounts/tokens.ts'
+import { DEMO_PASSWORD, eachDialect, useTestApp } from './helpers.ts'
+
+const login = (account: string, password: string) =>
+  ({ method: 'POST', url: '/api/brisko/user/login', payload: { account, password } }) as const
+
+eachDialect('accounts', (dialect) => {
+  const t = useTestApp(dialect)
+
+  it('logs in by phone number or e-mail, storing only the hash of the new token', async () => {
+    for (const account of ['13800000001', 'student@tavelo.test', 'Student@Tavelo.test', ' 13800000001 ']) {
+      const res = await t().inject(login(account, DEMO_PASSWORD))
+      expect(res.statusCode).toBe(200)
+      const body = res.json()
+      expect(body.code, account).toBe(1)
+      expect(body.data.userInfo).toMatchObject({ group_id: 1, mobile: '13800000001', email: 'student@tavelo.test', nickname: '小踏同学' })
+      const token: string = body.data.authorizedInfo.token
+      expect(Buffer.from(token, 'base64url')).toHaveLength(32)
+      expect(body.data.authorizedInfo.expires_at - Date.now() / 1000).toBeGreaterThan(29 * 86400)
+
+      const rows = await t().db.selectFrom('auth_tokens').select('token_hash').execute()
+      expect(rows.map((r) => r.token_hash)).toContain(hashToken(token))
+      expect(rows.map((r) => r.token_hash)).not.toContain(token)
+    }
+  })
+
+  it('refuses a wrong password and an unknown account with the same text', async () => {
+    for (const [account, password] of [['13800000001', 'wrong-pass'], ['13899999999', DEMO_PASSWORD], ['nobody@tavelo.test', DEMO_PASSWORD], ['   ', DEMO_PASSWORD]]) {
+      const res = await t().inject(login(account, password))
+      expect(res.statusCode).toBe(200)
+      expect(res.json(), account).toEqual({ code: 0, msg: '账号或密码错误', data: null })
+    }
+  })
+
+  it('gives each role its user record, in the contract shape', async () => {
+    const expected = {
+      student: { group_id: 1, teacherMeta: null, organMeta: null },
+      teacher: { group_id: 2, teacherMeta: { registered: 'Registered', workState: 'Waiting' }, organMeta: null },
+      organ: { group_id: 3, teacherMeta: null, organMeta: { registered: 'Registered' } },
+    } as const
+    for (const role of ['student', 'teacher', 'organ'] as const) {
+      const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login(role) } })
+      const { data } = res.json()
+      expect(Value.Check(UserRecord, data), role).toBe(true)
+      expect(data.userInfo.group_id).toBe(expected[role].group_id)
+      expect(data.teacherMeta).toEqual(expected[role].teacherMeta)
+      expect(data.organMeta).toEqual(expected[role].organMeta)
+      expect(data.balanceInfo).toEqual({ balance: '0.00', paymentCode: '' })
+      expect(data.userInfo.invite_code).toMatch(/^[A-Z2-9]{8}$/)
+    }
+  })
+
+  it('shows the balance in yuan and stored pictures as absolute addresses', async () => {
+    await t().db.updateTable('users')
+      .set({ balance: 1234505, avatar: '/uploads/202501/a.png', payment_code: '/uploads/202501/b.png' })
+      .where('mobile', '=', '13800000002').execute()
+    const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('teacher'), host: 'tavelo.example:8080' } })
+    const { data } = res.json()
+    expect(data.balanceInfo).toEqual({ balance: '12345.05', paymentCode: 'http://tavelo.example:8080/uploads/202501/b.png' })
+    expect(data.userInfo.avatar).toBe('http://tavelo.example:8080/uploads/202501/a.png')
+  })
+})
+
+describe('passwords and money', () => {
+  it('keeps the scrypt parameters in the hash, so a hash of another cost still verifies', async () => {
+    const cheap = await hashPassword('秘密 secret', 10)
+    const dearer = await hashPassword('秘密 secret', 12)
+    expect(cheap).toMatch(/^scrypt\$1024\$8\$1\$/)
+    expect(dearer).toMatch(/^scrypt\$4096\$8\$1\$/)
+    expect(await verifyPassword('秘密 secret', cheap)).toBe(true)
+    expect(await verifyPassword('秘密 secret', dearer)).toBe(true)
+    expect(await verifyPassword('秘密 secreT', cheap)).toBe(false)
+    expect(await verifyPassword('x', 'plain-text')).toBe(false)
+    expect(await verifyPassword('x', cheap.replace('$1024$', `$${2 ** 30}$`))).toBe(false)
+  })
+
+  it('runs at the production cost (N = 2^17) despite Node\'s default memory limit', async () => {
+    const h = await hashPassword('tavelo123', 17)
+    expect(h.startsWith('scrypt$131072$8$1$')).toBe(true)
+    expect(await verifyPassword('tavelo123', h)).toBe(true)
+  })
+
+  it('formats fen as yuan with two decimals', () => {
+    expect([0, 5, 100, 1999, 123456, -250].map(yuan)).toEqual(['0.00', '0.05', '1.00', '19.99', '1234.56', '-2.50'])
+  })
+})

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings, SettingsError, settingsTable } from '../src/config.ts'
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const c = loadSettings({})
+    expect(c).toMatchObject({
+      port: 8080, host: '127.0.0.1', databaseUrl: '', publicUrl: '', tokenTtlDays: 30, uploadMaxBytes: 5 * 1024 * 1024,
+      demoPassword: 'tavelo123', seedDemo: 'auto', scryptCost: 17, production: false, demoData: true,
+    })
+    expect(c.databaseFile).toMatch(/data[\\/]tavelo\.sqlite$/)
+    expect(c.uploadsDir).toMatch(/data[\\/]uploads$/)
+    expect(c.appDir).toMatch(/app[\\/]dist$/)
+  })
+
+  it('names every bad setting at once', () => {
+    const bad = { PORT: 'eighty', DATABASE_URL: 'mysql://x', SEED_DEMO: 'maybe', UPLOAD_MAX_BYTES: '-1', PUBLIC_URL: 'ftp://x', LOG_LEVEL: 'loud' }
+    let err: unknown
+    try { loadSettings(bad) } catch (e) { err = e }
+    expect(err).toBeInstanceOf(SettingsError)
+    const names = (err as SettingsError).problems.map((p) => p.split(':')[0]).sort()
+    expect(names).toEqual(Object.keys(bad).sort())
+  })
+
+  it('turns demo data on only for the embedded database outside production, and never in production', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ NODE_ENV: 'production' }, false],
+      [{ DATABASE_URL: 'postgres://db/tavelo' }, false],
+      [{ DATABASE_URL: 'postgresql://db/tavelo', SEED_DEMO: 'on' }, true],
+      [{ SEED_DEMO: 'off' }, false],
+    ]
+    for (const [env, demo] of cases) expect(loadSettings(env).demoData, JSON.stringify(env)).toBe(demo)
+    expect(() => loadSettings({ NODE_ENV: 'production', SEED_DEMO: 'on' })).toThrow(/SEED_DEMO/)
+  })
+
+  it('keeps PUBLIC_URL without its trailing slash', () => {
+    expect(loadSettings({ PUBLIC_URL: 'https://tavelo.example/' }).publicUrl).toBe('https://tavelo.example')
+  })
+
+  it('prints the table of settings for the README', () => {
+    const table = settingsTable()
+    for (const env of ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'NODE_ENV', 'LOG_LEVEL', 'TOKEN_TTL_DAYS', 'UPLOAD_MAX_BYTES', 'DEMO_PASSWORD', 'SEED_DEMO', 'APP_DIR']) {
+      expect(table).toContain(`| \`${env}\` |`)
+    }
+  })
+})

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { openDatabase, StatementCachingSqlite, type DatabaseHandle, type Dialect } from '../src/db/database.ts'
+import { migrateToLatest, migratorFor } from '../src/db/migrate.ts'
+import { eachDialect } from './helpers.ts'
+
+async function withDatabase(dialect: Dialect, fn: (h: DatabaseHandle) => Promise<void>) {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-db-'))
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  const admin = dialect === 'postgres' ? new pg.Client({ connectionString: process.env.TEST_DATABASE_URL }) : null
+  if (admin) {
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+  }
+  const h = openDatabase({ url: admin ? process.env.TEST_DATABASE_URL ?? '' : '', file: join(dir, 'db.sqlite'), pgSchema: admin ? schema : undefined })
+  try {
+    await fn(h)
+  } finally {
+    await h.close()
+    if (admin) {
+      await admin.query(`drop schema ${schema} cascade`)
+      await admin.end()
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+eachDialect('migrations', (dialect) => {
+  it('migrate up, all the way down and up again', async () => {
+    await withDatabase(dialect, async ({ db }) => {
+      expect(await migrateToLatest(db)).toEqual(['2026-12-23-001-foundation'])
+      expect(await migrateToLatest(db)).toEqual([])
+      const t = Math.floor(Date.now() / 1000)
+      const { id } = await db.insertInto('users').values({
+        group_id: 1, mobile: '13000000000', email: null, password_hash: 'x', nickname: 'n', invite_code: 'ABCDEFGH',
+        inviter_id: null, created_at: t, updated_at: t, deleted_at: null,
+      }).returning('id').executeTakeFirstOrThrow()
+      const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+      // Defaults and whole numbers come back as numbers on both engines.
+      expect(user).toMatchObject({ balance: 0, avatar: '', created_at: t, deleted_at: null })
+      await expect(db.insertInto('users').values({
+        group_id: 1, mobile: '13000000000', email: null, password_hash: 'x', nickname: 'n', invite_code: 'OTHERONE',
+        inviter_id: null, created_at: t, updated_at: t, deleted_at: null,
+      }).execute()).rejects.toThrow()
+      await expect(db.insertInto('auth_tokens').values({ user_id: 9999, token_hash: 'h', created_at: t, expires_at: t }).execute()).rejects.toThrow()
+
+      const migrator = await migratorFor(db)
+      const down = await migrator.migrateDown()
+      expect(down.error).toBeUndefined()
+      await expect(sql`select count(*) from users`.execute(db)).rejects.toThrow()
+      expect(await migrateToLatest(db)).toEqual(['2026-12-23-001-foundation'])
+    })
+  })
+})
+
+describe('prepared statement cache', () => {
+  it('reuses statements by their text, keeps at most its bound, and still answers correctly', async () => {
+    const raw = new SqliteDatabase(':memory:')
+    const cache = new StatementCachingSqlite(raw, 3)
+    const db = new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: cache }) })
+    await db.schema.createTable('t').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('v', 'text').execute()
+    await db.insertInto('t').values([{ id: 1, v: 'a' }, { id: 2, v: 'b' }]).execute()
+    const byId = (id: number) => db.selectFrom('t').select('v').where('id', '=', id).executeTakeFirst()
+    expect(cache.prepare('select 1')).toBe(cache.prepare('select 1'))
+    expect((await byId(1))?.v).toBe('a')
+    expect((await byId(2))?.v).toBe('b')
+    for (let i = 0; i < 10; i++) await sql`select ${sql.lit(i)} as n`.execute(db)
+    expect(cache.size).toBe(3)
+    // A cached statement survives a change of the schema under it.
+    await db.schema.alterTable('t').addColumn('w', 'text').execute()
+    expect((await byId(2))?.v).toBe('b')
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('t').set({ v: 'c' }).where('id', '=', 2).execute()
+    })
+    expect((await byId(2))?.v).toBe('c')
+    await db.destroy()
+    expect(raw.open).toBe(false)
+  })
+})

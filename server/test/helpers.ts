@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { loadSettings, type Config } from '../src/config.ts'
+import { openDatabase, type Db, type Dialect } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index.ts'
+
+export const DEMO_PASSWORD = 'demo-pass-1'
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL is given. TEST_DIALECTS narrows the list. */
+export function testDialects(): Dialect[] {
+  const wanted = (process.env.TEST_DIALECTS ?? 'sqlite,postgres').split(',').map((s) => s.trim())
+  const out: Dialect[] = []
+  if (wanted.includes('sqlite')) out.push('sqlite')
+  if (wanted.includes('postgres') && process.env.TEST_DATABASE_URL) out.push('postgres')
+  return out
+}
+
+/** Runs the suite once per dialect under test. */
+export function eachDialect(title: string, suite: (dialect: Dialect) => void): void {
+  for (const dialect of testDialects()) describe(`${title} [${dialect}]`, () => suite(dialect))
+}
+
+export type Role = 'student' | 'teacher' | 'organ'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  dialect: Dialect
+  logs: string[]
+  /** Logs in the demo account of the role and returns its token. */
+  login(role: Role): Promise<string>
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>
+  close(): Promise<void>
+}
+
+export interface TestAppOptions {
+  env?: Record<string, string>
+  /** Adds routes before the app is ready (for the HTTP core's own cases). */
+  extend?: (app: FastifyInstance) => void
+}
+
+export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-test-'))
+  let schema = ''
+  let admin: pg.Client | null = null
+  if (dialect === 'postgres') {
+    schema = `test_${randomBytes(6).toString('hex')}`
+    admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+  }
+  const config = loadSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: dialect === 'postgres' ? process.env.TEST_DATABASE_URL ?? '' : '',
+    SEED_DEMO: 'on',
+    DEMO_PASSWORD,
+    SCRYPT_COST: '10',
+    LOG_LEVEL: 'info',
+    APP_DIR: join(dataDir, 'no-app'),
+    ...opts.env,
+  })
+  const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgSchema: schema || undefined, pgPoolSize: 4 })
+  const logs: string[] = []
+  let app: FastifyInstance | undefined
+  const dispose = async () => {
+    await app?.close()
+    await handle.close()
+    if (admin) {
+      await admin.query(`drop schema if exists ${schema} cascade`)
+      await admin.end()
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    await migrateToLatest(handle.db)
+    await seed(handle.db, config)
+    app = await buildApp({ config, db: handle.db, logStream: { write: (line) => void logs.push(line) } })
+    opts.extend?.(app)
+    await app.ready()
+  } catch (err) {
+    await dispose()
+    throw err
+  }
+  const ready = app
+
+  const tokens = new Map<Role, string>()
+  return {
+    app: ready, db: handle.db, config, dialect, logs,
+    inject: (o) => ready.inject(o),
+    async login(role) {
+      const cached = tokens.get(role)
+      if (cached) return cached
+      const account = DEMO_ACCOUNTS.find((a) => a.role === role)!
+      const res = await ready.inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account: account.mobile, password: DEMO_PASSWORD } })
+      const token = res.json().data.authorizedInfo.token as string
+      tokens.set(role, token)
+      return token
+    },
+    close: dispose,
+  }
+}
+
+/** One app for the whole suite: built before the first test, closed after the last. */
+export function useTestApp(dialect: Dialect, opts?: TestAppOptions): () => TestApp {
+  let t: TestApp | undefined
+  beforeAll(async () => { t = await createTestApp(dialect, opts) }, 60_000)
+  afterAll(async () => { await t?.close() })
+  return () => {
+    if (!t) throw new Error('test app not built')
+    return t
+  }
+}
+
+/** A multipart body with one file part. */
+export function multipart(field: string, filename: string, contentType: string, content: Buffer) {
+  const boundary = `----tavelo${randomBytes(8).toString('hex')}`
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`
+  const payload = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+// 1×1 pictures, the smallest real files of each kind.
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+export const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64')
