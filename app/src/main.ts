@@ -32,3 +32,6 @@ startUp(platform, app)
 app.mount('#app')
 bindHistory(navigator)
 watchAppVisibility(platform)
+
+// A handle for debugging in the browser console and for the browser tests: the page stack.
+Object.assign(window, { __tavelo: { nav: navigator } })
