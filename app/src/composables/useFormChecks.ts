@@ -1,0 +1,21 @@
+// Account forms stop at the first failed check and say why in a toast; the form keeps its input.
+import { usePlatform, type Platform } from '@/platform'
+
+/** A check: whether it failed, and the text shown when it did. */
+export type FormCheck = readonly [failed: boolean, message: string]
+
+/** The message of the first failed check, or null when all pass. */
+export function firstFailure(checks: readonly FormCheck[]): string | null {
+  for (const [failed, message] of checks) if (failed) return message
+  return null
+}
+
+/** A runner that toasts the first failure (no icon) and tells whether the form may go on. */
+export function useFormChecks(platform: Platform = usePlatform()): (checks: readonly FormCheck[]) => boolean {
+  return (checks) => {
+    const message = firstFailure(checks)
+    if (message === null) return true
+    platform.ui.toast({ title: message, icon: 'none' })
+    return false
+  }
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest'
+import { openPage } from '@/test/harness'
+
+const user = { id: 7, group_id: 2, mobile: '13800000000', email: '', nickname: '小李', avatar: '', invite_code: 'X1' }
+const loginOk = { code: 1, msg: '', data: { authorizedInfo: { token: 'tk-1', expires_at: 0 }, userInfo: user } }
+const record = (groupId: unknown) => ({ code: 1, msg: '', data: { userInfo: { ...user, group_id: groupId } } })
+
+async function openFilled(account: string, password: string, replies: Record<string, unknown> = {}) {
+  const phone = await openPage('/pages/login/login', { replies })
+  if (account) await phone.type('请输入您的邮箱或手机号', account)
+  if (password) await phone.type('请输入密码', password)
+  return phone
+}
+
+describe('login page', () => {
+  it('shows the form and leads to the reset and registration pages', async () => {
+    const phone = await openPage('/pages/login/login')
+    expect(phone.text()).toMatch(/账号.*密码.*忘记密码.*登录.*注册账号/)
+    await phone.tap('忘记密码')
+    await phone.tap('注册账号')
+    expect(phone.navigation).toEqual([
+      { op: 'push', url: '/pages/login/forgot' },
+      { op: 'push', url: '/pages/login/enroll' },
+    ])
+  })
+
+  it('unmasks the password with the eye icon', async () => {
+    const phone = await openPage('/pages/login/login')
+    const field = () => document.querySelector<HTMLInputElement>('input[placeholder="请输入密码"]')!
+    expect(field().type).toBe('password')
+    document.querySelector<HTMLElement>('.van-field__right-icon')!.click()
+    await phone.flush()
+    expect(field().type).toBe('text')
+  })
+
+  it.each([
+    { account: '', password: '', toast: '请输入账号' },
+    { account: '', password: '123456', toast: '请输入账号' },
+    { account: 'a@b.cn', password: '', toast: '请输入密码' },
+    { account: 'a@b.cn', password: '12345', toast: '密码长度不能少于6位' },
+  ])('stops at "$toast" for account "$account" and password "$password"', async ({ account, password, toast }) => {
+    const phone = await openFilled(account, password)
+    await phone.tap('登录')
+    expect(phone.toasts).toEqual([{ title: toast, icon: 'none' }])
+    expect(phone.has('绑定微信')).toBe(false)
+    expect(phone.requests).toEqual([])
+  })
+
+  it('"去绑定" only closes the box: nothing sent, the form kept', async () => {
+    const phone = await openFilled('13800000000', '123456', { 'POST /brisko/user/login': loginOk })
+    await phone.tap('登录')
+    expect(phone.text()).toContain('绑定微信，方便下次微信便捷登录')
+    await phone.tap('去绑定')
+    expect(phone.has('绑定微信')).toBe(false)
+    expect(phone.requests).toEqual([])
+    expect(phone.store.has('token')).toBe(false)
+    expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入密码"]')!.value).toBe('123456')
+  })
+
+  it.each([
+    { groupId: 1, home: '/pages/user/home' },
+    { groupId: 2, home: '/pages/teacher/home/home' },
+    { groupId: 3, home: '/pages/institution/home/home' },
+    { groupId: 5, home: '/pages/user/home' },
+    { groupId: '3', home: '/pages/user/home' },
+  ])('logs in as typed and relaunches role $groupId at $home', async ({ groupId, home }) => {
+    // Blanks pass the check and go as typed; exactly 6 characters is long enough.
+    const phone = await openFilled('  ', 'abc123', {
+      'POST /brisko/user/login': loginOk,
+      'GET /brisko/user/index': record(groupId),
+    })
+    await phone.tap('登录')
+    await phone.tap('暂不绑定')
+
+    expect(phone.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /brisko/user/login', 'GET /brisko/user/index'])
+    expect(phone.requests[0].data).toEqual({ account: '  ', password: 'abc123' })
+    expect(phone.requests[1].headers.token).toBe('tk-1')
+    expect(phone.store.get('token')).toBe('tk-1')
+    expect(phone.store.get('userInfo')).toEqual(user)
+    expect(phone.store.get('userRole')).toBe(groupId)
+    expect(phone.loadings).toEqual([{ title: '登录中...', mask: true }])
+    expect(phone.loadingHidden).toBe(1)
+    expect(phone.toasts).toEqual([{ title: '登录成功', icon: 'success' }])
+    expect(phone.navigation).toEqual([{ op: 'relaunch', url: home }])
+    // Nothing secret reaches the console.
+    expect(JSON.stringify(phone.logs)).not.toContain('abc123')
+  })
+
+  it('two fast taps on "暂不绑定" send one login', async () => {
+    const phone = await openFilled('13800000000', '123456', {
+      'POST /brisko/user/login': loginOk,
+      'GET /brisko/user/index': record(1),
+    })
+    await phone.tap('登录')
+    const later = document.querySelector<HTMLElement>('.confirm-popup__btn--left')!
+    later.click()
+    later.click()
+    await phone.flush()
+    expect(phone.requests.filter((r) => r.path === '/brisko/user/login')).toHaveLength(1)
+  })
+
+  it.each([
+    { how: 'a wrong password', reply: { code: 0, msg: '账号或密码错误', data: null }, toast: '账号或密码错误' },
+    { how: 'no network', reply: { fail: 'net::ERR' }, toast: '网络错误' },
+  ])('after $how: the page repeats the message, logs it and stores nothing', async ({ reply, toast }) => {
+    const phone = await openFilled('13800000000', '123456', { 'POST /brisko/user/login': reply })
+    await phone.tap('登录')
+    await phone.tap('暂不绑定')
+    expect(phone.toasts.map((t) => t.title)).toEqual([toast, toast])
+    expect(phone.toasts.at(-1)?.icon).toBe('none')
+    expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === '登录错误:')).toBe(true)
+    expect(phone.store.size).toBe(0)
+    expect(phone.navigation).toEqual([])
+    expect(phone.loadingHidden).toBe(1)
+
+    // The button works again.
+    await phone.tap('登录')
+    expect(phone.has('绑定微信')).toBe(true)
+  })
+
+  it('a reply without a code shows its message and logs nobody in', async () => {
+    const phone = await openFilled('13800000000', '123456', { 'POST /brisko/user/login': { msg: '维护中' } })
+    await phone.tap('登录')
+    await phone.tap('暂不绑定')
+    expect(phone.toasts).toEqual([{ title: '维护中', icon: 'none' }])
+    expect(phone.store.has('token')).toBe(false)
+  })
+
+  it('a failed role lookup keeps the token and routes nowhere', async () => {
+    const phone = await openFilled('13800000000', '123456', {
+      'POST /brisko/user/login': loginOk,
+      'GET /brisko/user/index': { status: 500, body: { msg: '服务器错误' } },
+    })
+    await phone.tap('登录')
+    await phone.tap('暂不绑定')
+    expect(phone.store.get('token')).toBe('tk-1')
+    expect(phone.store.has('userRole')).toBe(false)
+    expect(phone.navigation).toEqual([])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['登录成功', '服务器错误'])
+  })
+})
