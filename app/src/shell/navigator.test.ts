@@ -7,6 +7,13 @@ import { createNavigator, installNavigator, parsePageUrl, type Navigator } from 
 import { onHide, onLoad, onShow, onUnload } from './page-events'
 import type { PageDef } from './registry'
 import ShellView from './ShellView.vue'
+import { ApiClient, installApi } from '@/utils/request'
+
+// Real pages mount in the shell below; their requests get an empty page of everything.
+const emptyReply = async (): Promise<Response> =>
+  new Response(JSON.stringify({ code: 1, msg: '', data: { data: [], total: 0, banners: [], types: [], ways: [] } }), {
+    headers: { 'Content-Type': 'application/json' },
+  })
 
 // Test pages that write every event they get into one log, and keep a counter as their state.
 function makePages(log: string[]): PageDef[] {
@@ -36,7 +43,9 @@ function shell(nav: Navigator) {
         {
           install(app: App) {
             installNavigator(app, nav)
-            installPlatform(app, createWebPlatform(nav))
+            const platform = createWebPlatform(nav, { fetch: emptyReply })
+            installPlatform(app, platform)
+            installApi(app, new ApiClient(platform))
           },
         },
       ],

@@ -1,0 +1,44 @@
+// What the catalogue cards and banners show and where they lead, kept apart from the markup so
+// the same rules serve every list that shows them.
+
+/** Names travel as one text joined by ","; blanks around a name and empty names are dropped. */
+export function splitNames(text: string | null | undefined): string[] {
+  if (!text) return []
+  return String(text)
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '')
+}
+
+/** The first `limit` type names, then the first `limit` way names. */
+export function cardTags(types: string | null | undefined, ways: string | null | undefined, limit = 3): string[] {
+  return [...splitNames(types).slice(0, limit), ...splitNames(ways).slice(0, limit)]
+}
+
+/** A score with "分"; an empty or zero score shows the fallback when there is one. */
+export function scoreText(score: number | string | null | undefined, fallback: string | null = '9.5'): string {
+  const empty = score === null || score === undefined || score === '' || Number(score) === 0
+  if (empty && fallback !== null) return `${fallback}分`
+  return `${score ?? ''}分`
+}
+
+export interface BannerLink {
+  type: string
+  target: string
+}
+
+/** The page a banner opens, or null when its type leads nowhere. */
+export function bannerLink(banner: BannerLink): string | null {
+  // A banner without a target has nowhere to go, whatever its type.
+  if (!banner.target) return null
+  switch (banner.type) {
+    case 'activity':
+    case 'teacher':
+    case 'organ':
+      return banner.target
+    case 'page':
+      return `/pages/webViewUrl?url=${encodeURIComponent(banner.target)}`
+    default:
+      return null
+  }
+}

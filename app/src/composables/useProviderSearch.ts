@@ -1,0 +1,180 @@
+// The search that the student's institution and teacher lists share: keyword, city, rating
+// order, three filters, and an endless list paged from 1. Each page passes its list path and how
+// it reports a refused or failed page; the page events are wired here.
+import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
+import type { ApiResponse, Paged } from '@tavelo/contract'
+import { usePlatform } from '@/platform'
+import { onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
+import { getSubjectCates } from '@/utils/lookups'
+import { useApi } from '@/utils/request'
+import { usePagedList } from './usePagedList'
+
+export type ScoreOrder = '' | 'desc' | 'asc'
+
+export interface SearchParams {
+  keyword: string
+  city: string
+  course_type: string
+  course_way: string
+  score_order: ScoreOrder
+  budget: string
+  page: number
+}
+
+/** An entry of a select box. */
+export interface SelectOption {
+  value: string
+  text: string
+}
+
+export const budgets: readonly SelectOption[] = [
+  { value: '0-1000', text: '1千以下' },
+  { value: '1000-5000', text: '1千-5千' },
+  { value: '5000-10000', text: '5千-1万' },
+  { value: '10000-20000', text: '1万-2万' },
+  { value: '20000-999999', text: '2万以上' },
+]
+
+const nextScoreOrder: Record<ScoreOrder, ScoreOrder> = { '': 'desc', desc: 'asc', asc: '' }
+
+export const CITY_KEY = 'selectedCity'
+export const CITY_PICKER = '/pages/cityList'
+
+function initialParams(): SearchParams {
+  return { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: 1 }
+}
+
+export interface ProviderSearchOptions {
+  /** The list endpoint, answering `{ data, total }` pages. */
+  path: string
+  /** A failed page: the page's own log label and toast, shown over the client's; without it the client's toast stands alone. */
+  failure?: { log: string; toast: string }
+  /** A reply that came back without code 1: toast its `msg`, or this text; without it nothing is shown. */
+  refusedToast?: string
+}
+
+export interface ProviderSearch<T> {
+  searchParams: SearchParams
+  courseTypes: Ref<SelectOption[]>
+  courseWays: Ref<SelectOption[]>
+  budgets: readonly SelectOption[]
+  organList: Ref<T[]>
+  loading: Ref<boolean>
+  noMoreData: Ref<boolean>
+  /** What the city button reads. */
+  cityLabel: ComputedRef<string>
+  /** A new search: page 1, the list replaced when it arrives. */
+  handleSearch(): Promise<void>
+  /** The page after the last one that arrived; nothing while one is on its way or the list is finished. */
+  fetchOrganList(): Promise<void>
+  toggleScoreOrder(): Promise<void>
+  /** Asks the subject lookup for the type and way choices. */
+  loadSubjects(): Promise<void>
+  pickCity(): void
+}
+
+export function useProviderSearch<T>(options: ProviderSearchOptions): ProviderSearch<T> {
+  const api = useApi()
+  const platform = usePlatform()
+
+  const searchParams = reactive<SearchParams>(initialParams())
+  const courseTypes = ref<SelectOption[]>([])
+  const courseWays = ref<SelectOption[]>([])
+
+  const queryOf = (page: number): Record<string, string> => ({
+    keyword: searchParams.keyword,
+    city: searchParams.city,
+    course_type: searchParams.course_type,
+    course_way: searchParams.course_way,
+    score_order: searchParams.score_order,
+    budget: searchParams.budget,
+    page: String(page),
+  })
+
+  // The query of the page on its way, to tell a repeated search from a changed one.
+  let sent = ''
+
+  const list = usePagedList<T, ApiResponse<Paged<T>>>({
+    fetch: (page) => {
+      searchParams.page = page
+      const query = queryOf(page)
+      sent = JSON.stringify(query)
+      return api.get<Paged<T>>(options.path, query)
+    },
+    endWhen: ['short', 'total'],
+    onRefused: (reply) => {
+      if (options.refusedToast === undefined) return
+      const msg = typeof reply?.msg === 'string' && reply.msg !== '' ? reply.msg : options.refusedToast
+      platform.ui.toast({ title: msg, icon: 'none' })
+    },
+    onError: (error) => {
+      if (!options.failure) return
+      platform.console.error(options.failure.log, error)
+      platform.ui.toast({ title: options.failure.toast, icon: 'none' })
+    },
+  })
+
+  function handleSearch(): Promise<void> {
+    searchParams.page = 1
+    // The same first page already on its way answers this search too.
+    if (list.loading.value && sent === JSON.stringify(queryOf(1))) return Promise.resolve()
+    return list.reload()
+  }
+
+  function toggleScoreOrder(): Promise<void> {
+    searchParams.score_order = nextScoreOrder[searchParams.score_order]
+    return handleSearch()
+  }
+
+  const toOptions = (entries: unknown): SelectOption[] =>
+    Array.isArray(entries) ? entries.map((e: { value: unknown; name: unknown }) => ({ value: String(e.value), text: String(e.name) })) : []
+
+  async function loadSubjects(): Promise<void> {
+    try {
+      const reply = await getSubjectCates(api)
+      if (reply?.code !== 1) return
+      courseTypes.value = toOptions(reply.data?.types)
+      courseWays.value = toOptions(reply.data?.ways)
+    } catch {
+      // The client has told the user; the choices stay as they were.
+    }
+  }
+
+  function storedCity(): string {
+    const v = platform.storage.get<unknown>(CITY_KEY)
+    return v === null || v === undefined ? '' : String(v)
+  }
+
+  onShow(() => {
+    const city = storedCity()
+    if (city !== '' && city !== searchParams.city) searchParams.city = city
+    void handleSearch()
+  })
+
+  onPullDownRefresh(() => {
+    platform.storage.set(CITY_KEY, '')
+    Object.assign(searchParams, initialParams())
+    void handleSearch()
+    platform.nav.stopPullDownRefresh()
+  })
+
+  onReachBottom(() => {
+    void list.next()
+  })
+
+  return {
+    searchParams,
+    courseTypes,
+    courseWays,
+    budgets,
+    organList: list.items,
+    loading: list.loading,
+    noMoreData: list.finished,
+    cityLabel: computed(() => searchParams.city || '全国'),
+    handleSearch,
+    fetchOrganList: () => list.next(),
+    toggleScoreOrder,
+    loadSubjects,
+    pickCity: () => platform.nav.push(CITY_PICKER),
+  }
+}

@@ -1,0 +1,268 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { WorkState } from './accounts.ts'
+import { Envelope, Id, Paged } from './envelope.ts'
+
+// Pictures are absolute addresses (or empty); money is yuan text with two decimals ("1280.00");
+// scores are on a scale of 10 with one decimal (0 while there is no review); times are seconds
+// since the epoch unless a field says otherwise.
+
+const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+
+/**
+ * The seven search fields of the institution and teacher lists; an empty text means no filter.
+ * `course_type` / `course_way` are subject `value`s, `city` a city name ("北京" or "北京市"),
+ * `budget` a yuan range "a-b" ("0-1000" … "20000-999999") or "a以上", `score_order` "", "desc" or "asc".
+ * Pages hold 10 entries.
+ */
+export const ProviderSearchQuery = Type.Object({
+  keyword: Text(50),
+  city: Text(30),
+  course_type: Text(40),
+  course_way: Text(40),
+  score_order: Text(10),
+  budget: Text(30),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+})
+export type ProviderSearchQuery = Static<typeof ProviderSearchQuery>
+
+export const CatalogueIdQuery = Type.Object({ id: Id })
+export type CatalogueIdQuery = Static<typeof CatalogueIdQuery>
+export const CataloguePageQuery = Type.Object({ id: Id, page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })) })
+export type CataloguePageQuery = Static<typeof CataloguePageQuery>
+
+/** An institution card of `/index/organs` (also the entries of a teacher's `organs`, with `organId`). */
+export const OrganCard = Type.Object({
+  /** the institution profile id, the `id` of `/index/organInfo` */
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  shopname: Type.String(),
+  /** avatars of some of its teachers (up to 5) */
+  teachers: Type.Array(Type.String()),
+  /** overall score: the mean of the three institution scores of its reviews */
+  score: Type.Number(),
+  score_service: Type.Number(),
+  /** subject names joined by "," */
+  course_types: Type.String(),
+  course_ways: Type.String(),
+  /** province, city, district and street in one line */
+  address: Type.String(),
+  city: Type.String(),
+})
+export type OrganCard = Static<typeof OrganCard>
+
+/** `/index/organInfo`: the institution record a student reads. */
+export const OrganInfo = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  organName: Type.String(),
+  shopname: Type.String(),
+  avatar: Type.String(),
+  score: Type.Number(),
+  score_service: Type.Number(),
+  score_describe: Type.Number(),
+  score_logistics: Type.Number(),
+  address: Type.String(),
+  mobile: Type.String(),
+  email: Type.String(),
+  description: Type.String(),
+  open_env: Type.Array(Type.String()),
+  show_res: Type.Array(Type.String()),
+  /** video links as typed by the institution */
+  videos: Type.Array(Type.String()),
+  course_types: Type.String(),
+  course_ways: Type.String(),
+  /** teaching cities joined by "," */
+  cities: Type.String(),
+  /** the server's origin, for clients that strip it before sending pictures back */
+  domain: Type.String(),
+})
+export type OrganInfo = Static<typeof OrganInfo>
+
+/** A goods' one sale unit; its `id` equals the goods id and is what enrolment takes. */
+export const Sku = Type.Object({
+  id: Type.Integer(),
+  /** for a class the deposit paid on enrolment, for a course the price */
+  price: Type.String(),
+  /** for a class the full fee */
+  market_price: Type.String(),
+  stock: Type.Integer(),
+  sales: Type.Integer(),
+})
+export type Sku = Static<typeof Sku>
+
+export const GoodsTeacher = Type.Object({
+  /** teacher profile id */
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  realname: Type.String(),
+  teaching_score: Type.Number(),
+  cv: Type.String(),
+})
+export type GoodsTeacher = Static<typeof GoodsTeacher>
+
+/** A class of `/index/organGrades`; `register_start` / `register_end` are display dates "YYYY-MM-DD" (China time). */
+export const ClassEntry = Type.Object({
+  id: Type.Integer(),
+  image: Type.String(),
+  title: Type.String(),
+  register_start: Type.String(),
+  register_end: Type.String(),
+  course_time: Type.String(),
+  price: Type.String(),
+  sku: Sku,
+  teachers: Type.Array(GoodsTeacher),
+})
+export type ClassEntry = Static<typeof ClassEntry>
+
+/** A course of `/index/organCourses` and `/teachers/courses`. */
+export const CourseEntry = Type.Object({
+  id: Type.Integer(),
+  image: Type.String(),
+  title: Type.String(),
+  price: Type.String(),
+  sku: Sku,
+})
+export type CourseEntry = Static<typeof CourseEntry>
+
+export const OrganReview = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  username: Type.String(),
+  comment_time: Type.Integer(),
+  content: Type.String(),
+  score_service: Type.Integer(),
+  score_describe: Type.Integer(),
+  score_logistics: Type.Integer(),
+})
+export type OrganReview = Static<typeof OrganReview>
+
+/** `/index/organComments`: averages of the last three months and the latest reviews (up to 50), `total` counting all. */
+export const OrganComments = Type.Object({
+  appraise_score: Type.Object({ score_service: Type.Number(), score_describe: Type.Number(), score_logistics: Type.Number() }),
+  comments: Paged(OrganReview),
+})
+export type OrganComments = Static<typeof OrganComments>
+
+/**
+ * `/index/gradeDetail` and `/index/courseDetail` (either answers for any goods id; `activity` tells
+ * which it is). `register_start` / `register_end` are seconds, 0 for a course.
+ */
+export const GoodsDetail = Type.Object({
+  gradeDetail: Type.Object({
+    id: Type.Integer(),
+    activity: Type.Union([Type.Literal('course'), Type.Literal('class')]),
+    title: Type.String(),
+    image: Type.String(),
+    sku: Sku,
+    register_start: Type.Integer(),
+    register_end: Type.Integer(),
+    course_time: Type.String(),
+    content: Type.String(),
+    grounding: Type.Integer(),
+  }),
+  /**
+   * The provider: the institution, or for a teacher's own course the teacher (`id` 0, `organName`
+   * the teacher's name). `courseTypes` / `courseWays` name the goods' own subject when it has one.
+   */
+  organInfo: Type.Object({ id: Type.Integer(), organName: Type.String(), courseTypes: Type.String(), courseWays: Type.String() }),
+  teachers: Type.Array(GoodsTeacher),
+})
+export type GoodsDetail = Static<typeof GoodsDetail>
+
+/** A teacher card of `/teachers/index`. */
+export const TeacherCard = Type.Object({
+  /** teacher profile id, the `id` of `/teachers/info` */
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  realname: Type.String(),
+  teaching_score: Type.Number(),
+  teacher_score: Type.Number(),
+  course_types: Type.String(),
+  course_ways: Type.String(),
+  cv: Type.String(),
+  state: WorkState,
+})
+export type TeacherCard = Static<typeof TeacherCard>
+
+export const TeacherOrgan = Type.Object({
+  organId: Type.Integer(),
+  avatar: Type.String(),
+  shopname: Type.String(),
+  teachers: Type.Array(Type.String()),
+  score_service: Type.Number(),
+  course_types: Type.String(),
+  course_ways: Type.String(),
+  address: Type.String(),
+})
+export type TeacherOrgan = Static<typeof TeacherOrgan>
+
+/** `/teachers/info`. */
+export const TeacherInfo = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  realname: Type.String(),
+  state: WorkState,
+  teaching_score: Type.Number(),
+  teacher_score: Type.Number(),
+  teaching_res_score: Type.Number(),
+  responsibility_score: Type.Number(),
+  course_types: Type.String(),
+  course_ways: Type.String(),
+  cities: Type.String(),
+  cv: Type.String(),
+  videos: Type.Array(Type.String()),
+  thumbs: Type.Array(Type.String()),
+  organs: Type.Array(TeacherOrgan),
+  domain: Type.String(),
+})
+export type TeacherInfo = Static<typeof TeacherInfo>
+
+export const TeacherReview = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  username: Type.String(),
+  comment_time: Type.Integer(),
+  content: Type.String(),
+  teaching_score: Type.Integer(),
+  teacher_score: Type.Integer(),
+  responsibility_score: Type.Integer(),
+  teaching_res_score: Type.Integer(),
+})
+export type TeacherReview = Static<typeof TeacherReview>
+
+/** `/teachers/comments`: a page of 10 reviews, newest first. */
+export const TeacherComments = Type.Object({ comments: Paged(TeacherReview) })
+export type TeacherComments = Static<typeof TeacherComments>
+
+/** `/brisko/share/config`: `poster` is the absolute address of a PNG made for the caller. */
+export const ShareConfig = Type.Object({ poster: Type.String(), invite_code: Type.String() })
+export type ShareConfig = Static<typeof ShareConfig>
+
+/** Ids may arrive as texts (the app forwards page query values); they are read as whole numbers. */
+export const InviteTeacherBody = Type.Object({ teacher_id: Id, teacher_uid: Id })
+export type InviteTeacherBody = Static<typeof InviteTeacherBody>
+export const InviteTeacherReply = Type.Object({ id: Type.Integer() })
+export type InviteTeacherReply = Static<typeof InviteTeacherReply>
+
+/** Invitation answer states (`agree`): 1 waiting, 2 refused, 3 accepted. */
+export const INVITE_STATE = { waiting: 1, refused: 2, accepted: 3 } as const
+
+export const catalogue = {
+  organs: { querystring: ProviderSearchQuery, response: { 200: Envelope(Paged(OrganCard)) } },
+  organInfo: { querystring: CatalogueIdQuery, response: { 200: Envelope(OrganInfo) } },
+  organGrades: { querystring: CataloguePageQuery, response: { 200: Envelope(Paged(ClassEntry)) } },
+  organCourses: { querystring: CataloguePageQuery, response: { 200: Envelope(Paged(CourseEntry)) } },
+  organComments: { querystring: CatalogueIdQuery, response: { 200: Envelope(OrganComments) } },
+  gradeDetail: { querystring: CatalogueIdQuery, response: { 200: Envelope(GoodsDetail) } },
+  courseDetail: { querystring: CatalogueIdQuery, response: { 200: Envelope(GoodsDetail) } },
+  teachers: { querystring: ProviderSearchQuery, response: { 200: Envelope(Paged(TeacherCard)) } },
+  teacherInfo: { querystring: CatalogueIdQuery, response: { 200: Envelope(TeacherInfo) } },
+  teacherCourses: { querystring: CataloguePageQuery, response: { 200: Envelope(Paged(CourseEntry)) } },
+  teacherComments: { querystring: CataloguePageQuery, response: { 200: Envelope(TeacherComments) } },
+  shareConfig: { response: { 200: Envelope(ShareConfig) } },
+  inviteTeacher: { body: InviteTeacherBody, response: { 200: Envelope(InviteTeacherReply) } },
+}
