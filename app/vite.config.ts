@@ -46,7 +46,7 @@ export default defineConfig({
   plugins: [noForeignAssets(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
-    proxy: { '/api': apiTarget, '/uploads': apiTarget, '/content': apiTarget },
+    proxy: { '/api': apiTarget, '/uploads': apiTarget, '/content': apiTarget, '/static': apiTarget },
   },
   build: { outDir: 'dist', emptyOutDir: true },
 })
