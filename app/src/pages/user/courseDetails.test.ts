@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { config } from '@/config'
+import { openPage } from '@/test/harness'
+
+const ok = (data: unknown) => ({ code: 1, msg: '', data })
+const detail = (extra: { teachers?: unknown[] } = {}) => ok({
+  gradeDetail: {
+    id: 5, activity: 'class', title: '素描提高班', image: '', sku: { id: 77, price: '200.00', market_price: '1800.00', stock: 30, sales: 12 },
+    // 2024-03-01 09:05 and 2024-03-20 18:30 in the phone's zone.
+    register_start: new Date(2024, 2, 1, 9, 5).getTime() / 1000, register_end: new Date(2024, 2, 20, 18, 30).getTime() / 1000,
+    course_time: '每周六上午', content: '从结构到光影', grounding: 1,
+  },
+  organInfo: { id: 7, organName: '星火艺术学校', courseTypes: '美术', courseWays: '线下课' },
+  teachers: extra.teachers ?? [{ id: 1, user_id: 1, avatar: '', realname: '王老师', teaching_score: 9, cv: '十年教龄' }],
+})
+const share = ok({ poster: 'https://cdn.test/poster.png', invite_code: 'AB12' })
+
+function open(query: Record<string, string>, replies: Record<string, unknown> = {}) {
+  return openPage('/pages/user/courseDetails', {
+    storage: { token: 't' },
+    query,
+    replies: { 'GET /index/gradeDetail': detail(), 'GET /index/courseDetail': detail(), 'GET /brisko/share/config': share, ...replies },
+  })
+}
+
+const classTexts = ['人已报名 / 开班人数', '报名起止日期：2024-03-01 09:05 至 2024-03-20 18:30', '报名定金¥200.00', '课程时间：每周六上午']
+const courseTexts = ['销量12 / 库存30', '报名费用¥200.00']
+
+describe('course detail', () => {
+  it.each([
+    { mode: 'class', query: { id: '5' } as Record<string, string>, path: '/index/gradeDetail', shown: classTexts, absent: courseTexts },
+    { mode: 'course', query: { id: '5', type: '1' }, path: '/index/courseDetail', shown: courseTexts, absent: classTexts.concat('报名起止日期', '课程时间') },
+  ])('$mode mode asks $path and shows its own texts', async ({ query, path, shown, absent }) => {
+    const phone = await open(query)
+    expect(phone.requests.map((r) => [r.path, r.query])).toEqual([[path, { id: '5' }]])
+    const text = phone.text()
+    for (const t of [...shown, '费用¥1800.00', '素描提高班', '星火艺术学校', '考试类型：美术', '上课模式：线下课', '王老师', '十年教龄', '从结构到光影']) {
+      expect(text).toContain(t)
+    }
+    for (const t of absent) expect(text).not.toContain(t)
+  })
+
+  it('shows the empty record while the detail is missing, and no teachers under "授课老师："', async () => {
+    const phone = await open({ id: '5' }, { 'GET /index/gradeDetail': { status: 500, body: {} } })
+    expect(phone.toasts.at(-1)?.title).toBe('Request failed with status code 500')
+    expect(phone.text()).toContain('0人已报名 / 开班人数0')
+    expect(phone.text()).toContain('费用¥0')
+    await phone.unload()
+    const empty = await open({ id: '5' }, { 'GET /index/gradeDetail': detail({ teachers: [] }) })
+    expect(empty.text()).toMatch(/授课老师：\s*课程描述：/)
+  })
+
+  it('sharing opens the poster, saving it says "保存成功", and the mode stays', async () => {
+    const phone = await open({ id: '5', type: '1' })
+    expect(document.querySelector('.goods-detail__poster-image')).toBeNull()
+    await phone.tap('分享')
+    expect(phone.requests.at(-1)?.path).toBe('/brisko/share/config')
+    expect(document.querySelector<HTMLImageElement>('.goods-detail__poster-image')?.getAttribute('src')).toBe('https://cdn.test/poster.png')
+    await phone.tap('保存到相册')
+    expect(phone.saved).toEqual(['https://cdn.test/poster.png'])
+    expect(phone.toasts.at(-1)).toMatchObject({ title: '保存成功' })
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await phone.flush()
+    for (const t of courseTexts) expect(phone.text()).toContain(t)
+    expect(phone.text()).not.toContain('人已报名')
+    expect(phone.requests.filter((r) => r.path.startsWith('/index/'))).toHaveLength(1)
+  })
+
+  it('a refused save shows nothing; a failed share opens no poster', async () => {
+    const phone = await open({ id: '5' })
+    phone.platform.media.saveImage = async () => { throw new Error('denied') }
+    await phone.tap('分享')
+    await phone.tap('保存到相册')
+    expect(phone.toasts).toEqual([])
+    await phone.unload()
+
+    const failing = await open({ id: '5' }, { 'GET /brisko/share/config': { code: 0, msg: '请先完善资料', data: null } })
+    await failing.tap('分享')
+    expect(failing.toasts.map((t) => t.title)).toEqual(['请先完善资料'])
+    expect(document.querySelector('.goods-detail__poster-image')).toBeNull()
+  })
+
+  it('"客服" calls the service number and "立即报名" opens the enrolment of the sku', async () => {
+    const phone = await open({ id: '5' })
+    await phone.tap('客服')
+    await phone.tap('立即报名')
+    expect(phone.calls).toEqual([config.servicePhone])
+    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/enrollment?id=77' }])
+  })
+})
