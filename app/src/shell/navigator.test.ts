@@ -193,6 +193,8 @@ describe('page url', () => {
 
 describe('role tab bars in the shell', () => {
   it('shows exactly the role home items, follows a relaunch to another role, and a tab tap switches tab', async () => {
+    // The role homes ask for the user record, which needs a stored login.
+    localStorage.setItem('tavelo:token', JSON.stringify('t'))
     const nav = createNavigator()
     const { wrapper, settle } = shell(nav)
     const visible = () => nav.tabBar.filter((t) => t.visible).map((t) => t.index)

@@ -41,9 +41,10 @@ const ListPage = defineComponent({
 
 describe('page harness', () => {
   it('mounts a placeholder page with its title and applies the tab rule of its path', async () => {
-    const phone = await openPage('/pages/institution/home/home')
-    expect(phone.text()).toContain('机构首页')
-    expect([...phone.tabVisibility].filter(([, v]) => v).map(([i]) => i)).toEqual([6, 7, 8])
+    const phone = await openPage('/pages/institution/my/my')
+    expect(phone.text()).toContain('我的')
+    expect([...phone.tabVisibility].filter(([, v]) => v).map(([i]) => i)).toEqual([])
+    expect([...phone.tabVisibility].filter(([, v]) => !v).map(([i]) => i)).toEqual([0, 1, 2, 3, 4, 5])
   })
 
   it('drives a page through load, show, bottom, pull-down, typing and taps', async () => {

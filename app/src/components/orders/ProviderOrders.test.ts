@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openPage, type PageHarness } from '@/test/harness'
+import { formatTime } from '@/utils/format'
+import { cards, decisions, listRequests, openDecision, orderPage, providerOrder, providerOrders } from './orderFixtures'
+
+const PAGE = '/pages/teacher/orders/orders'
+
+beforeEach(() => {
+  // Only the clock: the month filter starts at "now".
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2025, 0, 20, 10, 0))
+})
+afterEach(() => vi.useRealTimers())
+
+function open(list: unknown, replies: Record<string, unknown> = {}) {
+  return openPage(PAGE, { storage: { token: 't' }, replies: { 'GET /brisko/order/index': list, ...replies } })
+}
+
+const asked = (phone: PageHarness) => listRequests(phone).map((r) => r.query)
+
+describe('provider orders: the list', () => {
+  it('asks for page 1 of the orders to verify in the current month and shows each card in full', async () => {
+    const phone = await open(orderPage([providerOrder(7)], 1))
+    expect(asked(phone)).toEqual([{ page: '1', state: '3', date: '2025-01' }])
+    expect(phone.text()).toMatch(/^订单 选择年月 ?2025-01 待核销 已核销 售后待处理 售后已处理 /)
+    const card = cards()[0].textContent!.replace(/\s+/g, ' ')
+    for (const part of [
+      'TV20257', `订单号:TV20257`, `${formatTime(1736905500)}购买`, '课程7', '待核销', '核销码：VC7',
+      '优惠券', '-10.00元', '支付', '￥90.00', '卖家信息', '星火教育', '13800000000',
+    ]) expect(card).toContain(part)
+    expect(card).not.toContain('发起退款申请')
+  })
+
+  it.each([
+    {
+      name: 'pages on until the list holds `total`',
+      replies: [orderPage(providerOrders(1, 10), 25), orderPage(providerOrders(11, 10), 25), orderPage(providerOrders(21, 5), 25)],
+      reaches: 4, pages: ['1', '2', '3'], shown: 25,
+    },
+    { name: 'a month without orders ends at once', replies: [orderPage([], 0)], reaches: 2, pages: ['1'], shown: 0 },
+    { name: 'ten orders of ten end after the first page', replies: [orderPage(providerOrders(1, 10), 10)], reaches: 2, pages: ['1'], shown: 10 },
+    {
+      name: 'an empty page ends a list whose total is never reached',
+      replies: [orderPage(providerOrders(1, 10), 30), orderPage([], 30)], reaches: 3, pages: ['1', '2'], shown: 10,
+    },
+  ])('$name', async ({ replies, reaches, pages, shown }) => {
+    const phone = await open(replies)
+    for (let i = 0; i < reaches; i++) await phone.reachBottom()
+    expect(listRequests(phone).map((r) => r.query.page)).toEqual(pages)
+    expect(cards()).toHaveLength(shown)
+    expect(phone.has(shown === 0 ? '本月暂无订单' : '没有更多数据了')).toBe(true)
+  })
+
+  it('a failed page keeps the list; showing the page again asks page 1 with the current tab and month', async () => {
+    const phone = await open([orderPage(providerOrders(1, 10), 30), { status: 500, body: { msg: '服务器忙' } }, orderPage(providerOrders(1, 10), 30)])
+    await phone.reachBottom()
+    expect(cards()).toHaveLength(10)
+    expect(phone.toasts.at(-1)).toMatchObject({ title: '服务器忙' })
+    expect(phone.logs.some((l) => l.args[0] === '获取订单列表失败:')).toBe(true)
+
+    await phone.show()
+    expect(asked(phone).at(-1)).toEqual({ page: '1', state: '3', date: '2025-01' })
+    expect(cards()).toHaveLength(10)
+  })
+
+  it('a first page that fails says so and offers to load again', async () => {
+    const phone = await open([{ fail: 'timeout' }, orderPage([providerOrder(3)], 1)])
+    expect(phone.has('订单加载失败')).toBe(true)
+    expect(phone.has('本月暂无订单')).toBe(false)
+    await phone.tap('重新加载')
+    expect(asked(phone)).toEqual([{ page: '1', state: '3', date: '2025-01' }, { page: '1', state: '3', date: '2025-01' }])
+    expect(cards()).toHaveLength(1)
+    expect(phone.has('订单加载失败')).toBe(false)
+  })
+
+  it.each([
+    { tab: '已核销', state: '4', info: {}, badge: '已核销', code: false, asked: false, decide: false },
+    { tab: '售后待处理', state: '5', info: { applytime: 1736992800, rejectReason: '孩子生病，无法上课' }, badge: '待处理售后', code: false, asked: true, decide: true },
+    { tab: '售后已处理', state: '8', info: { applytime: 1736992800, returnState: 2 }, badge: '已退款', code: false, asked: true, decide: false },
+    { tab: '售后已处理', state: '8', info: { applytime: 1736992800, returnState: 3, rejectReason: '课程已开始' }, badge: '驳回申请', code: false, asked: true, decide: false },
+  ])('tab "$tab" asks state $state from page 1 and shows the badge "$badge"', async ({ tab, state, info, badge, code, asked: askedLine, decide }) => {
+    const phone = await open([orderPage(providerOrders(1, 10), 30), orderPage(providerOrders(11, 10), 30), orderPage([providerOrder(40, info)], 1)])
+    await phone.reachBottom()
+    await phone.tap(tab)
+    expect(asked(phone).map((q) => q.state)).toEqual(['3', '3', state])
+    expect(asked(phone).at(-1)).toEqual({ page: '1', state, date: '2025-01' })
+    expect(cards()).toHaveLength(1)
+    const card = cards()[0]
+    expect(card.querySelector('.order-card__badge')!.textContent).toBe(badge)
+    expect(card.textContent!.includes('核销码：')).toBe(code)
+    expect(card.textContent!.includes(`${formatTime(1736992800)}发起退款申请`)).toBe(askedLine)
+    expect(card.querySelector('.after-sales__decide') !== null).toBe(decide)
+    if ('rejectReason' in info) expect(card.textContent).toContain(info.rejectReason)
+
+    await phone.show()
+    expect(asked(phone).at(-1)).toEqual({ page: '1', state, date: '2025-01' })
+  })
+})
+
+describe('provider orders: the month', () => {
+  const datePicker = (phone: PageHarness) => phone.wrapper.findComponent({ name: 'van-date-picker' })
+
+  it('a month picked after paging to page 3 lists that month alone from page 1, sent as YYYY-MM', async () => {
+    const phone = await open([
+      orderPage(providerOrders(1, 10), 30), orderPage(providerOrders(11, 10), 30), orderPage(providerOrders(21, 10), 40),
+      orderPage(providerOrders(101, 2), 2),
+    ])
+    await phone.reachBottom()
+    await phone.reachBottom()
+    expect(cards()).toHaveLength(30)
+
+    await phone.tap('2025-01')
+    expect(datePicker(phone).props('modelValue')).toEqual(['2025', '01'])
+    datePicker(phone).vm.$emit('update:modelValue', ['2024', '11'])
+    await phone.flush()
+    await phone.tap('确认')
+
+    expect(asked(phone).at(-1)).toEqual({ page: '1', state: '3', date: '2024-11' })
+    expect(cards().map((c) => c.querySelector('.order-card__title')!.textContent)).toEqual(['课程101', '课程102'])
+    expect(phone.has('2024-11')).toBe(true)
+    expect(phone.has('确认')).toBe(false)
+
+    // The picker opens again at the chosen month.
+    await phone.tap('2024-11')
+    expect(datePicker(phone).props('modelValue')).toEqual(['2024', '11'])
+  })
+
+  it.each([
+    { how: 'cancel', close: (phone: PageHarness) => phone.tap('取消') },
+    {
+      how: 'a tap outside',
+      close: async (phone: PageHarness) => {
+        document.querySelector<HTMLElement>('.van-overlay')!.click()
+        await phone.flush()
+      },
+    },
+  ])('$how closes the picker and changes nothing', async ({ close }) => {
+    const phone = await open(orderPage(providerOrders(1, 3), 3))
+    await phone.tap('2025-01')
+    datePicker(phone).vm.$emit('update:modelValue', ['2024', '06'])
+    await phone.flush()
+    await close(phone)
+    expect(phone.has('确认')).toBe(false)
+    expect(listRequests(phone)).toHaveLength(1)
+    expect(phone.has('2025-01')).toBe(true)
+    expect(cards()).toHaveLength(3)
+  })
+})
+
+describe('provider orders: refund decisions', () => {
+  const waiting = orderPage([providerOrder(51, { applytime: 1736992800 }), providerOrder(52, { applytime: 1736992800 })], 2)
+  const afterDecision = orderPage([providerOrder(51, { applytime: 1736992800 })], 1)
+
+  async function openWaiting(decision: unknown, dialog?: (o: { title: string; value?: string; placeholder?: string }) => string | null) {
+    const phone = await open([orderPage([], 0), waiting, afterDecision], { 'POST /brisko/order/applyOrderReturn': decision })
+    const seen: unknown[] = []
+    if (dialog) {
+      phone.platform.ui.inputDialog = async (o) => {
+        seen.push(o)
+        return dialog(o)
+      }
+    }
+    await phone.tap('售后待处理')
+    await openDecision(phone, 1)
+    return { phone, seen }
+  }
+
+  it('the badge opens the question; "同意退款" accepts that order, confirms and lists again from page 1', async () => {
+    const { phone } = await openWaiting({ code: 1, msg: '', data: null })
+    expect(phone.text()).toContain('同意退款将原来退还用户支付金额')
+    await phone.tap('同意退款')
+    expect(phone.has('同意退款将原来退还用户支付金额')).toBe(false)
+    expect(decisions(phone)).toEqual([{ order_id: 52, return_apply: 2 }])
+    expect(phone.toasts).toEqual([{ title: '已同意退款', icon: 'success', duration: 2000 }])
+    expect(asked(phone).at(-1)).toEqual({ page: '1', state: '5', date: '2025-01' })
+    expect(cards()).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'confirmed untouched sends the preset text', answer: (o: { value?: string }) => o.value ?? null, reason: '对话框预置提示内容!' },
+    { name: 'confirmed with a typed reason sends it as typed', answer: () => ' 课程已开始 ', reason: ' 课程已开始 ' },
+    { name: 'confirmed after clearing sends an empty reason', answer: () => '', reason: '' },
+  ])('"驳回申请" asks for the reason; $name and lists again without a toast', async ({ answer, reason }) => {
+    const { phone, seen } = await openWaiting({ code: 1, msg: '', data: null }, answer)
+    await phone.tap('驳回申请')
+    expect(seen).toEqual([{ title: '输入驳回原因', value: '对话框预置提示内容!', placeholder: '请输入内容' }])
+    expect(decisions(phone)).toEqual([{ order_id: 52, return_apply: 3, reason }])
+    expect(phone.toasts).toEqual([])
+    expect(listRequests(phone)).toHaveLength(3)
+    expect(cards()).toHaveLength(1)
+  })
+
+  it('cancelling the reason dialog sends nothing and keeps the order waiting', async () => {
+    const { phone } = await openWaiting({ code: 1, msg: '', data: null }, () => null)
+    await phone.tap('驳回申请')
+    expect(decisions(phone)).toEqual([])
+    expect(listRequests(phone)).toHaveLength(2)
+    expect(cards()).toHaveLength(2)
+  })
+
+  it.each([
+    { name: 'accepting', act: (phone: PageHarness) => phone.tap('同意退款'), label: '同意退款失败:' },
+    { name: 'rejecting', act: (phone: PageHarness) => phone.tap('驳回申请'), label: '驳回申请失败:' },
+  ])('a refused $name shows the server\'s words, logs, keeps the list and lets the provider decide again', async ({ act, label }) => {
+    const { phone } = await openWaiting({ code: 0, msg: '订单状态已变化', data: null }, (o) => o.value ?? null)
+    await act(phone)
+    expect(phone.toasts.map((t) => t.title)).toEqual(['订单状态已变化'])
+    expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === label)).toBe(true)
+    expect(listRequests(phone)).toHaveLength(2)
+    expect(cards()).toHaveLength(2)
+
+    await openDecision(phone, 0)
+    await act(phone)
+    expect(decisions(phone).map((d) => (d as { order_id: number }).order_id)).toEqual([52, 51])
+  })
+})

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { openPage } from '@/test/harness'
+
+// Both provider homes verify by the same request and fail the same way; they differ in the key
+// rule and the success toast (covered beside each page).
+const homes = [
+  { home: '/pages/teacher/home/home', meta: 'teacherMeta', text: '完善老师基本资料后才能正常使用功能', form: '/pages/wanshanziliao' },
+  { home: '/pages/institution/home/home', meta: 'organMeta', text: '完善机构基本资料后才能正常使用功能', form: '/pages/zhucejigou' },
+] as const
+
+const record = (meta: string, registered: string | null) => ({
+  code: 1, msg: '',
+  data: {
+    userInfo: { id: 1, group_id: 2, mobile: '13800000000', email: '', nickname: '', avatar: '', invite_code: '' },
+    teacherMeta: null, organMeta: null, balanceInfo: { balance: '0.00', paymentCode: '' },
+    ...(registered === null ? {} : { [meta]: { registered, workState: 'Waiting' } }),
+  },
+})
+
+function open(home: string, replies: Record<string, unknown>, scans: (string | null)[] = []) {
+  return openPage(home, { storage: { token: 't' }, scans, replies })
+}
+
+describe.each(homes)('$home', ({ home, meta, text, form }) => {
+  it('asks for the profile once per load when it is missing; "稍后完善" only closes, "去完善" opens the form', async () => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'UnRegistered') })
+    expect(phone.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /brisko/user/index'])
+    expect(phone.text()).toContain(text)
+
+    await phone.tap('稍后完善')
+    expect(phone.has(text)).toBe(false)
+    expect(phone.navigation).toEqual([])
+
+    await phone.show()
+    expect(phone.requests).toHaveLength(1)
+    expect(phone.has(text)).toBe(false)
+
+    await phone.unload()
+    const again = await open(home, { 'GET /brisko/user/index': record(meta, 'UnRegistered') })
+    await again.tap('去完善')
+    expect(again.navigation).toEqual([{ op: 'push', url: form }])
+    expect(again.has(text)).toBe(false)
+  })
+
+  it.each([
+    { name: 'a complete profile', reply: record(meta, 'Registered') },
+    { name: 'a record without the role part', reply: record(meta, null) },
+    { name: 'a failed record request', reply: { status: 500, body: { msg: '服务器错误' } } },
+  ])('shows no prompt for $name, and the tiles work', async ({ reply }) => {
+    const phone = await open(home, { 'GET /brisko/user/index': reply })
+    expect(phone.has(text)).toBe(false)
+    expect(phone.has('去完善')).toBe(false)
+    await phone.tap('收入记录')
+    expect(phone.navigation.at(-1)).toMatchObject({ op: 'push' })
+  })
+
+  it('sends nothing when the scan is cancelled', async () => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') }, [null])
+    await phone.tap('订单核销')
+    expect(phone.requests.map((r) => r.path)).toEqual(['/brisko/user/index'])
+    expect(phone.toasts).toEqual([])
+  })
+
+  it('sends nothing when the scanner itself fails', async () => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') })
+    phone.platform.media.scanCode = () => Promise.reject(new Error('camera busy'))
+    await phone.tap('订单核销')
+    expect(phone.requests.map((r) => r.path)).toEqual(['/brisko/user/index'])
+    expect(phone.toasts).toEqual([])
+  })
+
+  it.each([
+    { name: 'a reply without code and msg', reply: {}, toasts: [{ title: '核销失败', icon: 'none' }] },
+    { name: 'a reply without code, with msg', reply: { msg: '二维码已过期' }, toasts: [{ title: '二维码已过期', icon: 'none' }] },
+    {
+      name: 'a refusal', reply: { code: 0, msg: '该订单已核销', data: null },
+      toasts: [{ title: '该订单已核销' }, { title: '核销请求失败', icon: 'none' }],
+    },
+    {
+      name: 'an error status', reply: { status: 500, body: { msg: '服务器错误' } },
+      toasts: [{ title: '服务器错误' }, { title: '核销请求失败', icon: 'none' }],
+    },
+    { name: 'no network', reply: { fail: 'timeout' }, toasts: [{ title: '网络错误' }, { title: '核销请求失败', icon: 'none' }] },
+  ])('answers $name with its toasts, and may scan again', async ({ reply, toasts }) => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered'), 'POST /common/orderVerify': reply }, ['ABC123', 'ABC123'])
+    await phone.tap('订单核销')
+    expect(phone.toasts).toMatchObject(toasts)
+    const failed = toasts.length > 1
+    expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === '核销请求失败:')).toBe(failed)
+    expect(phone.loadings).toEqual([])
+
+    await phone.tap('订单核销')
+    expect(phone.requests.filter((r) => r.path === '/common/orderVerify').map((r) => r.data)).toEqual([{ orderId: 'ABC123' }, { orderId: 'ABC123' }])
+  })
+
+  it('an expired login drops the token, opens the login page and still says the verification failed', async () => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered'), 'POST /common/orderVerify': { status: 401, body: {} } }, ['ABC123'])
+    await phone.tap('订单核销')
+    expect(phone.store.has('token')).toBe(false)
+    expect(phone.navigation).toEqual([{ op: 'replace', url: '/pages/login/login' }])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录', '核销请求失败'])
+  })
+})

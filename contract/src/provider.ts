@@ -1,0 +1,100 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Envelope, Id, Paged } from './envelope.ts'
+
+// The teacher's and the institution's side of an order: verifying it on the spot, listing the
+// orders placed with them month by month, and deciding refund requests. The server answers with
+// the orders of the account the token names; nothing in a request tells the two roles apart.
+// Money is yuan text with two decimals ("1280.00"); times are seconds since the epoch.
+
+/**
+ * `/common/orderVerify`: `orderId` is the key read from the scanned code (the order's `verifyCode`), sent exactly as read
+ * (a text, never trimmed or turned into a number). The reply's `msg` is shown to the user.
+ */
+export const OrderVerifyBody = Type.Object({ orderId: Type.String({ maxLength: 200 }) })
+export type OrderVerifyBody = Static<typeof OrderVerifyBody>
+
+/** The list states of the provider order tabs: to verify, verified, refund asked, refund decided. */
+export const PROVIDER_ORDER_STATE = { toVerify: 3, verified: 4, refundAsked: 5, refundDecided: 8 } as const
+export const ProviderOrderState = Type.Union([Type.Literal(3), Type.Literal(4), Type.Literal(5), Type.Literal(8)])
+export type ProviderOrderState = Static<typeof ProviderOrderState>
+
+/** `returnState` of a decided refund; any other value is a request still open. */
+export const PROVIDER_RETURN_STATE = { refunded: 2, rejected: 3 } as const
+
+/** `date` is the month as "YYYY-MM"; pages hold 10 orders. */
+export const ProviderOrderQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+  state: ProviderOrderState,
+  date: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
+})
+export type ProviderOrderQuery = Static<typeof ProviderOrderQuery>
+
+export const ProviderOrderInfo = Type.Object({
+  /** what a decision sends as `order_id` */
+  id: Type.Integer(),
+  order_no: Type.String(),
+  /** time of purchase */
+  createtime: Type.Integer(),
+  /** the code the student's verification picture carries */
+  verifyCode: Type.String(),
+  /** time of the refund request, 0 while there is none */
+  applytime: Type.Integer(),
+  /** 2 refunded, 3 rejected, anything else still open (0 without a request) */
+  returnState: Type.Integer(),
+  /** the reason kept with the refund request ("" when none) */
+  rejectReason: Type.String(),
+})
+export type ProviderOrderInfo = Static<typeof ProviderOrderInfo>
+
+export const ProviderOrderGoods = Type.Object({
+  /** absolute picture address, or empty */
+  thumb: Type.String(),
+  title: Type.String(),
+})
+export type ProviderOrderGoods = Static<typeof ProviderOrderGoods>
+
+export const ProviderOrderPay = Type.Object({
+  /** coupon discount in yuan ("0.00" without a coupon) */
+  couponAmount: Type.String(),
+  /** amount paid in yuan */
+  payAmount: Type.String(),
+})
+export type ProviderOrderPay = Static<typeof ProviderOrderPay>
+
+export const ProviderOrderSeller = Type.Object({ shopname: Type.String(), mobile: Type.String() })
+export type ProviderOrderSeller = Static<typeof ProviderOrderSeller>
+
+/** One order of `/brisko/order/index` as the provider sees it. */
+export const ProviderOrder = Type.Object({
+  orderInfo: ProviderOrderInfo,
+  goods: ProviderOrderGoods,
+  payInfo: ProviderOrderPay,
+  sellerInfo: ProviderOrderSeller,
+})
+export type ProviderOrder = Static<typeof ProviderOrder>
+
+/** The reply's `data`: the page's orders and `total`, the number of all orders of that state and month. */
+export const ProviderOrderPage = Paged(ProviderOrder)
+export type ProviderOrderPage = Static<typeof ProviderOrderPage>
+
+/** `return_apply` of a refund decision: 2 accepts the refund, 3 rejects it with a `reason`. */
+export const RETURN_APPLY = { accept: 2, reject: 3 } as const
+
+/**
+ * `/brisko/order/applyOrderReturn`. Only an order of the caller in state 5 can be decided; it then
+ * moves to state 8 with `returnState` 2 (accepted) or 3 (rejected, `reason` kept as `rejectReason`).
+ * `reason` goes with 3 only, as typed: it may be empty.
+ */
+export const ReturnDecisionBody = Type.Union([
+  Type.Object({ order_id: Id, return_apply: Type.Literal(2) }),
+  Type.Object({ order_id: Id, return_apply: Type.Literal(3), reason: Type.String({ maxLength: 500 }) }),
+])
+export type ReturnDecisionBody = Static<typeof ReturnDecisionBody>
+
+const Done = { 200: Envelope(Type.Null()) }
+
+export const provider = {
+  orderVerify: { body: OrderVerifyBody, response: Done },
+  orders: { querystring: ProviderOrderQuery, response: { 200: Envelope(ProviderOrderPage) } },
+  applyOrderReturn: { body: ReturnDecisionBody, response: Done },
+}
