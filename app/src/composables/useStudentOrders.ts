@@ -1,0 +1,183 @@
+// The student's order lists: one request paged from 1, the page events, and the card actions
+// (cancel, pay, refund, the verification code, review). Each list page passes its own rules.
+import { reactive, ref } from 'vue'
+import type { ApiResponse, Paged, StudentOrder } from '@tavelo/contract'
+import { detailUrl, type OrderActionKey, type StudentOrderListDef } from '@/components/orders/rules'
+import { usePlatform } from '@/platform'
+import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
+import { useApi } from '@/utils/request'
+import { usePagedList } from './usePagedList'
+
+export const STUDENT_ORDERS = '/brisko/students/orders/index'
+export const CANCEL_ORDER = '/brisko/order/cancelOrder'
+export const RETURN_ORDER = '/brisko/order/returnOrder'
+
+export type StudentOrderRules = Pick<StudentOrderListDef, 'state' | 'loadOn' | 'end' | 'pullDown'>
+
+type Reply = ApiResponse<Paged<StudentOrder>>
+
+function totalOf(reply: Reply): number {
+  const n = Number(reply?.data?.total)
+  return Number.isFinite(n) ? n : 0
+}
+
+function msgOf(reply: unknown): string {
+  const msg = (reply as { msg?: unknown } | null)?.msg
+  return typeof msg === 'string' ? msg : ''
+}
+
+export function useStudentOrders(rules: StudentOrderRules) {
+  const api = useApi()
+  const platform = usePlatform()
+
+  const paramsData = reactive({ state: rules.state, page: 1 })
+  const total = ref(0)
+
+  const list = usePagedList<StudentOrder, Reply>({
+    fetch: (page) => {
+      paramsData.page = page
+      return api.get<Paged<StudentOrder>>(STUDENT_ORDERS, { state: String(paramsData.state), page: String(page) })
+    },
+    endWhen: (reply, entries, rows) => {
+      // Page 1 sets the count to reach; on `every` lists each page may move it, and an empty page ends.
+      if (rules.end === 'every' || list.page.value === 1) total.value = totalOf(reply)
+      return entries.length >= total.value || (rules.end === 'every' && rows.length === 0)
+    },
+    // The client's toast is the only report of a failed page.
+  })
+
+  /** Page 1 again, whatever is on its way. */
+  function reload(): Promise<void> {
+    paramsData.page = 1
+    return list.reload()
+  }
+
+  /** The next page, unless the list is finished or a page is on its way. */
+  function getDataList(): Promise<void> {
+    return list.next()
+  }
+
+  // Orders with a request on its way: a second tap on the same order sends nothing.
+  const busy = reactive(new Set<number>())
+
+  async function once(order: StudentOrder, run: () => Promise<void>): Promise<void> {
+    const id = order.orderInfo.id
+    if (busy.has(id)) return
+    busy.add(id)
+    try {
+      await run()
+    } finally {
+      busy.delete(id)
+    }
+  }
+
+  function cancelOrder(order: StudentOrder): Promise<void> {
+    return once(order, async () => {
+      platform.ui.loading('处理中...', true)
+      try {
+        const reply = await api.post(CANCEL_ORDER, { id: order.orderInfo.id })
+        if (reply?.code === 1) {
+          platform.ui.toast({ title: '订单已取消', icon: 'success' })
+          void reload()
+        } else {
+          platform.ui.toast({ title: msgOf(reply) || '取消订单失败', icon: 'none' })
+        }
+      } catch (error) {
+        platform.console.error('取消订单失败:', error)
+        platform.ui.toast({ title: '取消订单失败', icon: 'none' })
+      } finally {
+        platform.ui.hideLoading()
+      }
+    })
+  }
+
+  function applyRefund(order: StudentOrder): Promise<void> {
+    return once(order, async () => {
+      const sure = await platform.ui.modal({ title: '申请退款', content: '确定要申请退款吗？' })
+      if (!sure) return
+      try {
+        const reply = await api.post(RETURN_ORDER, { order_id: order.orderInfo.id })
+        if (reply?.code !== 1) return
+        platform.ui.toast({ title: '退款申请已提交', icon: 'success' })
+        void reload()
+      } catch (error) {
+        // The client has shown the server's reason.
+        platform.console.error('退款申请失败:', error)
+      }
+    })
+  }
+
+  const showQrcode = ref(false)
+  const currentQrcode = ref('')
+
+  function openQrcode(order: StudentOrder): void {
+    currentQrcode.value = order.orderInfo.verifyQrcode ?? ''
+    showQrcode.value = true
+  }
+
+  /** An order verified while the code was shown leaves the list. */
+  function handleCloseQrcode(): void {
+    showQrcode.value = false
+    void reload()
+  }
+
+  function act(key: OrderActionKey, order: StudentOrder): void {
+    switch (key) {
+      case 'cancel':
+        void cancelOrder(order)
+        break
+      case 'pay':
+        platform.nav.push(`/pages/user/enrollment?id=${order.goods.goods_id}`)
+        break
+      case 'refund':
+        void applyRefund(order)
+        break
+      case 'qrcode':
+        openQrcode(order)
+        break
+      case 'review':
+        platform.nav.push(`/pages/user/my/toComment?order_id=${order.orderInfo.id}&goods_id=${order.goods.goods_id}`)
+        break
+    }
+  }
+
+  function openDetail(order: StudentOrder): void {
+    const url = detailUrl(order.goods)
+    if (url) platform.nav.push(url)
+  }
+
+  if (rules.loadOn === 'load') onLoad(() => reload())
+  else onShow(() => reload())
+
+  onReachBottom(() => {
+    if (!list.finished.value) void getDataList()
+  })
+
+  if (rules.pullDown) {
+    onPullDownRefresh(async () => {
+      try {
+        await reload()
+      } finally {
+        platform.nav.stopPullDownRefresh()
+      }
+    })
+  }
+
+  return {
+    paramsData,
+    dataList: list.items,
+    loading: list.loading,
+    noMoreData: list.finished,
+    total,
+    busy,
+    showQrcode,
+    currentQrcode,
+    getDataList,
+    reload,
+    act,
+    openDetail,
+    handleCloseQrcode,
+  }
+}
+
+export type StudentOrders = ReturnType<typeof useStudentOrders>

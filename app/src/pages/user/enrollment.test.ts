@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest'
+import type { Scripted } from '@/platform/fake'
+import { openPage, type PageHarness } from '@/test/harness'
+
+const ok = (data: unknown) => ({ code: 1, msg: '', data })
+const sku = (extra: Record<string, unknown> = {}) =>
+  ok({ goodsName: '素描提高班', marketPrice: '1800.00', price: '200.00', isOrgan: true, organName: '星火艺术学校', ...extra })
+const coupons = ok({
+  coupons: [
+    { id: 11, price: '12.50', limit: '100.00', expired_in: '2025-12-31' },
+    { id: 12, price: '50.00', limit: '300.00', expired_in: '2026-01-31' },
+  ],
+})
+const placed = ok({ orderInfo: { order_no: 'NO1001' } })
+
+function open(replies: Record<string, unknown> = {}) {
+  return openPage('/pages/user/enrollment', {
+    storage: { token: 't' },
+    query: { id: '77' },
+    replies: {
+      'POST /brisko/courses/skuInfo': sku(),
+      'GET /brisko/coupon/useable': coupons,
+      'POST /brisko/order/sumOrderTotal': ok({ total: '187.50' }),
+      'POST /brisko/order/addOrder': placed,
+      'GET /common/orderNotify': ok(null),
+      ...replies,
+    },
+  })
+}
+
+function deferred() {
+  let resolve!: (s: Scripted) => void
+  const promise = new Promise<Scripted>((r) => (resolve = r))
+  return { promise, resolve, reply: () => promise }
+}
+
+const sent = (phone: PageHarness, path: string) => phone.requests.filter((r) => r.path === path)
+const payButton = () => document.querySelector('.enrol__pay')!.textContent!.trim()
+const marked = (text: string) =>
+  [...document.querySelectorAll('[role="radio"]')].find((el) => el.textContent!.includes(text))!.getAttribute('aria-checked')
+
+async function openCoupons(phone: PageHarness): Promise<void> {
+  document.querySelector<HTMLElement>('.enrol__coupon-bar')!.click()
+  await phone.flush()
+}
+
+async function closeCoupons(phone: PageHarness): Promise<void> {
+  document.querySelector<HTMLElement>('.enrol__sheet .van-popup__close-icon')!.click()
+  await phone.flush()
+}
+
+describe('enrolment', () => {
+  it('shows the SKU, its price on the pay button, and the seller only for an institution', async () => {
+    const phone = await open()
+    expect(sent(phone, '/brisko/courses/skuInfo').map((r) => r.data)).toEqual([{ sku_id: '77' }])
+    expect(sent(phone, '/brisko/coupon/useable')).toHaveLength(1)
+    for (const t of ['素描提高班', '费用¥1800.00', '星火艺术学校', '报名定金¥200.00', '支付方式', '微信支付', '支付宝支付']) expect(phone.text()).toContain(t)
+    expect(payButton()).toBe('支付￥200.00')
+    await phone.unload()
+
+    const teacher = await open({ 'POST /brisko/courses/skuInfo': sku({ isOrgan: false, organName: '王老师' }) })
+    expect(teacher.text()).not.toContain('王老师')
+  })
+
+  it('a failed SKU request leaves the pay button without an amount', async () => {
+    const phone = await open({ 'POST /brisko/courses/skuInfo': { status: 500, body: { msg: '商品不存在' } } })
+    expect(phone.toasts.map((t) => t.title)).toEqual(['商品不存在'])
+    expect(payButton()).toBe('支付￥')
+  })
+
+  it.each([
+    { name: 'a refusal', reply: { code: 0, msg: '登录状态异常', data: null }, toast: '网络错误，请重试', logged: true },
+    { name: 'a reply without a code', reply: { msg: '' }, toast: '获取优惠券失败', logged: false },
+  ])('the coupon list: $name toasts "$toast"', async ({ reply, toast, logged }) => {
+    const phone = await open({ 'GET /brisko/coupon/useable': reply })
+    expect(phone.toasts.at(-1)).toMatchObject({ title: toast })
+    expect(phone.logs.some((l) => l.args[0] === '获取优惠券失败:')).toBe(logged)
+  })
+
+  it.each([
+    { choose: null, payType: 1 },
+    { choose: '支付宝支付', payType: 2 },
+  ])('without a coupon the order carries an empty coupon_id; payment $choose sends payType $payType', async ({ choose, payType }) => {
+    const phone = await open()
+    if (choose) await phone.tap(choose)
+    expect(marked(choose ?? '微信支付')).toBe('true')
+    await phone.tap('支付￥200.00')
+    expect(sent(phone, '/brisko/order/addOrder').map((r) => r.data)).toEqual([{ sku_id: '77', coupon_id: '', payType }])
+    expect(sent(phone, '/common/orderNotify').map((r) => r.query)).toEqual([{ order_no: 'NO1001' }])
+    expect(phone.has('支付成功')).toBe(true)
+  })
+
+  it('a coupon shows its whole yuan large, the server total on the button; "不使用优惠券" restores the price without a request', async () => {
+    const phone = await open()
+    await openCoupons(phone)
+    expect(phone.text()).toContain('优惠')
+    const amounts = [...document.querySelectorAll('.coupon-sheet__amount')].map((el) => el.textContent!.trim())
+    expect(amounts).toEqual(['12元', '50元'])
+    expect(phone.text()).toContain('订单满100.00减12.50')
+    expect(phone.text()).toContain('有效期至2025-12-31')
+    expect(marked('不使用优惠券')).toBe('true')
+
+    await phone.tap('订单满100.00减12.50')
+    expect(marked('订单满100.00减12.50')).toBe('true')
+    expect(marked('不使用优惠券')).toBe('false')
+    await phone.tap('确定')
+    expect(sent(phone, '/brisko/order/sumOrderTotal').map((r) => r.data)).toEqual([{ sku_id: '77', coupon_id: 11 }])
+    expect(phone.has('有效期至')).toBe(false)
+    expect(payButton()).toBe('支付￥187.50')
+    await phone.tap('支付￥187.50')
+    expect(sent(phone, '/brisko/order/addOrder').at(-1)?.data).toEqual({ sku_id: '77', coupon_id: 11, payType: 1 })
+    await phone.unload()
+
+    const again = await open()
+    await openCoupons(again)
+    await again.tap('订单满100.00减12.50')
+    await again.tap('确定')
+    await openCoupons(again)
+    await again.tap('不使用优惠券')
+    await again.tap('确定')
+    expect(sent(again, '/brisko/order/sumOrderTotal')).toHaveLength(1)
+    expect(payButton()).toBe('支付￥200.00')
+    await again.tap('支付￥200.00')
+    expect(sent(again, '/brisko/order/addOrder').at(-1)?.data).toMatchObject({ coupon_id: '' })
+  })
+
+  it.each([
+    { name: 'refuses it', reply: { code: 0, msg: '未达到使用门槛', data: null } as unknown, toast: '未达到使用门槛' },
+    { name: 'answers without a code', reply: { msg: '' }, toast: '使用优惠券失败' },
+    { name: 'cannot be reached', reply: { fail: 'timeout' }, toast: '网络错误' },
+  ])('a coupon falls back to none and the SKU price when the server $name', async ({ reply, toast }) => {
+    const phone = await open({ 'POST /brisko/order/sumOrderTotal': reply })
+    await openCoupons(phone)
+    await phone.tap('订单满300.00减50.00')
+    await phone.tap('确定')
+    expect(phone.toasts.at(-1)).toMatchObject({ title: toast })
+    expect(payButton()).toBe('支付￥200.00')
+    await openCoupons(phone)
+    expect(marked('不使用优惠券')).toBe('true')
+    expect(marked('订单满300.00减50.00')).toBe('false')
+    await closeCoupons(phone)
+    await phone.tap('支付￥200.00')
+    expect(sent(phone, '/brisko/order/addOrder')[0].data).toMatchObject({ coupon_id: '' })
+  })
+
+  it('the close button keeps the new choice for the order but the amount from before', async () => {
+    const phone = await open()
+    await openCoupons(phone)
+    await phone.tap('订单满100.00减12.50')
+    await phone.tap('确定')
+    await openCoupons(phone)
+    await phone.tap('订单满300.00减50.00')
+    await closeCoupons(phone)
+    expect(phone.has('有效期至')).toBe(false)
+    expect(sent(phone, '/brisko/order/sumOrderTotal')).toHaveLength(1)
+    expect(payButton()).toBe('支付￥187.50')
+    await phone.tap('支付￥187.50')
+    expect(sent(phone, '/brisko/order/addOrder')[0].data).toMatchObject({ coupon_id: 12 })
+  })
+
+  it('a total that arrives after the choice changed does not touch the button', async () => {
+    const late = deferred()
+    const phone = await open({ 'POST /brisko/order/sumOrderTotal': late.reply })
+    await openCoupons(phone)
+    await phone.tap('订单满100.00减12.50')
+    await phone.tap('确定')
+    await openCoupons(phone)
+    await phone.tap('不使用优惠券')
+    await phone.tap('确定')
+    late.resolve({ status: 200, body: ok({ total: '187.50' }) })
+    await phone.flush()
+    expect(payButton()).toBe('支付￥200.00')
+  })
+
+  it('success shows only once the notification is confirmed, and two taps place one order', async () => {
+    const notify = deferred()
+    const phone = await open({ 'GET /common/orderNotify': notify.reply })
+    await phone.tap('支付￥200.00')
+    await phone.tap('支付￥200.00')
+    expect(sent(phone, '/brisko/order/addOrder')).toHaveLength(1)
+    expect(sent(phone, '/common/orderNotify')).toHaveLength(1)
+    expect(phone.has('支付成功')).toBe(false)
+    notify.resolve({ status: 200, body: ok(null) })
+    await phone.flush()
+    expect(phone.has('支付成功')).toBe(true)
+    // The mask does not close it.
+    document.querySelector<HTMLElement>('.van-overlay:not([style*="display: none"])')?.click()
+    await phone.flush()
+    expect(phone.has('支付成功')).toBe(true)
+    await phone.tap('查看订单')
+    expect(phone.navigation).toEqual([{ op: 'replace', url: '/pages/user/my/verification' }])
+  })
+
+  it('"返回首页" closes the success popup and goes back one page', async () => {
+    const phone = await open()
+    await phone.tap('支付￥200.00')
+    await phone.tap('返回首页')
+    expect(phone.has('支付成功')).toBe(false)
+    expect(phone.navigation).toEqual([{ op: 'back' }])
+  })
+
+  it.each([
+    { name: 'a refused notification', replies: { 'GET /common/orderNotify': { code: 0, msg: '支付未完成', data: null } }, notified: 1, toast: '支付未完成' },
+    { name: 'a notification without a code', replies: { 'GET /common/orderNotify': { msg: '' } }, notified: 1, toast: '支付失败' },
+    { name: 'a failed order', replies: { 'POST /brisko/order/addOrder': { code: 0, msg: '名额已满', data: null } }, notified: 0, toast: '名额已满' },
+  ])('$name: no success, the page stays and a second tap tries again', async ({ replies, notified, toast }) => {
+    const phone = await open(replies)
+    await phone.tap('支付￥200.00')
+    expect(phone.toasts.map((t) => t.title)).toEqual([toast])
+    expect(sent(phone, '/common/orderNotify')).toHaveLength(notified)
+    expect(phone.has('支付成功')).toBe(false)
+    expect(phone.navigation).toEqual([])
+    await phone.tap('支付￥200.00')
+    expect(sent(phone, '/brisko/order/addOrder')).toHaveLength(2)
+  })
+})

@@ -1,0 +1,214 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Envelope, Id, Paged } from './envelope.ts'
+
+// The student's side of an order: buying one SKU with an optional coupon, the order lists by
+// state, cancel, refund request and the review. Money is yuan text with two decimals ("1280.00"),
+// times are seconds since the epoch, pictures absolute addresses (or empty). Ids may arrive as
+// texts (the app forwards page query values); they are read as whole numbers. Every endpoint
+// needs a student's token and acts only on the caller's own orders and coupons.
+
+const Money = Type.String({ description: 'yuan with two decimals, "1280.00"' })
+
+/** Payment types: 1 "微信支付" (default), 2 "支付宝支付". Only recorded with the order. */
+export const PAY_TYPE = { wechat: 1, alipay: 2 } as const
+export const PayType = Type.Union([Type.Literal(1), Type.Literal(2)])
+export type PayType = Static<typeof PayType>
+
+/**
+ * Order states as the student's lists ask for them:
+ * 1 placed, not paid yet; 3 paid, waiting to be verified; 4 verified, waiting for the review;
+ * 5 after-sales: every order whose refund was asked, open or decided (see `returnState`);
+ * 6 finished: reviewed.
+ */
+export const STUDENT_ORDER_STATE = { toPay: 1, toVerify: 3, toReview: 4, afterSales: 5, finished: 6 } as const
+export const StudentOrderState = Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4), Type.Literal(5), Type.Literal(6)])
+export type StudentOrderState = Static<typeof StudentOrderState>
+
+/** After-sales states of `orderInfo.returnState`: 0 none asked, 1 asked and open, 2 refunded, 3 rejected. */
+export const RETURN_STATE = { none: 0, open: 1, refunded: 2, rejected: 3 } as const
+
+// ---- enrolment ----
+
+/** `sku_id` is a goods' SKU id (equal to the goods id, see `Sku`). */
+export const SkuInfoBody = Type.Object({ sku_id: Id })
+export type SkuInfoBody = Static<typeof SkuInfoBody>
+
+/**
+ * What is bought. `price` is the amount due without a coupon (a class's deposit, a course's
+ * price); `marketPrice` the full fee. `isOrgan` is true when an institution sells it, and then
+ * `organName` is the institution's name; a teacher's own course has `isOrgan` false and the
+ * teacher's name in `organName`.
+ */
+export const SkuInfo = Type.Object({
+  goodsName: Type.String(),
+  marketPrice: Money,
+  price: Money,
+  isOrgan: Type.Boolean(),
+  organName: Type.String(),
+})
+export type SkuInfo = Static<typeof SkuInfo>
+
+/**
+ * One of the caller's coupons that is not used and not expired. `price` is taken off an order
+ * whose amount is at least `limit`; `expired_in` is the last valid day as display text
+ * "YYYY-MM-DD" (China time), shown as sent.
+ */
+export const UsableCoupon = Type.Object({
+  id: Type.Integer(),
+  price: Money,
+  limit: Money,
+  expired_in: Type.String(),
+})
+export type UsableCoupon = Static<typeof UsableCoupon>
+
+/** `/brisko/coupon/useable`: the caller's usable coupons, soonest expiry first. */
+export const UsableCoupons = Type.Object({ coupons: Type.Array(UsableCoupon) })
+export type UsableCoupons = Static<typeof UsableCoupons>
+
+export const OrderTotalBody = Type.Object({ sku_id: Id, coupon_id: Id })
+export type OrderTotalBody = Static<typeof OrderTotalBody>
+
+/**
+ * `total`: the SKU's `price` less the coupon's `price`, never below "0.00". A coupon that is not
+ * the caller's, used, expired, or whose `limit` the price does not reach is refused (code 0 with
+ * a short `msg`).
+ */
+export const OrderTotal = Type.Object({ total: Money })
+export type OrderTotal = Static<typeof OrderTotal>
+
+/**
+ * `coupon_id` is the chosen coupon's id, or an empty text for none. When the caller already has
+ * an unpaid order (state 1) for this SKU, that order is reused: it takes the coupon and payment
+ * type now chosen and its number is answered again; otherwise a new order in state 1 is placed.
+ * The coupon is checked as for `/brisko/order/sumOrderTotal`; a SKU out of stock or off sale is
+ * refused with a short `msg`.
+ */
+export const AddOrderBody = Type.Object({
+  sku_id: Id,
+  coupon_id: Type.Union([Type.Literal(''), Id]),
+  payType: PayType,
+})
+export type AddOrderBody = Static<typeof AddOrderBody>
+
+export const AddOrderReply = Type.Object({ orderInfo: Type.Object({ order_no: Type.String() }) })
+export type AddOrderReply = Static<typeof AddOrderReply>
+
+/**
+ * Confirms the payment of the caller's order `order_no`: an unpaid order moves to state 3 (its
+ * coupon is spent then). An order already paid answers code 1 again, so a repeated notification
+ * after a lost reply still confirms; a number that is not one of the caller's orders, or an order
+ * cancelled meanwhile, is refused with a short `msg`.
+ */
+export const OrderNotifyQuery = Type.Object({ order_no: Type.String({ minLength: 1, maxLength: 64 }) })
+export type OrderNotifyQuery = Static<typeof OrderNotifyQuery>
+
+// ---- the order lists ----
+
+/** Pages of 10 orders, newest first. */
+export const StudentOrdersQuery = Type.Object({
+  state: StudentOrderState,
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+})
+export type StudentOrdersQuery = Static<typeof StudentOrdersQuery>
+
+/**
+ * One order of the student's lists.
+ * - `orderInfo.verifyQrcode`: the absolute address of a PNG of the order's verification QR code;
+ *   the code holds the order's verification code (`ProviderOrderInfo.verifyCode`, the key that
+ *   `/common/orderVerify` takes) in a text both scanning homes read to that key: the bare code,
+ *   or `…?order_id=<code>` with nothing after it. Empty outside state 3.
+ * - `orderInfo.returnState`: see `RETURN_STATE`.
+ * - `goods.goods_id`: the class or course bought; it is also its SKU id, which enrolment takes.
+ * - `payInfo.couponAmount`: taken off by the coupon ("0.00" without one); `payAmount`: paid.
+ * - `sellerInfo`: the institution, or the teacher for a teacher's own course.
+ */
+export const StudentOrder = Type.Object({
+  orderInfo: Type.Object({
+    id: Type.Integer(),
+    order_no: Type.String(),
+    createtime: Type.Integer(),
+    verifyQrcode: Type.String(),
+    returnState: Type.Integer(),
+  }),
+  goods: Type.Object({
+    goods_id: Type.Integer(),
+    type: Type.Union([Type.Literal('grade'), Type.Literal('course')]),
+    title: Type.String(),
+    thumb: Type.String(),
+  }),
+  payInfo: Type.Object({ couponAmount: Money, payAmount: Money }),
+  sellerInfo: Type.Object({ shopname: Type.String(), mobile: Type.String(), address: Type.String() }),
+})
+export type StudentOrder = Static<typeof StudentOrder>
+
+/** Cancels the caller's unpaid order (state 1); any other state is refused with a short `msg`. */
+export const CancelOrderBody = Type.Object({ id: Id })
+export type CancelOrderBody = Static<typeof CancelOrderBody>
+
+/**
+ * Asks a refund of the caller's order waiting to be verified (state 3): it moves to state 5 with
+ * `returnState` 1 and waits for the provider's decision. Any other state, or a second request, is
+ * refused with a short `msg`.
+ */
+export const ReturnOrderBody = Type.Object({ order_id: Id })
+export type ReturnOrderBody = Static<typeof ReturnOrderBody>
+
+// ---- the review ----
+
+/** A score on a scale of 10 in whole steps (the app's five stars with halves, doubled). */
+const Score = Type.Integer({ minimum: 0, maximum: 10 })
+const ReviewText = Type.String({ maxLength: 500 })
+
+export const OrganCommentInput = Type.Object({
+  score_describe: Score,
+  score_service: Score,
+  score_logistics: Score,
+  content: ReviewText,
+})
+export type OrganCommentInput = Static<typeof OrganCommentInput>
+
+export const TeacherCommentInput = Type.Object({
+  teaching_score: Score,
+  teacher_score: Score,
+  teaching_res_score: Score,
+  responsibility_score: Score,
+  content: ReviewText,
+})
+export type TeacherCommentInput = Static<typeof TeacherCommentInput>
+
+/**
+ * Reviews the caller's verified order (state 4), which then moves to state 6. `goods_id` is the
+ * order's `goods.goods_id` and must match it. The institution part goes to the seller when it is
+ * an institution; the teacher part to the goods' teachers. Unrated scores come as 0 and empty
+ * texts as empty texts; a second review of the same order is refused with a short `msg`.
+ */
+export const SubmitCommentBody = Type.Object({
+  order_id: Id,
+  goods_id: Id,
+  organComment: OrganCommentInput,
+  teacherComment: TeacherCommentInput,
+})
+export type SubmitCommentBody = Static<typeof SubmitCommentBody>
+
+const Done = { 200: Envelope(Type.Null()) }
+
+export const orders = {
+  /** POST /brisko/courses/skuInfo */
+  skuInfo: { body: SkuInfoBody, response: { 200: Envelope(SkuInfo) } },
+  /** GET /brisko/coupon/useable */
+  useableCoupons: { response: { 200: Envelope(UsableCoupons) } },
+  /** POST /brisko/order/sumOrderTotal */
+  sumOrderTotal: { body: OrderTotalBody, response: { 200: Envelope(OrderTotal) } },
+  /** POST /brisko/order/addOrder */
+  addOrder: { body: AddOrderBody, response: { 200: Envelope(AddOrderReply) } },
+  /** GET /common/orderNotify */
+  orderNotify: { querystring: OrderNotifyQuery, response: Done },
+  /** GET /brisko/students/orders/index */
+  studentOrders: { querystring: StudentOrdersQuery, response: { 200: Envelope(Paged(StudentOrder)) } },
+  /** POST /brisko/order/cancelOrder */
+  cancelOrder: { body: CancelOrderBody, response: Done },
+  /** POST /brisko/order/returnOrder */
+  returnOrder: { body: ReturnOrderBody, response: Done },
+  /** POST /brisko/order/submitComment */
+  submitComment: { body: SubmitCommentBody, response: Done },
+}
