@@ -34,7 +34,48 @@ export const LoginReply = Type.Object({
 })
 export type LoginReply = Static<typeof LoginReply>
 
+// Fields are texts as typed; the server checks them and answers a refusal with a short `msg`.
+const Text = (maxLength: number) => Type.String({ maxLength })
+
+/** `user_group` "1" student, "2" teacher, "3" institution; `inviter_code` may be empty. */
+export const RegisterBody = Type.Object({
+  user_group: Text(8),
+  mobile: Text(100),
+  password: Text(200),
+  captcha: Text(100),
+  confirm_password: Text(200),
+  inviter_code: Type.Optional(Text(100)),
+})
+export type RegisterBody = Static<typeof RegisterBody>
+
+export const ResetPasswordBody = Type.Object({
+  mobile: Text(100),
+  captcha: Text(100),
+  password: Text(200),
+  confirmPassword: Text(200),
+})
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>
+
+/** An empty (or absent) field leaves that field unchanged; `avatar` is an upload's relative `url`. */
+export const UpdateProfileBody = Type.Object({
+  avatar: Type.Optional(Text(300)),
+  nickname: Type.Optional(Text(200)),
+})
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>
+
+/** `captcha` is the code sent to the new number with event "changemobile". */
+export const ChangeMobileBody = Type.Object({ mobile: Text(100), captcha: Text(100) })
+export type ChangeMobileBody = Static<typeof ChangeMobileBody>
+
+const Done = { 200: Envelope(Type.Null()) }
+
 export const accounts = {
   login: { body: LoginBody, response: { 200: Envelope(LoginReply) } },
   index: { response: { 200: Envelope(UserRecord) } },
+  register: { body: RegisterBody, response: Done },
+  resetpwd: { body: ResetPasswordBody, response: Done },
+  logout: { response: Done },
+  updateProfile: { body: UpdateProfileBody, response: Done },
+  changemobile: { body: ChangeMobileBody, response: Done },
+  deleteAccount: { response: Done },
 }

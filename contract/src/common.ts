@@ -55,8 +55,15 @@ export const UploadReply = Type.Object({
 export type UploadReply = Static<typeof UploadReply>
 
 export const SmsEvent = Type.Union([Type.Literal('register'), Type.Literal('reset'), Type.Literal('changemobile')])
-export const SmsSend = Type.Object({ mobile: Type.String(), event: SmsEvent })
+export type SmsEvent = Static<typeof SmsEvent>
+/** "changemobile" needs the caller's token (the path itself is open). */
+export const SmsSend = Type.Object({ mobile: Type.String({ maxLength: 100 }), event: SmsEvent })
 export type SmsSend = Static<typeof SmsSend>
+
+/** Development servers only: the latest code sent to a number, for browser tests. */
+export const SmsOutboxQuery = Type.Object({ mobile: Type.String({ maxLength: 100 }), event: Type.Optional(SmsEvent) })
+export const SmsOutboxEntry = Type.Object({ mobile: Type.String(), event: SmsEvent, code: Type.String(), created_at: Type.Integer() })
+export type SmsOutboxEntry = Static<typeof SmsOutboxEntry>
 
 export const common = {
   subjectCates: { response: { 200: Envelope(SubjectCates) } },
@@ -67,4 +74,5 @@ export const common = {
   activity: { querystring: ActivityQuery, response: { 200: Envelope(Activity) } },
   upload: { response: { 200: UploadReply } },
   smsSend: { body: SmsSend, response: { 200: Envelope(Type.Null()) } },
+  devSmsOutbox: { querystring: SmsOutboxQuery, response: { 200: Envelope(SmsOutboxEntry) } },
 }

@@ -11,20 +11,31 @@ import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import './http/types.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
+import { systemClock, type Clock } from './modules/accounts/tokens.ts'
+import { catalogueRoutes } from './modules/catalogue/routes.ts'
+import { inviteRoutes } from './modules/invites/routes.ts'
+import { shareRoutes } from './modules/share/routes.ts'
 import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
 import { uploadRoutes } from './modules/uploads/routes.ts'
+import { devSmsRoutes, smsRoutes } from './modules/sms/routes.ts'
+import { senderFromSettings, type SmsSender } from './modules/sms/sender.ts'
 
 export interface AppDeps {
   config: Config
   db: Db
   /** Where log lines go (tests pass one that records); standard output by default. */
   logStream?: { write(line: string): void }
+  /** The time rules go by (code lifetimes, login locks); the system clock by default. */
+  clock?: Clock
+  /** Delivers SMS codes; by default the one the SMS_SENDER setting names. */
+  sms?: SmsSender
 }
 
 /** Never written to the log, whoever logs a request, a body or an error. */
 export const REDACT = [
   'req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'headers.token', 'headers.authorization',
   'token', '*.token', 'password', '*.password', '*.*.password', 'body.code', '*.body.code', 'smsCode', '*.smsCode',
+  'captcha', '*.captcha', '*.*.captcha', 'confirm_password', '*.confirm_password', 'confirmPassword', '*.confirmPassword',
 ]
 
 export const STATIC_DIR = fileURLToPath(new URL('../static', import.meta.url))
@@ -46,6 +57,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.decorate('db', db)
   app.decorate('settings', config)
+  const clock = deps.clock ?? systemClock
+  app.decorate('clock', clock)
+  app.decorate('smsSender', deps.sms ?? senderFromSettings(config, db, app.log, clock))
   registerErrorHandling(app)
   registerAuth(app)
 
@@ -96,6 +110,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(accountRoutes)
     await api.register(contentRoutes)
     await api.register(uploadRoutes)
+    await api.register(catalogueRoutes)
+    await api.register(inviteRoutes)
+    await api.register(shareRoutes)
+    await api.register(smsRoutes)
+    if (!config.production) await api.register(devSmsRoutes)
   }, { prefix: '/api' })
 
   return app

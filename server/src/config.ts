@@ -17,6 +17,13 @@ export interface Settings {
   appDir: string
   scryptCost: number
   trustProxy: boolean
+  smsSender: 'dev' | 'http'
+  smsHttpUrl: string
+  smsHttpToken: string
+  smsMaxPerAddressHour: number
+  loginMaxFailures: number
+  loginLockMinutes: number
+  loginMaxFailuresPerAddress: number
 }
 
 /** Values derived from the settings, so no module works them out twice. */
@@ -113,6 +120,28 @@ export const SETTINGS = [
     meaning: 'password hashing cost as log2 of scrypt\'s N (stored with each hash; lower it only for tests)', parse: integer(10, 20) }),
   spec({ key: 'trustProxy', env: 'TRUST_PROXY', default: 'false',
     meaning: 'trust X-Forwarded-* headers from a reverse proxy (for the client address and protocol)', parse: flag }),
+  spec({ key: 'smsSender', env: 'SMS_SENDER', default: 'dev',
+    meaning: 'how SMS codes go out: dev (written to the server log and the sms_outbox table; refused in production), '
+      + 'http (POSTed as JSON {mobile, event, code} to SMS_HTTP_URL, a gateway of your own)',
+    parse: oneOf(['dev', 'http'] as const) }),
+  spec({ key: 'smsHttpUrl', env: 'SMS_HTTP_URL', default: '', meaning: 'the SMS gateway address for SMS_SENDER=http',
+    parse: (raw) => {
+      if (!raw) return ''
+      let url: URL
+      try { url = new URL(raw) } catch { throw new BadValue(`not a URL: "${raw}"`) }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('expected an http:// or https:// URL')
+      return raw
+    } }),
+  spec({ key: 'smsHttpToken', env: 'SMS_HTTP_TOKEN', default: '',
+    meaning: 'sent to the SMS gateway as "Authorization: Bearer …" when not empty', parse: (raw) => raw }),
+  spec({ key: 'smsMaxPerAddressHour', env: 'SMS_MAX_PER_ADDRESS_HOUR', default: '20',
+    meaning: 'SMS codes one client address may ask for in an hour', parse: integer(1, 100000) }),
+  spec({ key: 'loginMaxFailures', env: 'LOGIN_MAX_FAILURES', default: '5',
+    meaning: 'wrong passwords for one account within LOGIN_LOCK_MINUTES that lock it for LOGIN_LOCK_MINUTES', parse: integer(1, 1000) }),
+  spec({ key: 'loginLockMinutes', env: 'LOGIN_LOCK_MINUTES', default: '15',
+    meaning: 'how long a locked account (or client address) must wait', parse: integer(1, 1440) }),
+  spec({ key: 'loginMaxFailuresPerAddress', env: 'LOGIN_MAX_FAILURES_PER_ADDRESS', default: '30',
+    meaning: 'failed logins from one client address within an hour that lock that address for LOGIN_LOCK_MINUTES', parse: integer(1, 100000) }),
 ]
 
 export class SettingsError extends Error {
@@ -145,6 +174,13 @@ export function withDerived(settings: Settings): Config {
   if (production && settings.seedDemo === 'on') {
     throw new SettingsError(['SEED_DEMO: demo data is never seeded in production (NODE_ENV=production)'])
   }
+  if (production && settings.smsSender === 'dev') {
+    throw new SettingsError(['SMS_SENDER: the development sender only writes codes to the log; '
+      + 'production (NODE_ENV=production) needs SMS_SENDER=http with SMS_HTTP_URL'])
+  }
+  if (settings.smsSender === 'http' && !settings.smsHttpUrl) {
+    throw new SettingsError(['SMS_HTTP_URL: SMS_SENDER=http needs the gateway address'])
+  }
   const demoData = settings.seedDemo === 'on' || (settings.seedDemo === 'auto' && !production && !settings.databaseUrl)
   return {
     ...settings,
@@ -166,7 +202,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.log(settingsTable())
   } else {
     try {
-      console.log(loadSettings())
+      const config = loadSettings()
+      // The gateway's key stays out of the terminal.
+      console.log({ ...config, smsHttpToken: config.smsHttpToken ? '[set]' : '' })
     } catch (err) {
       console.error(err instanceof Error ? err.message : err)
       process.exitCode = 1

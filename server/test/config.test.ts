@@ -23,15 +23,26 @@ describe('settings', () => {
   })
 
   it('turns demo data on only for the embedded database outside production, and never in production', () => {
+    const gateway = { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }
     const cases: [Record<string, string>, boolean][] = [
       [{}, true],
-      [{ NODE_ENV: 'production' }, false],
+      [{ NODE_ENV: 'production', ...gateway }, false],
       [{ DATABASE_URL: 'postgres://db/tavelo' }, false],
       [{ DATABASE_URL: 'postgresql://db/tavelo', SEED_DEMO: 'on' }, true],
       [{ SEED_DEMO: 'off' }, false],
     ]
     for (const [env, demo] of cases) expect(loadSettings(env).demoData, JSON.stringify(env)).toBe(demo)
-    expect(() => loadSettings({ NODE_ENV: 'production', SEED_DEMO: 'on' })).toThrow(/SEED_DEMO/)
+    expect(() => loadSettings({ NODE_ENV: 'production', SEED_DEMO: 'on', ...gateway })).toThrow(/SEED_DEMO/)
+  })
+
+  it('refuses to start in production with the development SMS sender, or with a gateway sender lacking its address', () => {
+    for (const env of [{ NODE_ENV: 'production' }, { NODE_ENV: 'production', SMS_SENDER: 'dev' }]) {
+      expect(() => loadSettings(env), JSON.stringify(env)).toThrow(/SMS_SENDER: the development sender/)
+    }
+    expect(() => loadSettings({ SMS_SENDER: 'http' })).toThrow(/SMS_HTTP_URL/)
+    expect(() => loadSettings({ SMS_SENDER: 'carrier-pigeon' })).toThrow(/SMS_SENDER/)
+    expect(loadSettings({ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }).smsSender).toBe('http')
+    expect(loadSettings({}).smsSender).toBe('dev')
   })
 
   it('keeps PUBLIC_URL without its trailing slash', () => {

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { Kysely, NO_MIGRATIONS, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { openDatabase, StatementCachingSqlite, type DatabaseHandle, type Dialect } from '../src/db/database.ts'
 import { migrateToLatest, migratorFor } from '../src/db/migrate.ts'
-import { eachDialect } from './helpers.ts'
+import { migrations } from '../src/db/migrations/index.ts'
+import { dropTestSchema, eachDialect, whileNoSchemaIsDropped } from './helpers.ts'
 
 async function withDatabase(dialect: Dialect, fn: (h: DatabaseHandle) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-db-'))
@@ -20,11 +21,11 @@ async function withDatabase(dialect: Dialect, fn: (h: DatabaseHandle) => Promise
   }
   const h = openDatabase({ url: admin ? process.env.TEST_DATABASE_URL ?? '' : '', file: join(dir, 'db.sqlite'), pgSchema: admin ? schema : undefined })
   try {
-    await fn(h)
+    await (admin ? whileNoSchemaIsDropped(admin, () => fn(h)) : fn(h))
   } finally {
     await h.close()
     if (admin) {
-      await admin.query(`drop schema ${schema} cascade`)
+      await dropTestSchema(admin, schema)
       await admin.end()
     }
     rmSync(dir, { recursive: true, force: true })
@@ -34,7 +35,7 @@ async function withDatabase(dialect: Dialect, fn: (h: DatabaseHandle) => Promise
 eachDialect('migrations', (dialect) => {
   it('migrate up, all the way down and up again', async () => {
     await withDatabase(dialect, async ({ db }) => {
-      expect(await migrateToLatest(db)).toEqual(['2026-12-23-001-foundation'])
+      expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
       expect(await migrateToLatest(db)).toEqual([])
       const t = Math.floor(Date.now() / 1000)
       const { id } = await db.insertInto('users').values({
@@ -51,10 +52,10 @@ eachDialect('migrations', (dialect) => {
       await expect(db.insertInto('auth_tokens').values({ user_id: 9999, token_hash: 'h', created_at: t, expires_at: t }).execute()).rejects.toThrow()
 
       const migrator = await migratorFor(db)
-      const down = await migrator.migrateDown()
+      const down = await migrator.migrateTo(NO_MIGRATIONS)
       expect(down.error).toBeUndefined()
       await expect(sql`select count(*) from users`.execute(db)).rejects.toThrow()
-      expect(await migrateToLatest(db)).toEqual(['2026-12-23-001-foundation'])
+      expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
     })
   })
 })

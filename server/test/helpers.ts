@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe } from 'vitest'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type AppDeps } from '../src/app.ts'
 import { loadSettings, type Config } from '../src/config.ts'
 import { openDatabase, type Db, type Dialect } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
@@ -29,8 +29,20 @@ export function eachDialect(title: string, suite: (dialect: Dialect) => void): v
 
 export type Role = 'student' | 'teacher' | 'organ'
 
+/** A clock the test moves by hand; it starts at the real time. */
+export interface TestClock {
+  now(): number
+  advance(seconds: number): void
+}
+
+export function testClock(start = Math.floor(Date.now() / 1000)): TestClock {
+  let t = start
+  return { now: () => t, advance: (seconds) => { t += seconds } }
+}
+
 export interface TestApp {
   app: FastifyInstance
+  clock: TestClock
   db: Db
   config: Config
   dialect: Dialect
@@ -45,6 +57,32 @@ export interface TestAppOptions {
   env?: Record<string, string>
   /** Adds routes before the app is ready (for the HTTP core's own cases). */
   extend?: (app: FastifyInstance) => void
+  /** Replaces the SMS sender the settings name. */
+  sms?: AppDeps['sms']
+}
+
+/**
+ * Kysely's migrator looks through every schema of the database, and PostgreSQL fails that look-up
+ * when another test drops its schema meanwhile. Migrations share a lock that a drop takes alone.
+ */
+const SCHEMA_DDL_LOCK = 7_204_611
+
+export async function whileNoSchemaIsDropped<T>(admin: pg.Client, fn: () => Promise<T>): Promise<T> {
+  await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_DDL_LOCK])
+  try {
+    return await fn()
+  } finally {
+    await admin.query('select pg_advisory_unlock_shared($1)', [SCHEMA_DDL_LOCK])
+  }
+}
+
+export async function dropTestSchema(admin: pg.Client, schema: string): Promise<void> {
+  await admin.query('select pg_advisory_lock($1)', [SCHEMA_DDL_LOCK])
+  try {
+    await admin.query(`drop schema if exists ${schema} cascade`)
+  } finally {
+    await admin.query('select pg_advisory_unlock($1)', [SCHEMA_DDL_LOCK])
+  }
 }
 
 export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {}): Promise<TestApp> {
@@ -69,20 +107,21 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
   })
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgSchema: schema || undefined, pgPoolSize: 4 })
   const logs: string[] = []
+  const clock = testClock()
   let app: FastifyInstance | undefined
   const dispose = async () => {
     await app?.close()
     await handle.close()
     if (admin) {
-      await admin.query(`drop schema if exists ${schema} cascade`)
+      await dropTestSchema(admin, schema)
       await admin.end()
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
-    await migrateToLatest(handle.db)
+    await (admin ? whileNoSchemaIsDropped(admin, () => migrateToLatest(handle.db)) : migrateToLatest(handle.db))
     await seed(handle.db, config)
-    app = await buildApp({ config, db: handle.db, logStream: { write: (line) => void logs.push(line) } })
+    app = await buildApp({ config, db: handle.db, clock, sms: opts.sms, logStream: { write: (line) => void logs.push(line) } })
     opts.extend?.(app)
     await app.ready()
   } catch (err) {
@@ -93,7 +132,7 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
 
   const tokens = new Map<Role, string>()
   return {
-    app: ready, db: handle.db, config, dialect, logs,
+    app: ready, clock, db: handle.db, config, dialect, logs,
     inject: (o) => ready.inject(o),
     async login(role) {
       const cached = tokens.get(role)

@@ -42,6 +42,26 @@ export interface TeacherProfilesTable {
   work_state: WorkState
   created_at: number
   updated_at: number
+  // The public profile. Lists (pictures, links, subject and city names) are JSON arrays of texts.
+  realname: Generated<string>
+  avatar: Generated<string>
+  email: Generated<string>
+  cv: Generated<string>
+  thumbs: Generated<string>
+  videos: Generated<string>
+  credentials: Generated<string>
+  course_types: Generated<string>
+  course_ways: Generated<string>
+  subject_cities: Generated<string>
+  // Running sums of review scores, so lists never aggregate; `score` is the teaching score average in tenths.
+  review_count: Generated<number>
+  teaching_score_sum: Generated<number>
+  teacher_score_sum: Generated<number>
+  teaching_res_score_sum: Generated<number>
+  responsibility_score_sum: Generated<number>
+  score: Generated<number>
+  /** the key of this profile in the ranked search index; 0 while students cannot see it */
+  search_rank: Generated<number>
 }
 
 export interface OrganProfilesTable {
@@ -50,7 +70,121 @@ export interface OrganProfilesTable {
   registered: RegisteredState
   created_at: number
   updated_at: number
+  // The public profile. Lists (pictures, links, subject and city names) are JSON arrays of texts.
+  shopname: Generated<string>
+  avatar: Generated<string>
+  mobile: Generated<string>
+  email: Generated<string>
+  description: Generated<string>
+  /** "province-city-district" */
+  areas: Generated<string>
+  /** street address within `areas` */
+  address: Generated<string>
+  /** the city of `areas` in its short form ("深圳") */
+  city: Generated<string>
+  open_env: Generated<string>
+  show_res: Generated<string>
+  videos: Generated<string>
+  certificates: Generated<string>
+  course_types: Generated<string>
+  course_ways: Generated<string>
+  subject_cities: Generated<string>
+  // Running sums of review scores; `score` is the mean of the three averages, in tenths.
+  review_count: Generated<number>
+  score_service_sum: Generated<number>
+  score_describe_sum: Generated<number>
+  score_logistics_sum: Generated<number>
+  score: Generated<number>
+  /** the key of this profile in the ranked search index; 0 while students cannot see it */
+  search_rank: Generated<number>
 }
+
+export type GoodsActivity = 'course' | 'class'
+
+/** Courses and opened classes in one catalogue; exactly one of `organ_id` / `teacher_id` owns each. */
+export interface GoodsTable {
+  id: Generated<number>
+  activity: GoodsActivity
+  organ_id: number | null
+  teacher_id: number | null
+  title: string
+  image: Generated<string>
+  content: Generated<string>
+  /** subject `value`s of the type and the way */
+  subject_type: Generated<string>
+  subject_way: Generated<string>
+  /** a class's schedule as one text */
+  course_time: Generated<string>
+  /** a course's class time range, as the publishing form gives it */
+  time_start: Generated<string>
+  time_stop: Generated<string>
+  /** a class's registration period */
+  register_start: Generated<number>
+  register_end: Generated<number>
+  /** 1 listed, 0 not */
+  grounding: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/**
+ * The one sale unit of each goods. Its `id` is the goods id (same number), so an order's
+ * `goods_id` also names the SKU that the enrolment page is given.
+ */
+export interface SkuTable {
+  id: number
+  /** fen; a class's deposit, a course's price */
+  price: number
+  /** fen; a class's full fee */
+  market_price: number
+  stock: Generated<number>
+  sales: Generated<number>
+}
+
+/** The teachers of a course or class; a teacher's own goods list the teacher too. */
+export interface GoodsTeachersTable {
+  goods_id: number
+  teacher_id: number
+  sort_order: Generated<number>
+}
+
+/** The teachers an institution works with. */
+export interface OrganTeachersTable {
+  organ_id: number
+  teacher_id: number
+  created_at: number
+}
+
+/** `agree`: 1 waiting, 2 refused, 3 accepted. */
+export interface InvitationsTable {
+  id: Generated<number>
+  organ_id: number
+  teacher_id: number
+  agree: Generated<number>
+  created_at: number
+  answered_at: number | null
+}
+
+/** A student's review of goods: the institution part and the teacher part, scores 0 to 10. */
+export interface ReviewsTable {
+  id: Generated<number>
+  order_id: number | null
+  student_id: number
+  goods_id: number
+  organ_id: number | null
+  teacher_id: number | null
+  score_service: number
+  score_describe: number
+  score_logistics: number
+  organ_content: Generated<string>
+  teaching_score: number
+  teacher_score: number
+  teaching_res_score: number
+  responsibility_score: number
+  teacher_content: Generated<string>
+  created_at: number
+}
+
 
 export interface SubjectCategoriesTable {
   id: Generated<number>
@@ -115,6 +249,44 @@ export interface UploadsTable {
   created_at: number
 }
 
+export type SmsEventName = 'register' | 'reset' | 'changemobile'
+
+/** One SMS code sent; the code itself is never stored. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  event: SmsEventName
+  /** The account that asked for it (a change of number), else null. */
+  user_id: number | null
+  /** HMAC-SHA256 of number, event and code under `salt`, hex */
+  code_hash: string
+  salt: string
+  client_ip: string
+  created_at: number
+  expires_at: number
+  /** tries made against this code, right or wrong */
+  attempts: number
+  /** when it was used, or replaced by a newer code */
+  used_at: number | null
+}
+
+/** What the development sender "sent", readable by browser tests. Empty in production. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  event: SmsEventName
+  code: string
+  created_at: number
+}
+
+/** Failed logins per account ("user:<id>", "account:<text>") and per client address ("ip:<address>"). */
+export interface LoginThrottleTable {
+  key: string
+  failures: number
+  window_start: number
+  locked_until: number
+}
+
 /** Small key-value facts about the database itself (such as when demo data was seeded). */
 export interface AppMetaTable {
   key: string
@@ -134,6 +306,15 @@ export interface Database {
   activities: ActivitiesTable
   uploads: UploadsTable
   app_meta: AppMetaTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  login_throttle: LoginThrottleTable
+  goods: GoodsTable
+  sku: SkuTable
+  goods_teachers: GoodsTeachersTable
+  organ_teachers: OrganTeachersTable
+  invitations: InvitationsTable
+  reviews: ReviewsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -151,3 +332,4 @@ export type ContentPage = Selectable<ContentPagesTable>
 export type NewContentPage = Insertable<ContentPagesTable>
 export type Activity = Selectable<ActivitiesTable>
 export type NewUpload = Insertable<UploadsTable>
+export type SmsCode = Selectable<SmsCodesTable>

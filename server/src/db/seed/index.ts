@@ -4,6 +4,7 @@ import type { Db } from '../database.ts'
 import { GROUP } from '../schema.ts'
 import { ACTIVITY, DOCUMENTS, SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { buildRegions } from './regions.ts'
+import { seedDemoCatalogue } from './catalogue.ts'
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -81,7 +82,7 @@ export async function seedReference(db: Db): Promise<void> {
 }
 
 /** Demo accounts (and their banners) on the first start with demo data on; never again after. */
-export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scryptCost'>): Promise<boolean> {
+export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scryptCost' | 'uploadsDir'>): Promise<boolean> {
   if (await metaFlag(db, 'demo_data')) return false
   const ids: Record<string, number> = {}
   for (const a of DEMO_ACCOUNTS) {
@@ -92,6 +93,11 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
   }
   const teacher = await db.selectFrom('teacher_profiles').select('id').where('user_id', '=', ids.teacher).executeTakeFirstOrThrow()
   const organ = await db.selectFrom('organ_profiles').select('id').where('user_id', '=', ids.organ).executeTakeFirstOrThrow()
+  // The banners below open these two: ids are profile ids.
+  await seedDemoCatalogue(db, {
+    teacherId: teacher.id, organId: organ.id, studentUserId: ids.student,
+    demoPassword: config.demoPassword, scryptCost: config.scryptCost, uploadsDir: config.uploadsDir,
+  })
   const t = now()
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('banners').values([

@@ -1,12 +1,16 @@
 import { randomInt } from 'node:crypto'
-import type { LoginBody, LoginReply, UserInfo, UserRecord } from '@tavelo/contract'
+import type {
+  ChangeMobileBody, LoginBody, LoginReply, RegisterBody, ResetPasswordBody, UpdateProfileBody, UserInfo, UserRecord,
+} from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { GROUP, type User } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
+import { checkedMobile, SMS_MSG, useCode } from '../sms/service.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
-import { issueToken, now } from './tokens.ts'
+import { clearFailures, lockedFor, pruneThrottle, recordFailure, type ThrottleRule } from './throttle.ts'
+import { issueToken, now, revokeAllTokens, revokeToken } from './tokens.ts'
 
 export interface AccountOptions {
   scryptCost: number
@@ -15,7 +19,22 @@ export interface AccountOptions {
   base: string
 }
 
+export interface LoginLimits {
+  /** failures per account, within and locking for the lock time */
+  perAccount: ThrottleRule
+  /** failures per client address */
+  perAddress: ThrottleRule
+}
+
+export interface LoginOptions extends AccountOptions {
+  now: number
+  clientIp: string
+  limits: LoginLimits
+}
+
 const WRONG_LOGIN = '账号或密码错误'
+export const accountLocked = (seconds: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`
+export const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
 
 /** Fen as yuan text with two decimals: 12345 → "123.45". */
 export function yuan(fen: number): string {
@@ -52,15 +71,33 @@ function findByAccount(db: Db, account: string) {
   return (account.includes('@') ? q.where('email', '=', account.toLowerCase()) : q.where('mobile', '=', account)).executeTakeFirst()
 }
 
-export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts: AccountOptions): Promise<LoginReply> {
+/**
+ * Wrong passwords are counted per account and per client address; while either is locked, no
+ * password is checked. An unknown account is counted under its text, so it locks like a real one.
+ */
+export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts: LoginOptions): Promise<LoginReply> {
+  const { now: t, limits } = opts
+  const addressKey = `ip:${opts.clientIp}`
+  if (await lockedFor(db, addressKey, t)) throw new BusinessError(ADDRESS_LOCKED)
   const account = input.account.trim()
   const user = account ? await findByAccount(db, account) : undefined
-  if (!user) {
-    await verifyPassword(input.password, await dummyHash(opts.scryptCost))
+  const accountKey = user ? `user:${user.id}` : `account:${account.toLowerCase()}`
+  const locked = await lockedFor(db, accountKey, t)
+  if (locked) throw new BusinessError(accountLocked(locked))
+
+  const right = user
+    ? await verifyPassword(input.password, user.password_hash)
+    : (await verifyPassword(input.password, await dummyHash(opts.scryptCost)), false)
+  if (!user || !right) {
+    await pruneThrottle(db, t - Math.max(limits.perAccount.window, limits.perAddress.window), t)
+    const lock = await recordFailure(db, accountKey, limits.perAccount, t)
+    const addressLock = await recordFailure(db, addressKey, limits.perAddress, t)
+    if (lock) throw new BusinessError(accountLocked(lock))
+    if (addressLock) throw new BusinessError(ADDRESS_LOCKED)
     throw new BusinessError(WRONG_LOGIN)
   }
-  if (!(await verifyPassword(input.password, user.password_hash))) throw new BusinessError(WRONG_LOGIN)
-  const { token, expiresAt } = await issueToken(db, user.id, opts.tokenTtlDays)
+  await clearFailures(db, accountKey)
+  const { token, expiresAt } = await issueToken(db, user.id, opts.tokenTtlDays, t)
   return { authorizedInfo: { token, expires_at: expiresAt }, userInfo: userInfoOf(user, opts.base) }
 }
 
@@ -87,12 +124,20 @@ export async function userRecord(db: Db, actor: Actor, base: string): Promise<Us
   }
 }
 
+// No 0/O or 1/I: a code is read aloud and typed by hand.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 export function newInviteCode(): string {
   let code = ''
   for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
   return code
+}
+
+async function unusedInviteCode(db: Db): Promise<string> {
+  for (;;) {
+    const code = newInviteCode()
+    if (!(await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst())) return code
+  }
 }
 
 export interface NewAccount {
@@ -105,9 +150,8 @@ export interface NewAccount {
 }
 
 /** Creates an account with its provider profile row; returns the user id. */
-export async function createAccount(db: Db, input: NewAccount, scryptCost: number, registered = false): Promise<number> {
+export async function createAccount(db: Db, input: NewAccount, scryptCost: number, registered = false, t = now()): Promise<number> {
   const passwordHash = await hashPassword(input.password, scryptCost)
-  const t = now()
   return db.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('users')
       .values({
@@ -116,7 +160,7 @@ export async function createAccount(db: Db, input: NewAccount, scryptCost: numbe
         email: input.email ? input.email.toLowerCase() : null,
         password_hash: passwordHash,
         nickname: input.nickname,
-        invite_code: newInviteCode(),
+        invite_code: await unusedInviteCode(trx),
         inviter_id: input.inviterId ?? null,
         created_at: t,
         updated_at: t,
@@ -131,5 +175,171 @@ export async function createAccount(db: Db, input: NewAccount, scryptCost: numbe
       await trx.insertInto('organ_profiles').values({ user_id: id, registered: state, created_at: t, updated_at: t }).execute()
     }
     return id
+  })
+}
+
+/** A unique-key conflict on insert or update, on either engine. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export const ACCOUNT_MSG = {
+  passwordEmpty: '请输入密码',
+  passwordLength: '密码长度应为6-12位',
+  registerMismatch: '两次密码不一致',
+  resetMismatch: '两次输入的密码不一致',
+  role: '请选择使用角色',
+  inviter: '邀请码无效',
+  avatar: '头像地址无效',
+  nicknameLength: '昵称长度应为1-20个字',
+  nicknameChars: '昵称不能包含换行等特殊字符',
+  balanceLeft: '账户还有余额，请先提现再注销',
+  gone: '账号不存在',
+} as const
+
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 12
+const NICKNAME_MAX = 20
+const chars = (text: string) => [...text].length
+
+function checkPasswordLength(password: string): void {
+  if (!password) throw new BusinessError(ACCOUNT_MSG.passwordEmpty)
+  const n = chars(password)
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX) throw new BusinessError(ACCOUNT_MSG.passwordLength)
+}
+
+function codeGiven(captcha: string): string {
+  const code = captcha.trim()
+  if (!code) throw new BusinessError(SMS_MSG.codeEmpty)
+  return code
+}
+
+export interface ChangeOptions {
+  now: number
+  scryptCost: number
+}
+
+const ROLE_GROUPS: Record<string, number> = { 1: GROUP.student, 2: GROUP.teacher, 3: GROUP.organ }
+
+/** A new account proven by the code sent for "register"; no login happens. */
+export async function register(db: Db, _actor: Actor | null, input: RegisterBody, opts: ChangeOptions): Promise<void> {
+  const mobile = checkedMobile(input.mobile)
+  const captcha = codeGiven(input.captcha)
+  checkPasswordLength(input.password)
+  if (input.password !== input.confirm_password) throw new BusinessError(ACCOUNT_MSG.registerMismatch)
+  const groupId = ROLE_GROUPS[String(input.user_group).trim()]
+  if (!groupId) throw new BusinessError(ACCOUNT_MSG.role)
+
+  const taken = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  if (taken) throw new BusinessError(SMS_MSG.registered)
+  const inviterCode = (input.inviter_code ?? '').trim().toUpperCase()
+  let inviterId: number | null = null
+  if (inviterCode) {
+    const inviter = await db.selectFrom('users').select('id')
+      .where('invite_code', '=', inviterCode).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!inviter) throw new BusinessError(ACCOUNT_MSG.inviter)
+    inviterId = inviter.id
+  }
+
+  await useCode(db, { mobile, event: 'register', code: captcha }, opts.now)
+  try {
+    await createAccount(db, { groupId, mobile, password: input.password, nickname: `用户${mobile.slice(-4)}`, inviterId },
+      opts.scryptCost, false, opts.now)
+  } catch (err) {
+    // Two registrations of one number at once: the second finds it taken.
+    if (isUniqueViolation(err)) throw new BusinessError(SMS_MSG.registered)
+    throw err
+  }
+}
+
+/** A new password proven by the code sent for "reset"; every session of the account ends. */
+export async function resetPassword(db: Db, _actor: Actor | null, input: ResetPasswordBody, opts: ChangeOptions): Promise<void> {
+  const mobile = checkedMobile(input.mobile)
+  const captcha = codeGiven(input.captcha)
+  if (!input.password) throw new BusinessError(ACCOUNT_MSG.passwordEmpty)
+  if (input.password !== input.confirmPassword) throw new BusinessError(ACCOUNT_MSG.resetMismatch)
+  checkPasswordLength(input.password)
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst()
+  if (!user) throw new BusinessError(SMS_MSG.unregistered)
+
+  await useCode(db, { mobile, event: 'reset', code: captcha }, opts.now)
+  const passwordHash = await hashPassword(input.password, opts.scryptCost)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: opts.now }).where('id', '=', user.id).execute()
+    await revokeAllTokens(trx, user.id, opts.now)
+    // Whoever holds the phone may log in again at once.
+    await clearFailures(trx, `user:${user.id}`)
+  })
+}
+
+export async function logout(db: Db, actor: Actor, t: number): Promise<void> {
+  await revokeToken(db, actor.tokenId, t)
+}
+
+/** An empty field leaves that field as it is. */
+export async function updateProfile(db: Db, actor: Actor, input: UpdateProfileBody, t: number): Promise<void> {
+  const changes: { avatar?: string; nickname?: string } = {}
+  const avatar = (input.avatar ?? '').trim()
+  if (avatar) {
+    // Only a picture this account uploaded here: never an outside address.
+    const upload = await db.selectFrom('uploads').select('path')
+      .where('path', '=', avatar).where('owner_id', '=', actor.id).executeTakeFirst()
+    if (!upload) throw new BusinessError(ACCOUNT_MSG.avatar)
+    changes.avatar = upload.path
+  }
+  const nickname = (input.nickname ?? '').trim()
+  if (nickname) {
+    if (chars(nickname) > NICKNAME_MAX) throw new BusinessError(ACCOUNT_MSG.nicknameLength)
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(nickname)) throw new BusinessError(ACCOUNT_MSG.nicknameChars)
+    changes.nickname = nickname
+  }
+  if (!changes.avatar && !changes.nickname) return
+  await db.updateTable('users').set({ ...changes, updated_at: t }).where('id', '=', actor.id).execute()
+}
+
+/** A new number for the account, proven by the code sent to that number for "changemobile". */
+export async function changeMobile(db: Db, actor: Actor, input: ChangeMobileBody, t: number): Promise<void> {
+  const mobile = checkedMobile(input.mobile)
+  const captcha = codeGiven(input.captcha)
+  const holder = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  if (holder?.id === actor.id) throw new BusinessError(SMS_MSG.sameNumber)
+  if (holder) throw new BusinessError(SMS_MSG.inUse)
+  await useCode(db, { mobile, event: 'changemobile', code: captcha, userId: actor.id }, t)
+  try {
+    await db.updateTable('users').set({ mobile, updated_at: t }).where('id', '=', actor.id).execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new BusinessError(SMS_MSG.inUse)
+    throw err
+  }
+}
+
+export const DELETED_NICKNAME = '已注销用户'
+
+/**
+ * Deletes the account: its personal data is erased and its sessions end. The row stays, as
+ * orders and reviews point at it; its number and e-mail are free for a new account.
+ */
+export async function deleteAccount(db: Db, actor: Actor, t: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['id', 'balance']).where('id', '=', actor.id).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!user) throw new BusinessError(ACCOUNT_MSG.gone)
+    // Money still owed to the account would be lost with it.
+    if (user.balance > 0) throw new BusinessError(ACCOUNT_MSG.balanceLeft)
+    await trx.updateTable('users').set({
+      // Not a phone number, so it can never log in or collide with one.
+      mobile: `deleted:${user.id}`,
+      email: null,
+      password_hash: '',
+      nickname: DELETED_NICKNAME,
+      avatar: '',
+      payment_code: '',
+      deleted_at: t,
+      updated_at: t,
+    }).where('id', '=', user.id).execute()
+    await revokeAllTokens(trx, user.id, t)
+    await clearFailures(trx, `user:${user.id}`)
+    await trx.deleteFrom('sms_codes').where('user_id', '=', user.id).execute()
   })
 }

@@ -4,14 +4,25 @@ import { roleOf, type Actor } from '../../http/types.ts'
 
 export const now = (): number => Math.floor(Date.now() / 1000)
 
+/** Seconds since the epoch; tests pass one they can move. */
+export interface Clock {
+  now(): number
+}
+export const systemClock: Clock = { now }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    clock: Clock
+  }
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
 /** A new login token for the user; only its hash is stored. */
-export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<{ token: string; expiresAt: number }> {
+export async function issueToken(db: Db, userId: number, ttlDays: number, t = now()): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('base64url')
-  const t = now()
   const expiresAt = t + ttlDays * 86400
   await db.insertInto('auth_tokens')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: t, expires_at: expiresAt })
@@ -34,6 +45,11 @@ export async function resolveToken(db: Db, token: string): Promise<Actor | null>
   return { id: row.user_id, groupId: row.group_id, role: roleOf(row.group_id), tokenId: row.token_id }
 }
 
-export async function revokeToken(db: Db, tokenId: number): Promise<void> {
-  await db.updateTable('auth_tokens').set({ revoked_at: now() }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
+export async function revokeToken(db: Db, tokenId: number, t = now()): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: t }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
+}
+
+/** Ends every session of the account (a new password, a deleted account). */
+export async function revokeAllTokens(db: Db, userId: number, t = now()): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: t }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
 }

@@ -1,0 +1,314 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { hashPassword } from '../../modules/accounts/passwords.ts'
+import { newInviteCode } from '../../modules/accounts/service.ts'
+import { addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile } from '../../modules/catalogue/providers.ts'
+import { recordReview } from '../../modules/catalogue/reviews.ts'
+import { refreshProviderSearch } from '../../modules/catalogue/search-index.ts'
+import type { Db } from '../database.ts'
+import { GROUP } from '../schema.ts'
+import { SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
+
+// A demo catalogue made from word lists by a seeded random sequence: the same on every machine.
+
+function random(seed: number) {
+  let a = seed >>> 0
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1))
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
+  const some = <T>(list: readonly T[], n: number): T[] => {
+    const pool = [...list]
+    const out: T[] = []
+    while (out.length < n && pool.length) out.push(pool.splice(Math.floor(next() * pool.length), 1)[0])
+    return out
+  }
+  return { next, int, pick, some }
+}
+
+const CITIES: { city: string; province: string; districts: string[] }[] = [
+  { city: '北京', province: '北京市', districts: ['海淀区', '朝阳区', '东城区', '西城区'] },
+  { city: '上海', province: '上海市', districts: ['浦东新区', '徐汇区', '静安区', '杨浦区'] },
+  { city: '深圳', province: '广东省', districts: ['南山区', '福田区', '宝安区', '龙岗区'] },
+  { city: '广州', province: '广东省', districts: ['天河区', '越秀区', '海珠区', '番禺区'] },
+  { city: '杭州', province: '浙江省', districts: ['西湖区', '拱墅区', '滨江区', '余杭区'] },
+  { city: '成都', province: '四川省', districts: ['武侯区', '锦江区', '青羊区', '高新区'] },
+  { city: '南京', province: '江苏省', districts: ['鼓楼区', '玄武区', '秦淮区', '建邺区'] },
+  { city: '武汉', province: '湖北省', districts: ['洪山区', '武昌区', '江汉区', '江岸区'] },
+]
+const STREETS = ['学院路', '中山路', '人民路', '解放路', '文化路', '科技路', '长江路', '建设路', '和平路', '青年路', '书院街', '桂花巷']
+const BUILDINGS = ['文化大厦', '科技园', '创意园', '商务中心', '书香苑', '时代广场', '青少年宫', '教育大楼']
+
+const BRANDS = ['启明', '博雅', '星辰', '青藤', '明德', '卓越', '乐学', '思源', '知行', '书香', '蓝天', '彩虹', '晨曦', '远航',
+  '睿思', '童心', '小橡树', '向日葵', '新芽', '弘毅', '致远', '慧通', '求真', '墨韵', '星火', '格物', '海棠', '云帆', '立人', '拾光',
+  '学而', '鸿鹄', '开元', '嘉木']
+const SUFFIXES = ['培训中心', '教育', '学堂', '学校', '艺术中心', '成长中心']
+const SURNAMES = ['王', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗', '梁', '宋', '郑', '谢', '韩']
+const GIVEN = ['雨桐', '子涵', '欣怡', '浩然', '思远', '晓雯', '一鸣', '佳琪', '俊杰', '梓萱', '文博', '诗涵', '嘉怡', '宇航',
+  '明轩', '若曦', '天佑', '静怡', '志强', '雅琴', '书瑶', '建华', '海燕', '晨阳', '婉清', '立新', '丽娟', '泽宇']
+const UNIVERSITIES = ['北京师范大学', '华东师范大学', '南京大学', '武汉大学', '浙江大学', '四川大学', '中山大学', '中央音乐学院', '中央美术学院', '北京体育大学']
+const STYLES = ['课堂生动有趣，善于激发孩子的学习兴趣', '注重基础与思维并重，讲解清晰有条理', '因材施教，擅长帮助孩子建立学习自信',
+  '严谨细致，重视学习习惯的培养', '亲和力强，深受学生和家长喜爱', '善于启发式教学，引导孩子主动思考']
+const STUDENTS = ['小雨妈妈', '乐乐爸爸', '陈同学', '豆豆妈妈', '王同学', '果果爸爸', '林同学', '可可妈妈']
+
+/** Course titles by subject value; a class adds its own season word. */
+const TITLES: Record<string, string[]> = {
+  chinese: ['小学语文阅读与写作', '古诗文诵读精讲', '初中语文作文提升', '语文基础字词句训练'],
+  math: ['小学奥数思维训练', '初中数学同步提高', '高考数学冲刺', '数学思维启蒙'],
+  english: ['少儿英语自然拼读', '新概念英语精讲', '英语口语表达训练', '中考英语阅读突破'],
+  physics: ['初中物理实验探究', '高中物理力学专题', '物理竞赛入门'],
+  chemistry: ['初中化学入门', '高中化学方程式精讲', '趣味化学实验'],
+  biology: ['生物实验观察课', '高中生物知识梳理'],
+  programming: ['少儿图形化编程', 'Python 编程入门', '信息学竞赛基础', '机器人编程搭建'],
+  art: ['儿童创意美术', '素描基础', '水彩风景写生', '卡通漫画绘画'],
+  music: ['钢琴启蒙', '少儿声乐', '小提琴基础', '古筝入门'],
+  dance: ['少儿中国舞', '拉丁舞基础', '街舞入门', '芭蕾形体'],
+  sports: ['少儿篮球训练', '足球基础技术', '跆拳道', '体能与跳绳'],
+  calligraphy: ['少儿硬笔书法', '毛笔楷书入门', '书法临帖进阶'],
+  go: ['围棋启蒙', '围棋定式与死活', '围棋段位冲刺'],
+  chess: ['国际象棋入门', '国际象棋战术训练'],
+  swimming: ['少儿游泳蛙泳班', '自由泳提高', '游泳零基础入门'],
+}
+const CLASS_WORDS = ['寒假班', '春季班', '暑期班', '周末班', '秋季班', '精品小班']
+const SCHEDULES = ['每周六 09:00-11:00', '每周日 14:00-16:00', '周二、周四 18:30-20:00', '每周六 15:00-17:00', '周一至周五 10:00-12:00（集训）']
+const COMMENTS_ORGAN = ['环境很好，老师很负责，孩子很喜欢来上课。', '前台服务热情，课后反馈及时。', '教室干净明亮，交通也方便。',
+  '课程安排合理，孩子进步明显。', '整体不错，就是停车稍微有点难。', '上了一学期，效果超出预期，会继续报名。']
+const COMMENTS_TEACHER = ['老师讲课很有耐心，孩子听得懂。', '老师专业水平高，方法很好。', '每次课后都会和家长沟通，很用心。',
+  '孩子说老师上课很有趣。', '老师要求严格，孩子习惯变好了。', '讲解清晰，作业批改很仔细。']
+
+const PALETTES: [string, string][] = [
+  ['#ff9a9e', '#fad0c4'], ['#a18cd1', '#fbc2eb'], ['#84fab0', '#8fd3f4'], ['#fccb90', '#d57eeb'], ['#f6d365', '#fda085'],
+  ['#4facfe', '#00f2fe'], ['#43e97b', '#38f9d7'], ['#fa709a', '#fee140'], ['#30cfd0', '#330867'], ['#667eea', '#764ba2'],
+]
+
+const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string)
+
+function gradient([a, b]: [string, string]): string {
+  return `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>`
+}
+
+function coverSvg(name: string, latin: string, palette: [string, string], variant: number): string {
+  const deco = variant % 2
+    ? '<circle cx="610" cy="90" r="150" fill="#fff" fill-opacity="0.18"/><circle cx="90" cy="380" r="110" fill="#fff" fill-opacity="0.12"/>'
+    : '<rect x="520" y="-60" width="300" height="300" rx="60" transform="rotate(25 670 90)" fill="#fff" fill-opacity="0.16"/><circle cx="120" cy="60" r="70" fill="#fff" fill-opacity="0.12"/>'
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">${gradient(palette)}`
+    + `<rect width="750" height="420" fill="url(#g)"/>${deco}`
+    + `<text x="60" y="230" font-family="sans-serif" font-size="96" font-weight="bold" fill="#fff">${esc(name)}</text>`
+    + `<text x="64" y="300" font-family="sans-serif" font-size="34" letter-spacing="6" fill="#fff" fill-opacity="0.85">${esc(latin)}</text></svg>`
+}
+
+function badgeSvg(text: string, palette: [string, string], round: boolean): string {
+  const shape = round ? '<circle cx="100" cy="100" r="100" fill="url(#g)"/>' : '<rect width="200" height="200" rx="36" fill="url(#g)"/>'
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">${gradient(palette)}${shape}`
+    + `<text x="100" y="128" text-anchor="middle" font-family="sans-serif" font-size="${text.length > 1 ? 64 : 88}" font-weight="bold" fill="#fff">${esc(text)}</text></svg>`
+}
+
+function sceneSvg(label: string, palette: [string, string]): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="480" viewBox="0 0 750 480">${gradient(palette)}`
+    + '<rect width="750" height="480" fill="url(#g)"/>'
+    + '<rect x="80" y="300" width="590" height="110" rx="18" fill="#fff" fill-opacity="0.35"/>'
+    + '<rect x="140" y="120" width="160" height="150" rx="12" fill="#fff" fill-opacity="0.5"/><rect x="450" y="120" width="160" height="150" rx="12" fill="#fff" fill-opacity="0.5"/>'
+    + `<text x="375" y="372" text-anchor="middle" font-family="sans-serif" font-size="44" font-weight="bold" fill="#fff">${esc(label)}</text></svg>`
+}
+
+const LATIN: Record<string, string> = Object.fromEntries(SUBJECT_TYPES.map(([value]) => [value, value.replace('_', ' ').toUpperCase()]))
+
+export interface DemoCatalogueInput {
+  /** the demo teacher's and institution's profile ids, and the demo student's user id */
+  teacherId: number
+  organId: number
+  studentUserId: number
+  demoPassword: string
+  scryptCost: number
+  uploadsDir: string
+  /** seconds; the registration periods and review times are laid around it */
+  now?: number
+}
+
+const DAY = 86_400
+
+/** Writes the demo pictures and fills the catalogue: institutions, teachers, courses, classes and reviews. */
+export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Promise<void> {
+  const rnd = random(20261223)
+  const t0 = input.now ?? Math.floor(Date.now() / 1000)
+  const typeName = new Map(SUBJECT_TYPES.map(([v, n]) => [v, n]))
+  const wayNames = SUBJECT_WAYS.map(([, n]) => n)
+  const wayValue = new Map(SUBJECT_WAYS.map(([v, n]) => [n, v]))
+
+  // Pictures, as files among the uploads so that they are served like any other picture.
+  const dir = join(input.uploadsDir, 'demo')
+  await mkdir(dir, { recursive: true })
+  const files: [string, string][] = []
+  const cover = (subject: string, variant: number) => `/uploads/demo/cover-${subject}-${variant}.svg`
+  SUBJECT_TYPES.forEach(([value, name], i) => {
+    for (const v of [0, 1]) files.push([`cover-${value}-${v}.svg`, coverSvg(name, LATIN[value], PALETTES[(i + v * 3) % PALETTES.length], v)])
+  })
+  const scenes = ['明亮教室', '阅读角', '活动室', '获奖证书', '学员作品', '汇报演出']
+  scenes.forEach((s, i) => files.push([`scene-${i}.svg`, sceneSvg(s, PALETTES[(i * 3 + 1) % PALETTES.length])]))
+  const avatar = (kind: 'organ' | 'teacher', n: number) => `/uploads/demo/${kind}-${n}.svg`
+
+  const passwordHash = await hashPassword(input.demoPassword, input.scryptCost)
+  const t = t0
+  const newUser = async (trx: Db, groupId: number, mobile: string, nickname: string, avatarPath = '') => {
+    const { id } = await trx.insertInto('users').values({
+      group_id: groupId, mobile, email: null, password_hash: passwordHash, nickname, avatar: avatarPath,
+      invite_code: newInviteCode(), inviter_id: null, created_at: t, updated_at: t, deleted_at: null,
+    }).returning('id').executeTakeFirstOrThrow()
+    return id
+  }
+
+  const bulk = { refresh: false }
+  await db.transaction().execute(async (trx) => {
+    // Institutions: the demo one first, then 33 more; the last one has not finished its profile.
+    const organs: { id: number; name: string; city: string; types: string[] }[] = []
+    const subjectsOf = () => rnd.some(SUBJECT_TYPES.map(([v]) => v), rnd.int(1, 3))
+    for (let i = 0; i < 34; i++) {
+      const city = CITIES[i % CITIES.length]
+      const types = i === 0 ? ['art', 'music', 'dance'] : subjectsOf()
+      const name = i === 0 ? '踏学示范艺术中心' : `${BRANDS[i - 1]}${typeName.get(types[0])}${rnd.pick(SUFFIXES)}`
+      let id = input.organId
+      if (i > 0) {
+        const userId = await newUser(trx, GROUP.organ, `19900${10000 + i}`, name)
+        id = (await trx.insertInto('organ_profiles').values({ user_id: userId, registered: 'UnRegistered', created_at: t, updated_at: t })
+          .returning('id').executeTakeFirstOrThrow()).id
+      }
+      files.push([`organ-${i}.svg`, badgeSvg([...name][0] + [...name][1], PALETTES[i % PALETTES.length], false)])
+      const ways = rnd.some(wayNames, rnd.int(1, 3))
+      const district = rnd.pick(city.districts)
+      const cities = [city.city, ...(rnd.next() < 0.3 ? [rnd.pick(CITIES).city] : [])]
+      await saveOrganProfile(trx, id, {
+        shopname: name,
+        avatar: avatar('organ', i),
+        mobile: `0${rnd.int(10, 29)}-${rnd.int(6000_0000, 8999_9999)}`,
+        email: `contact${i + 1}@demo.tavelo.test`,
+        description: `${name}位于${city.city}${district}，专注${types.map((v) => typeName.get(v)).join('、')}教育${rnd.int(3, 15)}年，`
+          + `拥有专业师资团队和${rnd.int(4, 20)}间标准教室，${rnd.pick(STYLES)}。`,
+        areas: `${city.province}-${city.province === '北京市' || city.province === '上海市' ? city.province : `${city.city}市`}-${district}`,
+        address: `${rnd.pick(STREETS)}${rnd.int(1, 300)}号${rnd.pick(BUILDINGS)}${rnd.int(2, 12)}层`,
+        open_env: rnd.some([0, 1, 2], 2).map((n) => `/uploads/demo/scene-${n}.svg`),
+        show_res: rnd.some([3, 4, 5], 2).map((n) => `/uploads/demo/scene-${n}.svg`),
+        videos: i % 3 === 0 ? [`https://video.demo.tavelo.test/organ/${i + 1}`] : [],
+        course_types: types.map((v) => typeName.get(v) as string),
+        course_ways: ways,
+        subject_cities: [...new Set(cities)],
+        registered: i === 33 ? 'UnRegistered' : 'Registered',
+      }, bulk)
+      organs.push({ id, name, city: city.city, types })
+    }
+
+    // Teachers: the demo one first, then 63 more; the last one has not finished its profile.
+    const teachers: { id: number; name: string; types: string[] }[] = []
+    const states = ['Waiting', 'Working', 'Resting'] as const
+    for (let i = 0; i < 64; i++) {
+      const name = i === 0 ? '李思雨' : `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}`
+      const types = i === 0 ? ['art', 'calligraphy'] : subjectsOf()
+      let id = input.teacherId
+      if (i > 0) {
+        const userId = await newUser(trx, GROUP.teacher, `19900${20000 + i}`, `${name}老师`)
+        id = (await trx.insertInto('teacher_profiles').values({ user_id: userId, registered: 'UnRegistered', work_state: 'Waiting', created_at: t, updated_at: t })
+          .returning('id').executeTakeFirstOrThrow()).id
+      }
+      files.push([`teacher-${i}.svg`, badgeSvg([...name][0], PALETTES[(i + 4) % PALETTES.length], true)])
+      const years = rnd.int(2, 20)
+      await saveTeacherProfile(trx, id, {
+        realname: name,
+        avatar: avatar('teacher', i),
+        email: `teacher${i + 1}@demo.tavelo.test`,
+        cv: `${years}年${types.map((v) => typeName.get(v)).join('、')}教学经验，毕业于${rnd.pick(UNIVERSITIES)}，${rnd.pick(STYLES)}。`,
+        thumbs: rnd.some([0, 1, 4], 2).map((n) => `/uploads/demo/scene-${n}.svg`),
+        videos: i % 4 === 0 ? [`https://video.demo.tavelo.test/teacher/${i + 1}`] : [],
+        credentials: [],
+        course_types: types.map((v) => typeName.get(v) as string),
+        course_ways: rnd.some(wayNames, rnd.int(1, 2)),
+        subject_cities: [...new Set([CITIES[i % CITIES.length].city, ...(rnd.next() < 0.25 ? [rnd.pick(CITIES).city] : [])])],
+        work_state: i === 0 ? 'Waiting' : states[i % 3],
+        registered: i === 63 ? 'UnRegistered' : 'Registered',
+      }, bulk)
+      teachers.push({ id, name, types })
+    }
+
+    // Who works where: every institution has two to four teachers; the demo teacher works for the demo institution.
+    const staff = new Map<number, number[]>()
+    for (const [i, o] of organs.entries()) {
+      const ids = i === 0 ? [teachers[0].id, teachers[1].id, teachers[2].id]
+        : [teachers[(i * 2) % 63].id, teachers[(i * 2 + 1) % 63].id, ...(rnd.next() < 0.5 ? [teachers[rnd.int(1, 62)].id] : [])]
+      const unique = [...new Set(ids)]
+      for (const tid of unique) await addOrganTeacher(trx, o.id, tid)
+      staff.set(o.id, unique)
+    }
+
+    // Prices spread over every budget range (yuan).
+    const PRICE_STEPS = [380, 680, 980, 1280, 2680, 3980, 4800, 6800, 8800, 12800, 16800, 23800, 29800]
+    const goods: { id: number; organId: number | null; teacherIds: number[] }[] = []
+    const addGoods = async (owner: { organId?: number; teacherId?: number }, activity: 'course' | 'class', subject: string, teacherIds: number[], index: number) => {
+      const fee = rnd.pick(PRICE_STEPS)
+      const title = rnd.pick(TITLES[subject]) + (activity === 'class' ? `·${rnd.pick(CLASS_WORDS)}` : '')
+      // Classes: a few open for registration now, some soon, some over.
+      const phase = index % 4
+      const registerStart = phase === 3 ? t0 + rnd.int(3, 20) * DAY : t0 - rnd.int(2, 30) * DAY
+      const registerEnd = phase === 2 ? t0 - rnd.int(1, 2) * DAY : registerStart + rnd.int(25, 60) * DAY
+      const stock = activity === 'class' ? rnd.int(8, 30) : rnd.int(20, 200)
+      const id = await createGoods(trx, {
+        activity, ...owner,
+        title,
+        image: cover(subject, rnd.int(0, 1)),
+        content: `${title}：${rnd.pick(STYLES)}。课程循序渐进，适合${rnd.pick(['4-6岁', '6-9岁', '小学', '初中', '高中'])}学员，`
+          + `${rnd.pick(['小班授课，每位学员都能得到关注', '配套课后练习与学习报告', '结课后可参加汇报展示', '提供免费试听一次'])}。`,
+        subjectType: subject,
+        subjectWay: wayValue.get(rnd.pick(wayNames)) ?? '',
+        courseTime: activity === 'class' ? rnd.pick(SCHEDULES) : '',
+        registerStart: activity === 'class' ? registerStart : 0,
+        registerEnd: activity === 'class' ? registerEnd : 0,
+        grounding: goods.length % 9 === 8 ? 0 : 1,
+        price: activity === 'class' ? Math.round(fee * 0.2) * 100 : fee * 100,
+        marketPrice: activity === 'class' ? fee * 100 : Math.round(fee * 1.2) * 100,
+        stock,
+        sales: rnd.int(0, Math.min(stock - 1, 40)),
+        teacherIds,
+        createdAt: t0 - rnd.int(30, 200) * DAY,
+      }, bulk)
+      goods.push({ id, organId: owner.organId ?? null, teacherIds })
+    }
+    for (const o of organs) {
+      const members = staff.get(o.id) ?? []
+      for (let k = 0; k < 4; k++) await addGoods({ organId: o.id }, 'course', o.types[k % o.types.length], rnd.some(members, 1), k)
+      for (let k = 0; k < 3; k++) {
+        // The demo teacher teaches every class of the demo institution.
+        const teaching = o.id === input.organId ? [input.teacherId, ...rnd.some(members.filter((m) => m !== input.teacherId), k % 2)] : rnd.some(members, rnd.int(1, 2))
+        await addGoods({ organId: o.id }, 'class', o.types[k % o.types.length], teaching, k + (o.id % 4))
+      }
+    }
+    for (const [i, tc] of teachers.entries()) {
+      const own = i === 0 ? 2 : i % 3
+      for (let k = 0; k < own; k++) await addGoods({ teacherId: tc.id }, 'course', tc.types[k % tc.types.length], [], k)
+    }
+
+    // Reviews by a few students, spread over the last half year.
+    const students = [input.studentUserId]
+    for (const [i, nickname] of STUDENTS.entries()) students.push(await newUser(trx, GROUP.student, `19900${30000 + i}`, nickname))
+    for (const [i, g] of goods.entries()) {
+      const n = i % 5 === 4 ? 0 : rnd.int(1, 4)
+      for (let k = 0; k < n; k++) {
+        const high = rnd.next() < 0.75
+        const s = () => (high ? rnd.int(8, 10) : rnd.int(5, 9))
+        await recordReview(trx, {
+          studentId: rnd.pick(students),
+          goodsId: g.id,
+          organ: { score_service: s(), score_describe: s(), score_logistics: s(), content: g.organId !== null ? rnd.pick(COMMENTS_ORGAN) : '' },
+          teacher: { teaching_score: s(), teacher_score: s(), teaching_res_score: s(), responsibility_score: s(), content: rnd.pick(COMMENTS_TEACHER) },
+          at: t0 - rnd.int(1, 180) * DAY - rnd.int(0, DAY - 1),
+        }, bulk)
+      }
+    }
+    // The student lists learn of it all at once.
+    for (const o of organs) await refreshProviderSearch(trx, 'organ', o.id)
+    for (const tc of teachers) await refreshProviderSearch(trx, 'teacher', tc.id)
+  })
+
+  for (const [name, body] of files) await writeFile(join(dir, name), body)
+}

@@ -1,0 +1,154 @@
+import type { Db } from '../../db/database.ts'
+import { shortCityName } from '../../db/seed/regions.ts'
+import type { GoodsActivity, RegisteredState, WorkState } from '../../db/schema.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import { forgetCatalogueLists } from './cache.ts'
+import { inTransaction, refreshGoodsProviders, refreshProviderSearch } from './search-index.ts'
+
+const now = () => Math.floor(Date.now() / 1000)
+
+/** The public institution profile; lists are kept as given (pictures as relative paths). */
+export interface OrganProfileInput {
+  shopname: string
+  avatar: string
+  mobile: string
+  email: string
+  description: string
+  /** "province-city-district" */
+  areas: string
+  address: string
+  open_env: string[]
+  show_res: string[]
+  videos: string[]
+  certificates: string[]
+  course_types: string[]
+  course_ways: string[]
+  subject_cities: string[]
+  registered: RegisteredState
+}
+
+export interface TeacherProfileInput {
+  realname: string
+  avatar: string
+  email: string
+  cv: string
+  thumbs: string[]
+  videos: string[]
+  credentials: string[]
+  course_types: string[]
+  course_ways: string[]
+  subject_cities: string[]
+  registered: RegisteredState
+  work_state: WorkState
+}
+
+const LIST_FIELDS = new Set(['open_env', 'show_res', 'videos', 'certificates', 'thumbs', 'credentials', 'course_types', 'course_ways', 'subject_cities'])
+
+function columnsOf(input: Record<string, unknown>): Record<string, string | number> {
+  const out: Record<string, string | number> = {}
+  for (const [k, v] of Object.entries(input)) {
+    if (v === undefined) continue
+    out[k] = LIST_FIELDS.has(k) ? JSON.stringify(v) : (v as string)
+  }
+  return out
+}
+
+/** The city part of "province-city-district", short ("广东省-深圳市-南山区" → "深圳"). */
+export function cityOfAreas(areas: string): string {
+  const parts = areas.split(/[-,]/).map((s) => s.trim()).filter(Boolean)
+  return parts.length >= 2 ? shortCityName(parts[1]) : ''
+}
+
+/** `refresh: false` leaves the student lists to one refresh at the end of a bulk load. */
+export interface WriteOptions { refresh?: boolean }
+
+/** Writes the given fields of an institution profile and brings the student lists up to date. */
+export async function saveOrganProfile(db: Db, organId: number, input: Partial<OrganProfileInput>, opts: WriteOptions = {}): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const values = columnsOf({ ...input })
+    if (input.areas !== undefined) values.city = cityOfAreas(input.areas)
+    const res = await trx.updateTable('organ_profiles').set({ ...values, updated_at: now() }).where('id', '=', organId).executeTakeFirst()
+    if (!res.numUpdatedRows) throw new BusinessError('机构不存在')
+    if (opts.refresh !== false) await refreshProviderSearch(trx, 'organ', organId)
+  })
+}
+
+/** Writes the given fields of a teacher profile and brings the student lists up to date. */
+export async function saveTeacherProfile(db: Db, teacherId: number, input: Partial<TeacherProfileInput>, opts: WriteOptions = {}): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const res = await trx.updateTable('teacher_profiles').set({ ...columnsOf({ ...input }), updated_at: now() })
+      .where('id', '=', teacherId).executeTakeFirst()
+    if (!res.numUpdatedRows) throw new BusinessError('老师不存在')
+    if (opts.refresh !== false) await refreshProviderSearch(trx, 'teacher', teacherId)
+  })
+}
+
+export interface NewGoods {
+  activity: GoodsActivity
+  /** exactly one owner */
+  organId?: number | null
+  teacherId?: number | null
+  title: string
+  image?: string
+  content?: string
+  subjectType?: string
+  subjectWay?: string
+  courseTime?: string
+  timeStart?: string
+  timeStop?: string
+  registerStart?: number
+  registerEnd?: number
+  grounding?: number
+  /** fen */
+  price: number
+  marketPrice: number
+  stock: number
+  sales?: number
+  /** teacher profile ids, in the order shown; a teacher's own goods put the owner first */
+  teacherIds?: number[]
+  createdAt?: number
+}
+
+/** Adds a course or class with its SKU (same id) and teachers; returns the id. */
+export async function createGoods(db: Db, input: NewGoods, opts: WriteOptions = {}): Promise<number> {
+  const organId = input.organId ?? null
+  const teacherId = input.teacherId ?? null
+  if ((organId === null) === (teacherId === null)) throw new Error('goods need exactly one owner')
+  return inTransaction(db, async (trx) => {
+    const t = input.createdAt ?? now()
+    const { id } = await trx.insertInto('goods').values({
+      activity: input.activity,
+      organ_id: organId,
+      teacher_id: teacherId,
+      title: input.title,
+      image: input.image ?? '',
+      content: input.content ?? '',
+      subject_type: input.subjectType ?? '',
+      subject_way: input.subjectWay ?? '',
+      course_time: input.courseTime ?? '',
+      time_start: input.timeStart ?? '',
+      time_stop: input.timeStop ?? '',
+      register_start: input.registerStart ?? 0,
+      register_end: input.registerEnd ?? 0,
+      grounding: input.grounding ?? 1,
+      created_at: t,
+      updated_at: t,
+    }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('sku').values({
+      id, price: input.price, market_price: input.marketPrice, stock: input.stock, sales: input.sales ?? 0,
+    }).execute()
+    const teachers = [...new Set([...(teacherId !== null ? [teacherId] : []), ...(input.teacherIds ?? [])])]
+    if (teachers.length) {
+      await trx.insertInto('goods_teachers').values(teachers.map((tid, i) => ({ goods_id: id, teacher_id: tid, sort_order: i }))).execute()
+    }
+    if (opts.refresh !== false) await refreshGoodsProviders(trx, id)
+    return id
+  })
+}
+
+/** Records that the institution works with the teacher (once). */
+export async function addOrganTeacher(db: Db, organId: number, teacherId: number): Promise<void> {
+  await db.insertInto('organ_teachers').values({ organ_id: organId, teacher_id: teacherId, created_at: now() })
+    .onConflict((oc) => oc.columns(['organ_id', 'teacher_id']).doNothing()).execute()
+  forgetCatalogueLists()
+}

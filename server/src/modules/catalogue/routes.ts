@@ -1,0 +1,45 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalogue } from '@tavelo/contract'
+import { actorOf } from '../../http/auth.ts'
+import { ok } from '../../http/envelope.ts'
+import { publicBase } from '../../http/urls.ts'
+import { searchOrgans, searchTeachers } from './search.ts'
+import {
+  goodsDetail, organComments, organCourses, organGrades, organInfo, teacherComments, teacherCourses, teacherInfo,
+} from './service.ts'
+
+/** The student-facing catalogue: /index (institutions and goods) and /teachers. */
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'open' } }, async (req) =>
+    ok(await searchOrgans(app.db, req.actor, req.query, publicBase(req))))
+
+  app.get('/index/organInfo', { schema: catalogue.organInfo }, async (req) =>
+    ok(await organInfo(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/index/organGrades', { schema: catalogue.organGrades }, async (req) =>
+    ok(await organGrades(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/index/organCourses', { schema: catalogue.organCourses }, async (req) =>
+    ok(await organCourses(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/index/organComments', { schema: catalogue.organComments }, async (req) =>
+    ok(await organComments(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/index/gradeDetail', { schema: catalogue.gradeDetail }, async (req) =>
+    ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/index/courseDetail', { schema: catalogue.courseDetail }, async (req) =>
+    ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'open' } }, async (req) =>
+    ok(await searchTeachers(app.db, req.actor, req.query, publicBase(req))))
+
+  app.get('/teachers/info', { schema: catalogue.teacherInfo }, async (req) =>
+    ok(await teacherInfo(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/teachers/courses', { schema: catalogue.teacherCourses }, async (req) =>
+    ok(await teacherCourses(app.db, actorOf(req), req.query, publicBase(req))))
+
+  app.get('/teachers/comments', { schema: catalogue.teacherComments }, async (req) =>
+    ok(await teacherComments(app.db, actorOf(req), req.query, publicBase(req))))
+}

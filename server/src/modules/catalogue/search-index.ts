@@ -1,0 +1,193 @@
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../../db/database.ts'
+import { shortCityName } from '../../db/seed/regions.ts'
+import type { GoodsActivity } from '../../db/schema.ts'
+import { subjectCates } from '../content/service.ts'
+import { forgetCatalogueLists } from './cache.ts'
+import { documentTokens } from './ngrams.ts'
+
+export type ProviderKind = 'organ' | 'teacher'
+
+/** The budget filter's ranges in yuan, lower bound included, upper bound excluded. */
+export const BUDGETS: readonly (readonly [number, number])[] = [
+  [0, 1000], [1000, 5000], [5000, 10000], [10000, 20000], [20000, Number.POSITIVE_INFINITY],
+]
+
+/** What a student pays in all, in fen: a class's full fee, a course's price. */
+export const feeOf = (activity: GoodsActivity, price: number, marketPrice: number) =>
+  activity === 'class' ? marketPrice : price
+
+export function budgetIndex(fen: number): number {
+  return BUDGETS.findIndex(([lo, hi]) => fen >= lo * 100 && fen < hi * 100)
+}
+
+const clean = (v: string) => v.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '')
+
+/**
+ * One token per filter value, indexed with a provider's text. Each mixes a Latin letter with a Han
+ * character, which no keyword ever turns into (keywords split where the script changes).
+ */
+export const facet = {
+  all: 'z全',
+  city: (name: string) => `z城${clean(shortCityName(name.trim()))}`,
+  type: (value: string) => `z类${clean(value)}`,
+  way: (value: string) => `z式${clean(value)}`,
+  budget: (index: number) => `z价${index}`,
+}
+
+/** Ranked index key: higher scores (tenths, 0 to 100) first, then lower ids. */
+export const RANK_SPAN = 2 ** 32
+export const rankOf = (score: number, id: number) => (100 - Math.max(0, Math.min(100, score))) * RANK_SPAN + id
+export const idOfRank = (rank: number) => rank % RANK_SPAN
+
+/**
+ * Runs `fn` in a transaction, or in the caller's when it already is one. Cached lists are dropped
+ * once the transaction is committed (inside a caller's, they go when the change is made; a list
+ * read in between may show the old state for a few seconds).
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  try {
+    return await db.transaction().execute(fn)
+  } finally {
+    forgetCatalogueLists()
+  }
+}
+
+/** A stored JSON list of texts; anything else reads as empty. */
+export function listOf(stored: string | null | undefined): string[] {
+  if (!stored) return []
+  try {
+    const v: unknown = JSON.parse(stored)
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const DOC_GOODS = 60
+const DOC_DESCRIPTION = 500
+const DOC_GOODS_CONTENT = 120
+
+interface GoodsFacts { activity: GoodsActivity; title: string; content: string; subject_type: string; subject_way: string; price: number; market_price: number }
+
+interface ProviderFacts {
+  visible: boolean
+  score: number
+  texts: string[]
+  cities: string[]
+  typeNames: string[]
+  wayNames: string[]
+  goods: GoodsFacts[]
+}
+
+async function organFacts(db: Db, id: number): Promise<ProviderFacts | null> {
+  const p = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.registered', 'p.score', 'p.shopname', 'p.description', 'p.city', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
+    .where('p.id', '=', id).executeTakeFirst()
+  if (!p) return null
+  const goods = await db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
+    .select(['g.activity', 'g.title', 'g.content', 'g.subject_type', 'g.subject_way', 's.price', 's.market_price'])
+    .where('g.organ_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
+  return {
+    visible: p.registered === 'Registered' && p.deleted_at === null,
+    score: p.score,
+    texts: [p.shopname, p.description.slice(0, DOC_DESCRIPTION)],
+    cities: [...listOf(p.subject_cities), p.city],
+    typeNames: listOf(p.course_types),
+    wayNames: listOf(p.course_ways),
+    goods,
+  }
+}
+
+async function teacherFacts(db: Db, id: number): Promise<ProviderFacts | null> {
+  const p = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.registered', 'p.score', 'p.realname', 'p.cv', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
+    .where('p.id', '=', id).executeTakeFirst()
+  if (!p) return null
+  const goods = await db.selectFrom('goods_teachers as gt').innerJoin('goods as g', 'g.id', 'gt.goods_id').innerJoin('sku as s', 's.id', 'g.id')
+    .select(['g.activity', 'g.title', 'g.content', 'g.subject_type', 'g.subject_way', 's.price', 's.market_price'])
+    .where('gt.teacher_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
+  return {
+    visible: p.registered === 'Registered' && p.deleted_at === null,
+    score: p.score,
+    texts: [p.realname, p.cv.slice(0, DOC_DESCRIPTION)],
+    cities: listOf(p.subject_cities),
+    typeNames: listOf(p.course_types),
+    wayNames: listOf(p.course_ways),
+    goods,
+  }
+}
+
+async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: { rank: number; tokens: string[] } | null): Promise<void> {
+  const profiles = kind === 'organ' ? 'organ_profiles' : 'teacher_profiles'
+  if (isPostgres(db)) {
+    const table = sql.table(`${kind}_search`)
+    if (!doc) {
+      await sql`delete from ${table} where id = ${id}`.execute(db)
+    } else {
+      await sql`insert into ${table} (id, rank, body) values (${id}, ${doc.rank}, array_to_tsvector(cast(${doc.tokens} as text[])))
+        on conflict (id) do update set rank = excluded.rank, body = excluded.body`.execute(db)
+    }
+  } else {
+    const { search_rank: old } = await db.selectFrom(profiles).select('search_rank').where('id', '=', id).executeTakeFirstOrThrow()
+    const byId = sql.table(`${kind}_search`)
+    const byRank = sql.table(`${kind}_rank`)
+    await sql`delete from ${byId} where rowid = ${id}`.execute(db)
+    if (old) await sql`delete from ${byRank} where rowid = ${old}`.execute(db)
+    if (doc) {
+      const body = doc.tokens.join(' ')
+      await sql`insert into ${byId} (rowid, body) values (${id}, ${body})`.execute(db)
+      await sql`insert into ${byRank} (rowid, body) values (${doc.rank}, ${body})`.execute(db)
+    }
+  }
+  await db.updateTable(profiles).set({ search_rank: doc?.rank ?? 0 }).where('id', '=', id).execute()
+}
+
+/**
+ * Rebuilds what the student lists know of one provider: its filter values (cities, subject types
+ * and ways, budget ranges of its listed goods), its keyword text (name, description, titles and
+ * descriptions of its latest listed goods) and its rank by score. A provider that students may
+ * not see (profile incomplete, account deleted) leaves the lists. Call it after any change to a
+ * profile, its score, its goods, or the teachers of goods.
+ */
+export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const facts = kind === 'organ' ? await organFacts(trx, id) : await teacherFacts(trx, id)
+    if (!facts) return
+    if (!facts.visible) {
+      await writeDocument(trx, kind, id, null)
+      return
+    }
+    const { types, ways } = await subjectCates(trx)
+    const typeValue = new Map(types.map((t) => [t.name, t.value]))
+    const wayValue = new Map(ways.map((w) => [w.name, w.value]))
+    const facets = new Set<string>([facet.all])
+    for (const c of facts.cities) if (c.trim()) facets.add(facet.city(c))
+    for (const n of facts.typeNames) { const v = typeValue.get(n.trim()); if (v) facets.add(facet.type(v)) }
+    for (const n of facts.wayNames) { const v = wayValue.get(n.trim()); if (v) facets.add(facet.way(v)) }
+    for (const g of facts.goods) {
+      if (g.subject_type) facets.add(facet.type(g.subject_type))
+      if (g.subject_way) facets.add(facet.way(g.subject_way))
+      const b = budgetIndex(feeOf(g.activity, g.price, g.market_price))
+      if (b >= 0) facets.add(facet.budget(b))
+    }
+    const texts = [...facts.texts]
+    for (const g of facts.goods.slice(0, DOC_GOODS)) texts.push(g.title, g.content.slice(0, DOC_GOODS_CONTENT))
+    await writeDocument(trx, kind, id, { rank: rankOf(facts.score, id), tokens: [...facets, ...documentTokens(...texts)] })
+  })
+  forgetCatalogueLists()
+}
+
+/** Refreshes the owner and every teacher of one goods. */
+export async function refreshGoodsProviders(db: Db, goodsId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const g = await trx.selectFrom('goods').select(['organ_id', 'teacher_id']).where('id', '=', goodsId).executeTakeFirst()
+    if (!g) return
+    if (g.organ_id !== null) await refreshProviderSearch(trx, 'organ', g.organ_id)
+    const teachers = await trx.selectFrom('goods_teachers').select('teacher_id').where('goods_id', '=', goodsId).execute()
+    const ids = new Set(teachers.map((t) => t.teacher_id))
+    if (g.teacher_id !== null) ids.add(g.teacher_id)
+    for (const t of ids) await refreshProviderSearch(trx, 'teacher', t)
+  })
+}

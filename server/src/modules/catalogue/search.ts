@@ -1,0 +1,249 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { OrganCard, Paged, ProviderSearchQuery, TeacherCard } from '@tavelo/contract'
+import { isPostgres, type Db } from '../../db/database.ts'
+import type { WorkState } from '../../db/schema.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+import { absolute } from '../../http/urls.ts'
+import { subjectCates } from '../content/service.ts'
+import { cachedList, TOTAL_TTL_MS } from './cache.ts'
+import { keywordTokens } from './ngrams.ts'
+import { BUDGETS, facet, idOfRank, listOf, RANK_SPAN, type ProviderKind } from './search-index.ts'
+
+export const PAGE_SIZE = 10
+
+export const MSG_BAD_BUDGET = '预算范围无效'
+export const MSG_BAD_ORDER = '排序方式无效'
+export const MSG_BAD_TYPE = '考试类型无效'
+export const MSG_BAD_WAY = '上课模式无效'
+
+/** A budget in fen: [lo, hi), hi null for no upper bound. */
+export interface Budget { lo: number; hi: number | null }
+
+const MAX_YUAN = 10_000_000
+/** An upper bound this high means "and above" (the top choice is "20000-999999"). */
+const OPEN_END = 999_999
+
+/** "a-b", "a以上" or "a以下" in whole yuan; '' for none. */
+export function parseBudget(text: string): Budget | null {
+  const s = text.trim().replace(/\s+/g, '')
+  if (!s) return null
+  let lo: number
+  let hi: number | null
+  let m: RegExpMatchArray | null
+  if ((m = s.match(/^(\d{1,8})-(\d{1,8})$/))) {
+    lo = Number(m[1])
+    hi = Number(m[2])
+    if (hi <= lo) throw new BusinessError(MSG_BAD_BUDGET)
+    if (hi >= OPEN_END) hi = null
+  } else if ((m = s.match(/^(\d{1,8})(以上|\+)$/))) {
+    lo = Number(m[1])
+    hi = null
+  } else if ((m = s.match(/^(\d{1,8})以下$/))) {
+    lo = 0
+    hi = Number(m[1])
+    if (hi === 0) throw new BusinessError(MSG_BAD_BUDGET)
+  } else {
+    throw new BusinessError(MSG_BAD_BUDGET)
+  }
+  if (lo > MAX_YUAN || (hi !== null && hi > MAX_YUAN)) throw new BusinessError(MSG_BAD_BUDGET)
+  return { lo: lo * 100, hi: hi === null ? null : hi * 100 }
+}
+
+export interface SearchFilter {
+  kind: ProviderKind
+  /** every clause must hold; a clause holds when any of its tokens is in the provider's text */
+  clauses: string[][]
+  /** a budget that the fixed ranges only cover, checked against the goods themselves */
+  probe: Budget | null
+  order: '' | 'desc' | 'asc'
+  page: number
+}
+
+/** The fixed ranges a budget touches, and whether they are exactly the budget. */
+function budgetRanges(b: Budget): { ranges: number[]; exact: boolean } {
+  const hi = b.hi ?? Number.POSITIVE_INFINITY
+  const ranges = BUDGETS.flatMap(([lo, top], i) => (lo * 100 < hi && b.lo < top * 100 ? [i] : []))
+  const bounds = new Set(BUDGETS.flatMap(([lo, top]) => [lo * 100, top * 100]))
+  return { ranges, exact: bounds.has(b.lo) && bounds.has(hi) }
+}
+
+/** Checks and normalises the seven search fields. */
+export async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery): Promise<SearchFilter> {
+  const order = (q.score_order ?? '').trim()
+  if (order !== '' && order !== 'desc' && order !== 'asc') throw new BusinessError(MSG_BAD_ORDER)
+  const clauses: string[][] = keywordTokens(q.keyword ?? '').map((t) => [t])
+  const city = (q.city ?? '').trim()
+  if (city && city !== '全国') clauses.push([facet.city(city)])
+  const { types, ways } = await subjectCates(db)
+  const type = (q.course_type ?? '').trim()
+  if (type) {
+    if (!types.some((t) => t.value === type)) throw new BusinessError(MSG_BAD_TYPE)
+    clauses.push([facet.type(type)])
+  }
+  const way = (q.course_way ?? '').trim()
+  if (way) {
+    if (!ways.some((w) => w.value === way)) throw new BusinessError(MSG_BAD_WAY)
+    clauses.push([facet.way(way)])
+  }
+  const budget = parseBudget(q.budget ?? '')
+  let probe: Budget | null = null
+  if (budget) {
+    const { ranges, exact } = budgetRanges(budget)
+    clauses.push(ranges.map(facet.budget))
+    if (!exact) probe = budget
+  }
+  if (!clauses.length) clauses.push([facet.all])
+  return { kind, clauses, probe, order, page: q.page ?? 1 }
+}
+
+// Tokens hold letters and digits only, so quoting them is enough for both query languages.
+const ftsMatch = (clauses: string[][]) =>
+  clauses.map((c) => (c.length === 1 ? `"${c[0]}"` : `(${c.map((t) => `"${t}"`).join(' OR ')})`)).join(' AND ')
+const tsQuery = (clauses: string[][]) =>
+  clauses.map((c) => (c.length === 1 ? `'${c[0]}'` : `(${c.map((t) => `'${t}'`).join(' | ')})`)).join(' & ')
+
+function budgetProbe(kind: ProviderKind, owner: RawBuilder<number>, b: Budget): RawBuilder<SqlBool> {
+  const fee = sql`case when g.activity = 'class' then s.market_price else s.price end`
+  const range = b.hi === null ? sql`${fee} >= ${b.lo}` : sql`${fee} >= ${b.lo} and ${fee} < ${b.hi}`
+  return kind === 'organ'
+    ? sql<SqlBool>`exists (select 1 from goods g join sku s on s.id = g.id
+        where g.organ_id = ${owner} and g.grounding = 1 and ${range})`
+    : sql<SqlBool>`exists (select 1 from goods_teachers gt join goods g on g.id = gt.goods_id join sku s on s.id = g.id
+        where gt.teacher_id = ${owner} and g.grounding = 1 and ${range})`
+}
+
+/**
+ * One page of matching provider ids, best first by the order asked for, and the number of all
+ * matches. Every filter is a token of the full-text index, so a page is read in index order.
+ */
+export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; total: number }> {
+  const off = (f.page - 1) * PAGE_SIZE
+  if (isPostgres(db)) {
+    const table = sql.table(`${f.kind}_search`)
+    const where = sql`body @@ cast(${tsQuery(f.clauses)} as tsquery)${f.probe ? sql` and ${budgetProbe(f.kind, sql<number>`${table}.id`, f.probe)}` : sql``}`
+    const order = f.order === 'desc' ? sql`rank` : f.order === 'asc' ? sql`rank desc` : sql`id`
+    const [page, total] = await Promise.all([
+      sql<{ id: number }>`select id from ${table} where ${where} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db),
+      cachedTotal(db, f, async () => {
+        // Everyone: the primary key counts faster than the text index.
+        const all = !f.probe && f.clauses.length === 1 && f.clauses[0].length === 1 && f.clauses[0][0] === facet.all
+        return Number((await sql<{ n: number }>`select count(*) as n from ${table}${all ? sql`` : sql` where ${where}`}`.execute(db)).rows[0].n)
+      }),
+    ])
+    return { ids: page.rows.map((r) => Number(r.id)), total }
+  }
+  const match = ftsMatch(f.clauses)
+  const ranked = f.order !== ''
+  const table = sql.table(ranked ? `${f.kind}_rank` : `${f.kind}_search`)
+  const owner = ranked ? sql<number>`(${table}.rowid % ${RANK_SPAN})` : sql<number>`${table}.rowid`
+  const probe = (o: RawBuilder<number>) => (f.probe ? sql` and ${budgetProbe(f.kind, o, f.probe)}` : sql``)
+  const byId = sql.table(`${f.kind}_search`)
+  const [page, total] = await Promise.all([
+    sql<{ k: number }>`select rowid as k from ${table} where ${table} match ${match}${probe(owner)}
+      order by rowid ${f.order === 'asc' ? sql`desc` : sql`asc`} limit ${PAGE_SIZE} offset ${off}`.execute(db),
+    cachedTotal(db, f, async () =>
+      Number((await sql<{ n: number }>`select count(*) as n from ${byId} where ${byId} match ${match}${probe(sql<number>`${byId}.rowid`)}`.execute(db)).rows[0].n)),
+  ])
+  return { ids: page.rows.map((r) => (ranked ? idOfRank(Number(r.k)) : Number(r.k))), total }
+}
+
+function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
+  return cachedList(db, JSON.stringify(['total', f.kind, f.clauses, f.probe]), count, TOTAL_TTL_MS)
+}
+
+const joined = (stored: string) => listOf(stored).join(',')
+
+/** "北京市-北京市-海淀区" and "中关村大街1号" → "北京市海淀区中关村大街1号". */
+export function fullAddress(areas: string, address: string): string {
+  const parts = areas.split('-').map((s) => s.trim()).filter(Boolean)
+  return parts.filter((p, i) => p !== parts[i - 1]).join('') + address
+}
+
+/** Up to `per` teacher avatars of each institution. */
+export async function organTeacherAvatars(db: Db, organIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>(organIds.map((id) => [id, []]))
+  if (!organIds.length) return out
+  const rows = await db.selectFrom((eb) => eb.selectFrom('organ_teachers as ot')
+    .innerJoin('teacher_profiles as tp', 'tp.id', 'ot.teacher_id')
+    .select(['ot.organ_id', 'tp.avatar', sql<number>`row_number() over (partition by ot.organ_id order by ot.created_at, ot.teacher_id)`.as('n')])
+    .where('ot.organ_id', 'in', organIds).where('tp.avatar', '<>', '')
+    .as('r'))
+    .select(['r.organ_id', 'r.avatar']).where('r.n', '<=', per).orderBy('r.organ_id').orderBy('r.n')
+    .execute()
+  for (const r of rows) out.get(r.organ_id)?.push(absolute(base, r.avatar))
+  return out
+}
+
+export async function organCards(db: Db, ids: number[], base: string): Promise<OrganCard[]> {
+  if (!ids.length) return []
+  const [rows, avatars] = await Promise.all([
+    db.selectFrom('organ_profiles')
+      .select(['id', 'user_id', 'avatar', 'shopname', 'score', 'review_count', 'score_service_sum', 'course_types', 'course_ways', 'areas', 'address', 'city'])
+      .where('id', 'in', ids).execute(),
+    organTeacherAvatars(db, ids, base),
+  ])
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    if (!r) return []
+    return [{
+      id: r.id,
+      user_id: r.user_id,
+      avatar: absolute(base, r.avatar),
+      shopname: r.shopname,
+      teachers: avatars.get(id) ?? [],
+      score: r.score / 10,
+      score_service: r.review_count ? Math.round((r.score_service_sum * 10) / r.review_count) / 10 : 0,
+      course_types: joined(r.course_types),
+      course_ways: joined(r.course_ways),
+      address: fullAddress(r.areas, r.address),
+      city: r.city,
+    }]
+  })
+}
+
+async function teacherCards(db: Db, ids: number[], base: string): Promise<TeacherCard[]> {
+  if (!ids.length) return []
+  const rows = await db.selectFrom('teacher_profiles')
+    .select(['id', 'user_id', 'avatar', 'realname', 'score', 'review_count', 'teacher_score_sum', 'course_types', 'course_ways', 'cv', 'work_state'])
+    .where('id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    if (!r) return []
+    return [{
+      id: r.id,
+      user_id: r.user_id,
+      avatar: absolute(base, r.avatar),
+      realname: r.realname,
+      teaching_score: r.score / 10,
+      teacher_score: r.review_count ? Math.round((r.teacher_score_sum * 10) / r.review_count) / 10 : 0,
+      course_types: joined(r.course_types),
+      course_ways: joined(r.course_ways),
+      cv: r.cv,
+      state: r.work_state as WorkState,
+    }]
+  })
+}
+
+const cacheKey = (f: SearchFilter, base: string) =>
+  JSON.stringify([f.kind, f.clauses, f.probe, f.order, f.page, base])
+
+/** `/index/organs`: institutions students may see, by the seven search fields, 10 a page. */
+export async function searchOrgans(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
+  const f = await searchFilter(db, 'organ', q)
+  return cachedList(db, cacheKey(f, base), async () => {
+    const { ids, total } = await searchIds(db, f)
+    return { data: await organCards(db, ids, base), total }
+  })
+}
+
+/** `/teachers/index`: teachers students may see, by the seven search fields, 10 a page. */
+export async function searchTeachers(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<TeacherCard>> {
+  const f = await searchFilter(db, 'teacher', q)
+  return cachedList(db, cacheKey(f, base), async () => {
+    const { ids, total } = await searchIds(db, f)
+    return { data: await teacherCards(db, ids, base), total }
+  })
+}

@@ -1,0 +1,298 @@
+import type {
+  CatalogueIdQuery, CataloguePageQuery, ClassEntry, CourseEntry, GoodsDetail, GoodsTeacher, OrganComments, OrganInfo,
+  Paged, Sku, TeacherComments, TeacherInfo,
+} from '@tavelo/contract'
+import type { Db } from '../../db/database.ts'
+import type { GoodsActivity, WorkState } from '../../db/schema.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+import { absolute } from '../../http/urls.ts'
+import { yuan } from '../accounts/service.ts'
+import { subjectCates } from '../content/service.ts'
+import { average } from './reviews.ts'
+import { fullAddress, organCards, PAGE_SIZE } from './search.ts'
+import { listOf } from './search-index.ts'
+
+export const MSG_NO_ORGAN = '机构不存在'
+export const MSG_NO_TEACHER = '老师不存在'
+export const MSG_NO_GOODS = '课程不存在'
+export const MSG_UNLISTED = '该课程已下架'
+
+/** Reviews shown on the institution's review tab, which is not paged. */
+export const ORGAN_REVIEWS_SHOWN = 50
+
+const joined = (stored: string) => listOf(stored).join(',')
+const pictures = (stored: string, base: string) => listOf(stored).map((p) => absolute(base, p))
+const offset = (page: number | undefined) => ((page ?? 1) - 1) * PAGE_SIZE
+
+const CHINA_OFFSET_S = 8 * 3600
+/** A date as students in China read it: "YYYY-MM-DD"; empty for 0. */
+export function chinaDate(seconds: number): string {
+  if (!seconds) return ''
+  return new Date((seconds + CHINA_OFFSET_S) * 1000).toISOString().slice(0, 10)
+}
+
+/** The moment three calendar months before `t` (seconds). */
+export function threeMonthsBefore(t: number): number {
+  const d = new Date(t * 1000)
+  d.setUTCMonth(d.getUTCMonth() - 3)
+  return Math.floor(d.getTime() / 1000)
+}
+
+async function visibleOrgan(db: Db, id: number) {
+  const row = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p').select('u.deleted_at')
+    .where('p.id', '=', id).executeTakeFirst()
+  if (!row || row.registered !== 'Registered' || row.deleted_at !== null) throw new BusinessError(MSG_NO_ORGAN)
+  return row
+}
+
+async function visibleTeacher(db: Db, id: number) {
+  const row = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p').select('u.deleted_at')
+    .where('p.id', '=', id).executeTakeFirst()
+  if (!row || row.registered !== 'Registered' || row.deleted_at !== null) throw new BusinessError(MSG_NO_TEACHER)
+  return row
+}
+
+export async function organInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string): Promise<OrganInfo> {
+  const p = await visibleOrgan(db, q.id)
+  const n = p.review_count
+  return {
+    id: p.id,
+    user_id: p.user_id,
+    organName: p.shopname,
+    shopname: p.shopname,
+    avatar: absolute(base, p.avatar),
+    score: p.score / 10,
+    score_service: average(p.score_service_sum, n),
+    score_describe: average(p.score_describe_sum, n),
+    score_logistics: average(p.score_logistics_sum, n),
+    address: fullAddress(p.areas, p.address),
+    mobile: p.mobile,
+    email: p.email,
+    description: p.description,
+    open_env: pictures(p.open_env, base),
+    show_res: pictures(p.show_res, base),
+    videos: listOf(p.videos),
+    course_types: joined(p.course_types),
+    course_ways: joined(p.course_ways),
+    cities: joined(p.subject_cities),
+    domain: base,
+  }
+}
+
+interface SkuRow { id: number; price: number; market_price: number; stock: number; sales: number }
+const skuOf = (r: SkuRow): Sku => ({ id: r.id, price: yuan(r.price), market_price: yuan(r.market_price), stock: r.stock, sales: r.sales })
+
+/** The teachers of each goods, in their order. */
+async function goodsTeachers(db: Db, goodsIds: number[], base: string): Promise<Map<number, GoodsTeacher[]>> {
+  const out = new Map<number, GoodsTeacher[]>(goodsIds.map((id) => [id, []]))
+  if (!goodsIds.length) return out
+  const rows = await db.selectFrom('goods_teachers as gt').innerJoin('teacher_profiles as tp', 'tp.id', 'gt.teacher_id')
+    .select(['gt.goods_id', 'tp.id', 'tp.user_id', 'tp.avatar', 'tp.realname', 'tp.score', 'tp.cv'])
+    .where('gt.goods_id', 'in', goodsIds).orderBy('gt.goods_id').orderBy('gt.sort_order').orderBy('gt.teacher_id')
+    .execute()
+  for (const r of rows) {
+    out.get(r.goods_id)?.push({ id: r.id, user_id: r.user_id, avatar: absolute(base, r.avatar), realname: r.realname, teaching_score: r.score / 10, cv: r.cv })
+  }
+  return out
+}
+
+function listedGoods(db: Db, activity: GoodsActivity) {
+  return db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
+    .where('g.activity', '=', activity).where('g.grounding', '=', 1)
+}
+
+export async function organGrades(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<ClassEntry>> {
+  await visibleOrgan(db, q.id)
+  const scope = () => listedGoods(db, 'class').where('g.organ_id', '=', q.id)
+  const [rows, count] = await Promise.all([
+    scope().select(['g.id', 'g.image', 'g.title', 'g.register_start', 'g.register_end', 'g.course_time', 's.price', 's.market_price', 's.stock', 's.sales'])
+      .orderBy('g.id', 'desc').limit(PAGE_SIZE).offset(offset(q.page)).execute(),
+    scope().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const teachers = await goodsTeachers(db, rows.map((r) => r.id), base)
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      image: absolute(base, r.image),
+      title: r.title,
+      register_start: chinaDate(r.register_start),
+      register_end: chinaDate(r.register_end),
+      course_time: r.course_time,
+      price: yuan(r.price),
+      sku: skuOf(r),
+      teachers: teachers.get(r.id) ?? [],
+    })),
+    total: Number(count.n),
+  }
+}
+
+function courseEntries(rows: (SkuRow & { image: string; title: string })[], base: string): CourseEntry[] {
+  return rows.map((r) => ({ id: r.id, image: absolute(base, r.image), title: r.title, price: yuan(r.price), sku: skuOf(r) }))
+}
+
+export async function organCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
+  await visibleOrgan(db, q.id)
+  const scope = () => listedGoods(db, 'course').where('g.organ_id', '=', q.id)
+  const [rows, count] = await Promise.all([
+    scope().select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
+      .orderBy('g.id', 'desc').limit(PAGE_SIZE).offset(offset(q.page)).execute(),
+    scope().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { data: courseEntries(rows, base), total: Number(count.n) }
+}
+
+export async function organComments(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string, t = Math.floor(Date.now() / 1000)): Promise<OrganComments> {
+  await visibleOrgan(db, q.id)
+  const [recent, rows, count] = await Promise.all([
+    db.selectFrom('reviews').where('organ_id', '=', q.id).where('created_at', '>=', threeMonthsBefore(t))
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('score_service').as('service'),
+        eb.fn.sum<number>('score_describe').as('describe'),
+        eb.fn.sum<number>('score_logistics').as('logistics'),
+      ]).executeTakeFirstOrThrow(),
+    db.selectFrom('reviews as r').innerJoin('users as u', 'u.id', 'r.student_id')
+      .select(['r.id', 'u.avatar', 'u.nickname', 'r.created_at', 'r.organ_content', 'r.score_service', 'r.score_describe', 'r.score_logistics'])
+      .where('r.organ_id', '=', q.id).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(ORGAN_REVIEWS_SHOWN).execute(),
+    db.selectFrom('reviews').where('organ_id', '=', q.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const n = Number(recent.n)
+  return {
+    appraise_score: {
+      score_service: average(Number(recent.service ?? 0), n),
+      score_describe: average(Number(recent.describe ?? 0), n),
+      score_logistics: average(Number(recent.logistics ?? 0), n),
+    },
+    comments: {
+      total: Number(count.n),
+      data: rows.map((r) => ({
+        id: r.id, avatar: absolute(base, r.avatar), username: r.nickname, comment_time: r.created_at, content: r.organ_content,
+        score_service: r.score_service, score_describe: r.score_describe, score_logistics: r.score_logistics,
+      })),
+    },
+  }
+}
+
+/**
+ * `/index/gradeDetail` and `/index/courseDetail`. Students see listed goods of visible providers;
+ * the owner and the goods' teachers also see them unlisted (to check before listing).
+ */
+export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, base: string): Promise<GoodsDetail> {
+  const g = await db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
+    .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id')
+    .leftJoin('teacher_profiles as owner', 'owner.id', 'g.teacher_id')
+    .select([
+      'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.content', 'g.subject_type', 'g.subject_way',
+      'g.course_time', 'g.register_start', 'g.register_end', 'g.grounding',
+      's.price', 's.market_price', 's.stock', 's.sales',
+      'op.shopname', 'op.user_id as organ_user', 'op.registered as organ_registered', 'op.course_types as organ_types', 'op.course_ways as organ_ways',
+      'owner.realname as owner_name', 'owner.user_id as owner_user', 'owner.registered as owner_registered',
+      'owner.course_types as owner_types', 'owner.course_ways as owner_ways',
+    ])
+    .where('g.id', '=', q.id).executeTakeFirst()
+  if (!g) throw new BusinessError(MSG_NO_GOODS)
+  const teachers = (await goodsTeachers(db, [g.id], base)).get(g.id) ?? []
+  const insider = actor.id === g.organ_user || actor.id === g.owner_user || teachers.some((t) => t.user_id === actor.id)
+  if (!insider) {
+    const ownerVisible = g.organ_id !== null ? g.organ_registered === 'Registered' : g.owner_registered === 'Registered'
+    if (!ownerVisible) throw new BusinessError(MSG_NO_GOODS)
+    if (g.grounding !== 1) throw new BusinessError(MSG_UNLISTED)
+  }
+  const { types, ways } = await subjectCates(db)
+  const typeName = types.find((t) => t.value === g.subject_type)?.name
+  const wayName = ways.find((w) => w.value === g.subject_way)?.name
+  return {
+    gradeDetail: {
+      id: g.id,
+      activity: g.activity,
+      title: g.title,
+      image: absolute(base, g.image),
+      sku: skuOf({ id: g.id, price: g.price, market_price: g.market_price, stock: g.stock, sales: g.sales }),
+      register_start: g.activity === 'class' ? g.register_start : 0,
+      register_end: g.activity === 'class' ? g.register_end : 0,
+      course_time: g.course_time,
+      content: g.content,
+      grounding: g.grounding,
+    },
+    organInfo: {
+      id: g.organ_id ?? 0,
+      organName: (g.organ_id !== null ? g.shopname : g.owner_name) ?? '',
+      courseTypes: typeName ?? joined((g.organ_id !== null ? g.organ_types : g.owner_types) ?? '[]'),
+      courseWays: wayName ?? joined((g.organ_id !== null ? g.organ_ways : g.owner_ways) ?? '[]'),
+    },
+    teachers,
+  }
+}
+
+export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string): Promise<TeacherInfo> {
+  const p = await visibleTeacher(db, q.id)
+  const organIds = (await db.selectFrom('organ_teachers as ot').innerJoin('organ_profiles as op', 'op.id', 'ot.organ_id')
+    .innerJoin('users as u', 'u.id', 'op.user_id')
+    .select('ot.organ_id').where('ot.teacher_id', '=', p.id).where('op.registered', '=', 'Registered').where('u.deleted_at', 'is', null)
+    .orderBy('ot.created_at').orderBy('ot.organ_id').limit(50).execute()).map((r) => r.organ_id)
+  const organs = await organCards(db, organIds, base)
+  const n = p.review_count
+  return {
+    id: p.id,
+    user_id: p.user_id,
+    avatar: absolute(base, p.avatar),
+    realname: p.realname,
+    state: p.work_state as WorkState,
+    teaching_score: average(p.teaching_score_sum, n),
+    teacher_score: average(p.teacher_score_sum, n),
+    teaching_res_score: average(p.teaching_res_score_sum, n),
+    responsibility_score: average(p.responsibility_score_sum, n),
+    course_types: joined(p.course_types),
+    course_ways: joined(p.course_ways),
+    cities: joined(p.subject_cities),
+    cv: p.cv,
+    videos: listOf(p.videos),
+    thumbs: pictures(p.thumbs, base),
+    organs: organs.map((o) => ({
+      organId: o.id, avatar: o.avatar, shopname: o.shopname, teachers: o.teachers, score_service: o.score_service,
+      course_types: o.course_types, course_ways: o.course_ways, address: o.address,
+    })),
+    domain: base,
+  }
+}
+
+/** Listed courses the teacher teaches (own ones and the institutions'), newest first. */
+export async function teacherCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
+  await visibleTeacher(db, q.id)
+  const scope = () => listedGoods(db, 'course')
+    .innerJoin('goods_teachers as gt', 'gt.goods_id', 'g.id')
+    .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id')
+    .where('gt.teacher_id', '=', q.id)
+    .where((eb) => eb.or([eb('g.organ_id', 'is', null), eb('op.registered', '=', 'Registered')]))
+  const [rows, count] = await Promise.all([
+    scope().select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
+      .orderBy('g.id', 'desc').limit(PAGE_SIZE).offset(offset(q.page)).execute(),
+    scope().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { data: courseEntries(rows, base), total: Number(count.n) }
+}
+
+export async function teacherComments(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<TeacherComments> {
+  await visibleTeacher(db, q.id)
+  const [rows, count] = await Promise.all([
+    db.selectFrom('reviews as r').innerJoin('users as u', 'u.id', 'r.student_id')
+      .select(['r.id', 'u.avatar', 'u.nickname', 'r.created_at', 'r.teacher_content', 'r.teaching_score', 'r.teacher_score',
+        'r.responsibility_score', 'r.teaching_res_score'])
+      .where('r.teacher_id', '=', q.id).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
+      .limit(PAGE_SIZE).offset(offset(q.page)).execute(),
+    db.selectFrom('reviews').where('teacher_id', '=', q.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    comments: {
+      total: Number(count.n),
+      data: rows.map((r) => ({
+        id: r.id, avatar: absolute(base, r.avatar), username: r.nickname, comment_time: r.created_at, content: r.teacher_content,
+        teaching_score: r.teaching_score, teacher_score: r.teacher_score,
+        responsibility_score: r.responsibility_score, teaching_res_score: r.teaching_res_score,
+      })),
+    },
+  }
+}

@@ -1,0 +1,47 @@
+import { INVITE_STATE, type InviteTeacherBody, type InviteTeacherReply } from '@tavelo/contract'
+import type { Db } from '../../db/database.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+
+export const INVITE_MSG = {
+  noOrgan: '机构不存在',
+  organIncomplete: '请先完善机构资料',
+  noTeacher: '老师不存在',
+  mismatch: '老师信息不匹配',
+  waiting: '已邀请该老师，请等待回复',
+  member: '该老师已在本机构任教',
+} as const
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** An institution invites a teacher to work with it; the invitation waits for the teacher's answer. */
+export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBody): Promise<InviteTeacherReply> {
+  const organ = await db.selectFrom('organ_profiles').select(['id', 'registered']).where('user_id', '=', actor.id).executeTakeFirst()
+  if (!organ) throw new BusinessError(INVITE_MSG.noOrgan)
+  if (organ.registered !== 'Registered') throw new BusinessError(INVITE_MSG.organIncomplete)
+  const teacher = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.user_id', 'p.registered', 'u.deleted_at'])
+    .where('p.id', '=', input.teacher_id).executeTakeFirst()
+  if (!teacher || teacher.registered !== 'Registered' || teacher.deleted_at !== null) throw new BusinessError(INVITE_MSG.noTeacher)
+  if (teacher.user_id !== input.teacher_uid) throw new BusinessError(INVITE_MSG.mismatch)
+
+  const member = await db.selectFrom('organ_teachers').select('teacher_id')
+    .where('organ_id', '=', organ.id).where('teacher_id', '=', teacher.id).executeTakeFirst()
+  if (member) throw new BusinessError(INVITE_MSG.member)
+  const waiting = await db.selectFrom('invitations').select('id')
+    .where('organ_id', '=', organ.id).where('teacher_id', '=', teacher.id).where('agree', '=', INVITE_STATE.waiting).executeTakeFirst()
+  if (waiting) throw new BusinessError(INVITE_MSG.waiting)
+  try {
+    const { id } = await db.insertInto('invitations')
+      .values({ organ_id: organ.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: Math.floor(Date.now() / 1000), answered_at: null })
+      .returning('id').executeTakeFirstOrThrow()
+    return { id }
+  } catch (err) {
+    // Another request made the same invitation a moment ago.
+    if (isUniqueViolation(err)) throw new BusinessError(INVITE_MSG.waiting)
+    throw err
+  }
+}

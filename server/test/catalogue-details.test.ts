@@ -1,0 +1,225 @@
+import { Value } from '@sinclair/typebox/value'
+import { ClassEntry, CourseEntry, GoodsDetail, OrganComments, OrganInfo, Paged, TeacherComments, TeacherInfo } from '@tavelo/contract'
+import { beforeAll, expect, it } from 'vitest'
+import { DEMO_ACCOUNTS } from '../src/db/seed/index.ts'
+import { addOrganTeacher } from '../src/modules/catalogue/providers.ts'
+import { MSG_BAD_SCORE, recordReview } from '../src/modules/catalogue/reviews.ts'
+import { threeMonthsBefore } from '../src/modules/catalogue/service.ts'
+import { addOrgan, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
+import { eachDialect, useTestApp } from './helpers.ts'
+
+const DAY = 86_400
+const now = () => Math.floor(Date.now() / 1000)
+
+eachDialect('institution, teacher and goods details', (dialect) => {
+  const t = useTestApp(dialect)
+  const ids: Record<string, number> = {}
+  let token = ''
+
+  beforeAll(async () => {
+    const db = t().db
+    token = await t().login('student')
+    const organ = await addOrgan(db, {
+      shopname: '青稞艺术中心', description: '十年美术教学', course_types: ['美术', '书法'], course_ways: ['线下'],
+      open_env: ['/uploads/test/room.png', 'https://cdn.example.test/hall.png'], show_res: ['/uploads/test/prize.png'],
+      videos: ['www.example.test/v1'], subject_cities: ['拉萨', '林芝'],
+    })
+    const teacher = await addTeacher(db, {
+      realname: '德吉', cv: '美院毕业', course_types: ['美术'], course_ways: ['小班'], subject_cities: ['拉萨'],
+      thumbs: ['/uploads/test/style.png'], videos: ['https://v.example.test/1'], work_state: 'Working',
+    })
+    const helper = await addTeacher(db, { realname: '旺姆' })
+    const hidden = await addOrgan(db, { shopname: '未完善机构', registered: 'UnRegistered' })
+    await addOrganTeacher(db, organ.id, teacher.id)
+    await addOrganTeacher(db, hidden.id, teacher.id)
+    Object.assign(ids, { organ: organ.id, organUser: organ.userId, teacher: teacher.id, teacherUser: teacher.userId, helper: helper.id, hidden: hidden.id })
+
+    ids.sketch = await createGoods(db, course({ organId: organ.id }, '素描基础', 1280.5, { subjectType: 'art', subjectWay: 'offline', sales: 7, teacherIds: [teacher.id] }))
+    ids.hiddenCourse = await createGoods(db, course({ organId: organ.id }, '下架课程', 100, { grounding: 0 }))
+    ids.camp = await createGoods(db, klass(organ.id, '水彩暑期班', 500, 3000, {
+      courseTime: '每周六 09:00-11:00', registerStart: 1_780_000_000, registerEnd: 1_780_600_000, teacherIds: [teacher.id, helper.id],
+    }))
+    ids.own = await createGoods(db, course({ teacherId: teacher.id }, '速写一对一', 600))
+    for (let i = 0; i < 11; i++) await createGoods(db, course({ organId: organ.id }, `书法小课${i}`, 200 + i))
+
+    const student = await addStudent(db, '卓嘎妈妈')
+    const t0 = now()
+    const review = (goodsId: number, o: [number, number, number], te: [number, number, number, number], at: number, text = '') =>
+      recordReview(db, {
+        studentId: student, goodsId, at,
+        organ: { score_service: o[0], score_describe: o[1], score_logistics: o[2], content: `机构${text}` },
+        teacher: { teaching_score: te[0], teacher_score: te[1], teaching_res_score: te[2], responsibility_score: te[3], content: `老师${text}` },
+      })
+    await review(ids.sketch, [10, 8, 6], [9, 8, 7, 6], t0 - 10 * DAY, '新')
+    await review(ids.camp, [6, 6, 6], [5, 6, 7, 8], t0 - 20 * DAY)
+    // Older than three months: counts in the averages of all time, not in the recent ones.
+    await review(ids.sketch, [2, 2, 2], [1, 2, 3, 4], threeMonthsBefore(t0) - DAY, '旧')
+  })
+
+  const get = async (url: string, as = token) => {
+    const res = await t().inject({ url: `/api${url}`, headers: as ? { token: as } : {} })
+    return { status: res.statusCode, body: res.json() }
+  }
+  const data = async (url: string, as?: string) => {
+    const { status, body } = await get(url, as)
+    expect(status, url).toBe(200)
+    expect(body.code, `${url}: ${body.msg}`).toBe(1)
+    return body.data
+  }
+
+  it('gives the institution record with absolute pictures and averages of all its reviews', async () => {
+    const info = await data(`/index/organInfo?id=${ids.organ}`)
+    expect(Value.Check(OrganInfo, info)).toBe(true)
+    expect(info).toMatchObject({
+      id: ids.organ, organName: '青稞艺术中心', description: '十年美术教学', address: '西藏自治区拉萨市城关区北京中路1号',
+      mobile: '0891-1234567', email: 'organ@example.test', course_types: '美术,书法', course_ways: '线下', cities: '拉萨,林芝',
+      open_env: ['http://localhost:80/uploads/test/room.png', 'https://cdn.example.test/hall.png'],
+      show_res: ['http://localhost:80/uploads/test/prize.png'], videos: ['www.example.test/v1'], domain: 'http://localhost:80',
+      // (10+6+2)/3, (8+6+2)/3, (6+6+2)/3
+      score_service: 6, score_describe: 5.3, score_logistics: 4.7, score: 5.3,
+    })
+  })
+
+  it('lists listed classes and courses newest first, 10 a page, with the SKU named by the goods id', async () => {
+    const classes = await data(`/index/organGrades?id=${ids.organ}&page=1`)
+    expect(Value.Check(Paged(ClassEntry), classes)).toBe(true)
+    expect(classes.total).toBe(1)
+    expect(classes.data[0]).toMatchObject({
+      id: ids.camp, title: '水彩暑期班', register_start: '2026-05-29', register_end: '2026-06-05', course_time: '每周六 09:00-11:00',
+      price: '500.00', sku: { id: ids.camp, price: '500.00', market_price: '3000.00', stock: 20, sales: 0 },
+    })
+    expect(classes.data[0].teachers.map((x: { realname: string }) => x.realname)).toEqual(['德吉', '旺姆'])
+    expect(classes.data[0].teachers[0]).toMatchObject({ id: ids.teacher, user_id: ids.teacherUser, teaching_score: 5 })
+
+    const first = await data(`/index/organCourses?id=${ids.organ}&page=1`)
+    const second = await data(`/index/organCourses?id=${ids.organ}&page=2`)
+    expect(Value.Check(Paged(CourseEntry), first)).toBe(true)
+    expect([first.total, first.data.length, second.data.length]).toEqual([12, 10, 2])
+    expect(first.data[0].title).toBe('书法小课10')
+    expect(second.data.at(-1)).toMatchObject({ id: ids.sketch, title: '素描基础', price: '1280.50', sku: { id: ids.sketch, sales: 7, market_price: '1536.60' } })
+    expect([...first.data, ...second.data].some((c: { id: number }) => c.id === ids.hiddenCourse)).toBe(false)
+  })
+
+  it('averages the last three months for the review tab and counts every review', async () => {
+    const comments = await data(`/index/organComments?id=${ids.organ}`)
+    expect(Value.Check(OrganComments, comments)).toBe(true)
+    expect(comments.appraise_score).toEqual({ score_service: 8, score_describe: 7, score_logistics: 6 })
+    expect(comments.comments.total).toBe(3)
+    expect(comments.comments.data.map((r: { content: string }) => r.content)).toEqual(['机构新', '机构', '机构旧'])
+    expect(comments.comments.data[0]).toMatchObject({ username: '卓嘎妈妈', score_service: 10, score_describe: 8, score_logistics: 6 })
+    expect(comments.comments.data[0].avatar).toMatch(/^http:\/\/localhost:80\/uploads\/test\/\d+\.png$/)
+  })
+
+  it('gives a class and a course in the same shape, with its provider and teachers', async () => {
+    const camp = await data(`/index/gradeDetail?id=${ids.camp}`)
+    expect(Value.Check(GoodsDetail, camp)).toBe(true)
+    expect(camp.gradeDetail).toMatchObject({ id: ids.camp, activity: 'class', register_start: 1_780_000_000, register_end: 1_780_600_000, sku: { id: ids.camp, stock: 20 } })
+    expect(camp.organInfo).toEqual({ id: ids.organ, organName: '青稞艺术中心', courseTypes: '美术,书法', courseWays: '线下' })
+    expect(camp.teachers.map((x: { cv: string }) => x.cv)).toEqual(['美院毕业', ''])
+
+    const sketch = await data(`/index/courseDetail?id=${ids.sketch}`)
+    expect(sketch.gradeDetail).toMatchObject({ activity: 'course', register_start: 0, register_end: 0, sku: { price: '1280.50' } })
+    expect(sketch.organInfo).toMatchObject({ courseTypes: '美术', courseWays: '线下' })
+
+    const own = await data(`/index/courseDetail?id=${ids.own}`)
+    expect(own.organInfo).toEqual({ id: 0, organName: '德吉', courseTypes: '美术', courseWays: '小班' })
+    expect(own.teachers.map((x: { id: number }) => x.id)).toEqual([ids.teacher])
+  })
+
+  it('shows unlisted goods and hidden providers to nobody but their own', async () => {
+    const cases: [string, string, string | undefined][] = [
+      [`/index/courseDetail?id=${ids.hiddenCourse}`, '该课程已下架', undefined],
+      ['/index/courseDetail?id=99999999', '课程不存在', undefined],
+      [`/index/organInfo?id=${ids.hidden}`, '机构不存在', undefined],
+      [`/index/organGrades?id=${ids.hidden}&page=1`, '机构不存在', undefined],
+      ['/teachers/info?id=99999999', '老师不存在', undefined],
+    ]
+    for (const [url, msg] of cases) expect((await get(url)).body, url).toMatchObject({ code: 0, msg })
+
+    // The demo institution withdraws one of its classes: students are told, the institution still sees it.
+    const demoOrgan = await t().db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id').select('p.id')
+      .where('u.mobile', '=', DEMO_ACCOUNTS.find((a) => a.role === 'organ')!.mobile).executeTakeFirstOrThrow()
+    const goods = await t().db.selectFrom('goods').select('id').where('organ_id', '=', demoOrgan.id).where('activity', '=', 'class')
+      .orderBy('id').limit(1).executeTakeFirstOrThrow()
+    await t().db.updateTable('goods').set({ grounding: 0 }).where('id', '=', goods.id).execute()
+    try {
+      expect((await get(`/index/gradeDetail?id=${goods.id}`)).body).toMatchObject({ code: 0, msg: '该课程已下架' })
+      const own = await data(`/index/gradeDetail?id=${goods.id}`, await t().login('organ'))
+      expect(own.gradeDetail).toMatchObject({ id: goods.id, grounding: 0 })
+    } finally {
+      await t().db.updateTable('goods').set({ grounding: 1 }).where('id', '=', goods.id).execute()
+    }
+  })
+
+  it('gives the teacher record with the four averages and the institutions students may see', async () => {
+    const info = await data(`/teachers/info?id=${ids.teacher}`)
+    expect(Value.Check(TeacherInfo, info)).toBe(true)
+    expect(info).toMatchObject({
+      id: ids.teacher, user_id: ids.teacherUser, realname: '德吉', state: 'Working', cv: '美院毕业',
+      course_types: '美术', course_ways: '小班', cities: '拉萨', videos: ['https://v.example.test/1'],
+      thumbs: ['http://localhost:80/uploads/test/style.png'],
+      // (9+5+1)/3, (8+6+2)/3, (7+7+3)/3, (6+8+4)/3
+      teaching_score: 5, teacher_score: 5.3, teaching_res_score: 5.7, responsibility_score: 6,
+    })
+    expect(info.organs).toEqual([expect.objectContaining({ organId: ids.organ, shopname: '青稞艺术中心', score_service: 6, address: '西藏自治区拉萨市城关区北京中路1号' })])
+  })
+
+  it('pages the teacher\'s courses and reviews', async () => {
+    const courses = await data(`/teachers/courses?id=${ids.teacher}&page=1`)
+    expect(courses.data.map((c: { id: number }) => c.id)).toEqual([ids.own, ids.sketch])
+    const comments = await data(`/teachers/comments?id=${ids.teacher}&page=1`)
+    expect(Value.Check(TeacherComments, comments)).toBe(true)
+    expect(comments.comments.total).toBe(3)
+    expect(comments.comments.data[0]).toMatchObject({ content: '老师新', teaching_score: 9, teacher_score: 8, teaching_res_score: 7, responsibility_score: 6 })
+    expect((await data(`/teachers/comments?id=${ids.helper}&page=1`)).comments).toEqual({ data: [], total: 0 })
+  })
+
+  it('refuses scores outside 0 to 10 and leaves the averages alone', async () => {
+    const bad = { score_service: 11, score_describe: 5, score_logistics: 5 }
+    await expect(recordReview(t().db, {
+      studentId: ids.organUser, goodsId: ids.sketch, organ: bad,
+      teacher: { teaching_score: 5, teacher_score: 5, teaching_res_score: 5, responsibility_score: 2.5 },
+    })).rejects.toThrow(MSG_BAD_SCORE)
+    expect((await data(`/index/organInfo?id=${ids.organ}`)).score_service).toBe(6)
+  })
+
+  it('needs a login for details, not for the lists', async () => {
+    expect((await get(`/index/organInfo?id=${ids.organ}`, '')).status).toBe(401)
+    expect((await get(`/teachers/info?id=${ids.teacher}`, '')).status).toBe(401)
+    expect((await get('/index/organs?page=1', '')).body.code).toBe(1)
+    expect((await get('/teachers/index?page=1', '')).body.code).toBe(1)
+  })
+
+  it('seeds a demo catalogue in which the banners, the demo accounts and every filter find something', async () => {
+    const banners = (await data('/common/banners')).banners as { type: string; target: string }[]
+    const teacherId = Number(banners.find((b) => b.type === 'teacher')!.target.match(/id=(\d+)/)![1])
+    const organId = Number(banners.find((b) => b.type === 'organ')!.target.match(/id=(\d+)/)![1])
+    const teacher = await data(`/teachers/info?id=${teacherId}`)
+    const organ = await data(`/index/organInfo?id=${organId}`)
+    const mobiles = await t().db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', [teacher.user_id, organ.user_id]).execute()
+    expect(mobiles.map((u) => u.mobile).sort()).toEqual(DEMO_ACCOUNTS.filter((a) => a.role !== 'student').map((a) => a.mobile).sort())
+    expect(teacher.organs.map((o: { organId: number }) => o.organId)).toContain(organId)
+    const classes = await data(`/index/organGrades?id=${organId}&page=1`)
+    expect(classes.data.some((c: { teachers: { id: number }[] }) => c.teachers.some((x) => x.id === teacherId))).toBe(true)
+    expect((await data(`/teachers/courses?id=${teacherId}&page=1`)).total).toBeGreaterThan(0)
+
+    expect((await data('/index/organs?page=1')).total).toBeGreaterThanOrEqual(30)
+    expect((await data('/teachers/index?page=1')).total).toBeGreaterThanOrEqual(60)
+    const { types, ways } = await data('/common/subjectCates')
+    const queries = [
+      ...['北京', '上海', '深圳', '广州', '杭州', '成都', '南京', '武汉'].map((city) => `city=${encodeURIComponent(city)}`),
+      ...['0-1000', '1000-5000', '5000-10000', '10000-20000', '20000-999999'].map((b) => `budget=${b}`),
+      ...ways.map((w: { value: string }) => `course_way=${w.value}`),
+      ...['math', 'english', 'art', 'programming'].map((v) => `course_type=${v}`),
+      `keyword=${encodeURIComponent('数学')}`, 'score_order=desc', 'score_order=asc',
+    ]
+    expect(types.length).toBeGreaterThan(4)
+    for (const q of queries) {
+      for (const path of ['/index/organs', '/teachers/index']) expect((await data(`${path}?${q}`)).total, `${path}?${q}`).toBeGreaterThan(0)
+    }
+    const open = await t().db.selectFrom('goods').innerJoin('sku', 'sku.id', 'goods.id').select('goods.id')
+      .where('activity', '=', 'class').where('grounding', '=', 1).where('register_start', '<=', now()).where('register_end', '>', now())
+      .where((eb) => eb('sku.stock', '>', eb.ref('sku.sales'))).execute()
+    expect(open.length).toBeGreaterThan(5)
+  })
+})

@@ -1,0 +1,190 @@
+import { Value } from '@sinclair/typebox/value'
+import { OrganCard, Paged, TeacherCard } from '@tavelo/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { documentTokens, keywordTokens } from '../src/modules/catalogue/ngrams.ts'
+import { addOrganTeacher, saveOrganProfile } from '../src/modules/catalogue/providers.ts'
+import { recordReview } from '../src/modules/catalogue/reviews.ts'
+import { refreshGoodsProviders } from '../src/modules/catalogue/search-index.ts'
+import { parseBudget } from '../src/modules/catalogue/search.ts'
+import { addOrgan, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
+import { eachDialect, useTestApp } from './helpers.ts'
+
+describe('n-grams', () => {
+  it('index Han characters and pairs and lower-cased words; keywords need every pair', () => {
+    expect(documentTokens('数学Club 2班').sort()).toEqual(['数', '学', '数学', 'club', '2', '班'].sort())
+    expect(keywordTokens('北京数学')).toEqual(['北京', '京数', '数学'])
+    expect(keywordTokens('数')).toEqual(['数'])
+    expect(keywordTokens('  Python、编程！ ')).toEqual(['编程', 'python'])
+    expect(keywordTokens('!!!')).toEqual([])
+  })
+
+  it.each([
+    ['0-1000', { lo: 0, hi: 100_000 }],
+    ['20000-999999', { lo: 2_000_000, hi: null }],
+    ['5000以上', { lo: 500_000, hi: null }],
+    ['1000以下', { lo: 0, hi: 100_000 }],
+  ])('reads the budget %s', (text, budget) => expect(parseBudget(text)).toEqual(budget))
+})
+
+type Card = { id: number; shopname?: string; realname?: string }
+
+eachDialect('provider search', (dialect) => {
+  const t = useTestApp(dialect)
+  const ids: Record<string, number> = {}
+
+  beforeAll(async () => {
+    const db = t().db
+    const a = await addOrgan(db, { shopname: '雪域数学学堂', description: '专注初中数学提高', course_types: ['数学'], course_ways: ['线下'] })
+    const b = await addOrgan(db, { shopname: '高原英语中心', course_types: ['英语'], course_ways: ['线上'] })
+    const c = await addOrgan(db, { shopname: '雪莲编程学校', course_types: ['编程'], course_ways: ['线下', '小班'] })
+    const d = await addOrgan(db, { shopname: '格桑美术', course_types: ['美术'], registered: 'UnRegistered' })
+    const t1 = await addTeacher(db, { realname: '扎西', cv: '高原数学名师', course_types: ['数学'], subject_cities: ['拉萨'] })
+    const t2 = await addTeacher(db, { realname: '卓玛', course_types: ['英语'], course_ways: ['线上'], subject_cities: ['拉萨'] })
+    await addTeacher(db, { realname: '未完善', course_types: ['数学'], subject_cities: ['拉萨'], registered: 'UnRegistered' })
+    Object.assign(ids, { a: a.id, b: b.id, c: c.id, d: d.id, t1: t1.id, t2: t2.id })
+    await addOrganTeacher(db, a.id, t1.id)
+
+    await createGoods(db, course({ organId: a.id }, '初中数学精讲', 800))
+    const camp = await createGoods(db, klass(a.id, '数学竞赛营', 2400, 12000, { teacherIds: [t1.id] }))
+    await createGoods(db, course({ teacherId: t1.id }, '奥数入门', 1500))
+    const oral = await createGoods(db, course({ organId: b.id }, '口语特训营', 3000, { teacherIds: [t2.id] }))
+    await createGoods(db, course({ organId: c.id }, 'Python 入门', 25000))
+    ids.freeTrial = await createGoods(db, course({ organId: c.id }, '免费体验课', 600, { grounding: 0 }))
+    await createGoods(db, course({ organId: d.id }, '素描', 500))
+    for (let i = 1; i <= 12; i++) {
+      await addOrgan(db, { shopname: `林芝分校${String(i).padStart(2, '0')}`, areas: '西藏自治区-林芝市-巴宜区' })
+    }
+
+    const student = await addStudent(db, '测试家长')
+    const review = (goodsId: number, o: number, te: number) => recordReview(db, {
+      studentId: student, goodsId,
+      organ: { score_service: o, score_describe: o, score_logistics: o },
+      teacher: { teaching_score: te, teacher_score: te, teaching_res_score: te, responsibility_score: te },
+    })
+    await review(camp, 10, 9)
+    await review(oral, 6, 5)
+  })
+
+  const list = async (path: string, query: Record<string, string>) => {
+    const full = { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: '1', ...query }
+    const res = await t().inject({ url: `/api${path}?${new URLSearchParams(full)}` })
+    expect(res.statusCode).toBe(200)
+    return res.json() as { code: number; msg: string; data: { data: Card[]; total: number } }
+  }
+  const organs = async (query: Record<string, string>) => {
+    const body = await list('/index/organs', query)
+    expect(body.code, body.msg).toBe(1)
+    expect(Value.Check(Paged(OrganCard), body.data)).toBe(true)
+    return body.data
+  }
+  const names = async (query: Record<string, string>) => (await organs(query)).data.map((o) => o.shopname)
+
+  it.each([
+    [{ city: '拉萨' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
+    [{ city: '拉萨市' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
+    [{ city: '拉萨', course_type: 'math' }, ['雪域数学学堂']],
+    [{ city: '拉萨', course_way: 'online' }, ['高原英语中心']],
+    [{ city: '拉萨', course_way: 'small_class' }, ['雪莲编程学校']],
+    [{ city: '拉萨', budget: '0-1000' }, ['雪域数学学堂']],
+    [{ city: '拉萨', budget: '1000-5000' }, ['高原英语中心']],
+    [{ city: '拉萨', budget: '10000-20000' }, ['雪域数学学堂']],
+    [{ city: '拉萨', budget: '20000-999999' }, ['雪莲编程学校']],
+    [{ city: '拉萨', budget: '5000以上' }, ['雪域数学学堂', '雪莲编程学校']],
+    [{ city: '拉萨', budget: '700-900' }, ['雪域数学学堂']],
+    [{ city: '拉萨', budget: '900-1000' }, []],
+    [{ keyword: '雪域' }, ['雪域数学学堂']],
+    [{ keyword: '雪', city: '拉萨' }, ['雪域数学学堂', '雪莲编程学校']],
+    [{ keyword: '数学学堂', city: '拉萨' }, ['雪域数学学堂']],
+    [{ keyword: '口语特训' }, ['高原英语中心']],
+    [{ keyword: '初中数学提高', city: '拉萨' }, ['雪域数学学堂']],
+    [{ keyword: 'PYTHON', city: '拉萨' }, ['雪莲编程学校']],
+    [{ keyword: '雪莲', course_type: 'math' }, []],
+    [{ keyword: '格桑' }, []],
+    [{ city: '拉萨', score_order: 'desc' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
+    [{ city: '拉萨', score_order: 'asc' }, ['雪莲编程学校', '高原英语中心', '雪域数学学堂']],
+  ])('institutions %j', async (query, expected) => {
+    const page = await organs(query)
+    expect(page.data.map((o) => o.shopname)).toEqual(expected)
+    expect(page.total).toBe(expected.length)
+  })
+
+  it('cards carry the scores of reviews, the teachers and the address', async () => {
+    const [card] = (await organs({ keyword: '雪域' })).data as OrganCard[]
+    expect(card).toMatchObject({
+      id: ids.a, score: 10, score_service: 10, course_types: '数学', course_ways: '线下',
+      address: '西藏自治区拉萨市城关区北京中路1号', city: '拉萨',
+    })
+    expect(card.avatar).toBe('http://localhost:80/uploads/test/organ.png')
+    expect(card.teachers).toEqual(['http://localhost:80/uploads/test/teacher.png'])
+  })
+
+  it('pages by 10 with the total, in a stable order', async () => {
+    const first = await organs({ city: '林芝' })
+    const second = await organs({ city: '林芝', page: '2' })
+    const third = await organs({ city: '林芝', page: '3' })
+    expect([first.total, second.total, third.total]).toEqual([12, 12, 12])
+    expect(first.data).toHaveLength(10)
+    expect(second.data.map((o) => o.shopname)).toEqual(['林芝分校11', '林芝分校12'])
+    expect(third.data).toEqual([])
+    const all = [...first.data, ...second.data].map((o) => o.id)
+    expect(all).toEqual([...all].sort((x, y) => x - y))
+  })
+
+  it('follows changes at once: a withdrawn profile leaves, a listed course counts', async () => {
+    expect(await names({ city: '拉萨', course_way: 'online' })).toEqual(['高原英语中心'])
+    await saveOrganProfile(t().db, ids.b, { registered: 'UnRegistered' })
+    expect(await names({ city: '拉萨', course_way: 'online' })).toEqual([])
+    await saveOrganProfile(t().db, ids.b, { registered: 'Registered' })
+    expect(await names({ city: '拉萨', course_way: 'online' })).toEqual(['高原英语中心'])
+
+    await t().db.updateTable('goods').set({ grounding: 1 }).where('id', '=', ids.freeTrial).execute()
+    await refreshGoodsProviders(t().db, ids.freeTrial)
+    expect(await names({ city: '拉萨', budget: '0-1000' })).toEqual(['雪域数学学堂', '雪莲编程学校'])
+    await t().db.updateTable('goods').set({ grounding: 0 }).where('id', '=', ids.freeTrial).execute()
+    await refreshGoodsProviders(t().db, ids.freeTrial)
+    expect(await names({ city: '拉萨', budget: '0-1000' })).toEqual(['雪域数学学堂'])
+  })
+
+  it.each([
+    [{ city: '拉萨' }, ['扎西', '卓玛']],
+    [{ city: '拉萨', course_type: 'english' }, ['卓玛']],
+    [{ city: '拉萨', course_way: 'online' }, ['卓玛']],
+    [{ city: '拉萨', budget: '10000-20000' }, ['扎西']],
+    [{ city: '拉萨', budget: '1000-5000' }, ['扎西', '卓玛']],
+    [{ keyword: '扎西' }, ['扎西']],
+    [{ keyword: '口语特训', city: '拉萨' }, ['卓玛']],
+    [{ city: '拉萨', score_order: 'desc' }, ['扎西', '卓玛']],
+    [{ city: '拉萨', score_order: 'asc' }, ['卓玛', '扎西']],
+  ])('teachers %j', async (query, expected) => {
+    const body = await list('/teachers/index', query)
+    expect(body.code, body.msg).toBe(1)
+    expect(Value.Check(Paged(TeacherCard), body.data)).toBe(true)
+    expect(body.data.data.map((x) => x.realname)).toEqual(expected)
+    expect(body.data.total).toBe(expected.length)
+  })
+
+  it('teacher cards carry the teaching score and state', async () => {
+    const body = await list('/teachers/index', { keyword: '扎西' })
+    expect(body.data.data[0]).toMatchObject({ id: ids.t1, realname: '扎西', teaching_score: 9, teacher_score: 9, course_types: '数学', cv: '高原数学名师', state: 'Waiting' })
+  })
+
+  it.each([
+    [{ budget: 'abc' }, '预算范围无效'],
+    [{ budget: '5000-1000' }, '预算范围无效'],
+    [{ budget: '-1-5' }, '预算范围无效'],
+    [{ score_order: 'up' }, '排序方式无效'],
+    [{ course_type: 'astrology' }, '考试类型无效'],
+    [{ course_way: 'by-owl' }, '上课模式无效'],
+  ])('refuses %j with a clear message on both lists', async (query, msg) => {
+    for (const path of ['/index/organs', '/teachers/index']) {
+      const body = await list(path, query)
+      expect(body).toMatchObject({ code: 0, msg, data: null })
+    }
+  })
+
+  it('refuses a page that is not a positive number', async () => {
+    const res = await t().inject({ url: '/api/index/organs?page=0' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toBe('参数 page 超出范围')
+  })
+})
