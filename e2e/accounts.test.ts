@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs } from './support'
+
+async function latestCode(mobile: string): Promise<string> {
+  const r = await fetch(`${baseUrl}/api/dev/sms-outbox?mobile=${mobile}`)
+  const body = (await r.json()) as { code: number; data: { code: string } | null }
+  if (body.code !== 1 || !body.data) throw new Error(`no code sent to ${mobile}`)
+  return body.data.code
+}
+
+/** Opens the app as a visitor who passed the guide, then goes to the login page as a visitor would. */
+async function openLogin(page: Page): Promise<void> {
+  await seedStorage(page, { launchFlag: 1 })
+  await page.goto(baseUrl)
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
+  // An institution's detail needs a login: the app sends the visitor to the login page.
+  await page.locator('.organ-card').first().click()
+  await expect.poll(() => route(page)).toBe('/pages/login/login')
+}
+
+/** The page on top of the stack; the pages below stay mounted, hidden. */
+const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+
+async function logIn(page: Page, account: string, password: string): Promise<void> {
+  const login = screen(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入您的邮箱或手机号').fill(account)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await login.getByText('暂不绑定').click()
+}
+
+const fresh = () => `139${String(Date.now()).slice(-8)}`
+
+describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
+  afterAll(closeBrowser)
+
+  it('first start: consent, guide skipped, student home; the next start skips the guide', async () => {
+    const { page, context } = await phone()
+    await page.goto(baseUrl)
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/guide'))
+    await page.getByText('同意并接受').click()
+    await page.getByText('跳过').click()
+    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    await expect.poll(() => visibleTabs(page)).toEqual(['首页', '选老师', '我的'])
+    expect(await readStorage(page, 'launchFlag')).toBe(1)
+    await page.reload()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
+    await context.close()
+  })
+
+  it('registers a teacher with the code sent by SMS, logs in and lands on the teacher home', async () => {
+    const mobile = fresh()
+    const { page, context } = await phone()
+    await openLogin(page)
+    await page.getByText('注册账号').click()
+    await expect.poll(() => route(page)).toBe('/pages/login/enroll')
+    const form = screen(page, 'pages/login/enroll')
+    await form.getByText('教师', { exact: true }).click()
+    await form.getByPlaceholder('请输入您的手机号').fill(mobile)
+    await form.getByText('获取', { exact: true }).click()
+    await form.getByText('秒后重试').waitFor()
+    await form.getByPlaceholder('请输入验证码').fill(await latestCode(mobile))
+    await form.getByPlaceholder('请输入密码').fill('secret88')
+    await form.getByPlaceholder('设置6~12位登陆密码').fill('secret88')
+    await form.locator('.van-checkbox').first().click()
+    await form.getByRole('button', { name: '注册' }).click()
+    await page.getByText('注册成功').waitFor()
+    await page.getByText('去登陆').click()
+    await expect.poll(() => route(page)).toBe('/pages/login/login')
+
+    await logIn(page, mobile, 'secret88')
+    await expect.poll(() => route(page)).toBe('/pages/teacher/home/home')
+    expect(await readStorage(page, 'userRole')).toBe(2)
+    await expect.poll(() => visibleTabs(page)).toEqual(['首页', '订单', '我的'])
+    await context.close()
+  })
+
+  it('resets a forgotten password and logs in with the new one', async () => {
+    const mobile = fresh()
+    // An account to forget the password of, made the way the app makes one.
+    await fetch(`${baseUrl}/api/sms/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile, event: 'register' }) })
+    const reg = await fetch(`${baseUrl}/api/brisko/user/register`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_group: '1', mobile, password: 'oldpass1', confirm_password: 'oldpass1', captcha: await latestCode(mobile), inviter_code: '' }),
+    })
+    expect(((await reg.json()) as { code: number }).code).toBe(1)
+
+    const { page, context } = await phone()
+    await openLogin(page)
+    await page.getByText('忘记密码').click()
+    await expect.poll(() => route(page)).toBe('/pages/login/forgot')
+    const form = screen(page, 'pages/login/forgot')
+    await form.getByPlaceholder('请输入您的手机号').fill(mobile)
+    await form.getByText('获取', { exact: true }).click()
+    await form.getByText('秒后重试').waitFor()
+    await form.getByPlaceholder('请输入验证码').fill(await latestCode(mobile))
+    await form.getByPlaceholder('请输入密码').fill('newpass2')
+    await form.getByPlaceholder('设置6~12位登陆密码').fill('newpass2')
+    await form.getByRole('button', { name: '重置密码' }).click()
+    await page.getByText('重置密码成功').waitFor()
+    await page.getByText('去登陆').click()
+    await expect.poll(() => route(page)).toBe('/pages/login/login')
+
+    await logIn(page, mobile, 'oldpass1')
+    await page.getByText('账号或密码错误').first().waitFor()
+    expect(route(page)).toBe('/pages/login/login')
+    await logIn(page, mobile, 'newpass2')
+    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    await context.close()
+  })
+
+  it('changes the nickname, sees it on return, logs out, and a reload stays logged out', async () => {
+    const { page, context } = await phone()
+    await openLogin(page)
+    await logIn(page, '13800000001', DEMO_PASSWORD)
+    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    const nav = (url: string) => page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void; back(): void } } }).__tavelo.nav.push(u), url)
+
+    await nav('/pages/user/my/set')
+    await page.getByText('昵称', { exact: true }).click()
+    const nickname = `小踏${Date.now() % 10000}`
+    const input = page.locator('input:focus')
+    await input.fill(nickname)
+    await input.press('Enter')
+    await page.getByText('昵称更新成功').waitFor()
+    await page.getByText('用户协议').click()
+    await expect.poll(() => route(page)).toBe('/pages/webView')
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('/pages/user/my/set')
+    await page.getByText(nickname).waitFor()
+
+    await page.getByText('退出登录').click()
+    await page.getByText('确定要退出登录吗').waitFor()
+    await page.getByText('确认', { exact: true }).click()
+    await expect.poll(() => route(page)).toBe('/pages/login/login')
+    expect(await readStorage(page, 'token')).toBeUndefined()
+    await page.reload()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
+    await context.close()
+  })
+})
