@@ -1,0 +1,59 @@
+import type { Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, route, seedStorage } from './support'
+
+const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+
+describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
+  afterAll(closeBrowser)
+
+  it('searches by keyword and city, opens an institution, walks its tabs, opens a class and reaches enrolment', async () => {
+    const { token, userInfo } = await apiLogin(demo.student)
+    const { page, context } = await phone()
+    await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
+    await page.goto(baseUrl)
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
+    const home = screen(page, 'pages/user/home')
+    await home.locator('.organ-card').first().waitFor()
+
+    const search = home.getByPlaceholder('搜索')
+    await search.fill('舞蹈')
+    await search.press('Enter')
+    await expect.poll(async () => (await home.locator('.organ-card').allInnerTexts()).every((t) => t.includes('舞蹈'))).toBe(true)
+
+    await home.getByText('全国', { exact: true }).click()
+    await expect.poll(() => route(page)).toBe('/pages/cityList')
+    await screen(page, 'pages/cityList').getByText('上海', { exact: true }).first().click()
+    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    await home.getByText('上海', { exact: true }).waitFor()
+    await expect.poll(async () => {
+      const cards = await home.locator('.organ-card').allInnerTexts()
+      return cards.length > 0 && cards.every((t) => t.includes('舞蹈') && t.includes('上海'))
+    }).toBe(true)
+
+    const first = home.locator('.organ-card').first()
+    const name = (await first.locator('.organ-card__name, h3, strong').first().innerText()).trim()
+    await first.click()
+    await expect.poll(() => route(page)).toBe('/pages/user/detail')
+    const detail = screen(page, 'pages/user/detail')
+    await detail.getByText(name).first().waitFor()
+
+    await detail.getByText('课程购买').click()
+    await detail.getByText('人报名').first().waitFor()
+    await detail.getByText(/评论（\d+）/).click()
+    await detail.getByText('近3个月综合评价').waitFor()
+    await detail.getByText('机构详情').click()
+    await detail.getByText('资质介绍：').waitFor()
+    await detail.getByText('开班报名').click()
+    const classCard = detail.locator('.course-card').first()
+    await classCard.waitFor()
+    await classCard.click()
+
+    await expect.poll(() => route(page)).toBe('/pages/user/courseDetails')
+    const course = screen(page, 'pages/user/courseDetails')
+    await course.getByText('人已报名 / 开班人数').waitFor()
+    await course.getByText('立即报名').click()
+    await expect.poll(() => route(page)).toBe('/pages/user/enrollment')
+    await context.close()
+  })
+})
