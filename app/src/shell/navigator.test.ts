@@ -8,6 +8,8 @@ import { onHide, onLoad, onShow, onUnload } from './page-events'
 import type { PageDef } from './registry'
 import ShellView from './ShellView.vue'
 import { ApiClient, installApi } from '@/utils/request'
+import { registerComponents } from '@/components'
+import Vant from 'vant'
 
 // Real pages mount in the shell below; their requests get an empty page of everything.
 const emptyReply = async (): Promise<Response> =>
@@ -46,6 +48,8 @@ function shell(nav: Navigator) {
             const platform = createWebPlatform(nav, { fetch: emptyReply })
             installPlatform(app, platform)
             installApi(app, new ApiClient(platform))
+            registerComponents(app)
+            app.use(Vant)
           },
         },
       ],
