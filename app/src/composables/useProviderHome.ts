@@ -1,12 +1,11 @@
 // What the teacher's and the institution's homes share: asking for the basic profile while the
 // user record says it is missing, and verifying a student's order by scanning its code.
-import { ref, type Ref } from 'vue'
 import type { ApiResponse, OrderVerifyBody, UserRecord } from '@tavelo/contract'
-import type { ConfirmPopupInstance } from '@/components'
 import { usePlatform } from '@/platform'
 import { onLoad } from '@/shell/page-events'
 import type { OrderKeyRule } from '@/utils/orderKey'
 import { useApi } from '@/utils/request'
+import { useConfirmPopup, type ConfirmQuestion } from './useConfirmPopup'
 
 export interface ProfilePromptOptions {
   /** Which part of the user record tells whether the profile is complete. */
@@ -16,11 +15,7 @@ export interface ProfilePromptOptions {
   formPage: string
 }
 
-export interface ProfilePrompt {
-  popup: Ref<ConfirmPopupInstance | undefined>
-  topContent: Ref<string>
-  leftBtnContent: Ref<string>
-  rightBtnContent: Ref<string>
+export interface ProfilePrompt extends Pick<ConfirmQuestion, 'popup' | 'texts'> {
   /** The right button: the box is closing already; open the form. */
   complete(): void
 }
@@ -29,10 +24,7 @@ export interface ProfilePrompt {
 export function useProfilePrompt(options: ProfilePromptOptions): ProfilePrompt {
   const api = useApi()
   const platform = usePlatform()
-  const popup = ref<ConfirmPopupInstance>()
-  const topContent = ref('')
-  const leftBtnContent = ref('')
-  const rightBtnContent = ref('')
+  const { popup, texts, ask } = useConfirmPopup()
 
   onLoad(async () => {
     let reply: ApiResponse<Partial<UserRecord> | null>
@@ -44,19 +36,10 @@ export function useProfilePrompt(options: ProfilePromptOptions): ProfilePrompt {
       return
     }
     if (reply?.data?.[options.meta]?.registered !== 'UnRegistered') return
-    topContent.value = options.text
-    leftBtnContent.value = '稍后完善'
-    rightBtnContent.value = '去完善'
-    popup.value?.open('top')
+    ask({ topContent: options.text, leftBtnContent: '稍后完善', rightBtnContent: '去完善' })
   })
 
-  return {
-    popup,
-    topContent,
-    leftBtnContent,
-    rightBtnContent,
-    complete: () => platform.nav.push(options.formPage),
-  }
+  return { popup, texts, complete: () => platform.nav.push(options.formPage) }
 }
 
 export const UNREADABLE_CODE = '无法识别的二维码'

@@ -56,17 +56,19 @@ export interface ToastOptions {
   duration?: number
 }
 
+export interface PlatformNav {
+  push(url: string): void
+  replace(url: string): void
+  relaunch(url: string): void
+  back(): void
+  switchTab(url: string): void
+  setTabItemVisible(index: number, visible: boolean): void
+  setTitle(title: string): void
+  stopPullDownRefresh(): void
+}
+
 export interface Platform {
-  nav: {
-    push(url: string): void
-    replace(url: string): void
-    relaunch(url: string): void
-    back(): void
-    switchTab(url: string): void
-    setTabItemVisible(index: number, visible: boolean): void
-    setTitle(title: string): void
-    stopPullDownRefresh(): void
-  }
+  nav: PlatformNav
   ui: {
     toast(o: ToastOptions): void
     hideToast(): void

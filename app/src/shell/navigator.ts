@@ -2,6 +2,7 @@
 // and, once opened, stay alive (hidden) until a relaunch, so switching back to a tab finds it as
 // it was. Every live page keeps its component mounted; only the top one is visible.
 import { computed, hasInjectionContext, inject, markRaw, reactive, type App, type InjectionKey } from 'vue'
+import type { PlatformNav } from '@/platform/types'
 import { PageLife, type PageQuery } from './page-events'
 import { pageTable, TAB_ITEMS, type PageDef, type PageTable } from './registry'
 
@@ -30,7 +31,8 @@ export interface TabItemState {
 
 export type NavOp = 'push' | 'replace' | 'relaunch' | 'back' | 'switchTab'
 
-export interface Navigator {
+/** Its moves are the platform's own: the web platform hands them over as they are. */
+export interface Navigator extends PlatformNav {
   /** Bottom first; the last entry is the page on screen. */
   readonly stack: readonly PageEntry[]
   /** Every live page: the stack and the tab pages kept alive beside it, in opening order. */
@@ -39,14 +41,6 @@ export interface Navigator {
   readonly tabBar: readonly TabItemState[]
   /** The top page is a tab page. */
   readonly onTabPage: boolean
-  push(url: string): void
-  replace(url: string): void
-  relaunch(url: string): void
-  back(): void
-  switchTab(url: string): void
-  setTabItemVisible(index: number, visible: boolean): void
-  setTitle(title: string): void
-  stopPullDownRefresh(): void
   /** Called after every change of the stack. */
   subscribe(fn: (op: NavOp) => void): () => void
 }
