@@ -14,6 +14,9 @@ import { accountRoutes } from './modules/accounts/routes.ts'
 import { systemClock, type Clock } from './modules/accounts/tokens.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
+import { couponRoutes } from './modules/coupons/routes.ts'
+import { orderRoutes } from './modules/orders/routes.ts'
+import { simulatedGateway, type PaymentGateway } from './modules/payments/gateway.ts'
 import { shareRoutes } from './modules/share/routes.ts'
 import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
 import { uploadRoutes } from './modules/uploads/routes.ts'
@@ -29,6 +32,8 @@ export interface AppDeps {
   clock?: Clock
   /** Delivers SMS codes; by default the one the SMS_SENDER setting names. */
   sms?: SmsSender
+  /** Confirms and refunds order payments; the simulated gateway by default. */
+  payments?: PaymentGateway
 }
 
 /** Never written to the log, whoever logs a request, a body or an error. */
@@ -60,6 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   app.decorate('clock', clock)
   app.decorate('smsSender', deps.sms ?? senderFromSettings(config, db, app.log, clock))
+  app.decorate('payments', deps.payments ?? simulatedGateway)
   registerErrorHandling(app)
   registerAuth(app)
 
@@ -113,6 +119,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(catalogueRoutes)
     await api.register(inviteRoutes)
     await api.register(shareRoutes)
+    await api.register(couponRoutes)
+    await api.register(orderRoutes)
     await api.register(smsRoutes)
     if (!config.production) await api.register(devSmsRoutes)
   }, { prefix: '/api' })

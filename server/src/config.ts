@@ -24,6 +24,8 @@ export interface Settings {
   loginMaxFailures: number
   loginLockMinutes: number
   loginMaxFailuresPerAddress: number
+  orderPayTimeoutMinutes: number
+  platformFeeRate: number
 }
 
 /** Values derived from the settings, so no module works them out twice. */
@@ -74,6 +76,12 @@ function flag(raw: string): boolean {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'tavelo123'
+
+/** A share between 0 and 1 with at most four decimals ("0.05"). */
+function rate(raw: string): number {
+  if (!/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(raw)) throw new BadValue(`expected a number from 0 to 1 with at most four decimals, got "${raw}"`)
+  return Number(raw)
+}
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -142,6 +150,10 @@ export const SETTINGS = [
     meaning: 'how long a locked account (or client address) must wait', parse: integer(1, 1440) }),
   spec({ key: 'loginMaxFailuresPerAddress', env: 'LOGIN_MAX_FAILURES_PER_ADDRESS', default: '30',
     meaning: 'failed logins from one client address within an hour that lock that address for LOGIN_LOCK_MINUTES', parse: integer(1, 100000) }),
+  spec({ key: 'orderPayTimeoutMinutes', env: 'ORDER_PAY_TIMEOUT_MINUTES', default: '30',
+    meaning: 'minutes an unpaid order holds its place before it is closed', parse: integer(1, 10080) }),
+  spec({ key: 'platformFeeRate', env: 'PLATFORM_FEE_RATE', default: '0.05',
+    meaning: 'share of a verified order\'s paid amount kept as handling fee before the rest goes to the provider\'s balance (0 to 1)', parse: rate }),
 ]
 
 export class SettingsError extends Error {

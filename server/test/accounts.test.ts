@@ -50,7 +50,8 @@ eachDialect('accounts', (dialect) => {
       expect(data.userInfo.group_id).toBe(expected[role].group_id)
       expect(data.teacherMeta).toEqual(expected[role].teacherMeta)
       expect(data.organMeta).toEqual(expected[role].organMeta)
-      expect(data.balanceInfo).toEqual({ balance: '0.00', paymentCode: '' })
+      // Demo orders may already have credited the providers.
+      expect(data.balanceInfo).toEqual({ balance: expect.stringMatching(/^\d+\.\d{2}$/), paymentCode: '' })
       expect(data.userInfo.invite_code).toMatch(/^[A-Z2-9]{8}$/)
     }
   })

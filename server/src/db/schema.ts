@@ -293,6 +293,87 @@ export interface AppMetaTable {
   value: string
 }
 
+/** Order life: see the transition table in modules/orders/machine.ts. */
+export type OrderStatus = 'unpaid' | 'paid' | 'refund_open' | 'refunded' | 'rejected' | 'verified' | 'reviewed' | 'cancelled' | 'expired'
+
+/** One purchase of one SKU by a student; the goods' title and picture are kept as bought. */
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  student_id: number
+  goods_id: number
+  activity: GoodsActivity
+  /** the seller: exactly one of the two, and its account */
+  organ_id: number | null
+  teacher_id: number | null
+  seller_user_id: number
+  title: string
+  image: string
+  /** fen: the SKU's price, the coupon's discount and what is paid */
+  price: number
+  coupon_id: number | null
+  coupon_amount: number
+  pay_amount: number
+  /** 1 WeChat, 2 Alipay */
+  pay_type: number
+  status: OrderStatus
+  /** 0 none asked, 1 open, 2 refunded, 3 rejected */
+  return_state: Generated<number>
+  reject_reason: Generated<string>
+  /** random, given when paid; what the verification QR code carries */
+  verify_key: string | null
+  created_at: number
+  /** unpaid orders close at this moment */
+  pay_deadline: number
+  paid_at: number | null
+  verified_at: number | null
+  refund_asked_at: number | null
+  refund_decided_at: number | null
+  closed_at: number | null
+  updated_at: number
+}
+
+/** A student's coupon: `price` off an order of at least `min_price` (fen), valid until `expires_at`. */
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  type_text: Generated<string>
+  content: Generated<string>
+  price: number
+  min_price: number
+  /** the first moment it is no longer valid */
+  expires_at: number
+  used_at: number | null
+  /** the paid order it was spent on */
+  order_id: number | null
+  created_at: number
+}
+
+/** A message to one account. */
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  is_read: Generated<number>
+  created_at: number
+}
+
+/** Money booked to a provider's balance from a verified order (fen). */
+export interface IncomeRecordsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  order_no: string
+  /** what the balance received: the paid amount less `fee` */
+  money: number
+  fee: number
+  /** the handling fee rate applied, in basis points (500 = 5%) */
+  fee_rate: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -315,6 +396,10 @@ export interface Database {
   organ_teachers: OrganTeachersTable
   invitations: InvitationsTable
   reviews: ReviewsTable
+  orders: OrdersTable
+  coupons: CouponsTable
+  notices: NoticesTable
+  income_records: IncomeRecordsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -333,3 +418,5 @@ export type NewContentPage = Insertable<ContentPagesTable>
 export type Activity = Selectable<ActivitiesTable>
 export type NewUpload = Insertable<UploadsTable>
 export type SmsCode = Selectable<SmsCodesTable>
+export type Order = Selectable<OrdersTable>
+export type Coupon = Selectable<CouponsTable>

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as foundation from './2026-12-23-001-foundation.ts'
 import * as smsAndLoginThrottle from './2026-12-23-002-sms-and-login-throttle.ts'
 import * as catalogue from './2026-12-23-003-catalogue.ts'
+import * as orders from './2026-12-23-004-orders.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
   '2026-12-23-001-foundation': foundation,
   '2026-12-23-002-sms-and-login-throttle': smsAndLoginThrottle,
   '2026-12-23-003-catalogue': catalogue,
+  '2026-12-23-004-orders': orders,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import { GROUP } from '../schema.ts'
 import { ACTIVITY, DOCUMENTS, SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { buildRegions } from './regions.ts'
 import { seedDemoCatalogue } from './catalogue.ts'
+import { seedDemoOrders } from './orders.ts'
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -82,7 +83,9 @@ export async function seedReference(db: Db): Promise<void> {
 }
 
 /** Demo accounts (and their banners) on the first start with demo data on; never again after. */
-export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scryptCost' | 'uploadsDir'>): Promise<boolean> {
+export async function seedDemo(
+  db: Db, config: Pick<Config, 'demoPassword' | 'scryptCost' | 'uploadsDir' | 'orderPayTimeoutMinutes' | 'platformFeeRate'>,
+): Promise<boolean> {
   if (await metaFlag(db, 'demo_data')) return false
   const ids: Record<string, number> = {}
   for (const a of DEMO_ACCOUNTS) {
@@ -97,6 +100,10 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
   await seedDemoCatalogue(db, {
     teacherId: teacher.id, organId: organ.id, studentUserId: ids.student,
     demoPassword: config.demoPassword, scryptCost: config.scryptCost, uploadsDir: config.uploadsDir,
+  })
+  await seedDemoOrders(db, {
+    studentUserId: ids.student, teacherId: teacher.id, teacherUserId: ids.teacher, organId: organ.id, organUserId: ids.organ,
+    payTimeoutMinutes: config.orderPayTimeoutMinutes, platformFeeRate: config.platformFeeRate,
   })
   const t = now()
   await db.transaction().execute(async (trx) => {

@@ -1,0 +1,81 @@
+import type { UsableCoupons } from '@tavelo/contract'
+import type { Db } from '../../db/database.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+import { yuan } from '../accounts/service.ts'
+import { chinaDate } from '../catalogue/service.ts'
+
+export const COUPON_MSG = {
+  notFound: '优惠券不存在',
+  used: '优惠券已使用',
+  expired: '优惠券已过期',
+  belowLimit: (minPrice: number) => `订单金额未满${yuan(minPrice)}元，不能使用该优惠券`,
+} as const
+
+/** More than anyone holds; the enrolment popup is not paged. */
+const USABLE_SHOWN = 100
+
+/** The caller's coupons that can be used now, soonest expiry first. */
+export async function usableCoupons(db: Db, actor: Actor, now: number): Promise<UsableCoupons> {
+  const rows = await db.selectFrom('coupons').select(['id', 'price', 'min_price', 'expires_at'])
+    .where('user_id', '=', actor.id).where('used_at', 'is', null).where('expires_at', '>', now)
+    .orderBy('expires_at').orderBy('id').limit(USABLE_SHOWN).execute()
+  return {
+    coupons: rows.map((r) => ({ id: r.id, price: yuan(r.price), limit: yuan(r.min_price), expired_in: lastValidDay(r.expires_at) })),
+  }
+}
+
+/** The last day a coupon can be used, as students read it: a coupon valid until midnight shows that day. */
+export const lastValidDay = (expiresAt: number): string => chinaDate(expiresAt - 1)
+
+/** What a coupon takes off an order of `price` (fen): never more than the price itself. */
+export const discountOf = (couponPrice: number, price: number): number => Math.max(0, Math.min(couponPrice, price))
+
+/**
+ * The student's coupon for an order of `price` fen, checked: the student's own, unused, unexpired,
+ * and the price reaches its limit. Another student's coupon reads as unknown.
+ */
+export async function checkCoupon(db: Db, studentId: number, couponId: number, price: number, now: number): Promise<{ id: number; discount: number }> {
+  const c = await db.selectFrom('coupons').select(['id', 'price', 'min_price', 'expires_at', 'used_at'])
+    .where('id', '=', couponId).where('user_id', '=', studentId).executeTakeFirst()
+  if (!c) throw new BusinessError(COUPON_MSG.notFound)
+  if (c.used_at !== null) throw new BusinessError(COUPON_MSG.used)
+  if (c.expires_at <= now) throw new BusinessError(COUPON_MSG.expired)
+  if (price < c.min_price) throw new BusinessError(COUPON_MSG.belowLimit(c.min_price))
+  return { id: c.id, discount: discountOf(c.price, price) }
+}
+
+/**
+ * Spends the coupon on a paid order, unless it was used or expired meanwhile (then false).
+ * The condition is in the update, so two orders paying with one coupon cannot both spend it.
+ */
+export async function spendCoupon(db: Db, couponId: number, studentId: number, orderId: number, now: number): Promise<boolean> {
+  const res = await db.updateTable('coupons').set({ used_at: now, order_id: orderId })
+    .where('id', '=', couponId).where('user_id', '=', studentId).where('used_at', 'is', null).where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Gives back the coupon an order spent (a refunded order); it is usable again until it expires. */
+export async function returnCoupon(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('coupons').set({ used_at: null, order_id: null }).where('order_id', '=', orderId).execute()
+}
+
+export interface NewCoupon {
+  name: string
+  /** fen */
+  price: number
+  minPrice: number
+  expiresAt: number
+  typeText?: string
+  content?: string
+}
+
+/** Gives a student a coupon; returns its id. */
+export async function grantCoupon(db: Db, userId: number, input: NewCoupon, at: number): Promise<number> {
+  const { id } = await db.insertInto('coupons').values({
+    user_id: userId, name: input.name, type_text: input.typeText ?? '', content: input.content ?? '',
+    price: input.price, min_price: input.minPrice, expires_at: input.expiresAt, used_at: null, order_id: null, created_at: at,
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
+}

@@ -1,0 +1,36 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/database.ts'
+
+/** A rate such as 0.05 in basis points (500). */
+export const basisPoints = (rate: number): number => Math.round(rate * 10_000)
+
+/** The platform's handling fee of an amount in fen, rounded to the nearest fen. */
+export function handlingFee(amount: number, rateBp: number): number {
+  return Math.round((amount * rateBp) / 10_000)
+}
+
+export interface SaleCredit {
+  /** the seller's account */
+  userId: number
+  orderId: number
+  orderNo: string
+  /** fen paid by the student */
+  amount: number
+  rateBp: number
+  at: number
+}
+
+/**
+ * Books a sale to the seller: the balance grows by the amount less the handling fee, and an
+ * income record keeps what was booked. Runs in the caller's transaction; an order books once
+ * (the income record's order is unique), so a repeated call fails rather than paying twice.
+ */
+export async function creditSale(db: Db, input: SaleCredit): Promise<{ money: number; fee: number }> {
+  const fee = handlingFee(input.amount, input.rateBp)
+  const money = input.amount - fee
+  await db.insertInto('income_records').values({
+    user_id: input.userId, order_id: input.orderId, order_no: input.orderNo, money, fee, fee_rate: input.rateBp, created_at: input.at,
+  }).execute()
+  await db.updateTable('users').set({ balance: sql`balance + ${money}` }).where('id', '=', input.userId).execute()
+  return { money, fee }
+}

@@ -1,0 +1,113 @@
+import type { Db } from '../src/db/database.ts'
+import type { OrderStatus } from '../src/db/schema.ts'
+import { issueToken } from '../src/modules/accounts/tokens.ts'
+import { addOrgan, addStudent, addTeacher, course, createGoods } from './catalogue-fixture.ts'
+import type { TestApp } from './helpers.ts'
+
+export interface Reply<T = unknown> {
+  status: number
+  code: number
+  msg: string
+  data: T
+}
+
+/** Calls the API as the holder of `token`: GET bodies go as the query. */
+export function caller(t: () => TestApp) {
+  return async <T = unknown>(token: string, method: 'GET' | 'POST', url: string, body: Record<string, unknown> = {}): Promise<Reply<T>> => {
+    const res = await t().inject({
+      method, url: `/api${url}`, headers: { token },
+      ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) } : { payload: body }),
+    })
+    const json = res.json() as { code: number; msg: string; data: T }
+    return { status: res.statusCode, ...json }
+  }
+}
+
+export interface Party {
+  userId: number
+  token: string
+}
+
+export interface Seller extends Party {
+  /** the profile id */
+  id: number
+}
+
+export const tokenFor = async (db: Db, userId: number) => (await issueToken(db, userId, 1)).token
+
+export async function student(db: Db, name: string): Promise<Party> {
+  const userId = await addStudent(db, name)
+  return { userId, token: await tokenFor(db, userId) }
+}
+
+export async function organ(db: Db, shopname: string): Promise<Seller> {
+  const o = await addOrgan(db, { shopname })
+  return { id: o.id, userId: o.userId, token: await tokenFor(db, o.userId) }
+}
+
+export async function teacher(db: Db, realname: string): Promise<Seller> {
+  const p = await addTeacher(db, { realname })
+  return { id: p.id, userId: p.userId, token: await tokenFor(db, p.userId) }
+}
+
+/** A listed course of the given price (yuan) and places. */
+export const addCourse = (db: Db, owner: { organId?: number; teacherId?: number }, title: string, yuan: number, stock = 100, extra = {}) =>
+  createGoods(db, course(owner, title, yuan, { stock, ...extra }))
+
+export const orderRow = (db: Db, by: { id?: number; order_no?: string }) => {
+  let q = db.selectFrom('orders').selectAll()
+  if (by.id !== undefined) q = q.where('id', '=', by.id)
+  if (by.order_no !== undefined) q = q.where('order_no', '=', by.order_no)
+  return q.executeTakeFirstOrThrow()
+}
+
+export const sku = (db: Db, id: number) => db.selectFrom('sku').select(['stock', 'sales']).where('id', '=', id).executeTakeFirstOrThrow()
+
+export type Api = ReturnType<typeof caller>
+
+/**
+ * Drives a new order of `buyer` for `goodsId` to `status` through the API, as its student and its
+ * seller would; returns the order row.
+ */
+export async function orderIn(
+  t: () => TestApp, api: Api, buyer: Party, seller: Party, goodsId: number, status: OrderStatus, couponId: number | '' = '',
+) {
+  const placed = await api<{ orderInfo: { order_no: string } }>(buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: goodsId, coupon_id: couponId, payType: 1 })
+  if (placed.code !== 1) throw new Error(`addOrder: ${placed.msg}`)
+  const orderNo = placed.data.orderInfo.order_no
+  const row = () => orderRow(t().db, { order_no: orderNo })
+  const must = async (r: Promise<Reply>) => {
+    const res = await r
+    if (res.code !== 1) throw new Error(`${status}: ${res.msg}`)
+  }
+  if (status === 'unpaid') return row()
+  if (status === 'cancelled') {
+    await must(api(buyer.token, 'POST', '/brisko/order/cancelOrder', { id: (await row()).id }))
+    return row()
+  }
+  if (status === 'expired') {
+    await t().db.updateTable('orders').set({ pay_deadline: t().clock.now() }).where('order_no', '=', orderNo).execute()
+    await api(buyer.token, 'GET', '/brisko/students/orders/index', { state: 1 })
+    return row()
+  }
+  await must(api(buyer.token, 'GET', '/common/orderNotify', { order_no: orderNo }))
+  const { id, verify_key } = await row()
+  if (['refund_open', 'refunded', 'rejected'].includes(status)) {
+    await must(api(buyer.token, 'POST', '/brisko/order/returnOrder', { order_id: id }))
+    if (status === 'refunded') await must(api(seller.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: id, return_apply: 2 }))
+    if (status === 'rejected') await must(api(seller.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: id, return_apply: 3, reason: '已开课' }))
+  }
+  if (status === 'verified' || status === 'reviewed') await must(api(seller.token, 'POST', '/common/orderVerify', { orderId: verify_key }))
+  if (status === 'reviewed') await must(api(buyer.token, 'POST', '/brisko/order/submitComment', review(id, goodsId)))
+  return row()
+}
+
+export const review = (orderId: number, goodsId: number, organScores = [8, 9, 10], teacherScores = [10, 9, 8, 7]) => ({
+  order_id: orderId,
+  goods_id: goodsId,
+  organComment: { score_service: organScores[0], score_describe: organScores[1], score_logistics: organScores[2], content: '环境很好' },
+  teacherComment: {
+    teaching_score: teacherScores[0], teacher_score: teacherScores[1], teaching_res_score: teacherScores[2], responsibility_score: teacherScores[3],
+    content: '老师耐心',
+  },
+})

@@ -1,0 +1,83 @@
+import { beforeAll, expect, it } from 'vitest'
+import { createGoods, klass } from './catalogue-fixture.ts'
+import { addCourse, caller, organ, sku, student, type Party, type Seller } from './orders-fixture.ts'
+import { eachDialect, useTestApp } from './helpers.ts'
+
+const DAY = 86_400
+
+eachDialect('order places', (dialect) => {
+  const t = useTestApp(dialect)
+  const api = caller(t)
+  let shop: Seller
+  let crowd: Party[] = []
+
+  beforeAll(async () => {
+    shop = await organ(t().db, '冈仁波齐学堂')
+    crowd = []
+    for (let i = 0; i < 50; i++) crowd.push(await student(t().db, `学员${i}`))
+  })
+
+  const place = (who: Party, skuId: number) =>
+    api<{ orderInfo: { order_no: string } }>(who.token, 'POST', '/brisko/order/addOrder', { sku_id: skuId, coupon_id: '', payType: 1 })
+
+  it('lets exactly as many of 50 simultaneous orders through as there are places', async () => {
+    const id = await addCourse(t().db, { organId: shop.id }, '十人小班', 200, 10)
+    const replies = await Promise.all(crowd.map((s) => place(s, id)))
+    const won = replies.filter((r) => r.code === 1)
+    expect(won).toHaveLength(10)
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['名额已满']))
+    expect(await sku(t().db, id)).toEqual({ stock: 0, sales: 0 })
+    const rows = await t().db.selectFrom('orders').select('status').where('goods_id', '=', id).execute()
+    expect(rows).toHaveLength(10)
+
+    // Paying all at once counts each sale once.
+    const payers = crowd.filter((_, i) => replies[i].code === 1)
+    const paid = await Promise.all(payers.map((s, i) => api(s.token, 'GET', '/common/orderNotify', { order_no: won[i].data.orderInfo.order_no })))
+    expect(paid.every((r) => r.code === 1)).toBe(true)
+    expect(await sku(t().db, id)).toEqual({ stock: 0, sales: 10 })
+
+    // An accepted refund frees one place, which only one of two takers gets.
+    const refunded = await t().db.selectFrom('orders').select('id').where('goods_id', '=', id).where('student_id', '=', payers[0].userId).executeTakeFirstOrThrow()
+    await api(payers[0].token, 'POST', '/brisko/order/returnOrder', { order_id: refunded.id })
+    expect(await api(shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: refunded.id, return_apply: 2 })).toMatchObject({ code: 1 })
+    expect(await sku(t().db, id)).toEqual({ stock: 1, sales: 9 })
+    const losers = crowd.filter((_, i) => replies[i].code !== 1).slice(0, 2)
+    const second = await Promise.all(losers.map((s) => place(s, id)))
+    expect(second.map((r) => r.code).sort()).toEqual([0, 1])
+    expect((await sku(t().db, id)).stock).toBe(0)
+
+    // A cancelled order gives its place back.
+    const taker = losers[second.findIndex((r) => r.code === 1)]
+    const open = await t().db.selectFrom('orders').select('id').where('goods_id', '=', id).where('student_id', '=', taker.userId).where('status', '=', 'unpaid').executeTakeFirstOrThrow()
+    expect(await api(taker.token, 'POST', '/brisko/order/cancelOrder', { id: open.id })).toMatchObject({ code: 1, msg: '订单已取消' })
+    expect((await sku(t().db, id)).stock).toBe(1)
+  })
+
+  it('refuses goods that cannot be bought now, before taking a place', async () => {
+    const db = t().db
+    const now = t().clock.now()
+    const hidden = await organ(db, '未完善机构')
+    await db.updateTable('organ_profiles').set({ registered: 'UnRegistered' }).where('id', '=', hidden.id).execute()
+    const cases: [string, number, string][] = [
+      ['no places', await addCourse(db, { organId: shop.id }, '满员课程', 100, 0), '名额已满'],
+      ['off sale', await addCourse(db, { organId: shop.id }, '下架课程', 100, 5, { grounding: 0 }), '该课程已下架'],
+      ['not open yet', await createGoods(db, klass(shop.id, '秋季班', 100, 500, { registerStart: now + DAY, registerEnd: now + 9 * DAY })), '报名尚未开始'],
+      ['over', await createGoods(db, klass(shop.id, '春季班', 100, 500, { registerStart: now - 9 * DAY, registerEnd: now })), '报名已结束'],
+      ['seller hidden', await addCourse(db, { organId: hidden.id }, '隐藏课程', 100, 5), '课程不存在'],
+      ['unknown', 99_999_999, '课程不存在'],
+    ]
+    for (const [what, id, msg] of cases) {
+      const before = id === 99_999_999 ? null : await sku(db, id)
+      expect(await place(crowd[0], id), what).toMatchObject({ code: 0, msg })
+      if (before) expect(await sku(db, id), what).toEqual(before)
+      if (msg !== '名额已满') expect(await api(crowd[0].token, 'POST', '/brisko/courses/skuInfo', { sku_id: id }), what).toMatchObject({ code: 0, msg })
+    }
+    const open = await createGoods(db, klass(shop.id, '暑期班', 100, 500, { registerStart: now - DAY, registerEnd: now + DAY }))
+    expect(await api(crowd[0].token, 'POST', '/brisko/courses/skuInfo', { sku_id: open })).toMatchObject({
+      code: 1, data: { goodsName: '暑期班', price: '100.00', marketPrice: '500.00', isOrgan: true, organName: '冈仁波齐学堂' },
+    })
+    expect(await place(crowd[0], open)).toMatchObject({ code: 1 })
+    const none = await db.selectFrom('orders').select('id').where('student_id', '=', crowd[0].userId).where('goods_id', 'in', cases.map((c) => c[1])).execute()
+    expect(none).toEqual([])
+  })
+})
