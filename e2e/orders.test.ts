@@ -1,0 +1,126 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, route, seedStorage } from './support'
+
+const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+const push = (page: Page, url: string) =>
+  page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), url)
+
+/** A phone logged in as one of the demo accounts, on its role's home. */
+async function loggedIn(account: string, home: string): Promise<{ page: Page; context: BrowserContext }> {
+  const { token, userInfo } = await apiLogin(account)
+  const { page, context } = await phone()
+  await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
+  await page.goto(baseUrl)
+  await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
+  return { page, context }
+}
+
+/** Pays on the enrolment page (optionally with the first usable coupon) and opens the orders to verify. */
+async function payAndViewOrders(page: Page, withCoupon: boolean): Promise<void> {
+  await expect.poll(() => route(page)).toBe('/pages/user/enrollment')
+  const enrol = screen(page, 'pages/user/enrollment')
+  const pay = enrol.getByText(/^支付￥/)
+  await expect.poll(async () => (await pay.innerText()).replace(/\s/g, '')).toMatch(/^支付￥\d/)
+  const before = Number((await pay.innerText()).replace(/[^\d.]/g, ''))
+  if (withCoupon) {
+    await enrol.locator('.enrol__coupon-bar').click()
+    await page.getByText('订单满').first().click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(async () => Number((await pay.innerText()).replace(/[^\d.]/g, ''))).toBeLessThan(before)
+  }
+  await pay.click()
+  await page.getByText('支付成功').waitFor()
+  await page.getByText('查看订单').click()
+  await expect.poll(() => route(page)).toBe('/pages/user/my/verification')
+}
+
+describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
+  afterAll(closeBrowser)
+
+  it('enrols with a coupon and pays; the institution scans and verifies; the student reviews and finds it finished', async () => {
+    const student = await loggedIn(demo.student, '/pages/user/home')
+    const home = screen(student.page, 'pages/user/home')
+    const search = home.getByPlaceholder('搜索')
+    await search.fill('踏学示范')
+    await search.press('Enter')
+    await home.locator('.organ-card', { hasText: '踏学示范艺术中心' }).first().click()
+    const detail = screen(student.page, 'pages/user/detail')
+    const card = detail.locator('.course-card', { hasText: '水彩风景写生·春季班' })
+    await card.getByText('报名', { exact: true }).click()
+    await payAndViewOrders(student.page, true)
+
+    const list = screen(student.page, 'pages/user/my/verification')
+    const order = list.locator('.order-card', { hasText: '水彩风景写生·春季班' }).first()
+    const orderNo = (await order.locator('.order-card__no').innerText()).replace(/^订单号:/, '').trim()
+    await order.getByText('核销凭证').click()
+    const qr = student.page.locator('img[src*="/qr/"]').first()
+    await qr.waitFor()
+    const picture = Buffer.from(await (await fetch(new URL((await qr.getAttribute('src'))!, baseUrl))).arrayBuffer())
+    expect(picture.subarray(1, 4).toString()).toBe('PNG')
+
+    const organ = await loggedIn(demo.institution, '/pages/institution/home/home')
+    await screen(organ.page, 'pages/institution/home/home').getByText('订单核销').click()
+    const chooser = organ.page.waitForEvent('filechooser')
+    await organ.page.getByText('从相册选择').click()
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
+    await organ.page.getByText('核销成功').waitFor()
+
+    await push(student.page, '/pages/user/my/comments')
+    const toReview = screen(student.page, 'pages/user/my/comments')
+    await toReview.locator('.order-card', { hasText: orderNo }).getByText('去评价').click()
+    await expect.poll(() => route(student.page)).toBe('/pages/user/my/toComment')
+    const form = screen(student.page, 'pages/user/my/toComment')
+    for (const rate of await form.locator('.van-rate').all()) await rate.locator('.van-rate__item').last().click()
+    for (const box of await form.getByPlaceholder('请输入评论内容').all()) await box.fill('老师耐心，课堂有趣，孩子很喜欢。')
+    await form.getByText('提交评价').click()
+    await expect.poll(() => route(student.page)).not.toBe('/pages/user/my/toComment')
+
+    await push(student.page, '/pages/user/my/finish')
+    await screen(student.page, 'pages/user/my/finish').locator('.order-card', { hasText: orderNo }).waitFor()
+    await student.context.close()
+    await organ.context.close()
+  })
+
+  it('asks a refund of a teacher course; the teacher rejects it with a reason; the student sees it rejected', async () => {
+    const student = await loggedIn(demo.student, '/pages/user/home')
+    await student.page.getByText('选老师', { exact: true }).click()
+    await expect.poll(() => route(student.page)).toBe('/pages/user/teacher/teacherList')
+    const teachers = screen(student.page, 'pages/user/teacher/teacherList')
+    const search = teachers.getByPlaceholder('搜索')
+    await search.fill('李思雨')
+    await search.press('Enter')
+    await teachers.locator('.teacher-card', { hasText: '李思雨' }).first().click()
+    const detail = screen(student.page, 'pages/user/teacher/teacherDetails')
+    await detail.getByText('在售课程').click()
+    await detail.locator('.course-card', { hasText: '书法临帖进阶' }).getByText('报名', { exact: true }).click()
+    await payAndViewOrders(student.page, false)
+
+    const list = screen(student.page, 'pages/user/my/verification')
+    // The newest order comes first; its number tells it from the demo orders of the same course.
+    const mine = list.locator('.order-card', { hasText: '书法临帖进阶' }).first()
+    const orderNo = (await mine.locator('.order-card__no').innerText()).replace(/^订单号:/, '').trim()
+    expect(orderNo).not.toBe('')
+    await mine.getByText('申请退款').click()
+    await student.page.locator('.van-dialog__confirm').click()
+    await expect.poll(async () => list.locator('.order-card', { hasText: orderNo }).count()).toBe(0)
+
+    const teacher = await loggedIn(demo.teacher, '/pages/teacher/home/home')
+    await teacher.page.getByText('订单', { exact: true }).click()
+    const orders = screen(teacher.page, 'pages/teacher/orders/orders')
+    await orders.getByText('售后待处理').click()
+    await orders.locator('.order-card', { hasText: orderNo }).getByRole('button', { name: '待处理售后' }).click()
+    await teacher.page.getByText('驳回申请', { exact: true }).click()
+    const reason = teacher.page.locator('.van-dialog textarea, .van-dialog input').first()
+    await reason.fill('课程已开始，不符合退款条件')
+    await teacher.page.locator('.van-dialog__confirm').click()
+    await orders.getByText('售后已处理').click()
+    await orders.locator('.order-card', { hasText: orderNo }).waitFor()
+
+    await push(student.page, '/pages/user/my/orders')
+    const afterSales = screen(student.page, 'pages/user/my/orders')
+    await afterSales.locator('.order-card', { hasText: orderNo }).getByText('已驳回').waitFor()
+    await student.context.close()
+    await teacher.context.close()
+  })
+})
