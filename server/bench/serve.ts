@@ -1,6 +1,8 @@
-// One server for the benchmark, in its own process: "bare" (Fastify with one constant route)
-// or "app" (the whole server on a fresh database). Prints {"port","token"} once it listens.
-import { mkdtempSync, rmSync } from 'node:fs'
+// One server for the benchmark, in its own process: "bare" (Fastify with one constant route),
+// "app" (the whole server on a fresh database) or "catalogue" (the whole server on the grown
+// catalogue: BENCH_DATABASE_FILE, or BENCH_DATABASE_URL with BENCH_PG_SCHEMA, kept as it is).
+// Prints {"port","token"} once it listens.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -10,19 +12,48 @@ import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS, seed, seedReference } from '../src/db/seed/index.ts'
 
 const mode = process.env.BENCH_MODE ?? 'app'
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
 const statementCache = Number(process.env.BENCH_STMT_CACHE ?? '200')
 
 const cleanups: (() => Promise<void> | void)[] = []
+
+function sampleCard(id: number) {
+  const base = 'http://127.0.0.1:8080/uploads/bench'
+  return {
+    id, user_id: 200_000 + id, avatar: `${base}/organ-${id}.png`, shopname: `启明数学培训中心（海淀校区）`,
+    teachers: Array.from({ length: 4 }, (_, k) => `${base}/teacher-${id * 7 + k}.png`),
+    score: 8.7, score_service: 8.9, course_types: '数学,英语,编程', course_ways: '线下,小班',
+    address: '北京市海淀区学院路128号文化大厦6层', city: '北京',
+  }
+}
+
 let app: FastifyInstance
 let token = ''
 
 if (mode === 'bare') {
   app = Fastify({ logger: false })
   app.get('/', async () => ({ code: 1, msg: '', data: 'hello' }))
+  // A reply the size and shape of a list page, for what HTTP and JSON alone cost at that size.
+  const page = { code: 1, msg: '', data: { data: Array.from({ length: 10 }, (_, i) => sampleCard(i + 1)), total: 97_035 } }
+  app.get('/page', async () => page)
+} else if (mode === 'catalogue') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  const config = loadSettings({
+    DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'),
+  })
+  const file = process.env.BENCH_DATABASE_FILE ?? ''
+  // Opening a missing file would make an empty database and measure nothing.
+  if (!databaseUrl && !existsSync(file)) throw new Error(`No grown catalogue at ${file}`)
+  const handle = openDatabase({ url: databaseUrl, file, statementCache, pgSchema: process.env.BENCH_PG_SCHEMA })
+  cleanups.unshift(() => handle.close())
+  // Migrations added since the catalogue was grown still apply.
+  await migrateToLatest(handle.db)
+  await seedReference(handle.db)
+  app = await buildApp({ config, db: handle.db })
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))

@@ -5,35 +5,66 @@ import type { Db } from '../../db/database.ts'
  * starts unfiltered); they are kept a few seconds. Any catalogue write made through this module's
  * functions drops them all, so a change shows at once in this process and within seconds elsewhere.
  */
-const TTL_MS = 5_000
+export interface Store { ttlMs: number; max: number }
+
+export const LISTS: Store = { ttlMs: 5_000, max: 2_000 }
 /** Totals are the costly part of a list and are shared by all its pages and orders. */
-export const TOTAL_TTL_MS = 60_000
-const MAX_ENTRIES = 2_000
+export const TOTALS: Store = { ttlMs: 60_000, max: 20_000 }
+/** A provider's card, shared by every list it shows in (page 1 of most searches holds the same few). */
+export const CARDS: Store = { ttlMs: 5_000, max: 20_000 }
 
 interface Entry { until: number; generation: number; value: Promise<unknown> }
 
-const caches = new WeakMap<Db, Map<string, Entry>>()
+// Each store has one lifetime, so its entries expire about in the order they were made and the
+// oldest is the one to drop; many short-lived entries of one store never push out another's.
+const caches = new WeakMap<Db, Map<Store, Map<string, Entry>>>()
 let generation = 0
 
-export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, ttlMs = TTL_MS): Promise<T> {
-  let entries = caches.get(db)
+function entriesOf(db: Db, store: Store): Map<string, Entry> {
+  let stores = caches.get(db)
+  if (!stores) {
+    stores = new Map()
+    caches.set(db, stores)
+  }
+  let entries = stores.get(store)
   if (!entries) {
     entries = new Map()
-    caches.set(db, entries)
+    stores.set(store, entries)
   }
+  return entries
+}
+
+export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store: Store = LISTS): Promise<T> {
+  const entries = entriesOf(db, store)
   const t = Date.now()
   const hit = entries.get(key)
   if (hit && hit.until > t && hit.generation === generation) return hit.value as Promise<T>
   if (hit) entries.delete(key)
-  if (entries.size >= MAX_ENTRIES) {
-    for (const [k, e] of entries) if (e.until <= t || e.generation !== generation) entries.delete(k)
-    if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
-  }
+  if (entries.size >= store.max) entries.delete(entries.keys().next().value as string)
   const value = load()
-  const entry = { until: t + ttlMs, generation, value }
+  // Lifetimes vary a little, so that lists made together (at start, after a write) are not all
+  // made again at the same moment.
+  const entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, value }
   entries.set(key, entry)
   value.catch(() => { if (entries.get(key) === entry) entries.delete(key) })
   return value
+}
+
+/**
+ * The values for `ids`, each kept in `store` under `keyOf(id)`; those not kept are loaded together
+ * in one call, which answers for the ids it was given (an id it leaves out reads as missing).
+ */
+export async function cachedEach<T>(db: Db, store: Store, ids: number[], keyOf: (id: number) => string,
+  load: (ids: number[]) => Promise<Map<number, T>>): Promise<(T | undefined)[]> {
+  const missing: number[] = []
+  let batch: Promise<Map<number, T>> | undefined
+  // A miss calls its loader at once, so every missing id is listed before the batch starts.
+  const values = ids.map((id) => cachedList(db, keyOf(id), () => {
+    missing.push(id)
+    batch ??= Promise.resolve().then(() => load(missing))
+    return batch.then((found) => found.get(id))
+  }, store))
+  return Promise.all(values)
 }
 
 /** Called after every catalogue write (a transaction is not the database it came from, so all lists go). */

@@ -6,7 +6,7 @@ import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
 import { subjectCates } from '../content/service.ts'
-import { cachedList, TOTAL_TTL_MS } from './cache.ts'
+import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { BUDGETS, facet, idOfRank, listOf, RANK_SPAN, type ProviderKind } from './search-index.ts'
 
@@ -128,7 +128,15 @@ export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[
       cachedTotal(db, f, async () => {
         // Everyone: the primary key counts faster than the text index.
         const all = !f.probe && f.clauses.length === 1 && f.clauses[0].length === 1 && f.clauses[0][0] === facet.all
-        return Number((await sql<{ n: number }>`select count(*) as n from ${table}${all ? sql`` : sql` where ${where}`}`.execute(db)).rows[0].n)
+        if (all) return Number((await sql<{ n: number }>`select count(*) as n from ${table}`.execute(db)).rows[0].n)
+        const count = async (d: Db) => Number((await sql<{ n: number }>`select count(*) as n from ${table} where ${where}`.execute(d)).rows[0].n)
+        if (db.isTransaction) return count(db)
+        // For a common token the planner would read every row and unpack its text; the index
+        // answers the count from its postings (and the visibility map) many times faster.
+        return db.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx)
+          return count(trx)
+        })
       }),
     ])
     return { ids: page.rows.map((r) => Number(r.id)), total }
@@ -149,7 +157,7 @@ export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[
 }
 
 function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
-  return cachedList(db, JSON.stringify(['total', f.kind, f.clauses, f.probe]), count, TOTAL_TTL_MS)
+  return cachedList(db, JSON.stringify([f.kind, f.clauses, f.probe]), count, TOTALS)
 }
 
 const joined = (stored: string) => listOf(stored).join(',')
@@ -227,23 +235,30 @@ async function teacherCards(db: Db, ids: number[], base: string): Promise<Teache
   })
 }
 
-const cacheKey = (f: SearchFilter, base: string) =>
-  JSON.stringify([f.kind, f.clauses, f.probe, f.order, f.page, base])
+// Replies are kept by the query as asked, so that a reply served again costs no parsing.
+const cacheKey = (kind: ProviderKind, q: ProviderSearchQuery, base: string) =>
+  JSON.stringify([kind, q.keyword ?? '', q.city ?? '', q.course_type ?? '', q.course_way ?? '', q.budget ?? '', q.score_order ?? '', q.page ?? 1, base])
+
+/** The cards of `ids` in that order, each kept a few seconds: most lists show the same providers. */
+async function cachedCards<T extends { id: number }>(db: Db, kind: ProviderKind, ids: number[], base: string,
+  load: (db: Db, ids: number[], base: string) => Promise<T[]>): Promise<T[]> {
+  const cards = await cachedEach(db, CARDS, ids, (id) => JSON.stringify([kind, id, base]),
+    async (missing) => new Map((await load(db, missing, base)).map((c) => [c.id, c])))
+  return cards.filter((c): c is T => c !== undefined)
+}
 
 /** `/index/organs`: institutions students may see, by the seven search fields, 10 a page. */
-export async function searchOrgans(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
-  const f = await searchFilter(db, 'organ', q)
-  return cachedList(db, cacheKey(f, base), async () => {
-    const { ids, total } = await searchIds(db, f)
-    return { data: await organCards(db, ids, base), total }
+export function searchOrgans(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
+  return cachedList(db, cacheKey('organ', q, base), async () => {
+    const { ids, total } = await searchIds(db, await searchFilter(db, 'organ', q))
+    return { data: await cachedCards(db, 'organ', ids, base, organCards), total }
   })
 }
 
 /** `/teachers/index`: teachers students may see, by the seven search fields, 10 a page. */
-export async function searchTeachers(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<TeacherCard>> {
-  const f = await searchFilter(db, 'teacher', q)
-  return cachedList(db, cacheKey(f, base), async () => {
-    const { ids, total } = await searchIds(db, f)
-    return { data: await teacherCards(db, ids, base), total }
+export function searchTeachers(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<TeacherCard>> {
+  return cachedList(db, cacheKey('teacher', q, base), async () => {
+    const { ids, total } = await searchIds(db, await searchFilter(db, 'teacher', q))
+    return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
   })
 }

@@ -1,0 +1,96 @@
+// The student lists (/api/index/organs, /api/teachers/index) on a large catalogue: 100,000
+// institutions, 200,000 teachers, 1,000,000 courses and classes. The database is grown once and
+// kept in bench/.data (grown anew when the generator or the search index code changes); the
+// PostgreSQL one lives in a cluster of the benchmark's own whose data is kept there too.
+//   BENCH_SCALE (share of the full size, default 1)   BENCH_PLANS=off skips the query plans
+//   BENCH_VERIFY auto | always | off (bulk path against the service path on a small set)
+import { join } from 'node:path'
+import { tsImport } from 'tsx/esm/api'
+import { connections, duration, load, note, root, runServerScript, startServer, warmup } from './bench-common.mjs'
+import { startKeptCluster } from './bench-pg.mjs'
+
+const dataDir = join(root, 'bench', '.data')
+const ENDPOINTS = ['/api/index/organs', '/api/teachers/index']
+const BARE_SLICE = Math.min(3, duration)
+
+/** A list reply, not a refusal in the envelope. */
+const goodReply = (body) => body.startsWith('{"code":1,')
+
+/**
+ * Each rotation right after a short run of the bare route, which it is compared with: the speed
+ * of a shared machine drifts over minutes, and the two figures should see the same machine.
+ */
+async function measureScenarios(label, server, bareServer) {
+  const { catalogueScenarios } = await tsImport('../server/bench/catalogue-scenarios.ts', import.meta.url)
+  const rows = []
+  for (const endpoint of ENDPOINTS) {
+    for (const s of catalogueScenarios(endpoint)) {
+      const bare = await load({ url: bareServer.base, seconds: BARE_SLICE })
+      const opts = { url: server.base, paths: s.paths, check: goodReply }
+      await load({ ...opts, seconds: warmup })
+      const r = await load({ ...opts, seconds: duration })
+      const name = `${label} ${endpoint.replace('/api', '')} ${s.label}`
+      note(`  ${name.padEnd(70)} ${String(Math.round(r.rps)).padStart(6)} req/s, p99 ${r.p99} ms, bare ${Math.round(bare.rps)} req/s`
+        + `${r.non2xx || r.bad ? `, ${r.non2xx} non-2xx, ${r.bad} bad` : ''}`)
+      rows.push({ label: name, target: true, bareRps: bare.rps, ...r })
+    }
+  }
+  return rows
+}
+
+async function plans(env) {
+  if (process.env.BENCH_PLANS === 'off') return
+  await runServerScript('bench/catalogue-plans.ts', env)
+}
+
+async function sqlitePart(bareServer) {
+  note('\nCatalogue on SQLite')
+  const { file } = await runServerScript('bench/catalogue-grow.ts', { BENCH_DIALECT: 'sqlite', BENCH_DATA_DIR: dataDir })
+  await plans({ BENCH_DATABASE_FILE: file })
+  const server = await startServer({ BENCH_MODE: 'catalogue', BENCH_DATABASE_FILE: file })
+  try {
+    return await measureScenarios('sqlite', server, bareServer)
+  } finally {
+    await server.stop()
+  }
+}
+
+async function postgresPart(bareServer) {
+  let url = process.env.TEST_DATABASE_URL
+  let cluster = null
+  if (!url) {
+    cluster = await startKeptCluster(join(dataDir, 'pg'), { log: note })
+    url = cluster?.url
+  }
+  if (!url) {
+    console.log('Catalogue on PostgreSQL skipped: no TEST_DATABASE_URL and no local binaries.\n')
+    return []
+  }
+  try {
+    note('\nCatalogue on PostgreSQL')
+    const { schema } = await runServerScript('bench/catalogue-grow.ts', { BENCH_DIALECT: 'postgres', BENCH_DATABASE_URL: url })
+    const env = { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema }
+    await plans(env)
+    const server = await startServer({ BENCH_MODE: 'catalogue', ...env })
+    try {
+      return await measureScenarios('postgres', server, bareServer)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    cluster?.stop()
+  }
+}
+
+/**
+ * Grows (or finds) the databases, prints the plans and measures; resolves with the table rows.
+ * `bareServer` is the running bare Fastify server the rotations are compared with.
+ */
+export async function runCatalogue(bareServer) {
+  console.log(`catalogue: ${connections} connections, ${duration} s per rotation after ${warmup} s warm-up; `
+    + `bare route run for ${BARE_SLICE} s before each; target on SQLite: at least half the bare route's req/s, p99 at most 20 ms, `
+    + 'no non-2xx and no refusals')
+  const rows = await sqlitePart(bareServer)
+  if (process.env.BENCH_PG !== 'off') rows.push(...await postgresPart(bareServer))
+  return rows
+}

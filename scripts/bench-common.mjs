@@ -1,0 +1,120 @@
+// What the benchmark parts share: bench servers in processes of their own on 127.0.0.1, load with
+// autocannon, and the figures table.
+import { spawn } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+export const duration = Number(process.env.BENCH_DURATION ?? 10)
+export const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
+export const warmup = Number(process.env.BENCH_WARMUP ?? 3)
+/** A folder for V8 CPU profiles of the bench servers (node --cpu-prof), when set. */
+const cpuProfDir = process.env.BENCH_CPU_PROF ?? ''
+
+export const note = (line) => process.stderr.write(line + '\n')
+
+/** Runs a TypeScript file of the server package and resolves with the last line it prints (JSON). */
+export function runServerScript(file, env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', file)], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let last = ''
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (line.startsWith('{')) last = line
+    else process.stdout.write(line + '\n')
+  })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code, signal) => {
+      if (code !== 0) reject(new Error(`${file} ended with ${code ?? signal}`))
+      else resolve(last ? JSON.parse(last) : null)
+    })
+  })
+}
+
+export function startServer(env) {
+  const profile = cpuProfDir ? (mkdirSync(cpuProfDir, { recursive: true }), ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`]) : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/bench/serve.ts')], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
+  return new Promise((resolve, reject) => {
+    let ready = false
+    exited.then(({ code, signal }) => {
+      if (!ready) reject(new Error(`bench server exited early (${code ?? signal})`))
+      else if (code !== 0) process.stderr.write(`bench server ended with ${code ?? signal}\n`)
+    })
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (ready || !line.startsWith('{')) return
+      ready = true
+      const { port, token } = JSON.parse(line)
+      resolve({
+        base: `http://127.0.0.1:${port}`,
+        token,
+        stop: () => {
+          child.kill('SIGTERM')
+          return exited
+        },
+      })
+    })
+  })
+}
+
+/**
+ * One autocannon run. `paths` (optional) is a rotation the connections take turns through, one
+ * request after another; `check` (optional) tells a good reply body from a bad one.
+ */
+export async function load({ url, headers = {}, seconds, paths, check }) {
+  let next = 0
+  let bad = 0
+  const dynamic = paths || check
+  const requests = dynamic
+    ? [{
+        ...(paths ? { setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) } : {}),
+        ...(check ? { onResponse: (status, body) => { if (status === 200 && !check(body)) bad++ } } : {}),
+      }]
+    : undefined
+  const r = await autocannon({ url, headers, connections, duration: seconds, pipelining: 1, ...(requests ? { requests } : {}) })
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    non2xx: r.non2xx + r.errors + r.timeouts,
+    bad,
+    total: r.requests.total,
+  }
+}
+
+export async function measure(label, server, path, withToken) {
+  const url = server.base + path
+  const headers = withToken ? { token: server.token } : {}
+  await load({ url, headers, seconds: warmup })
+  const r = await load({ url, headers, seconds: duration })
+  note(`  ${label.padEnd(34)} ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`)
+  return { label, ...r }
+}
+
+/**
+ * At least half the bare route's requests per second (the run of it next to this one, when there
+ * is one), p99 at most 20 ms, every reply a good one.
+ */
+export const ratioToBare = (r, bare) => r.rps / (r.bareRps ?? bare.rps)
+export const meetsTarget = (r, bare) => ratioToBare(r, bare) >= 0.5 && r.p99 <= 20 && r.non2xx === 0 && !r.bad
+
+export function table(rows, bare, { targets = false } = {}) {
+  const out = [
+    `| target | req/s | p99 (ms) | vs bare | non-2xx/errors${targets ? ' | bad replies | bare req/s next to it | meets target' : ''} |`,
+    `|---|---:|---:|---:|---:|${targets ? '---:|---:|:---:|' : ''}`,
+  ]
+  for (const r of rows) {
+    const verdict = targets && r.target ? (meetsTarget(r, bare) ? 'yes' : 'no') : ''
+    const extra = targets ? ` | ${r.bad ?? 0} | ${r.bareRps ? Math.round(r.bareRps) : ''} | ${verdict}` : ''
+    out.push(`| ${r.label} | ${Math.round(r.rps)} | ${r.p99} | ${ratioToBare(r, bare).toFixed(2)} | ${r.non2xx}${extra} |`)
+  }
+  return out.join('\n')
+}
