@@ -40,7 +40,8 @@ async function measureScenarios(label, server, bareServer) {
 
 async function plans(env) {
   if (process.env.BENCH_PLANS === 'off') return
-  await runServerScript('bench/catalogue-plans.ts', env)
+  // The figures are still worth having when a plan cannot be shown.
+  await runServerScript('bench/catalogue-plans.ts', env).catch((err) => note(`Query plans failed: ${err.message}`))
 }
 
 async function sqlitePart(bareServer) {

@@ -26,7 +26,7 @@ const PLAN_CASES: [label: string, q: ProviderSearchQuery][] = [
   ['keyword "数学" + city 北京 + budget 5000-10000 + desc', { keyword: '数学', city: '北京', budget: '5000-10000', score_order: 'desc' }],
 ]
 
-const BIG = ['users', 'organ_profiles', 'teacher_profiles', 'goods', 'sku', 'goods_teachers', 'organ_teachers', 'reviews']
+const BIG = ['users', 'organ_profiles', 'teacher_profiles', 'goods', 'sku', 'goods_teachers', 'organ_teachers', 'reviews', 'organ_search', 'teacher_search']
 
 const executor = handle.db.getExecutor()
 let seen: CompiledQuery[] = []
@@ -50,12 +50,16 @@ function bigTablesOf(text: string): Map<string, string> {
   return out
 }
 
-async function explain(q: CompiledQuery): Promise<{ lines: string[]; scans: string[] }> {
+/** `settings`: statements (set local …) the query ran after, in its transaction. */
+async function explain(q: CompiledQuery, settings: string[]): Promise<{ lines: string[]; scans: string[] }> {
   const tables = bigTablesOf(q.sql)
   const scans: string[] = []
   const lines: string[] = []
   if (pg) {
-    const r = await handle.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain (analyze, costs off) ${q.sql}`, [...q.parameters]))
+    const r = await handle.db.transaction().execute(async (trx) => {
+      for (const s of settings) await trx.executeQuery(CompiledQuery.raw(s))
+      return trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain (analyze, costs off) ${q.sql}`, [...q.parameters]))
+    })
     for (const row of r.rows) {
       const line = row['QUERY PLAN']
       const m = line.match(/Seq Scan on (\w+)/)
@@ -88,9 +92,16 @@ for (const [kind, search] of [['/api/index/organs', searchOrgans], ['/api/teache
     const page = await search(db, null, q, 'http://127.0.0.1')
     const ms = performance.now() - t
     out.push(`\n### ${kind} — ${label}: ${page.total} found, first call ${ms.toFixed(1)} ms (nothing cached)`)
+    let settings: string[] = []
     for (const c of seen) {
       if (/subject_categories/.test(c.sql)) continue
-      const { lines, scans } = await explain(c)
+      if (/^\s*set /i.test(c.sql)) {
+        settings.push(c.sql)
+        continue
+      }
+      const { lines, scans } = await explain(c, settings)
+      const under = settings.length ? `-- run after: ${settings.join('; ')}` : ''
+      settings = []
       allScans.push(...scans.map((s) => `${s} (${kind}, ${label})`))
       const text = c.sql.replace(/\s+/g, ' ').trim()
       // The card statements are the same for every search; their plan is shown once.
@@ -100,7 +111,7 @@ for (const [kind, search] of [['/api/index/organs', searchOrgans], ['/api/teache
         continue
       }
       shown.set(text, plan)
-      out.push('', '```sql', text, `-- parameters: ${JSON.stringify(c.parameters)}`, '```', '```', ...lines, '```')
+      out.push('', '```sql', text, `-- parameters: ${JSON.stringify(c.parameters)}`, ...(under ? [under] : []), '```', '```', ...lines, '```')
       if (scans.length) out.push(`**full scan of ${scans.join(', ')}**`)
     }
   }
