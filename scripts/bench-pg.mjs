@@ -2,45 +2,9 @@
 // (under bench/.data) so that a grown catalogue survives to the next run. It listens on 127.0.0.1
 // on a free port while the benchmark runs and is stopped cleanly after; nothing is installed.
 import { spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { delimiter, dirname, join } from 'node:path'
-
-function onPath(cmd) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, cmd))) return join(dir, cmd)
-  }
-  return null
-}
-
-function findBinaries() {
-  const dirs = []
-  const initdb = onPath('initdb')
-  if (initdb) dirs.push(dirname(initdb))
-  const debian = '/usr/lib/postgresql'
-  if (existsSync(debian)) {
-    for (const v of readdirSync(debian).sort((a, b) => Number(b) - Number(a))) dirs.push(join(debian, v, 'bin'))
-  }
-  return dirs.find((d) => existsSync(join(d, 'initdb')) && existsSync(join(d, 'pg_ctl'))) ?? null
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-function userIds(name) {
-  const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' })
-  const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' })
-  if (uid.status !== 0 || gid.status !== 0) return null
-  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) }
-}
+import { chownSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { findBinaries, freePort, userIds } from './test-pg.mjs'
 
 /** Starts the kept cluster in `dir` (made on first use); null when there are no binaries. */
 export async function startKeptCluster(dir, { log = console.log } = {}) {

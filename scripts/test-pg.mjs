@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-function onPath(cmd) {
+export function onPath(cmd) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, cmd))) return join(dir, cmd)
   }
@@ -18,7 +18,7 @@ function onPath(cmd) {
 }
 
 /** A folder holding both initdb and pg_ctl: next to initdb on PATH, or the newest Debian install. */
-function findBinaries() {
+export function findBinaries() {
   const dirs = []
   const initdb = onPath('initdb')
   if (initdb) dirs.push(dirname(initdb))
@@ -29,7 +29,7 @@ function findBinaries() {
   return dirs.find((d) => existsSync(join(d, 'initdb')) && existsSync(join(d, 'pg_ctl'))) ?? null
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.once('error', reject)
@@ -40,7 +40,7 @@ function freePort() {
   })
 }
 
-function userIds(name) {
+export function userIds(name) {
   const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' })
   const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' })
   if (uid.status !== 0 || gid.status !== 0) return null
