@@ -81,8 +81,8 @@ export async function compareDatabases(a: Db, b: Db): Promise<Comparison> {
   let nonEmpty = 0
   for (const q of comparedSearches()) {
     for (const [name, search] of [['institutions', searchOrgans], ['teachers', searchTeachers]] as const) {
-      const x = JSON.stringify(await search(a, null, q, 'http://127.0.0.1'))
-      const y = JSON.stringify(await search(b, null, q, 'http://127.0.0.1'))
+      const x = JSON.stringify(await search(a, q, 'http://127.0.0.1'))
+      const y = JSON.stringify(await search(b, q, 'http://127.0.0.1'))
       searches++
       if (!x.includes('"total":0')) nonEmpty++
       if (x !== y) differences.push(`${name} ${JSON.stringify(q)}: ${x.slice(0, 200)} ≠ ${y.slice(0, 200)}`)

@@ -89,7 +89,7 @@ for (const [kind, search] of [['/api/index/organs', searchOrgans], ['/api/teache
     forgetCatalogueLists()
     seen = []
     const t = performance.now()
-    const page = await search(db, null, q, 'http://127.0.0.1')
+    const page = await search(db, q, 'http://127.0.0.1')
     const ms = performance.now() - t
     out.push(`\n### ${kind} — ${label}: ${page.total} found, first call ${ms.toFixed(1)} ms (nothing cached)`)
     let settings: string[] = []

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
+import { lazyRequestLogger } from './http/logger.ts'
 import './http/types.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
 import { systemClock, type Clock } from './modules/accounts/tokens.ts'
@@ -55,6 +55,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       redact: { paths: REDACT, censor: '[redacted]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    childLoggerFactory: lazyRequestLogger,
     trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -68,10 +69,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('payments', deps.payments ?? simulatedGateway)
   registerErrorHandling(app)
   registerAuth(app)
-
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
-  })
 
   mkdirSync(config.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {

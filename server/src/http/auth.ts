@@ -19,16 +19,20 @@ function tokenOf(req: FastifyRequest): string {
 /** Resolves the `token` header to `req.actor` and enforces each route's access. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('actor', null)
-  app.addHook('onRequest', async (req) => {
-    if (req.is404) return
+  // A callback hook: an open route called without a token (every search of a student not
+  // logged in) passes without waiting on a promise.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.is404) return done()
     const access = accessOf(req)
     const token = tokenOf(req)
-    if (token) req.actor = await resolveToken(app.db, token)
-    if (access === 'open') return
-    if (!token) throw new AuthRequiredError(MSG.loginFirst)
-    if (!req.actor) throw new AuthRequiredError(MSG.loginExpired)
-    // Not a 401/403: the client logs out on those, and a wrong role is no reason to.
-    if (!allows(access, req.actor.role)) throw new BusinessError(MSG.forbidden)
+    if (!token) return done(access === 'open' ? undefined : new AuthRequiredError(MSG.loginFirst))
+    resolveToken(app.db, token).then((actor) => {
+      req.actor = actor
+      if (access === 'open') return done()
+      if (!actor) return done(new AuthRequiredError(MSG.loginExpired))
+      // Not a 401/403: the client logs out on those, and a wrong role is no reason to.
+      done(allows(access, actor.role) ? undefined : new BusinessError(MSG.forbidden))
+    }, done)
   })
 }
 

@@ -1,7 +1,13 @@
 import type { ApiResponse } from '@tavelo/contract'
+import type { FastifyReply } from 'fastify'
 
 export function ok<T>(data: T, msg = ''): ApiResponse<T> {
   return { code: 1, msg, data }
+}
+
+/** A reply the route's serializer made earlier (kept bytes), sent as they are. */
+export function sendSerialized(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes)
 }
 
 export function fail(msg: string): ApiResponse<null> {

@@ -11,7 +11,7 @@ export const LISTS: Store = { ttlMs: 5_000, max: 2_000 }
 /** Totals are the costly part of a list and are shared by all its pages and orders. */
 export const TOTALS: Store = { ttlMs: 60_000, max: 20_000 }
 /** A provider's card, shared by every list it shows in (page 1 of most searches holds the same few). */
-export const CARDS: Store = { ttlMs: 5_000, max: 20_000 }
+export const CARDS: Store = { ttlMs: 30_000, max: 20_000 }
 
 interface Entry { until: number; generation: number; value: Promise<unknown> }
 

@@ -1,17 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { catalogue } from '@tavelo/contract'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { catalogue, type ProviderSearchQuery } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
-import { ok } from '../../http/envelope.ts'
+import { ok, sendSerialized } from '../../http/envelope.ts'
 import { publicBase } from '../../http/urls.ts'
-import { searchOrgans, searchTeachers } from './search.ts'
+import { cachedListReply, searchOrgans, searchTeachers } from './search.ts'
 import {
   goodsDetail, organComments, organCourses, organGrades, organInfo, teacherComments, teacherCourses, teacherInfo,
 } from './service.ts'
 
 /** The student-facing catalogue: /index (institutions and goods) and /teachers. */
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'open' } }, async (req) =>
-    ok(await searchOrgans(app.db, req.actor, req.query, publicBase(req))))
+  const listReply = (search: typeof searchOrgans | typeof searchTeachers) =>
+    async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
+      const base = publicBase(req)
+      // The reply names the server's own address, so that is part of the key.
+      const bytes = await cachedListReply(app.db, `${base} ${req.url}`,
+        async () => reply.serialize(ok(await search(app.db, req.query, base))) as string)
+      return sendSerialized(reply, bytes)
+    }
+
+  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'open' } }, listReply(searchOrgans))
 
   app.get('/index/organInfo', { schema: catalogue.organInfo }, async (req) =>
     ok(await organInfo(app.db, actorOf(req), req.query, publicBase(req))))
@@ -31,8 +40,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/index/courseDetail', { schema: catalogue.courseDetail }, async (req) =>
     ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'open' } }, async (req) =>
-    ok(await searchTeachers(app.db, req.actor, req.query, publicBase(req))))
+  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'open' } }, listReply(searchTeachers))
 
   app.get('/teachers/info', { schema: catalogue.teacherInfo }, async (req) =>
     ok(await teacherInfo(app.db, actorOf(req), req.query, publicBase(req))))

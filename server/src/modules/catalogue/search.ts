@@ -3,7 +3,6 @@ import type { OrganCard, Paged, ProviderSearchQuery, TeacherCard } from '@tavelo
 import { isPostgres, type Db } from '../../db/database.ts'
 import type { WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
-import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
 import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
@@ -235,10 +234,6 @@ async function teacherCards(db: Db, ids: number[], base: string): Promise<Teache
   })
 }
 
-// Replies are kept by the query as asked, so that a reply served again costs no parsing.
-const cacheKey = (kind: ProviderKind, q: ProviderSearchQuery, base: string) =>
-  JSON.stringify([kind, q.keyword ?? '', q.city ?? '', q.course_type ?? '', q.course_way ?? '', q.budget ?? '', q.score_order ?? '', q.page ?? 1, base])
-
 /** The cards of `ids` in that order, each kept a few seconds: most lists show the same providers. */
 async function cachedCards<T extends { id: number }>(db: Db, kind: ProviderKind, ids: number[], base: string,
   load: (db: Db, ids: number[], base: string) => Promise<T[]>): Promise<T[]> {
@@ -248,17 +243,22 @@ async function cachedCards<T extends { id: number }>(db: Db, kind: ProviderKind,
 }
 
 /** `/index/organs`: institutions students may see, by the seven search fields, 10 a page. */
-export function searchOrgans(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
-  return cachedList(db, cacheKey('organ', q, base), async () => {
-    const { ids, total } = await searchIds(db, await searchFilter(db, 'organ', q))
-    return { data: await cachedCards(db, 'organ', ids, base, organCards), total }
-  })
+export async function searchOrgans(db: Db, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
+  const { ids, total } = await searchIds(db, await searchFilter(db, 'organ', q))
+  return { data: await cachedCards(db, 'organ', ids, base, organCards), total }
 }
 
 /** `/teachers/index`: teachers students may see, by the seven search fields, 10 a page. */
-export function searchTeachers(db: Db, _actor: Actor | null, q: ProviderSearchQuery, base: string): Promise<Paged<TeacherCard>> {
-  return cachedList(db, cacheKey('teacher', q, base), async () => {
-    const { ids, total } = await searchIds(db, await searchFilter(db, 'teacher', q))
-    return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
-  })
+export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: string): Promise<Paged<TeacherCard>> {
+  const { ids, total } = await searchIds(db, await searchFilter(db, 'teacher', q))
+  return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
+}
+
+/**
+ * A list reply as the bytes sent, kept a few seconds under the address exactly as asked (`key`):
+ * the same lists are asked for again and again (every student's home starts unfiltered), and
+ * turning a page of cards into JSON costs more than everything else a served-again reply needs.
+ */
+export function cachedListReply(db: Db, key: string, build: () => Promise<string>): Promise<Buffer> {
+  return cachedList(db, key, async () => Buffer.from(await build()))
 }

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { common, type UploadReply } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
@@ -6,6 +7,10 @@ import { absolute, publicBase } from '../../http/urls.ts'
 import { MSG_NO_FILE, storePicture } from './service.ts'
 
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Only here: the plugin adds a clean-up hook to every request of the scope it is registered in.
+  await app.register(multipart, {
+    limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
+  })
   const opts = { uploadsDir: app.settings.uploadsDir, maxBytes: app.settings.uploadMaxBytes }
 
   app.post('/common/upload', { schema: common.upload, config: { auth: 'user', uploadReply: true } }, async (req): Promise<UploadReply> => {
