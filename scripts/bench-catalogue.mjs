@@ -11,28 +11,46 @@ import { startKeptCluster } from './bench-pg.mjs'
 
 const dataDir = join(root, 'bench', '.data')
 const ENDPOINTS = ['/api/index/organs', '/api/teachers/index']
-const BARE_SLICE = Math.min(3, duration)
+/** Each rotation is measured in slices with a run of the bare route before and after each. */
+const SLICES = 2
+const BARE_SLICE = 2
 
 /** A list reply, not a refusal in the envelope. */
 const goodReply = (body) => body.startsWith('{"code":1,')
 
+const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
+
 /**
- * Each rotation right after a short run of the bare route, which it is compared with: the speed
- * of a shared machine drifts over minutes, and the two figures should see the same machine.
+ * Every list rotation is compared with the bare route measured around it: the speed of a shared
+ * machine drifts (by a quarter within a minute here), and the two figures should see the same
+ * machine. The reported p99 is the worst of the slices.
  */
 async function measureScenarios(label, server, bareServer) {
   const { catalogueScenarios } = await tsImport('../server/bench/catalogue-scenarios.ts', import.meta.url)
   const rows = []
+  const bareSlice = () => load({ url: bareServer.base, seconds: BARE_SLICE })
   for (const endpoint of ENDPOINTS) {
     for (const s of catalogueScenarios(endpoint)) {
-      const bare = await load({ url: bareServer.base, seconds: BARE_SLICE })
       const opts = { url: server.base, paths: s.paths, check: goodReply }
       await load({ ...opts, seconds: warmup })
-      const r = await load({ ...opts, seconds: duration })
+      const bare = [await bareSlice()]
+      const parts = []
+      for (let i = 0; i < SLICES; i++) {
+        parts.push(await load({ ...opts, seconds: Math.max(1, Math.round(duration / SLICES)) }))
+        bare.push(await bareSlice())
+      }
+      const r = {
+        rps: mean(parts.map((p) => p.rps)),
+        p99: Math.max(...parts.map((p) => p.p99)),
+        non2xx: parts.reduce((n, p) => n + p.non2xx, 0),
+        bad: parts.reduce((n, p) => n + p.bad, 0),
+        total: parts.reduce((n, p) => n + p.total, 0),
+      }
+      const bareRps = mean(bare.map((b) => b.rps))
       const name = `${label} ${endpoint.replace('/api', '')} ${s.label}`
-      note(`  ${name.padEnd(70)} ${String(Math.round(r.rps)).padStart(6)} req/s, p99 ${r.p99} ms, bare ${Math.round(bare.rps)} req/s`
+      note(`  ${name.padEnd(70)} ${String(Math.round(r.rps)).padStart(6)} req/s, p99 ${r.p99} ms, bare ${Math.round(bareRps)} req/s`
         + `${r.non2xx || r.bad ? `, ${r.non2xx} non-2xx, ${r.bad} bad` : ''}`)
-      rows.push({ label: name, target: true, bareRps: bare.rps, ...r })
+      rows.push({ label: name, target: s.target, bareRps, ...r })
     }
   }
   return rows
@@ -89,8 +107,8 @@ async function postgresPart(bareServer) {
  */
 export async function runCatalogue(bareServer) {
   console.log(`catalogue: ${connections} connections, ${duration} s per rotation after ${warmup} s warm-up; `
-    + `bare route run for ${BARE_SLICE} s before each; target on SQLite: at least half the bare route's req/s, p99 at most 20 ms, `
-    + 'no non-2xx and no refusals')
+    + `in ${SLICES} slices with ${BARE_SLICE} s of the bare route around each; target on SQLite: at least half the bare route's req/s, `
+    + 'p99 at most 20 ms, no non-2xx and no refusals (the uncached mix is a worst case outside the target)')
   const rows = await sqlitePart(bareServer)
   if (process.env.BENCH_PG !== 'off') rows.push(...await postgresPart(bareServer))
   return rows

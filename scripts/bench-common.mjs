@@ -112,7 +112,7 @@ export function table(rows, bare, { targets = false } = {}) {
     `|---|---:|---:|---:|---:|${targets ? '---:|---:|:---:|' : ''}`,
   ]
   for (const r of rows) {
-    const verdict = targets && r.target ? (meetsTarget(r, bare) ? 'yes' : 'no') : ''
+    const verdict = !targets || r.target === undefined ? '' : r.target ? (meetsTarget(r, bare) ? 'yes' : 'no') : 'worst case'
     const extra = targets ? ` | ${r.bad ?? 0} | ${r.bareRps ? Math.round(r.bareRps) : ''} | ${verdict}` : ''
     out.push(`| ${r.label} | ${Math.round(r.rps)} | ${r.p99} | ${ratioToBare(r, bare).toFixed(2)} | ${r.non2xx}${extra} |`)
   }

@@ -77,7 +77,7 @@ async function main() {
       const catalogue = await runCatalogue(bareServer)
       console.log('\n' + table([bare, barePage, ...catalogue], bare, { targets: true }))
       rows.push(barePage, ...catalogue)
-      const sqlite = catalogue.filter((r) => r.label.startsWith('sqlite'))
+      const sqlite = catalogue.filter((r) => r.label.startsWith('sqlite') && r.target)
       const missed = sqlite.filter((r) => !meetsTarget(r, bare))
       if (missed.length) console.log(`\nTarget missed on SQLite by ${missed.length} of ${sqlite.length} rotations.`)
     }

@@ -132,6 +132,11 @@ async function growSqlite(key: string): Promise<string> {
     const gen = new CatalogueGenerator(scale)
     await loadInBulk(handle.db, { dialect: 'sqlite', file: partial }, gen, log)
     await refreshAll(handle.db, gen, 1, log)
+    // What an operator does after a bulk load: each text index merged into one segment.
+    for (const t of ['organ_search', 'organ_rank', 'teacher_search', 'teacher_rank']) {
+      await sql`insert into ${sql.table(t)} (${sql.table(t)}) values ('optimize')`.execute(handle.db)
+    }
+    await sql`analyze`.execute(handle.db)
   } finally {
     await handle.close()
   }

@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { isPostgres, type Db } from '../src/db/database.ts'
 import { cityOfAreas, addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile } from '../src/modules/catalogue/providers.ts'
 import { recordReview, tenths } from '../src/modules/catalogue/reviews.ts'
-import { refreshProviderSearch } from '../src/modules/catalogue/search-index.ts'
+import { markSearchIndexCurrent, refreshProviderSearch } from '../src/modules/catalogue/search-index.ts'
 import { CatalogueGenerator, PASSWORD_HASH, T0, type GenGoods, type GenUser } from './catalogue-data.ts'
 
 type Log = (line: string) => void
@@ -308,4 +308,5 @@ export async function refreshAll(db: Db, gen: CatalogueGenerator, workers: numbe
     }
     await Promise.all(Array.from({ length: workers }, work))
   }
+  await markSearchIndexCurrent(db)
 }

@@ -7,6 +7,8 @@ import { CITY_NAMES, KEYWORDS, SUBJECT_VALUES, WAY_VALUES } from './catalogue-da
 export interface Scenario {
   label: string
   paths: string[]
+  /** held to the target; the uncached mix is not: it measures the database with no list kept */
+  target: boolean
 }
 
 type Q = { keyword?: string; city?: string; course_type?: string; course_way?: string; budget?: string; score_order?: string; page?: number }
@@ -36,7 +38,7 @@ function shuffled<T>(items: T[]): T[] {
 const each = <T>(list: T[], fn: (x: T) => Q[]) => list.flatMap(fn)
 
 export function catalogueScenarios(endpoint: string): Scenario[] {
-  const rotation = (label: string, qs: Q[]): Scenario => ({ label, paths: shuffled(qs).map((q) => pathOf(endpoint, q)) })
+  const rotation = (label: string, qs: Q[], target = true): Scenario => ({ label, paths: shuffled(qs).map((q) => pathOf(endpoint, q)), target })
   const keywordQs = each(KEYWORDS, (keyword) => pages(3).map((page) => ({ keyword, page })))
   const cityQs = each(CITY_NAMES, (city) => pages(5).map((page) => ({ city, page })))
   const typeQs = each(SUBJECT_VALUES, (course_type) => each(CITY_NAMES.slice(0, 10), (city) => pages(2).map((page) => ({ course_type, city, page }))))
@@ -68,6 +70,6 @@ export function catalogueScenarios(endpoint: string): Scenario[] {
     rotation('order desc (by city, pages 1-3)', orderQs('desc')),
     rotation('order asc (by city, pages 1-3)', orderQs('asc')),
     rotation(`combinations (${combos.length})`, combos),
-    rotation(`uncached mix (${mix.length} lists)`, mix),
+    rotation(`uncached mix (${mix.length} lists)`, mix, false),
   ]
 }

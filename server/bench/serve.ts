@@ -13,6 +13,7 @@ import { loadSettings } from '../src/config.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_ACCOUNTS, seed, seedReference } from '../src/db/seed/index.ts'
+import { reindexIfStale } from '../src/modules/catalogue/search-index.ts'
 
 const mode = process.env.BENCH_MODE ?? 'app'
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
@@ -44,6 +45,7 @@ if (mode === 'bare') {
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   const config = loadSettings({
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'),
+    SEARCH_WORKERS: process.env.SEARCH_WORKERS ?? 'auto',
   })
   const file = process.env.BENCH_DATABASE_FILE ?? ''
   // Opening a missing file would make an empty database and measure nothing.
@@ -53,7 +55,8 @@ if (mode === 'bare') {
   // Migrations added since the catalogue was grown still apply.
   await migrateToLatest(handle.db)
   await seedReference(handle.db)
-  app = await buildApp({ config, db: handle.db })
+  await reindexIfStale(handle.db)
+  app = await buildApp({ config, db: handle.db, databaseFile: file })
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))

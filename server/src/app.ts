@@ -5,14 +5,16 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.ts'
-import type { Db } from './db/database.ts'
+import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { lazyRequestLogger } from './http/logger.ts'
 import './http/types.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
 import { systemClock, type Clock } from './modules/accounts/tokens.ts'
+import { onForgetCatalogueLists } from './modules/catalogue/cache.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
+import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
 import { orderRoutes } from './modules/orders/routes.ts'
@@ -34,6 +36,8 @@ export interface AppDeps {
   sms?: SmsSender
   /** Confirms and refunds order payments; the simulated gateway by default. */
   payments?: PaymentGateway
+  /** The SQLite file behind `db` when it is not the configured one (for the search threads). */
+  databaseFile?: string
 }
 
 /** Never written to the log, whoever logs a request, a body or an error. */
@@ -69,6 +73,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('payments', deps.payments ?? simulatedGateway)
   registerErrorHandling(app)
   registerAuth(app)
+
+  const threads = isPostgres(db) ? 0 : config.searchThreads
+  const searchPool = threads > 0 ? new SearchPool(deps.databaseFile ?? config.databaseFile, threads) : null
+  app.decorate('searchPool', searchPool)
+  if (searchPool) {
+    const stop = onForgetCatalogueLists(() => searchPool.forget())
+    app.addHook('onClose', async () => {
+      stop()
+      await searchPool.close()
+    })
+  }
 
   mkdirSync(config.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -26,6 +27,7 @@ export interface Settings {
   loginMaxFailuresPerAddress: number
   orderPayTimeoutMinutes: number
   platformFeeRate: number
+  searchWorkers: number | 'auto'
 }
 
 /** Values derived from the settings, so no module works them out twice. */
@@ -35,6 +37,8 @@ export interface Derived {
   uploadsDir: string
   /** Whether demo accounts and demo records are seeded. */
   demoData: boolean
+  /** Search threads to start: SEARCH_WORKERS worked out, 0 with PostgreSQL. */
+  searchThreads: number
 }
 
 export type Config = Settings & Derived
@@ -154,6 +158,10 @@ export const SETTINGS = [
     meaning: 'minutes an unpaid order holds its place before it is closed', parse: integer(1, 10080) }),
   spec({ key: 'platformFeeRate', env: 'PLATFORM_FEE_RATE', default: '0.05',
     meaning: 'share of a verified order\'s paid amount kept as handling fee before the rest goes to the provider\'s balance (0 to 1)', parse: rate }),
+  spec({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
+    meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores, at most 4; '
+      + '0: on the main thread); not used with PostgreSQL',
+    parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
 ]
 
 export class SettingsError extends Error {
@@ -200,6 +208,8 @@ export function withDerived(settings: Settings): Config {
     demoData,
     databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
     uploadsDir: join(settings.dataDir, 'uploads'),
+    searchThreads: settings.databaseUrl ? 0
+      : settings.searchWorkers === 'auto' ? Math.min(4, Math.max(0, availableParallelism() - 1)) : settings.searchWorkers,
   }
 }
 

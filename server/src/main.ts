@@ -3,6 +3,7 @@ import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Config } from 
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from './db/seed/index.ts'
+import { reindexIfStale } from './modules/catalogue/search-index.ts'
 
 function readSettings(): Config {
   try {
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   const config = readSettings()
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile })
   await migrateToLatest(handle.db)
+  const reindexed = await reindexIfStale(handle.db)
+  if (reindexed) console.log(`Search index rebuilt for ${reindexed} providers.`)
   const seeded = await seed(handle.db, config)
   const app = await buildApp({ config, db: handle.db })
 

@@ -1,10 +1,12 @@
 import { Value } from '@sinclair/typebox/value'
 import { OrganCard, Paged, TeacherCard } from '@tavelo/contract'
+import { sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { forgetCatalogueLists } from '../src/modules/catalogue/cache.ts'
 import { documentTokens, keywordTokens } from '../src/modules/catalogue/ngrams.ts'
 import { addOrganTeacher, saveOrganProfile } from '../src/modules/catalogue/providers.ts'
 import { recordReview } from '../src/modules/catalogue/reviews.ts'
-import { refreshGoodsProviders } from '../src/modules/catalogue/search-index.ts'
+import { priceRangeTokens, priceTokens, refreshGoodsProviders, reindexIfStale } from '../src/modules/catalogue/search-index.ts'
 import { parseBudget } from '../src/modules/catalogue/search.ts'
 import { addOrgan, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
@@ -24,6 +26,30 @@ describe('n-grams', () => {
     ['5000以上', { lo: 500_000, hi: null }],
     ['1000以下', { lo: 0, hi: 100_000 }],
   ])('reads the budget %s', (text, budget) => expect(parseBudget(text)).toEqual(budget))
+
+  it('spells any budget exactly on the fee grid', () => {
+    const inRange = (fen: number, lo: number, hi: number | null) => {
+      const wanted = new Set(priceRangeTokens(lo, hi))
+      return priceTokens(fen).some((t) => wanted.has(t))
+    }
+    // Bounds in yuan against fees in fen: the lower bound counts, the upper one does not.
+    const cases: [number, number, number | null, boolean][] = [
+      [300_000, 3000, 8000, true], [299_999, 3000, 8000, false], [799_999, 3000, 8000, true], [800_000, 3000, 8000, false],
+      [0, 0, 1, true], [100, 0, 1, false], [123_456_700, 1_000_000, null, true], [99_999_999, 1_000_000, null, false],
+      [10 ** 13, 9_999_999, null, true], [31_415, 314, 315, true], [31_500, 314, 315, false],
+    ]
+    for (const [fen, lo, hi, expected] of cases) expect(inRange(fen, lo, hi), `${fen} in [${lo}, ${hi})`).toBe(expected)
+    // A fixed walk over ranges and fees of every size.
+    let x = 7
+    const next = (limit: number) => (x = (Math.imul(x, 48271) + 11) >>> 0) % limit
+    for (let i = 0; i < 2000; i++) {
+      const lo = next(10 ** (1 + next(7)))
+      const hi = lo + 1 + next(10 ** (1 + next(7)))
+      const fen = next(2) ? (lo + next(hi - lo)) * 100 + next(100) : next(10 ** (3 + next(8)))
+      expect(inRange(fen, lo, hi), `${fen} in [${lo}, ${hi})`).toBe(fen >= lo * 100 && fen < hi * 100)
+      expect(priceRangeTokens(lo, hi).length).toBeLessThanOrEqual(18 * 9)
+    }
+  })
 })
 
 type Card = { id: number; shopname?: string; realname?: string }
@@ -185,6 +211,19 @@ eachDialect('provider search', (dialect) => {
       const body = await list(path, query)
       expect(body).toMatchObject({ code: 0, msg, data: null })
     }
+  })
+
+  it('rewrites every search document once when they were written by older code', async () => {
+    const before = await names({ city: '拉萨', budget: '700-900' })
+    expect(before).toEqual(['雪域数学学堂'])
+    // As if written before: that document is gone, and the version is not recorded.
+    await sql`delete from organ_search where ${sql.raw(dialect === 'postgres' ? 'id' : 'rowid')} = ${ids.a}`.execute(t().db)
+    await t().db.deleteFrom('app_meta').where('key', '=', 'search_index_version').execute()
+    forgetCatalogueLists()
+    expect(await names({ city: '拉萨', budget: '700-900' })).toEqual([])
+    expect(await reindexIfStale(t().db, 2)).toBeGreaterThanOrEqual(5)
+    expect(await reindexIfStale(t().db)).toBe(0)
+    expect(await names({ city: '拉萨', budget: '700-900' })).toEqual(before)
   })
 
   it('refuses a page that is not a positive number', async () => {

@@ -103,6 +103,7 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
     SCRYPT_COST: '10',
     LOG_LEVEL: 'info',
     APP_DIR: join(dataDir, 'no-app'),
+    SEARCH_WORKERS: '0',
     ...opts.env,
   })
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgSchema: schema || undefined, pgPoolSize: 4 })

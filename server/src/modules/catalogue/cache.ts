@@ -67,7 +67,16 @@ export async function cachedEach<T>(db: Db, store: Store, ids: number[], keyOf: 
   return Promise.all(values)
 }
 
+const forgetListeners = new Set<() => void>()
+
 /** Called after every catalogue write (a transaction is not the database it came from, so all lists go). */
 export function forgetCatalogueLists(): void {
   generation++
+  for (const l of forgetListeners) l()
+}
+
+/** `listener` runs after each `forgetCatalogueLists` (search threads keep caches of their own); returns its removal. */
+export function onForgetCatalogueLists(listener: () => void): () => void {
+  forgetListeners.add(listener)
+  return () => forgetListeners.delete(listener)
 }

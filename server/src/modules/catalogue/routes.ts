@@ -4,6 +4,7 @@ import { catalogue, type ProviderSearchQuery } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok, sendSerialized } from '../../http/envelope.ts'
 import { publicBase } from '../../http/urls.ts'
+import type { ProviderKind } from './search-index.ts'
 import { cachedListReply, searchOrgans, searchTeachers } from './search.ts'
 import {
   goodsDetail, organComments, organCourses, organGrades, organInfo, teacherComments, teacherCourses, teacherInfo,
@@ -11,16 +12,18 @@ import {
 
 /** The student-facing catalogue: /index (institutions and goods) and /teachers. */
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const listReply = (search: typeof searchOrgans | typeof searchTeachers) =>
+  const listReply = (kind: ProviderKind) =>
     async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
       const base = publicBase(req)
+      const search = kind === 'organ' ? searchOrgans : searchTeachers
       // The reply names the server's own address, so that is part of the key.
-      const bytes = await cachedListReply(app.db, `${base} ${req.url}`,
-        async () => reply.serialize(ok(await search(app.db, req.query, base))) as string)
+      const bytes = await cachedListReply(app.db, `${base} ${req.url}`, async () => app.searchPool
+        ? app.searchPool.search({ kind, query: req.query, base })
+        : reply.serialize(ok(await search(app.db, req.query, base))) as string)
       return sendSerialized(reply, bytes)
     }
 
-  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'open' } }, listReply(searchOrgans))
+  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'open' } }, listReply('organ'))
 
   app.get('/index/organInfo', { schema: catalogue.organInfo }, async (req) =>
     ok(await organInfo(app.db, actorOf(req), req.query, publicBase(req))))
@@ -40,7 +43,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/index/courseDetail', { schema: catalogue.courseDetail }, async (req) =>
     ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'open' } }, listReply(searchTeachers))
+  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'open' } }, listReply('teacher'))
 
   app.get('/teachers/info', { schema: catalogue.teacherInfo }, async (req) =>
     ok(await teacherInfo(app.db, actorOf(req), req.query, publicBase(req))))

@@ -21,6 +21,35 @@ export function budgetIndex(fen: number): number {
   return BUDGETS.findIndex(([lo, hi]) => fen >= lo * 100 && fen < hi * 100)
 }
 
+/**
+ * Any other budget is answered from a decimal grid of fees in whole yuan: each listed fee is
+ * indexed in buckets 1, 10, 100 … 10^8 yuan wide, and a range [lo, hi) is the union of at most
+ * 18 buckets per width, so no budget ever needs the goods themselves.
+ */
+export const PRICE_LEVELS = 9
+const PRICE_TOP = 10 ** PRICE_LEVELS
+
+/** The grid buckets of one fee (fen), one per width. */
+export function priceTokens(fen: number): string[] {
+  const yuan = Math.min(Math.max(0, Math.floor(fen / 100)), PRICE_TOP - 1)
+  return Array.from({ length: PRICE_LEVELS }, (_, level) => facet.price(level, Math.floor(yuan / 10 ** level)))
+}
+
+/** The grid buckets that make up exactly [lo, hi) in whole yuan (hi null: no upper bound). */
+export function priceRangeTokens(lo: number, hi: number | null): string[] {
+  let a = Math.max(0, lo)
+  let b = Math.min(hi ?? PRICE_TOP, PRICE_TOP)
+  const out: string[] = []
+  for (let level = 0; a < b; level++) {
+    const w = 10 ** level
+    const next = w * 10
+    // a and b are multiples of w here: the widths below have taken the rest.
+    while (a % next !== 0 && a + w <= b) { out.push(facet.price(level, a / w)); a += w }
+    while (b % next !== 0 && b - w >= a) { b -= w; out.push(facet.price(level, b / w)) }
+  }
+  return out
+}
+
 const clean = (v: string) => v.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '')
 
 /**
@@ -33,6 +62,7 @@ export const facet = {
   type: (value: string) => `z类${clean(value)}`,
   way: (value: string) => `z式${clean(value)}`,
   budget: (index: number) => `z价${index}`,
+  price: (level: number, bucket: number) => `z额${level}n${bucket}`,
 }
 
 /** Ranked index key: higher scores (tenths, 0 to 100) first, then lower ids. */
@@ -169,8 +199,10 @@ export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: numb
     for (const g of facts.goods) {
       if (g.subject_type) facets.add(facet.type(g.subject_type))
       if (g.subject_way) facets.add(facet.way(g.subject_way))
-      const b = budgetIndex(feeOf(g.activity, g.price, g.market_price))
+      const fee = feeOf(g.activity, g.price, g.market_price)
+      const b = budgetIndex(fee)
       if (b >= 0) facets.add(facet.budget(b))
+      for (const t of priceTokens(fee)) facets.add(t)
     }
     const texts = [...facts.texts]
     for (const g of facts.goods.slice(0, DOC_GOODS)) texts.push(g.title, g.content.slice(0, DOC_GOODS_CONTENT))
@@ -190,4 +222,35 @@ export async function refreshGoodsProviders(db: Db, goodsId: number): Promise<vo
     if (g.teacher_id !== null) ids.add(g.teacher_id)
     for (const t of ids) await refreshProviderSearch(trx, 'teacher', t)
   })
+}
+
+/** What the search documents hold; raised whenever `refreshProviderSearch` writes something new. */
+export const SEARCH_INDEX_VERSION = 2
+const VERSION_KEY = 'search_index_version'
+
+export async function markSearchIndexCurrent(db: Db): Promise<void> {
+  await db.insertInto('app_meta').values({ key: VERSION_KEY, value: String(SEARCH_INDEX_VERSION) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(SEARCH_INDEX_VERSION) })).execute()
+}
+
+/**
+ * Rewrites every provider's search document when they were written by an older version of this
+ * code (a database made before the fee grid, say); resolves with the number rewritten.
+ */
+export async function reindexIfStale(db: Db, batch = 500): Promise<number> {
+  const row = await db.selectFrom('app_meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst()
+  if (row?.value === String(SEARCH_INDEX_VERSION)) return 0
+  let done = 0
+  for (const kind of ['organ', 'teacher'] as const) {
+    const profiles = kind === 'organ' ? 'organ_profiles' : 'teacher_profiles'
+    const ids = (await db.selectFrom(profiles).select('id').orderBy('id').execute()).map((r) => r.id)
+    for (let i = 0; i < ids.length; i += batch) {
+      await inTransaction(db, async (trx) => {
+        for (const id of ids.slice(i, i + batch)) await refreshProviderSearch(trx, kind, id)
+      })
+    }
+    done += ids.length
+  }
+  await markSearchIndexCurrent(db)
+  return done
 }

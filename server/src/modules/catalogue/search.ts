@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import type { OrganCard, Paged, ProviderSearchQuery, TeacherCard } from '@tavelo/contract'
 import { isPostgres, type Db } from '../../db/database.ts'
 import type { WorkState } from '../../db/schema.ts'
@@ -7,7 +7,7 @@ import { absolute } from '../../http/urls.ts'
 import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
-import { BUDGETS, facet, idOfRank, listOf, RANK_SPAN, type ProviderKind } from './search-index.ts'
+import { BUDGETS, facet, idOfRank, listOf, priceRangeTokens, type ProviderKind } from './search-index.ts'
 
 export const PAGE_SIZE = 10
 
@@ -53,18 +53,20 @@ export interface SearchFilter {
   kind: ProviderKind
   /** every clause must hold; a clause holds when any of its tokens is in the provider's text */
   clauses: string[][]
-  /** a budget that the fixed ranges only cover, checked against the goods themselves */
-  probe: Budget | null
   order: '' | 'desc' | 'asc'
   page: number
 }
 
-/** The fixed ranges a budget touches, and whether they are exactly the budget. */
-function budgetRanges(b: Budget): { ranges: number[]; exact: boolean } {
+/**
+ * The tokens of a budget: the app's fixed ranges (or a union of them) have one token each, any
+ * other range is spelt out on the fee grid.
+ */
+function budgetTokens(b: Budget): string[] {
   const hi = b.hi ?? Number.POSITIVE_INFINITY
   const ranges = BUDGETS.flatMap(([lo, top], i) => (lo * 100 < hi && b.lo < top * 100 ? [i] : []))
   const bounds = new Set(BUDGETS.flatMap(([lo, top]) => [lo * 100, top * 100]))
-  return { ranges, exact: bounds.has(b.lo) && bounds.has(hi) }
+  if (bounds.has(b.lo) && bounds.has(hi)) return ranges.map(facet.budget)
+  return priceRangeTokens(b.lo / 100, b.hi === null ? null : b.hi / 100)
 }
 
 /** Checks and normalises the seven search fields. */
@@ -86,14 +88,9 @@ export async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearch
     clauses.push([facet.way(way)])
   }
   const budget = parseBudget(q.budget ?? '')
-  let probe: Budget | null = null
-  if (budget) {
-    const { ranges, exact } = budgetRanges(budget)
-    clauses.push(ranges.map(facet.budget))
-    if (!exact) probe = budget
-  }
+  if (budget) clauses.push(budgetTokens(budget))
   if (!clauses.length) clauses.push([facet.all])
-  return { kind, clauses, probe, order, page: q.page ?? 1 }
+  return { kind, clauses, order, page: q.page ?? 1 }
 }
 
 // Tokens hold letters and digits only, so quoting them is enough for both query languages.
@@ -101,16 +98,6 @@ const ftsMatch = (clauses: string[][]) =>
   clauses.map((c) => (c.length === 1 ? `"${c[0]}"` : `(${c.map((t) => `"${t}"`).join(' OR ')})`)).join(' AND ')
 const tsQuery = (clauses: string[][]) =>
   clauses.map((c) => (c.length === 1 ? `'${c[0]}'` : `(${c.map((t) => `'${t}'`).join(' | ')})`)).join(' & ')
-
-function budgetProbe(kind: ProviderKind, owner: RawBuilder<number>, b: Budget): RawBuilder<SqlBool> {
-  const fee = sql`case when g.activity = 'class' then s.market_price else s.price end`
-  const range = b.hi === null ? sql`${fee} >= ${b.lo}` : sql`${fee} >= ${b.lo} and ${fee} < ${b.hi}`
-  return kind === 'organ'
-    ? sql<SqlBool>`exists (select 1 from goods g join sku s on s.id = g.id
-        where g.organ_id = ${owner} and g.grounding = 1 and ${range})`
-    : sql<SqlBool>`exists (select 1 from goods_teachers gt join goods g on g.id = gt.goods_id join sku s on s.id = g.id
-        where gt.teacher_id = ${owner} and g.grounding = 1 and ${range})`
-}
 
 /**
  * One page of matching provider ids, best first by the order asked for, and the number of all
@@ -120,13 +107,13 @@ export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[
   const off = (f.page - 1) * PAGE_SIZE
   if (isPostgres(db)) {
     const table = sql.table(`${f.kind}_search`)
-    const where = sql`body @@ cast(${tsQuery(f.clauses)} as tsquery)${f.probe ? sql` and ${budgetProbe(f.kind, sql<number>`${table}.id`, f.probe)}` : sql``}`
+    const where = sql`body @@ cast(${tsQuery(f.clauses)} as tsquery)`
     const order = f.order === 'desc' ? sql`rank` : f.order === 'asc' ? sql`rank desc` : sql`id`
     const [page, total] = await Promise.all([
       sql<{ id: number }>`select id from ${table} where ${where} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db),
       cachedTotal(db, f, async () => {
         // Everyone: the primary key counts faster than the text index.
-        const all = !f.probe && f.clauses.length === 1 && f.clauses[0].length === 1 && f.clauses[0][0] === facet.all
+        const all = f.clauses.length === 1 && f.clauses[0].length === 1 && f.clauses[0][0] === facet.all
         if (all) return Number((await sql<{ n: number }>`select count(*) as n from ${table}`.execute(db)).rows[0].n)
         const count = async (d: Db) => Number((await sql<{ n: number }>`select count(*) as n from ${table} where ${where}`.execute(d)).rows[0].n)
         if (db.isTransaction) return count(db)
@@ -143,20 +130,18 @@ export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[
   const match = ftsMatch(f.clauses)
   const ranked = f.order !== ''
   const table = sql.table(ranked ? `${f.kind}_rank` : `${f.kind}_search`)
-  const owner = ranked ? sql<number>`(${table}.rowid % ${RANK_SPAN})` : sql<number>`${table}.rowid`
-  const probe = (o: RawBuilder<number>) => (f.probe ? sql` and ${budgetProbe(f.kind, o, f.probe)}` : sql``)
   const byId = sql.table(`${f.kind}_search`)
   const [page, total] = await Promise.all([
-    sql<{ k: number }>`select rowid as k from ${table} where ${table} match ${match}${probe(owner)}
+    sql<{ k: number }>`select rowid as k from ${table} where ${table} match ${match}
       order by rowid ${f.order === 'asc' ? sql`desc` : sql`asc`} limit ${PAGE_SIZE} offset ${off}`.execute(db),
     cachedTotal(db, f, async () =>
-      Number((await sql<{ n: number }>`select count(*) as n from ${byId} where ${byId} match ${match}${probe(sql<number>`${byId}.rowid`)}`.execute(db)).rows[0].n)),
+      Number((await sql<{ n: number }>`select count(*) as n from ${byId} where ${byId} match ${match}`.execute(db)).rows[0].n)),
   ])
   return { ids: page.rows.map((r) => (ranked ? idOfRank(Number(r.k)) : Number(r.k))), total }
 }
 
 function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
-  return cachedList(db, JSON.stringify([f.kind, f.clauses, f.probe]), count, TOTALS)
+  return cachedList(db, JSON.stringify([f.kind, f.clauses]), count, TOTALS)
 }
 
 const joined = (stored: string) => listOf(stored).join(',')

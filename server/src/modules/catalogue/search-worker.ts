@@ -1,0 +1,28 @@
+// One search thread of SearchPool: its own connection to the embedded database, read only by use.
+import { parentPort, workerData } from 'node:worker_threads'
+import { openDatabase } from '../../db/database.ts'
+import { BusinessError, ok } from '../../http/envelope.ts'
+import { forgetCatalogueLists } from './cache.ts'
+import type { SearchAnswer, SearchMessage } from './search-pool.ts'
+import { searchOrgans, searchTeachers } from './search.ts'
+
+const { db } = openDatabase({ url: '', file: (workerData as { file: string }).file })
+const port = parentPort!
+
+port.on('message', async (m: SearchMessage) => {
+  if (m.type === 'forget') {
+    forgetCatalogueLists()
+    return
+  }
+  let answer: SearchAnswer
+  try {
+    const page = m.kind === 'organ' ? await searchOrgans(db, m.query, m.base) : await searchTeachers(db, m.query, m.base)
+    answer = { id: m.id, json: JSON.stringify(ok(page)) }
+  } catch (err) {
+    answer = err instanceof BusinessError
+      ? { id: m.id, refusal: { msg: err.message, code: err.code } }
+      : { id: m.id, failure: err instanceof Error ? err.message : String(err) }
+  }
+  port.postMessage(answer)
+})
+port.postMessage({ ready: true } satisfies SearchAnswer)

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { saveOrganProfile } from '../src/modules/catalogue/providers.ts'
+import { searchOrgans, searchTeachers } from '../src/modules/catalogue/search.ts'
+import { addOrgan, addTeacher, course, createGoods } from './catalogue-fixture.ts'
+import { useTestApp } from './helpers.ts'
+
+// Search threads exist only for the embedded database.
+describe('student lists on search threads', () => {
+  const t = useTestApp('sqlite', { env: { SEARCH_WORKERS: '2' } })
+
+  const ask = async (path: string, query: Record<string, string>) => {
+    const res = await t().inject({ url: `/api${path}?${new URLSearchParams(query)}` })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+
+  it('answers as the main thread would, refuses alike, and sees a write at once', async () => {
+    const db = t().db
+    const a = await addOrgan(db, { shopname: '纳木错书法院', course_types: ['书法'], course_ways: ['线下'] })
+    await addOrgan(db, { shopname: '羊湖围棋社', course_types: ['围棋'], course_ways: ['线上'] })
+    const tr = await addTeacher(db, { realname: '次仁', course_types: ['书法'], subject_cities: ['拉萨'] })
+    await createGoods(db, course({ organId: a.id }, '楷书入门', 2600, { teacherIds: [tr.id] }))
+
+    const base = 'http://localhost:80'
+    const cases: Record<string, string>[] = [{}, { city: '拉萨' }, { keyword: '书法' }, { budget: '2000-3000' }, { city: '拉萨', score_order: 'asc' }]
+    for (const q of cases) {
+      expect((await ask('/index/organs', q)).data, JSON.stringify(q)).toEqual(await searchOrgans(db, q, base))
+      expect((await ask('/teachers/index', q)).data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base))
+    }
+    // Many at once: a second thread joins, and each reply is still its own list's.
+    const pages = await Promise.all(Array.from({ length: 40 }, (_, i) => ask('/index/organs', { page: String(1 + (i % 4)), city: i % 2 ? '拉萨' : '' })))
+    for (const [i, p] of pages.entries()) expect(p.data).toEqual(await searchOrgans(db, { page: 1 + (i % 4), city: i % 2 ? '拉萨' : '' }, base))
+    expect(t().app.searchPool?.size).toBe(2)
+    expect(await ask('/index/organs', { budget: '9-1' })).toEqual({ code: 0, msg: '预算范围无效', data: null })
+
+    expect((await ask('/index/organs', { keyword: '纳木错' })).data.total).toBe(1)
+    await saveOrganProfile(db, a.id, { registered: 'UnRegistered' })
+    expect((await ask('/index/organs', { keyword: '纳木错' })).data).toEqual({ data: [], total: 0 })
+  })
+})
