@@ -31,7 +31,7 @@ async function measureScenarios(label, server, bareServer) {
   const bareSlice = () => load({ url: bareServer.base, seconds: BARE_SLICE })
   for (const endpoint of ENDPOINTS) {
     for (const s of catalogueScenarios(endpoint)) {
-      const opts = { url: server.base, paths: s.paths, check: goodReply }
+      const opts = { url: server.base, paths: s.paths, check: goodReply, fresh: !s.target }
       await load({ ...opts, seconds: warmup })
       const bare = [await bareSlice()]
       const parts = []

@@ -68,15 +68,18 @@ export function startServer(env) {
 
 /**
  * One autocannon run. `paths` (optional) is a rotation the connections take turns through, one
- * request after another; `check` (optional) tells a good reply body from a bad one.
+ * request after another; `check` (optional) tells a good reply body from a bad one; `fresh` makes
+ * every address unique.
  */
-export async function load({ url, headers = {}, seconds, paths, check }) {
+export async function load({ url, headers = {}, seconds, paths, check, fresh = false }) {
   let next = 0
   let bad = 0
   const dynamic = paths || check
+  // `fresh`: each request a new address (an unknown field the server ignores), so no reply is served again.
+  const pathAt = (i) => (fresh ? `${paths[i % paths.length]}&_=${i}` : paths[i % paths.length])
   const requests = dynamic
     ? [{
-        ...(paths ? { setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) } : {}),
+        ...(paths ? { setupRequest: (req) => ({ ...req, path: pathAt(next++) }) } : {}),
         ...(check ? { onResponse: (status, body) => { if (status === 200 && !check(body)) bad++ } } : {}),
       }]
     : undefined

@@ -1,13 +1,16 @@
 // The request rotations of the list benchmark. Lists are cached for a few seconds, so each
-// rotation runs through many different searches; the "uncached mix" is long enough that no
-// list comes round again while it is cached.
+// rotation runs through many different searches; in the "uncached mix" no reply is ever served
+// again.
 import { BUDGETS } from '../src/modules/catalogue/search-index.ts'
 import { CITY_NAMES, KEYWORDS, SUBJECT_VALUES, WAY_VALUES } from './catalogue-data.ts'
 
 export interface Scenario {
   label: string
   paths: string[]
-  /** held to the target; the uncached mix is not: it measures the database with no list kept */
+  /**
+   * held to the target; the uncached mix is not: each of its requests is sent to an address of
+   * its own, so it measures the database with no reply kept (derived totals and cards still are)
+   */
   target: boolean
 }
 
@@ -70,6 +73,6 @@ export function catalogueScenarios(endpoint: string): Scenario[] {
     rotation('order desc (by city, pages 1-3)', orderQs('desc')),
     rotation('order asc (by city, pages 1-3)', orderQs('asc')),
     rotation(`combinations (${combos.length})`, combos),
-    rotation(`uncached mix (${mix.length} lists)`, mix, false),
+    rotation(`uncached mix (${mix.length} lists, no reply served again)`, mix, false),
   ]
 }

@@ -36,9 +36,10 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
 function openSqlite(opts: OpenOptions): DatabaseHandle {
   if (opts.file !== ':memory:') mkdirSync(dirname(opts.file), { recursive: true })
   const raw = new SqliteDatabase(opts.file)
+  // First, so that a connection opened while another writes (a search thread) waits rather than fails.
+  raw.pragma('busy_timeout = 5000')
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
   const size = opts.statementCache ?? DEFAULT_STATEMENT_CACHE
   const database = size > 0 ? new StatementCachingSqlite(raw, size) : raw
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
