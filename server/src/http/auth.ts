@@ -24,6 +24,7 @@ export function registerAuth(app: FastifyInstance): void {
   app.addHook('onRequest', (req, _reply, done) => {
     if (req.is404) return done()
     const access = accessOf(req)
+    if (access === 'public') return done()
     const token = tokenOf(req)
     if (!token) return done(access === 'open' ? undefined : new AuthRequiredError(MSG.loginFirst))
     resolveToken(app.db, token).then((actor) => {

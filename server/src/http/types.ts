@@ -12,10 +12,11 @@ export interface Actor {
 }
 
 /**
- * Who may call a route: `open` for everyone (a valid token still resolves the actor),
- * `user` for any logged-in account, or one role; `provider` is a teacher or an institution.
+ * Who may call a route: `public` for everyone, the token not even looked at (the reply is the
+ * same for every caller); `open` for everyone, a valid token still resolving the actor; `user`
+ * for any logged-in account, or one role; `provider` is a teacher or an institution.
  */
-export type Access = 'open' | 'user' | 'student' | 'teacher' | 'organ' | 'provider'
+export type Access = 'public' | 'open' | 'user' | 'student' | 'teacher' | 'organ' | 'provider'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,6 +41,7 @@ export function roleOf(groupId: number): Role {
 
 export function allows(access: Access, role: Role): boolean {
   switch (access) {
+    case 'public':
     case 'open':
     case 'user':
       return true

@@ -23,7 +23,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return sendSerialized(reply, bytes)
     }
 
-  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'open' } }, listReply('organ'))
+  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'public' } }, listReply('organ'))
 
   app.get('/index/organInfo', { schema: catalogue.organInfo }, async (req) =>
     ok(await organInfo(app.db, actorOf(req), req.query, publicBase(req))))
@@ -43,7 +43,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/index/courseDetail', { schema: catalogue.courseDetail }, async (req) =>
     ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'open' } }, listReply('teacher'))
+  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'public' } }, listReply('teacher'))
 
   app.get('/teachers/info', { schema: catalogue.teacherInfo }, async (req) =>
     ok(await teacherInfo(app.db, actorOf(req), req.query, publicBase(req))))

@@ -9,17 +9,17 @@ import { activity, areas, banners, cities, contentPage, contentPages, subjectCat
 
 /** Lookups under /api/common. */
 export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/common/subjectCates', { schema: common.subjectCates, config: { auth: 'open' } }, async () =>
+  app.get('/common/subjectCates', { schema: common.subjectCates, config: { auth: 'public' } }, async () =>
     ok(await subjectCates(app.db)))
 
   app.get('/common/cities', { schema: common.cities }, async () => ok(await cities(app.db)))
 
   app.get('/common/areas', { schema: common.areas }, async () => ok(await areas(app.db)))
 
-  app.get('/common/banners', { schema: common.banners, config: { auth: 'open' } }, async (req) =>
+  app.get('/common/banners', { schema: common.banners, config: { auth: 'public' } }, async (req) =>
     ok(await banners(app.db, publicBase(req))))
 
-  app.get('/common/pages', { schema: common.pages, config: { auth: 'open' } }, async (req) =>
+  app.get('/common/pages', { schema: common.pages, config: { auth: 'public' } }, async (req) =>
     ok(await contentPages(app.db, publicBase(req))))
 
   app.get('/common/activity', { schema: common.activity }, async (req) =>
@@ -30,7 +30,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 export const contentPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/content/:kind', {
     schema: { params: Type.Object({ kind: Type.String({ pattern: '^[a-z][a-z0-9_-]{0,31}$' }) }) },
-    config: { auth: 'open' },
+    config: { auth: 'public' },
   }, async (req, reply) => {
     const doc = await contentPage(app.db, req.params.kind)
     if (!doc) return reply.callNotFound()
