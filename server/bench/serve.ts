@@ -45,12 +45,12 @@ if (mode === 'bare') {
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   const config = loadSettings({
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'),
-    SEARCH_WORKERS: process.env.SEARCH_WORKERS ?? 'auto',
+    SEARCH_WORKERS: process.env.SEARCH_WORKERS ?? 'auto', PG_POOL_SIZE: process.env.PG_POOL_SIZE ?? '10',
   })
   const file = process.env.BENCH_DATABASE_FILE ?? ''
   // Opening a missing file would make an empty database and measure nothing.
   if (!databaseUrl && !existsSync(file)) throw new Error(`No grown catalogue at ${file}`)
-  const handle = openDatabase({ url: databaseUrl, file, statementCache, pgSchema: process.env.BENCH_PG_SCHEMA })
+  const handle = openDatabase({ url: databaseUrl, file, statementCache, pgSchema: process.env.BENCH_PG_SCHEMA, pgPoolSize: config.pgPoolSize })
   cleanups.unshift(() => handle.close())
   // Migrations added since the catalogue was grown still apply.
   await migrateToLatest(handle.db)

@@ -28,6 +28,7 @@ export interface Settings {
   orderPayTimeoutMinutes: number
   platformFeeRate: number
   searchWorkers: number | 'auto'
+  pgPoolSize: number
 }
 
 /** Values derived from the settings, so no module works them out twice. */
@@ -162,6 +163,8 @@ export const SETTINGS = [
     meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores, at most 4; '
       + '0: on the main thread); not used with PostgreSQL',
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
+  spec({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
+    meaning: 'connections the server keeps open to PostgreSQL', parse: integer(1, 1000) }),
 ]
 
 export class SettingsError extends Error {

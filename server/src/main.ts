@@ -19,7 +19,7 @@ function readSettings(): Config {
 
 async function main(): Promise<void> {
   const config = readSettings()
-  const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile })
+  const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgPoolSize: config.pgPoolSize })
   await migrateToLatest(handle.db)
   const reindexed = await reindexIfStale(handle.db)
   if (reindexed) console.log(`Search index rebuilt for ${reindexed} providers.`)
