@@ -38,6 +38,8 @@ export interface AppDeps {
   payments?: PaymentGateway
   /** The SQLite file behind `db` when it is not the configured one (for the search threads). */
   databaseFile?: string
+  /** The search threads' entry; tests give one that fails. */
+  searchThreadUrl?: URL
 }
 
 /** Never written to the log, whoever logs a request, a body or an error. */
@@ -75,7 +77,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerAuth(app)
 
   const threads = isPostgres(db) ? 0 : config.searchThreads
-  const searchPool = threads > 0 ? new SearchPool(deps.databaseFile ?? config.databaseFile, threads) : null
+  const searchPool = threads > 0
+    ? new SearchPool(deps.databaseFile ?? config.databaseFile, threads, {
+      onLost: (why) => app.log.error({ why }, 'search thread lost; searches go on without it'),
+      threadUrl: deps.searchThreadUrl,
+    })
+    : null
   app.decorate('searchPool', searchPool)
   if (searchPool) {
     const stop = onForgetCatalogueLists(() => searchPool.forget())

@@ -38,3 +38,17 @@ describe('student lists on search threads', () => {
     expect((await ask('/index/organs', { keyword: '纳木错' })).data).toEqual({ data: [], total: 0 })
   })
 })
+
+describe('student lists when no search thread can start', () => {
+  const t = useTestApp('sqlite', {
+    env: { SEARCH_WORKERS: '2' },
+    searchThreadUrl: new URL('data:text/javascript,throw new Error("no thread today")'),
+  })
+
+  it('answers on the main thread and says so in the log', async () => {
+    const res = await t().inject({ url: '/api/index/organs?city=%E5%8C%97%E4%BA%AC' })
+    expect(res.json()).toMatchObject({ code: 1, data: await searchOrgans(t().db, { city: '北京' }, 'http://localhost:80') })
+    expect(t().app.searchPool?.working).toBe(false)
+    expect(t().logs.some((l) => l.includes('search thread lost') && l.includes('no thread today'))).toBe(true)
+  })
+})

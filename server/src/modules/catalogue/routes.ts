@@ -5,6 +5,7 @@ import { actorOf } from '../../http/auth.ts'
 import { ok, sendSerialized } from '../../http/envelope.ts'
 import { publicBase } from '../../http/urls.ts'
 import type { ProviderKind } from './search-index.ts'
+import { SearchThreadLost } from './search-pool.ts'
 import { cachedListReply, searchOrgans, searchTeachers } from './search.ts'
 import {
   goodsDetail, organComments, organCourses, organGrades, organInfo, teacherComments, teacherCourses, teacherInfo,
@@ -16,11 +17,18 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
       const base = publicBase(req)
       const search = kind === 'organ' ? searchOrgans : searchTeachers
+      const here = async () => reply.serialize(ok(await search(app.db, req.query, base))) as string
+      const build = async () => {
+        if (!app.searchPool?.working) return here()
+        try {
+          return await app.searchPool.search({ kind, query: req.query, base })
+        } catch (err) {
+          if (err instanceof SearchThreadLost) return here()
+          throw err
+        }
+      }
       // The reply names the server's own address, so that is part of the key.
-      const bytes = await cachedListReply(app.db, `${base} ${req.url}`, async () => app.searchPool
-        ? app.searchPool.search({ kind, query: req.query, base })
-        : reply.serialize(ok(await search(app.db, req.query, base))) as string)
-      return sendSerialized(reply, bytes)
+      return sendSerialized(reply, await cachedListReply(app.db, `${base} ${req.url}`, build))
     }
 
   app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'public' } }, listReply('organ'))

@@ -31,22 +31,41 @@ declare module 'fastify' {
 // A JavaScript entry that loads the TypeScript: a thread does not take the main thread's loader.
 const THREAD_URL = new URL('./search-thread.mjs', import.meta.url)
 
+/** A search could not be run on a thread (none could start, or its thread stopped): run it elsewhere. */
+export class SearchThreadLost extends Error {
+  constructor(why: string) {
+    super(`search thread ${why}`)
+    this.name = 'SearchThreadLost'
+  }
+}
+
+export interface SearchPoolOptions {
+  /** told once for each thread that stopped */
+  onLost?: (why: string) => void
+  /** the thread's entry (tests give one that fails) */
+  threadUrl?: URL
+}
+
 /**
  * Runs the student list searches of the embedded database on threads of their own, each with its
  * own connection. SQLite calls block their thread: a burst of new searches on the main thread
  * would hold up every other request, while here they run side by side on other cores. It starts
- * with one thread and adds one (up to `max`) whenever every thread has work waiting.
+ * with one thread and adds one (up to `max`) whenever every thread has work waiting. A thread that
+ * stops after it has worked is replaced; one that never got going is not (it would only fail
+ * again), and with none left `working` turns false.
  */
 export class SearchPool {
   readonly #file: string
   readonly #max: number
+  readonly #opts: SearchPoolOptions
   readonly #slots: Slot[] = []
   #seq = 0
   #closed = false
 
-  constructor(file: string, max: number) {
+  constructor(file: string, max: number, opts: SearchPoolOptions = {}) {
     this.#file = file
     this.#max = Math.max(1, max)
+    this.#opts = opts
     this.#slots.push(this.#start())
   }
 
@@ -55,8 +74,12 @@ export class SearchPool {
     return this.#slots.length
   }
 
+  get working(): boolean {
+    return !this.#closed && this.#slots.length > 0
+  }
+
   #start(): Slot {
-    const worker = new Worker(THREAD_URL, { workerData: { file: this.#file } })
+    const worker = new Worker(this.#opts.threadUrl ?? THREAD_URL, { workerData: { file: this.#file } })
     const slot: Slot = { worker, ready: false, pending: new Map() }
     worker.on('message', (a: SearchAnswer) => {
       if ('ready' in a) {
@@ -71,19 +94,23 @@ export class SearchPool {
       else p.reject(new Error(`search thread: ${a.failure}`))
     })
     const lost = (why: string) => {
-      for (const p of slot.pending.values()) p.reject(new Error(`search thread ${why}`))
-      slot.pending.clear()
       const i = this.#slots.indexOf(slot)
-      if (i >= 0 && !this.#closed) this.#slots[i] = this.#start()
+      if (i < 0) return
+      for (const p of slot.pending.values()) p.reject(new SearchThreadLost(why))
+      slot.pending.clear()
+      if (this.#closed) return
+      this.#opts.onLost?.(why)
+      if (slot.ready) this.#slots[i] = this.#start()
+      else this.#slots.splice(i, 1)
     }
     worker.on('error', (err) => lost(`failed: ${err.message}`))
-    worker.on('exit', (code) => lost(`stopped (${code})`))
+    worker.on('exit', (code) => lost(`stopped (exit code ${code})`))
     return slot
   }
 
   /** The JSON of the reply envelope for one list, from the least busy thread. */
   search(job: SearchJob): Promise<string> {
-    if (this.#closed) return Promise.reject(new Error('search threads closed'))
+    if (!this.working) return Promise.reject(new SearchThreadLost(this.#closed ? 'closed' : 'could not start'))
     const ready = this.#slots.filter((s) => s.ready)
     const slot = (ready.length ? ready : this.#slots).reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
     if (slot.pending.size > 0 && this.#slots.length < this.#max && this.#slots.every((s) => s.ready)) this.#slots.push(this.#start())
