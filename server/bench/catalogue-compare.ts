@@ -30,8 +30,9 @@ async function rowsOf(db: Db, table: string, key: string[], volatile: string[]):
 /** Every (token, provider) pair of a search index. */
 async function indexOf(db: Db, table: string): Promise<string[]> {
   if (isPostgres(db)) {
-    const { rows } = await sql<{ id: number; rank: number; body: string }>`select id, rank, body::text as body from ${sql.table(table)} order by id`.execute(db)
-    return rows.map((r) => `${r.id} ${r.rank} ${r.body}`)
+    const { rows } = await sql<{ id: number; rank: number; body: string; facets: string }>`select id, rank, body::text as body, facets::text as facets
+      from ${sql.table(table)} order by id`.execute(db)
+    return rows.map((r) => `${r.id} ${r.rank} ${r.body} | ${r.facets}`)
   }
   const vocab = `${table}_vocab`
   await sql`create virtual table if not exists temp.${sql.id(vocab)} using fts5vocab(main, ${sql.id(table)}, instance)`.execute(db)

@@ -3,6 +3,7 @@ import * as foundation from './2026-12-23-001-foundation.ts'
 import * as smsAndLoginThrottle from './2026-12-23-002-sms-and-login-throttle.ts'
 import * as catalogue from './2026-12-23-003-catalogue.ts'
 import * as orders from './2026-12-23-004-orders.ts'
+import * as searchFacets from './2026-12-23-005-search-facets.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-002-sms-and-login-throttle': smsAndLoginThrottle,
   '2026-12-23-003-catalogue': catalogue,
   '2026-12-23-004-orders': orders,
+  '2026-12-23-005-search-facets': searchFacets,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -149,15 +149,19 @@ async function teacherFacts(db: Db, id: number): Promise<ProviderFacts | null> {
   }
 }
 
-async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: { rank: number; tokens: string[] } | null): Promise<void> {
+/** A search document: its rank key, its filter tokens, and the n-grams of its texts. */
+interface SearchDocument { rank: number; facets: string[]; words: string[] }
+
+async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: SearchDocument | null): Promise<void> {
   const profiles = kind === 'organ' ? 'organ_profiles' : 'teacher_profiles'
   if (isPostgres(db)) {
     const table = sql.table(`${kind}_search`)
     if (!doc) {
       await sql`delete from ${table} where id = ${id}`.execute(db)
     } else {
-      await sql`insert into ${table} (id, rank, body) values (${id}, ${doc.rank}, array_to_tsvector(cast(${doc.tokens} as text[])))
-        on conflict (id) do update set rank = excluded.rank, body = excluded.body`.execute(db)
+      await sql`insert into ${table} (id, rank, body, facets)
+        values (${id}, ${doc.rank}, array_to_tsvector(cast(${[...doc.facets, ...doc.words]} as text[])), array_to_tsvector(cast(${doc.facets} as text[])))
+        on conflict (id) do update set rank = excluded.rank, body = excluded.body, facets = excluded.facets`.execute(db)
     }
   } else {
     const { search_rank: old } = await db.selectFrom(profiles).select('search_rank').where('id', '=', id).executeTakeFirstOrThrow()
@@ -166,7 +170,7 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: { rank
     await sql`delete from ${byId} where rowid = ${id}`.execute(db)
     if (old) await sql`delete from ${byRank} where rowid = ${old}`.execute(db)
     if (doc) {
-      const body = doc.tokens.join(' ')
+      const body = [...doc.facets, ...doc.words].join(' ')
       await sql`insert into ${byId} (rowid, body) values (${id}, ${body})`.execute(db)
       await sql`insert into ${byRank} (rowid, body) values (${doc.rank}, ${body})`.execute(db)
     }
@@ -206,7 +210,7 @@ export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: numb
     }
     const texts = [...facts.texts]
     for (const g of facts.goods.slice(0, DOC_GOODS)) texts.push(g.title, g.content.slice(0, DOC_GOODS_CONTENT))
-    await writeDocument(trx, kind, id, { rank: rankOf(facts.score, id), tokens: [...facets, ...documentTokens(...texts)] })
+    await writeDocument(trx, kind, id, { rank: rankOf(facts.score, id), facets: [...facets], words: documentTokens(...texts) })
   })
   forgetCatalogueLists()
 }
@@ -225,7 +229,7 @@ export async function refreshGoodsProviders(db: Db, goodsId: number): Promise<vo
 }
 
 /** What the search documents hold; raised whenever `refreshProviderSearch` writes something new. */
-export const SEARCH_INDEX_VERSION = 2
+export const SEARCH_INDEX_VERSION = 3
 const VERSION_KEY = 'search_index_version'
 
 export async function markSearchIndexCurrent(db: Db): Promise<void> {

@@ -53,6 +53,8 @@ export interface SearchFilter {
   kind: ProviderKind
   /** every clause must hold; a clause holds when any of its tokens is in the provider's text */
   clauses: string[][]
+  /** some clauses are keyword n-grams (the others are filter tokens) */
+  keyword: boolean
   order: '' | 'desc' | 'asc'
   page: number
 }
@@ -74,6 +76,7 @@ export async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearch
   const order = (q.score_order ?? '').trim()
   if (order !== '' && order !== 'desc' && order !== 'asc') throw new BusinessError(MSG_BAD_ORDER)
   const clauses: string[][] = keywordTokens(q.keyword ?? '').map((t) => [t])
+  const keyword = clauses.length > 0
   const city = (q.city ?? '').trim()
   if (city && city !== '全国') clauses.push([facet.city(city)])
   const { types, ways } = await subjectCates(db)
@@ -90,7 +93,7 @@ export async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearch
   const budget = parseBudget(q.budget ?? '')
   if (budget) clauses.push(budgetTokens(budget))
   if (!clauses.length) clauses.push([facet.all])
-  return { kind, clauses, order, page: q.page ?? 1 }
+  return { kind, clauses, keyword, order, page: q.page ?? 1 }
 }
 
 // Tokens hold letters and digits only, so quoting them is enough for both query languages.
@@ -107,7 +110,8 @@ export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[
   const off = (f.page - 1) * PAGE_SIZE
   if (isPostgres(db)) {
     const table = sql.table(`${f.kind}_search`)
-    const where = sql`body @@ cast(${tsQuery(f.clauses)} as tsquery)`
+    // Without a keyword the small column of filter tokens answers alone.
+    const where = sql`${sql.ref(f.keyword ? 'body' : 'facets')} @@ cast(${tsQuery(f.clauses)} as tsquery)`
     const order = f.order === 'desc' ? sql`rank` : f.order === 'asc' ? sql`rank desc` : sql`id`
     const [page, total] = await Promise.all([
       sql<{ id: number }>`select id from ${table} where ${where} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db),
