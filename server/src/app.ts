@@ -85,7 +85,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     : null
   app.decorate('searchPool', searchPool)
   if (searchPool) {
-    const stop = onForgetCatalogueLists(() => searchPool.forget())
+    const stop = onForgetCatalogueLists((scope) => searchPool.forget(scope))
     app.addHook('onClose', async () => {
       stop()
       await searchPool.close()

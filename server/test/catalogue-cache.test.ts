@@ -24,6 +24,23 @@ describe('catalogue cache', () => {
     expect(calls.filter((c) => c === 'total')).toHaveLength(2)
   })
 
+  it('keeps totals but not lists and cards when only scores changed', async () => {
+    const db = {} as Db
+    const { calls, load } = counting()
+    const askAll = async () => {
+      await cachedList(db, 'total', load('total'), TOTALS)
+      await cachedList(db, 'list', load('list'), LISTS)
+      await cachedList(db, 'card', load('card'), CARDS)
+    }
+    await askAll()
+    forgetCatalogueLists('scores')
+    await askAll()
+    expect(calls).toEqual(['total', 'list', 'card', 'list', 'card'])
+    forgetCatalogueLists('all')
+    await askAll()
+    expect(calls.slice(5)).toEqual(['total', 'list', 'card'])
+  })
+
   it('loads the values not kept in one call, in the order asked, and forgets a failed load', async () => {
     const db = {} as Db
     const batches: number[][] = []

@@ -74,7 +74,7 @@ eachDialect('provider search', (dialect) => {
     const camp = await createGoods(db, klass(a.id, '数学竞赛营', 2400, 12000, { teacherIds: [t1.id] }))
     await createGoods(db, course({ teacherId: t1.id }, '奥数入门', 1500))
     const oral = await createGoods(db, course({ organId: b.id }, '口语特训营', 3000, { teacherIds: [t2.id] }))
-    await createGoods(db, course({ organId: c.id }, 'Python 入门', 25000))
+    ids.python = await createGoods(db, course({ organId: c.id }, 'Python 入门', 25000))
     ids.freeTrial = await createGoods(db, course({ organId: c.id }, '免费体验课', 600, { grounding: 0 }))
     await createGoods(db, course({ organId: d.id }, '素描', 500))
     for (let i = 1; i <= 12; i++) {
@@ -230,5 +230,18 @@ eachDialect('provider search', (dialect) => {
     const res = await t().inject({ url: '/api/index/organs?page=0' })
     expect(res.statusCode).toBe(400)
     expect(res.json().msg).toBe('参数 page 超出范围')
+  })
+
+  it('shows a new review in the cards and the order at once', async () => {
+    const byScore = async () => (await organs({ city: '拉萨', score_order: 'desc' })).data.map((o) => [o.shopname, o.score])
+    expect(await byScore()).toEqual([['雪域数学学堂', 10], ['高原英语中心', 6], ['雪莲编程学校', 0]])
+    const student = await addStudent(t().db, '又一位家长')
+    await recordReview(t().db, {
+      studentId: student, goodsId: ids.python,
+      organ: { score_service: 9, score_describe: 9, score_logistics: 9 },
+      teacher: { teaching_score: 9, teacher_score: 9, teaching_res_score: 9, responsibility_score: 9 },
+    })
+    expect(await byScore()).toEqual([['雪域数学学堂', 10], ['雪莲编程学校', 9], ['高原英语中心', 6]])
+    expect((await organs({ city: '拉萨', score_order: 'desc' })).total).toBe(3)
   })
 })

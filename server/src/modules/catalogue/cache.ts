@@ -5,20 +5,30 @@ import type { Db } from '../../db/database.ts'
  * starts unfiltered); they are kept a few seconds. Any catalogue write made through this module's
  * functions drops them all, so a change shows at once in this process and within seconds elsewhere.
  */
-export interface Store { ttlMs: number; max: number }
+export interface Store {
+  ttlMs: number
+  max: number
+  /** whether its values show scores or follow them (a new review makes them old) */
+  scores: boolean
+}
 
-export const LISTS: Store = { ttlMs: 5_000, max: 2_000 }
+export const LISTS: Store = { ttlMs: 5_000, max: 2_000, scores: true }
 /** Totals are the costly part of a list and are shared by all its pages and orders. */
-export const TOTALS: Store = { ttlMs: 60_000, max: 20_000 }
+export const TOTALS: Store = { ttlMs: 60_000, max: 20_000, scores: false }
 /** A provider's card, shared by every list it shows in (page 1 of most searches holds the same few). */
-export const CARDS: Store = { ttlMs: 30_000, max: 20_000 }
+export const CARDS: Store = { ttlMs: 30_000, max: 20_000, scores: true }
 
-interface Entry { until: number; generation: number; value: Promise<unknown> }
+/** What a write changed: anything, or only scores (a review: who is listed, and how many, stays). */
+export type ChangeScope = 'all' | 'scores'
+
+interface Entry { until: number; generation: number; scoreGeneration: number; value: Promise<unknown> }
 
 // Each store has one lifetime, so its entries expire about in the order they were made and the
 // oldest is the one to drop; many short-lived entries of one store never push out another's.
 const caches = new WeakMap<Db, Map<Store, Map<string, Entry>>>()
 let generation = 0
+let scoreGeneration = 0
+const isCurrent = (e: Entry, store: Store) => e.generation === generation && (!store.scores || e.scoreGeneration === scoreGeneration)
 
 function entriesOf(db: Db, store: Store): Map<string, Entry> {
   let stores = caches.get(db)
@@ -38,13 +48,13 @@ export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store
   const entries = entriesOf(db, store)
   const t = Date.now()
   const hit = entries.get(key)
-  if (hit && hit.until > t && hit.generation === generation) return hit.value as Promise<T>
+  if (hit && hit.until > t && isCurrent(hit, store)) return hit.value as Promise<T>
   if (hit) entries.delete(key)
   if (entries.size >= store.max) entries.delete(entries.keys().next().value as string)
   const value = load()
   // Lifetimes vary a little, so that lists made together (at start, after a write) are not all
   // made again at the same moment.
-  const entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, value }
+  const entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, scoreGeneration, value }
   entries.set(key, entry)
   value.catch(() => { if (entries.get(key) === entry) entries.delete(key) })
   return value
@@ -67,16 +77,20 @@ export async function cachedEach<T>(db: Db, store: Store, ids: number[], keyOf: 
   return Promise.all(values)
 }
 
-const forgetListeners = new Set<() => void>()
+const forgetListeners = new Set<(scope: ChangeScope) => void>()
 
-/** Called after every catalogue write (a transaction is not the database it came from, so all lists go). */
-export function forgetCatalogueLists(): void {
-  generation++
-  for (const l of forgetListeners) l()
+/**
+ * Called after every catalogue write (a transaction is not the database it came from, so all lists
+ * go); after a change of scores only, the totals stay.
+ */
+export function forgetCatalogueLists(scope: ChangeScope = 'all'): void {
+  if (scope === 'all') generation++
+  else scoreGeneration++
+  for (const l of forgetListeners) l(scope)
 }
 
 /** `listener` runs after each `forgetCatalogueLists` (search threads keep caches of their own); returns its removal. */
-export function onForgetCatalogueLists(listener: () => void): () => void {
+export function onForgetCatalogueLists(listener: (scope: ChangeScope) => void): () => void {
   forgetListeners.add(listener)
   return () => forgetListeners.delete(listener)
 }

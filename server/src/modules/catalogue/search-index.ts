@@ -3,7 +3,7 @@ import { isPostgres, type Db } from '../../db/database.ts'
 import { shortCityName } from '../../db/seed/regions.ts'
 import type { GoodsActivity } from '../../db/schema.ts'
 import { subjectCates } from '../content/service.ts'
-import { forgetCatalogueLists } from './cache.ts'
+import { forgetCatalogueLists, type ChangeScope } from './cache.ts'
 import { documentTokens } from './ngrams.ts'
 
 export type ProviderKind = 'organ' | 'teacher'
@@ -75,12 +75,12 @@ export const idOfRank = (rank: number) => rank % RANK_SPAN
  * once the transaction is committed (inside a caller's, they go when the change is made; a list
  * read in between may show the old state for a few seconds).
  */
-export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, scope: ChangeScope = 'all'): Promise<T> {
   if (db.isTransaction) return fn(db)
   try {
     return await db.transaction().execute(fn)
   } finally {
-    forgetCatalogueLists()
+    forgetCatalogueLists(scope)
   }
 }
 
@@ -183,9 +183,10 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: Search
  * and ways, budget ranges of its listed goods), its keyword text (name, description, titles and
  * descriptions of its latest listed goods) and its rank by score. A provider that students may
  * not see (profile incomplete, account deleted) leaves the lists. Call it after any change to a
- * profile, its score, its goods, or the teachers of goods.
+ * profile, its score, its goods, or the teachers of goods; `scope` 'scores' when only its score
+ * changed (the kept totals stay).
  */
-export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: number): Promise<void> {
+export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: number, scope: ChangeScope = 'all'): Promise<void> {
   await inTransaction(db, async (trx) => {
     const facts = kind === 'organ' ? await organFacts(trx, id) : await teacherFacts(trx, id)
     if (!facts) return
@@ -211,8 +212,8 @@ export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: numb
     const texts = [...facts.texts]
     for (const g of facts.goods.slice(0, DOC_GOODS)) texts.push(g.title, g.content.slice(0, DOC_GOODS_CONTENT))
     await writeDocument(trx, kind, id, { rank: rankOf(facts.score, id), facets: [...facets], words: documentTokens(...texts) })
-  })
-  forgetCatalogueLists()
+  }, scope)
+  forgetCatalogueLists(scope)
 }
 
 /** Refreshes the owner and every teacher of one goods. */

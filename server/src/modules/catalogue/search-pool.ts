@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads'
 import type { ProviderSearchQuery } from '@tavelo/contract'
 import { BusinessError } from '../../http/envelope.ts'
+import type { ChangeScope } from './cache.ts'
 import type { ProviderKind } from './search-index.ts'
 
 export interface SearchJob { kind: ProviderKind; query: ProviderSearchQuery; base: string }
@@ -12,7 +13,7 @@ export type SearchAnswer =
   | { id: number; refusal: { msg: string; code: number } }
   | { id: number; failure: string }
 
-export type SearchMessage = ({ type: 'search'; id: number } & SearchJob) | { type: 'forget' }
+export type SearchMessage = ({ type: 'search'; id: number } & SearchJob) | { type: 'forget'; scope: ChangeScope }
 
 interface Slot {
   worker: Worker
@@ -122,8 +123,8 @@ export class SearchPool {
   }
 
   /** Every thread drops what it keeps (after a catalogue write); searches sent later see the change. */
-  forget(): void {
-    for (const s of this.#slots) s.worker.postMessage({ type: 'forget' } satisfies SearchMessage)
+  forget(scope: ChangeScope): void {
+    for (const s of this.#slots) s.worker.postMessage({ type: 'forget', scope } satisfies SearchMessage)
   }
 
   async close(): Promise<void> {

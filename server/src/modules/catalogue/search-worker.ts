@@ -11,7 +11,7 @@ const port = parentPort!
 
 port.on('message', async (m: SearchMessage) => {
   if (m.type === 'forget') {
-    forgetCatalogueLists()
+    forgetCatalogueLists(m.scope)
     return
   }
   let answer: SearchAnswer

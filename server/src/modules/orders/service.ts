@@ -346,7 +346,7 @@ export async function submitComment(db: Db, actor: Actor, input: SubmitCommentBo
     })
   })
   // The new averages show in the catalogue's lists at once.
-  forgetCatalogueLists()
+  forgetCatalogueLists('scores')
 }
 
 // ---- the seller's side ----
