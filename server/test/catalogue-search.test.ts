@@ -233,7 +233,7 @@ eachDialect('provider search', (dialect) => {
   })
 
   it('shows a new review in the cards and the order at once', async () => {
-    const byScore = async () => (await organs({ city: '拉萨', score_order: 'desc' })).data.map((o) => [o.shopname, o.score])
+    const byScore = async () => ((await organs({ city: '拉萨', score_order: 'desc' })).data as OrganCard[]).map((o) => [o.shopname, o.score])
     expect(await byScore()).toEqual([['雪域数学学堂', 10], ['高原英语中心', 6], ['雪莲编程学校', 0]])
     const student = await addStudent(t().db, '又一位家长')
     await recordReview(t().db, {
