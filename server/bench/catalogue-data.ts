@@ -7,6 +7,7 @@ import type { OrganProfileInput, NewGoods, TeacherProfileInput } from '../src/mo
 import type { ReviewInput } from '../src/modules/catalogue/reviews.ts'
 import { GROUP } from '../src/db/schema.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from '../src/db/seed/documents.ts'
+import { seededRandom, type SeededRandom } from '../src/db/seed/random.ts'
 
 /** Bump when anything below changes what is generated: a kept database of another version is grown anew. */
 export const GENERATOR_VERSION = 1
@@ -19,27 +20,6 @@ export const CHECK_SCALE: Scale = { organs: 120, teachers: 240, goods: 1_200, st
 
 /** Share of goods owned by institutions; the rest belong to teachers. */
 const ORGAN_SHARE = 0.8
-
-function random(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1))
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
-  const some = <T>(list: readonly T[], n: number): T[] => {
-    const pool = [...list]
-    const out: T[] = []
-    while (out.length < n && pool.length) out.push(pool.splice(Math.floor(next() * pool.length), 1)[0])
-    return out
-  }
-  return { next, int, pick, some }
-}
-type Rnd = ReturnType<typeof random>
 
 const SEED = 20_270_101
 const seedOf = (kind: number, i: number) => (SEED + kind * 0x9e3779b1 + Math.imul(i, 0x85ebca6b)) >>> 0
@@ -77,7 +57,7 @@ export const CITIES: { city: string; province: string; districts: string[]; weig
 ]
 const CITY_WEIGHT_SUM = CITIES.reduce((s, c) => s + c.weight, 0)
 
-function pickCity(rnd: Rnd) {
+function pickCity(rnd: SeededRandom) {
   let x = rnd.next() * CITY_WEIGHT_SUM
   for (const c of CITIES) {
     x -= c.weight
@@ -193,7 +173,7 @@ export class CatalogueGenerator {
       this.organGoods[i] = Math.round(((i + 1) * organTotal) / scale.organs) - Math.round((i * organTotal) / scale.organs)
     }
     for (let i = 0; i + 1 < scale.organs; i += 2) {
-      const shift = random(seedOf(K_ORGAN, i + 1) ^ 0x51).int(0, Math.max(0, this.organGoods[i] - 1))
+      const shift = seededRandom(seedOf(K_ORGAN, i + 1) ^ 0x51).int(0, Math.max(0, this.organGoods[i] - 1))
       this.organGoods[i] -= shift
       this.organGoods[i + 1] += shift
     }
@@ -224,7 +204,7 @@ export class CatalogueGenerator {
   }
 
   teacher(id: number): GenTeacher {
-    const rnd = random(seedOf(K_TEACHER, id))
+    const rnd = seededRandom(seedOf(K_TEACHER, id))
     const name = `${rnd.pick(SURNAMES)}${rnd.pick(GIVEN)}`
     const types = rnd.some(SUBJECT_VALUES, rnd.int(1, 3))
     const city = pickCity(rnd)
@@ -250,7 +230,7 @@ export class CatalogueGenerator {
   }
 
   organ(id: number): GenOrgan {
-    const rnd = random(seedOf(K_ORGAN, id))
+    const rnd = seededRandom(seedOf(K_ORGAN, id))
     const types = rnd.some(SUBJECT_VALUES, rnd.int(1, 3))
     const city = pickCity(rnd)
     const district = rnd.pick(city.districts)
@@ -283,7 +263,7 @@ export class CatalogueGenerator {
     }
   }
 
-  private goodsOf(rnd: Rnd, id: number, owner: { organId?: number; teacherId?: number }, subject: string, teacherIds: number[]): GenGoods {
+  private goodsOf(rnd: SeededRandom, id: number, owner: { organId?: number; teacherId?: number }, subject: string, teacherIds: number[]): GenGoods {
     const activity = owner.organId !== undefined && rnd.next() < 0.3 ? 'class' : 'course'
     const fee = rnd.pick(PRICE_STEPS)
     const title = rnd.pick(TITLES[subject]) + (activity === 'class' ? `·${rnd.pick(CLASS_WORDS)}` : '')
@@ -313,7 +293,7 @@ export class CatalogueGenerator {
 
   /** The goods of one institution, taught by its staff. */
   goodsOfOrgan(organ: GenOrgan): GenGoods[] {
-    const rnd = random(seedOf(K_ORGAN, organ.id) ^ 0xa5)
+    const rnd = seededRandom(seedOf(K_ORGAN, organ.id) ^ 0xa5)
     const types = (organ.profile.course_types ?? []).map((n) => TYPE_VALUE.get(n) ?? 'math')
     const out: GenGoods[] = []
     const first = this.firstOrganGoodsId[organ.id - 1]
@@ -329,7 +309,7 @@ export class CatalogueGenerator {
     for (let t = 1; t <= this.scale.teachers; t++) {
       const n = this.teacherGoods[t - 1]
       if (!n) continue
-      const rnd = random(seedOf(K_TEACHER_GOODS, t))
+      const rnd = seededRandom(seedOf(K_TEACHER_GOODS, t))
       const types = (this.teacher(t).profile.course_types ?? []).map((n) => TYPE_VALUE.get(n) ?? 'math')
       for (let k = 0; k < n; k++) yield this.goodsOf(rnd, id++, { teacherId: t }, types[k % types.length], [])
     }
@@ -338,7 +318,7 @@ export class CatalogueGenerator {
   students(): GenUser[] {
     const out: GenUser[] = []
     for (let n = 1; n <= this.scale.students; n++) {
-      const rnd = random(seedOf(K_STUDENT, n))
+      const rnd = seededRandom(seedOf(K_STUDENT, n))
       out.push(this.user(this.studentUserId(n), GROUP.student, '172', n, `${rnd.pick(SURNAMES)}同学`, ''))
     }
     return out
@@ -346,7 +326,7 @@ export class CatalogueGenerator {
 
   /** Reviews of one goods (about one for every three), by the students. */
   reviewsOf(goodsId: number): ReviewInput[] {
-    const rnd = random(seedOf(K_REVIEW, goodsId))
+    const rnd = seededRandom(seedOf(K_REVIEW, goodsId))
     const n = rnd.next() < 0.7 ? 0 : rnd.int(1, 2)
     const out: ReviewInput[] = []
     for (let k = 0; k < n; k++) {

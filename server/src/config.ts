@@ -38,7 +38,7 @@ export interface Derived {
   uploadsDir: string
   /** Whether demo accounts and demo records are seeded. */
   demoData: boolean
-  /** Search threads to start: SEARCH_WORKERS worked out, 0 with PostgreSQL. */
+  /** Search threads to start with the embedded database: SEARCH_WORKERS worked out. */
   searchThreads: number
 }
 
@@ -211,8 +211,7 @@ export function withDerived(settings: Settings): Config {
     demoData,
     databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
     uploadsDir: join(settings.dataDir, 'uploads'),
-    searchThreads: settings.databaseUrl ? 0
-      : settings.searchWorkers === 'auto' ? Math.min(4, Math.max(0, availableParallelism() - 1)) : settings.searchWorkers,
+    searchThreads: settings.searchWorkers === 'auto' ? Math.min(4, Math.max(0, availableParallelism() - 1)) : settings.searchWorkers,
   }
 }
 

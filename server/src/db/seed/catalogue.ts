@@ -8,28 +8,9 @@ import { refreshProviderSearch } from '../../modules/catalogue/search-index.ts'
 import type { Db } from '../database.ts'
 import { GROUP } from '../schema.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
+import { seededRandom } from './random.ts'
 
 // A demo catalogue made from word lists by a seeded random sequence: the same on every machine.
-
-function random(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1))
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
-  const some = <T>(list: readonly T[], n: number): T[] => {
-    const pool = [...list]
-    const out: T[] = []
-    while (out.length < n && pool.length) out.push(pool.splice(Math.floor(next() * pool.length), 1)[0])
-    return out
-  }
-  return { next, int, pick, some }
-}
 
 const CITIES: { city: string; province: string; districts: string[] }[] = [
   { city: '北京', province: '北京市', districts: ['海淀区', '朝阳区', '东城区', '西城区'] },
@@ -134,7 +115,7 @@ const DAY = 86_400
 
 /** Writes the demo pictures and fills the catalogue: institutions, teachers, courses, classes and reviews. */
 export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Promise<void> {
-  const rnd = random(20261223)
+  const rnd = seededRandom(20261223)
   const t0 = input.now ?? Math.floor(Date.now() / 1000)
   const typeName = new Map(SUBJECT_TYPES.map(([v, n]) => [v, n]))
   const wayNames = SUBJECT_WAYS.map(([, n]) => n)

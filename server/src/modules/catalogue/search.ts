@@ -7,6 +7,7 @@ import { absolute } from '../../http/urls.ts'
 import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
+import { average } from './reviews.ts'
 import { BUDGETS, facet, idOfRank, listOf, priceRangeTokens, type ProviderKind } from './search-index.ts'
 
 export const PAGE_SIZE = 10
@@ -190,7 +191,7 @@ export async function organCards(db: Db, ids: number[], base: string): Promise<O
       shopname: r.shopname,
       teachers: avatars.get(id) ?? [],
       score: r.score / 10,
-      score_service: r.review_count ? Math.round((r.score_service_sum * 10) / r.review_count) / 10 : 0,
+      score_service: average(r.score_service_sum, r.review_count),
       course_types: joined(r.course_types),
       course_ways: joined(r.course_ways),
       address: fullAddress(r.areas, r.address),
@@ -214,7 +215,7 @@ async function teacherCards(db: Db, ids: number[], base: string): Promise<Teache
       avatar: absolute(base, r.avatar),
       realname: r.realname,
       teaching_score: r.score / 10,
-      teacher_score: r.review_count ? Math.round((r.teacher_score_sum * 10) / r.review_count) / 10 : 0,
+      teacher_score: average(r.teacher_score_sum, r.review_count),
       course_types: joined(r.course_types),
       course_ways: joined(r.course_ways),
       cv: r.cv,
