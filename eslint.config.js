@@ -25,4 +25,26 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  {
+    // The app ships no schema code: values come from the plain route table and constants.
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{ name: '@tavelo/contract', allowTypeImports: true, message: 'Import values from @tavelo/contract/endpoints or /constants; types with import type.' }],
+        patterns: [{ group: ['@sinclair/typebox'], allowTypeImports: true, message: 'The app ships no schema library.' }],
+      }],
+    },
+  },
+  {
+    // What the app imports from the contract stays plain data.
+    files: ['contract/src/endpoint.ts', 'contract/src/endpoints.ts', 'contract/src/constants.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['@sinclair/typebox'], allowTypeImports: true, message: 'Plain data only: schemas by type.' },
+          { group: ['./*', '!./endpoint.ts', '!./constants.ts'], allowTypeImports: true, message: 'Plain data only: schemas by type.' },
+        ],
+      }],
+    },
+  },
 )

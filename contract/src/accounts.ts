@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Envelope } from './envelope.ts'
+import { Done, Money } from './envelope.ts'
 
 export const RegisteredState = Type.Union([Type.Literal('UnRegistered'), Type.Literal('Registered')])
 export const WorkState = Type.Union([Type.Literal('Waiting'), Type.Literal('Working'), Type.Literal('Resting')])
@@ -21,7 +21,7 @@ export const UserRecord = Type.Object({
   teacherMeta: Type.Union([Type.Object({ registered: RegisteredState, workState: WorkState }), Type.Null()]),
   organMeta: Type.Union([Type.Object({ registered: RegisteredState }), Type.Null()]),
   /** `balance` in yuan with two decimals ("12.50"); `paymentCode` an absolute picture address or empty. */
-  balanceInfo: Type.Object({ balance: Type.String(), paymentCode: Type.String() }),
+  balanceInfo: Type.Object({ balance: Money, paymentCode: Type.String() }),
 })
 export type UserRecord = Static<typeof UserRecord>
 
@@ -67,15 +67,13 @@ export type UpdateProfileBody = Static<typeof UpdateProfileBody>
 export const ChangeMobileBody = Type.Object({ mobile: Text(100), captcha: Text(100) })
 export type ChangeMobileBody = Static<typeof ChangeMobileBody>
 
-const Done = { 200: Envelope(Type.Null()) }
-
-export const accounts = {
-  login: { body: LoginBody, response: { 200: Envelope(LoginReply) } },
-  index: { response: { 200: Envelope(UserRecord) } },
-  register: { body: RegisterBody, response: Done },
-  resetpwd: { body: ResetPasswordBody, response: Done },
-  logout: { response: Done },
-  updateProfile: { body: UpdateProfileBody, response: Done },
-  changemobile: { body: ChangeMobileBody, response: Done },
-  deleteAccount: { response: Done },
-}
+export const accountSchemas = {
+  login: { body: LoginBody, reply: LoginReply },
+  index: { reply: UserRecord },
+  register: { body: RegisterBody, reply: Done },
+  resetpwd: { body: ResetPasswordBody, reply: Done },
+  logout: { reply: Done },
+  updateProfile: { body: UpdateProfileBody, reply: Done },
+  changemobile: { body: ChangeMobileBody, reply: Done },
+  deleteAccount: { reply: Done },
+} as const

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { WorkState } from './accounts.ts'
-import { Envelope, Id, Paged } from './envelope.ts'
+import { Id, Money, PageQuery, Paged } from './envelope.ts'
 
 // Pictures are absolute addresses (or empty); money is yuan text with two decimals ("1280.00");
 // scores are on a scale of 10 with one decimal (0 while there is no review); times are seconds
@@ -21,13 +21,13 @@ export const ProviderSearchQuery = Type.Object({
   course_way: Text(40),
   score_order: Text(10),
   budget: Text(30),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+  ...PageQuery.properties,
 })
 export type ProviderSearchQuery = Static<typeof ProviderSearchQuery>
 
 export const CatalogueIdQuery = Type.Object({ id: Id })
 export type CatalogueIdQuery = Static<typeof CatalogueIdQuery>
-export const CataloguePageQuery = Type.Object({ id: Id, page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })) })
+export const CataloguePageQuery = Type.Object({ id: Id, ...PageQuery.properties })
 export type CataloguePageQuery = Static<typeof CataloguePageQuery>
 
 /** An institution card of `/index/organs` (also the entries of a teacher's `organs`, with `organId`). */
@@ -83,9 +83,9 @@ export type OrganInfo = Static<typeof OrganInfo>
 export const Sku = Type.Object({
   id: Type.Integer(),
   /** for a class the deposit paid on enrolment, for a course the price */
-  price: Type.String(),
+  price: Money,
   /** for a class the full fee */
-  market_price: Type.String(),
+  market_price: Money,
   stock: Type.Integer(),
   sales: Type.Integer(),
 })
@@ -110,7 +110,7 @@ export const ClassEntry = Type.Object({
   register_start: Type.String(),
   register_end: Type.String(),
   course_time: Type.String(),
-  price: Type.String(),
+  price: Money,
   sku: Sku,
   teachers: Type.Array(GoodsTeacher),
 })
@@ -121,7 +121,7 @@ export const CourseEntry = Type.Object({
   id: Type.Integer(),
   image: Type.String(),
   title: Type.String(),
-  price: Type.String(),
+  price: Money,
   sku: Sku,
 })
 export type CourseEntry = Static<typeof CourseEntry>
@@ -248,21 +248,18 @@ export type InviteTeacherBody = Static<typeof InviteTeacherBody>
 export const InviteTeacherReply = Type.Object({ id: Type.Integer() })
 export type InviteTeacherReply = Static<typeof InviteTeacherReply>
 
-/** Invitation answer states (`agree`): 1 waiting, 2 refused, 3 accepted. */
-export const INVITE_STATE = { waiting: 1, refused: 2, accepted: 3 } as const
-
-export const catalogue = {
-  organs: { querystring: ProviderSearchQuery, response: { 200: Envelope(Paged(OrganCard)) } },
-  organInfo: { querystring: CatalogueIdQuery, response: { 200: Envelope(OrganInfo) } },
-  organGrades: { querystring: CataloguePageQuery, response: { 200: Envelope(Paged(ClassEntry)) } },
-  organCourses: { querystring: CataloguePageQuery, response: { 200: Envelope(Paged(CourseEntry)) } },
-  organComments: { querystring: CatalogueIdQuery, response: { 200: Envelope(OrganComments) } },
-  gradeDetail: { querystring: CatalogueIdQuery, response: { 200: Envelope(GoodsDetail) } },
-  courseDetail: { querystring: CatalogueIdQuery, response: { 200: Envelope(GoodsDetail) } },
-  teachers: { querystring: ProviderSearchQuery, response: { 200: Envelope(Paged(TeacherCard)) } },
-  teacherInfo: { querystring: CatalogueIdQuery, response: { 200: Envelope(TeacherInfo) } },
-  teacherCourses: { querystring: CataloguePageQuery, response: { 200: Envelope(Paged(CourseEntry)) } },
-  teacherComments: { querystring: CataloguePageQuery, response: { 200: Envelope(TeacherComments) } },
-  shareConfig: { response: { 200: Envelope(ShareConfig) } },
-  inviteTeacher: { body: InviteTeacherBody, response: { 200: Envelope(InviteTeacherReply) } },
-}
+export const catalogueSchemas = {
+  organs: { query: ProviderSearchQuery, reply: Paged(OrganCard) },
+  organInfo: { query: CatalogueIdQuery, reply: OrganInfo },
+  organGrades: { query: CataloguePageQuery, reply: Paged(ClassEntry) },
+  organCourses: { query: CataloguePageQuery, reply: Paged(CourseEntry) },
+  organComments: { query: CatalogueIdQuery, reply: OrganComments },
+  gradeDetail: { query: CatalogueIdQuery, reply: GoodsDetail },
+  courseDetail: { query: CatalogueIdQuery, reply: GoodsDetail },
+  teachers: { query: ProviderSearchQuery, reply: Paged(TeacherCard) },
+  teacherInfo: { query: CatalogueIdQuery, reply: TeacherInfo },
+  teacherCourses: { query: CataloguePageQuery, reply: Paged(CourseEntry) },
+  teacherComments: { query: CataloguePageQuery, reply: TeacherComments },
+  shareConfig: { reply: ShareConfig },
+  inviteTeacher: { body: InviteTeacherBody, reply: InviteTeacherReply },
+} as const

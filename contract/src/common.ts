@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Envelope, Id } from './envelope.ts'
+import { PAGE_KINDS } from './constants.ts'
+import { Done, Id } from './envelope.ts'
 
 export const SubjectEntry = Type.Object({ value: Type.String(), name: Type.String() })
 export const SubjectCates = Type.Object({ types: Type.Array(SubjectEntry), ways: Type.Array(SubjectEntry) })
@@ -27,11 +28,8 @@ export const Banners = Type.Object({ banners: Type.Array(Banner), domain: Type.S
 export type Banner = Static<typeof Banner>
 export type Banners = Static<typeof Banners>
 
-export const PageKind = Type.Union([
-  Type.Literal('contract'), Type.Literal('privacy'), Type.Literal('platform'), Type.Literal('about'),
-])
-export type PageKind = Static<typeof PageKind>
-export const PAGE_KINDS = ['contract', 'privacy', 'platform', 'about'] as const
+export const PageKind = Type.Union(PAGE_KINDS.map((kind) => Type.Literal(kind)))
+export type PageKind = (typeof PAGE_KINDS)[number]
 /** `url` is the absolute address of the HTML document; `name` its title. */
 export const ContentPage = Type.Object({ url: Type.String(), name: Type.String() })
 export const ContentPages = Type.Object({ pages: Type.Record(Type.String(), ContentPage) })
@@ -65,14 +63,18 @@ export const SmsOutboxQuery = Type.Object({ mobile: Type.String({ maxLength: 100
 export const SmsOutboxEntry = Type.Object({ mobile: Type.String(), event: SmsEvent, code: Type.String(), created_at: Type.Integer() })
 export type SmsOutboxEntry = Static<typeof SmsOutboxEntry>
 
-export const common = {
-  subjectCates: { response: { 200: Envelope(SubjectCates) } },
-  cities: { response: { 200: Envelope(Cities) } },
-  areas: { response: { 200: Envelope(Areas) } },
-  banners: { response: { 200: Envelope(Banners) } },
-  pages: { response: { 200: Envelope(ContentPages) } },
-  activity: { querystring: ActivityQuery, response: { 200: Envelope(Activity) } },
-  upload: { response: { 200: UploadReply } },
-  smsSend: { body: SmsSend, response: { 200: Envelope(Type.Null()) } },
-  devSmsOutbox: { querystring: SmsOutboxQuery, response: { 200: Envelope(SmsOutboxEntry) } },
-}
+export const commonSchemas = {
+  subjectCates: { reply: SubjectCates },
+  cities: { reply: Cities },
+  areas: { reply: Areas },
+  banners: { reply: Banners },
+  pages: { reply: ContentPages },
+  activity: { query: ActivityQuery, reply: Activity },
+  upload: { reply: UploadReply, bare: true },
+  smsSend: { body: SmsSend, reply: Done },
+} as const
+
+/** Development servers only. */
+export const devSchemas = {
+  smsOutbox: { query: SmsOutboxQuery, reply: SmsOutboxEntry },
+} as const

@@ -4,8 +4,6 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data })
 
-export const Failure = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Null() })
-
 export interface ApiResponse<T = unknown> {
   code: number
   msg: string
@@ -15,13 +13,20 @@ export interface ApiResponse<T = unknown> {
 /** A record id as the client sends it: a positive whole number within the database's integer range. */
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 
+/** Money as it travels: yuan text with two decimals ("1280.00"). */
+export const Money = Type.String({ description: 'yuan with two decimals, "1280.00"' })
+
 /** A page of rows as every paged list returns it. */
 export const Paged = <T extends TSchema>(row: T) => Type.Object({ data: Type.Array(row), total: Type.Integer() })
 export interface Paged<T> { data: T[]; total: number }
 
-/** Query `page` as texts arrive from the client: a positive whole number. */
-export const PageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
-})
+/** The `page` of every paged list: counts from 1 (pages hold `PAGE_SIZE` rows). */
+export const PageQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })) })
 export type PageQuery = Static<typeof PageQuery>
+
+/** The reply of an endpoint that answers nothing but its message. */
+export const Done = Type.Null()
+
+/** One of the values of a table of constants. */
+export const OneOf = <const V extends string | number>(table: Readonly<Record<string, V>>) =>
+  Type.Union(Object.values(table).map((value) => Type.Literal(value)))

@@ -1,6 +1,27 @@
+// The server's view of the contract: every schema, and every endpoint bound to its schemas.
+// The app imports `./endpoints` and `./constants` (plain data) and types from here.
+import { accountSchemas } from './accounts.ts'
+import { catalogueSchemas } from './catalogue.ts'
+import { commonSchemas, devSchemas } from './common.ts'
+import { bind } from './endpoint.ts'
+import * as routes from './endpoints.ts'
+import { orderSchemas } from './orders.ts'
+import { providerSchemas } from './provider.ts'
+
+export * from './constants.ts'
+export * from './endpoint.ts'
 export * from './envelope.ts'
 export * from './common.ts'
 export * from './accounts.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './provider.ts'
+
+export const endpoints = {
+  accounts: bind(routes.accounts, accountSchemas),
+  common: bind(routes.common, commonSchemas),
+  catalogue: bind(routes.catalogue, catalogueSchemas),
+  orders: bind(routes.orders, orderSchemas),
+  provider: bind(routes.provider, providerSchemas),
+  dev: bind(routes.dev, devSchemas),
+}

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Envelope, Id, Paged } from './envelope.ts'
+import { PAY_TYPE, STUDENT_ORDER_STATE } from './constants.ts'
+import { Done, Id, Money, OneOf, PageQuery, Paged } from './envelope.ts'
 
 // The student's side of an order: buying one SKU with an optional coupon, the order lists by
 // state, cancel, refund request and the review. Money is yuan text with two decimals ("1280.00"),
@@ -7,25 +8,13 @@ import { Envelope, Id, Paged } from './envelope.ts'
 // texts (the app forwards page query values); they are read as whole numbers. Every endpoint
 // needs a student's token and acts only on the caller's own orders and coupons.
 
-const Money = Type.String({ description: 'yuan with two decimals, "1280.00"' })
-
-/** Payment types: 1 "微信支付" (default), 2 "支付宝支付". Only recorded with the order. */
-export const PAY_TYPE = { wechat: 1, alipay: 2 } as const
-export const PayType = Type.Union([Type.Literal(1), Type.Literal(2)])
+/** See `PAY_TYPE`. */
+export const PayType = OneOf(PAY_TYPE)
 export type PayType = Static<typeof PayType>
 
-/**
- * Order states as the student's lists ask for them:
- * 1 placed, not paid yet; 3 paid, waiting to be verified; 4 verified, waiting for the review;
- * 5 after-sales: every order whose refund was asked, open or decided (see `returnState`);
- * 6 finished: reviewed.
- */
-export const STUDENT_ORDER_STATE = { toPay: 1, toVerify: 3, toReview: 4, afterSales: 5, finished: 6 } as const
-export const StudentOrderState = Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4), Type.Literal(5), Type.Literal(6)])
+/** See `STUDENT_ORDER_STATE`. */
+export const StudentOrderState = OneOf(STUDENT_ORDER_STATE)
 export type StudentOrderState = Static<typeof StudentOrderState>
-
-/** After-sales states of `orderInfo.returnState`: 0 none asked, 1 asked and open, 2 refunded, 3 rejected. */
-export const RETURN_STATE = { none: 0, open: 1, refunded: 2, rejected: 3 } as const
 
 // ---- enrolment ----
 
@@ -107,7 +96,7 @@ export type OrderNotifyQuery = Static<typeof OrderNotifyQuery>
 /** Pages of 10 orders, newest first. */
 export const StudentOrdersQuery = Type.Object({
   state: StudentOrderState,
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+  ...PageQuery.properties,
 })
 export type StudentOrdersQuery = Static<typeof StudentOrdersQuery>
 
@@ -190,25 +179,14 @@ export const SubmitCommentBody = Type.Object({
 })
 export type SubmitCommentBody = Static<typeof SubmitCommentBody>
 
-const Done = { 200: Envelope(Type.Null()) }
-
-export const orders = {
-  /** POST /brisko/courses/skuInfo */
-  skuInfo: { body: SkuInfoBody, response: { 200: Envelope(SkuInfo) } },
-  /** GET /brisko/coupon/useable */
-  useableCoupons: { response: { 200: Envelope(UsableCoupons) } },
-  /** POST /brisko/order/sumOrderTotal */
-  sumOrderTotal: { body: OrderTotalBody, response: { 200: Envelope(OrderTotal) } },
-  /** POST /brisko/order/addOrder */
-  addOrder: { body: AddOrderBody, response: { 200: Envelope(AddOrderReply) } },
-  /** GET /common/orderNotify */
-  orderNotify: { querystring: OrderNotifyQuery, response: Done },
-  /** GET /brisko/students/orders/index */
-  studentOrders: { querystring: StudentOrdersQuery, response: { 200: Envelope(Paged(StudentOrder)) } },
-  /** POST /brisko/order/cancelOrder */
-  cancelOrder: { body: CancelOrderBody, response: Done },
-  /** POST /brisko/order/returnOrder */
-  returnOrder: { body: ReturnOrderBody, response: Done },
-  /** POST /brisko/order/submitComment */
-  submitComment: { body: SubmitCommentBody, response: Done },
-}
+export const orderSchemas = {
+  skuInfo: { body: SkuInfoBody, reply: SkuInfo },
+  useableCoupons: { reply: UsableCoupons },
+  sumOrderTotal: { body: OrderTotalBody, reply: OrderTotal },
+  addOrder: { body: AddOrderBody, reply: AddOrderReply },
+  orderNotify: { query: OrderNotifyQuery, reply: Done },
+  studentOrders: { query: StudentOrdersQuery, reply: Paged(StudentOrder) },
+  cancelOrder: { body: CancelOrderBody, reply: Done },
+  returnOrder: { body: ReturnOrderBody, reply: Done },
+  submitComment: { body: SubmitCommentBody, reply: Done },
+} as const

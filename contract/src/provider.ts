@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Envelope, Id, Paged } from './envelope.ts'
+import { PROVIDER_ORDER_STATE, RETURN_APPLY } from './constants.ts'
+import { Done, Id, Money, OneOf, PageQuery, Paged } from './envelope.ts'
 
 // The teacher's and the institution's side of an order: verifying it on the spot, listing the
 // orders placed with them month by month, and deciding refund requests. The server answers with
@@ -13,17 +14,13 @@ import { Envelope, Id, Paged } from './envelope.ts'
 export const OrderVerifyBody = Type.Object({ orderId: Type.String({ maxLength: 200 }) })
 export type OrderVerifyBody = Static<typeof OrderVerifyBody>
 
-/** The list states of the provider order tabs: to verify, verified, refund asked, refund decided. */
-export const PROVIDER_ORDER_STATE = { toVerify: 3, verified: 4, refundAsked: 5, refundDecided: 8 } as const
-export const ProviderOrderState = Type.Union([Type.Literal(3), Type.Literal(4), Type.Literal(5), Type.Literal(8)])
+/** See `PROVIDER_ORDER_STATE`. */
+export const ProviderOrderState = OneOf(PROVIDER_ORDER_STATE)
 export type ProviderOrderState = Static<typeof ProviderOrderState>
-
-/** `returnState` of a decided refund; any other value is a request still open. */
-export const PROVIDER_RETURN_STATE = { refunded: 2, rejected: 3 } as const
 
 /** `date` is the month as "YYYY-MM"; pages hold 10 orders. */
 export const ProviderOrderQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+  ...PageQuery.properties,
   state: ProviderOrderState,
   date: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
 })
@@ -55,9 +52,9 @@ export type ProviderOrderGoods = Static<typeof ProviderOrderGoods>
 
 export const ProviderOrderPay = Type.Object({
   /** coupon discount in yuan ("0.00" without a coupon) */
-  couponAmount: Type.String(),
+  couponAmount: Money,
   /** amount paid in yuan */
-  payAmount: Type.String(),
+  payAmount: Money,
 })
 export type ProviderOrderPay = Static<typeof ProviderOrderPay>
 
@@ -77,24 +74,19 @@ export type ProviderOrder = Static<typeof ProviderOrder>
 export const ProviderOrderPage = Paged(ProviderOrder)
 export type ProviderOrderPage = Static<typeof ProviderOrderPage>
 
-/** `return_apply` of a refund decision: 2 accepts the refund, 3 rejects it with a `reason`. */
-export const RETURN_APPLY = { accept: 2, reject: 3 } as const
-
 /**
  * `/brisko/order/applyOrderReturn`. Only an order of the caller in state 5 can be decided; it then
  * moves to state 8 with `returnState` 2 (accepted) or 3 (rejected, `reason` kept as `rejectReason`).
  * `reason` goes with 3 only, as typed: it may be empty.
  */
 export const ReturnDecisionBody = Type.Union([
-  Type.Object({ order_id: Id, return_apply: Type.Literal(2) }),
-  Type.Object({ order_id: Id, return_apply: Type.Literal(3), reason: Type.String({ maxLength: 500 }) }),
+  Type.Object({ order_id: Id, return_apply: Type.Literal(RETURN_APPLY.accept) }),
+  Type.Object({ order_id: Id, return_apply: Type.Literal(RETURN_APPLY.reject), reason: Type.String({ maxLength: 500 }) }),
 ])
 export type ReturnDecisionBody = Static<typeof ReturnDecisionBody>
 
-const Done = { 200: Envelope(Type.Null()) }
-
-export const provider = {
-  orderVerify: { body: OrderVerifyBody, response: Done },
-  orders: { querystring: ProviderOrderQuery, response: { 200: Envelope(ProviderOrderPage) } },
-  applyOrderReturn: { body: ReturnDecisionBody, response: Done },
-}
+export const providerSchemas = {
+  orderVerify: { body: OrderVerifyBody, reply: Done },
+  orders: { query: ProviderOrderQuery, reply: ProviderOrderPage },
+  applyOrderReturn: { body: ReturnDecisionBody, reply: Done },
+} as const

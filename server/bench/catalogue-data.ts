@@ -1,3 +1,4 @@
+import { USER_GROUP } from '@tavelo/contract'
 // A large catalogue for the list benchmark, made from word lists by seeded random sequences: the
 // same rows on every machine and every run. Each entity has a sequence of its own, so any part can
 // be produced without the rest. Ids are given here: a loader writing into empty tables in this
@@ -5,7 +6,6 @@
 // exactly these ids from the database too.
 import type { OrganProfileInput, NewGoods, TeacherProfileInput } from '../src/modules/catalogue/providers.ts'
 import type { ReviewInput } from '../src/modules/catalogue/reviews.ts'
-import { GROUP } from '../src/db/schema.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from '../src/db/seed/documents.ts'
 import { seededRandom, type SeededRandom } from '../src/db/seed/random.ts'
 
@@ -211,7 +211,7 @@ export class CatalogueGenerator {
     const avatar = `/uploads/bench/teacher-${id % 64}.png`
     return {
       id,
-      user: this.user(this.teacherUserId(id), GROUP.teacher, '170', id, `${name}老师`, ''),
+      user: this.user(this.teacherUserId(id), USER_GROUP.teacher, '170', id, `${name}老师`, ''),
       profile: {
         realname: name,
         avatar,
@@ -240,7 +240,7 @@ export class CatalogueGenerator {
     while (staff.size < Math.min(want, this.scale.teachers)) staff.add(rnd.int(1, this.scale.teachers))
     return {
       id,
-      user: this.user(this.organUserId(id), GROUP.organ, '171', id, name, ''),
+      user: this.user(this.organUserId(id), USER_GROUP.institution, '171', id, name, ''),
       staff: [...staff],
       profile: {
         shopname: name,
@@ -319,7 +319,7 @@ export class CatalogueGenerator {
     const out: GenUser[] = []
     for (let n = 1; n <= this.scale.students; n++) {
       const rnd = seededRandom(seedOf(K_STUDENT, n))
-      out.push(this.user(this.studentUserId(n), GROUP.student, '172', n, `${rnd.pick(SURNAMES)}同学`, ''))
+      out.push(this.user(this.studentUserId(n), USER_GROUP.student, '172', n, `${rnd.pick(SURNAMES)}同学`, ''))
     }
     return out
   }

@@ -9,6 +9,7 @@ import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { lazyRequestLogger } from './http/logger.ts'
+import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
 import { systemClock, type Clock } from './modules/accounts/tokens.ts'
@@ -75,6 +76,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('payments', deps.payments ?? simulatedGateway)
   registerErrorHandling(app)
   registerAuth(app)
+  requireDeclaredAccess(app, '/api/')
 
   const threads = isPostgres(db) ? 0 : config.searchThreads
   const searchPool = threads > 0

@@ -41,9 +41,9 @@ eachDialect('accounts', (dialect) => {
     const expected = {
       student: { group_id: 1, teacherMeta: null, organMeta: null },
       teacher: { group_id: 2, teacherMeta: { registered: 'Registered', workState: 'Waiting' }, organMeta: null },
-      organ: { group_id: 3, teacherMeta: null, organMeta: { registered: 'Registered' } },
+      institution: { group_id: 3, teacherMeta: null, organMeta: { registered: 'Registered' } },
     } as const
-    for (const role of ['student', 'teacher', 'organ'] as const) {
+    for (const role of ['student', 'teacher', 'institution'] as const) {
       const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login(role) } })
       const { data } = res.json()
       expect(Value.Check(UserRecord, data), role).toBe(true)

@@ -138,13 +138,13 @@ eachDialect('institution, teacher and goods details', (dialect) => {
 
     // The demo institution withdraws one of its classes: students are told, the institution still sees it.
     const demoOrgan = await t().db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id').select('p.id')
-      .where('u.mobile', '=', DEMO_ACCOUNTS.find((a) => a.role === 'organ')!.mobile).executeTakeFirstOrThrow()
+      .where('u.mobile', '=', DEMO_ACCOUNTS.find((a) => a.role === 'institution')!.mobile).executeTakeFirstOrThrow()
     const goods = await t().db.selectFrom('goods').select('id').where('organ_id', '=', demoOrgan.id).where('activity', '=', 'class')
       .orderBy('id').limit(1).executeTakeFirstOrThrow()
     await t().db.updateTable('goods').set({ grounding: 0 }).where('id', '=', goods.id).execute()
     try {
       expect((await get(`/index/gradeDetail?id=${goods.id}`)).body).toMatchObject({ code: 0, msg: '该课程已下架' })
-      const own = await data(`/index/gradeDetail?id=${goods.id}`, await t().login('organ'))
+      const own = await data(`/index/gradeDetail?id=${goods.id}`, await t().login('institution'))
       expect(own.gradeDetail).toMatchObject({ id: goods.id, grounding: 0 })
     } finally {
       await t().db.updateTable('goods').set({ grounding: 1 }).where('id', '=', goods.id).execute()

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { USER_GROUP } from '@tavelo/contract'
 import type { Db } from '../src/db/database.ts'
-import { GROUP } from '../src/db/schema.ts'
 import {
   createGoods, saveOrganProfile, saveTeacherProfile, type NewGoods, type OrganProfileInput, type TeacherProfileInput,
 } from '../src/modules/catalogue/providers.ts'
@@ -19,11 +19,11 @@ async function newUser(db: Db, groupId: number, nickname: string): Promise<numbe
   return id
 }
 
-export const addStudent = (db: Db, nickname: string) => newUser(db, GROUP.student, nickname)
+export const addStudent = (db: Db, nickname: string) => newUser(db, USER_GROUP.student, nickname)
 
 /** A registered institution with a complete profile (fields given override the defaults). */
 export async function addOrgan(db: Db, p: Partial<OrganProfileInput> & { shopname: string }) {
-  const userId = await newUser(db, GROUP.organ, p.shopname)
+  const userId = await newUser(db, USER_GROUP.institution, p.shopname)
   const { id } = await db.insertInto('organ_profiles').values({ user_id: userId, registered: 'UnRegistered', created_at: t(), updated_at: t() })
     .returning('id').executeTakeFirstOrThrow()
   await saveOrganProfile(db, id, {
@@ -36,7 +36,7 @@ export async function addOrgan(db: Db, p: Partial<OrganProfileInput> & { shopnam
 
 /** A registered teacher with a complete profile. */
 export async function addTeacher(db: Db, p: Partial<TeacherProfileInput> & { realname: string }) {
-  const userId = await newUser(db, GROUP.teacher, p.realname)
+  const userId = await newUser(db, USER_GROUP.teacher, p.realname)
   const { id } = await db.insertInto('teacher_profiles').values({ user_id: userId, registered: 'UnRegistered', work_state: 'Waiting', created_at: t(), updated_at: t() })
     .returning('id').executeTakeFirstOrThrow()
   await saveTeacherProfile(db, id, {

@@ -17,7 +17,7 @@ eachDialect('invitations and the share poster', (dialect) => {
     teachers.incomplete = await addTeacher(t().db, { realname: '拉姆', registered: 'UnRegistered' })
   })
 
-  const invite = async (payload: unknown, role: Role | null = 'organ') => {
+  const invite = async (payload: unknown, role: Role | null = 'institution') => {
     const res = await t().inject({
       method: 'POST', url: '/api/brisko/invites/inviteTeacher', payload: payload as Record<string, unknown>,
       headers: role ? { token: await t().login(role) } : {},

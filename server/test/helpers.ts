@@ -27,7 +27,7 @@ export function eachDialect(title: string, suite: (dialect: Dialect) => void): v
   for (const dialect of testDialects()) describe(`${title} [${dialect}]`, () => suite(dialect))
 }
 
-export type Role = 'student' | 'teacher' | 'organ'
+export type Role = 'student' | 'teacher' | 'institution'
 
 /** A clock the test moves by hand; it starts at the real time. */
 export interface TestClock {

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
-import { Envelope } from '@tavelo/contract'
+import { endpoints, Envelope } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
 import { BusinessError } from '../src/http/envelope.ts'
+import { allows } from '../src/http/types.ts'
 import { hashToken } from '../src/modules/accounts/tokens.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
@@ -17,7 +18,7 @@ eachDialect('HTTP core', (dialect) => {
       }, async () => {
         throw new BusinessError('库存不足')
       })
-      for (const role of ['student', 'teacher', 'organ', 'provider'] as const) {
+      for (const role of ['student', 'teacher', 'institution', 'provider'] as const) {
         app.get(`/api/test/only-${role}`, {
           schema: { response: { 200: Envelope(Type.Object({ ok: Type.Boolean() })) } },
           config: { auth: role },
@@ -68,6 +69,28 @@ eachDialect('HTTP core', (dialect) => {
   })
 
   describe('access', () => {
+    const all = Object.values(endpoints).flatMap((group) => Object.values(group))
+    const roles = ['student', 'teacher', 'institution'] as const
+
+    it('registers every endpoint of the contract with its method and access, and no API route besides', () => {
+      const registered = t().app.apiRoutes.filter((r) => !r.url.startsWith('/api/test/'))
+      const key = (r: { method: string; url: string; access: string }) => `${r.method} ${r.url} ${r.access}`
+      expect(registered.map(key).sort()).toEqual(all.map((e) => key({ ...e, url: `/api${e.path}` })).sort())
+    })
+
+    it('refuses every endpoint that needs a login without a token, and each role an endpoint does not admit', async () => {
+      for (const e of all) {
+        const url = `/api${e.path}`
+        const anonymous = await t().inject({ method: e.method, url })
+        expect(anonymous.statusCode === 401, `${e.method} ${url}`).toBe(e.access !== 'public' && e.access !== 'open')
+        for (const role of roles) {
+          if (allows(e.access, role)) continue
+          const res = await t().inject({ method: e.method, url, headers: { token: await t().login(role) } })
+          expect(res.json(), `${role} on ${url}`).toEqual({ code: 0, msg: '没有权限', data: null })
+        }
+      }
+    })
+
     it('answers the open paths without a token', async () => {
       for (const url of ['/api/common/subjectCates', '/api/common/banners', '/api/common/pages']) {
         const res = await t().inject({ url })
@@ -96,11 +119,11 @@ eachDialect('HTTP core', (dialect) => {
     })
 
     it('refuses a role mismatch with code 0 "没有权限" and HTTP 200, never 401 or 403', async () => {
-      const cases: [string, 'student' | 'teacher' | 'organ', boolean][] = [
+      const cases: [string, 'student' | 'teacher' | 'institution', boolean][] = [
         ['student', 'student', true], ['student', 'teacher', false],
-        ['teacher', 'teacher', true], ['teacher', 'organ', false],
-        ['organ', 'organ', true], ['organ', 'student', false],
-        ['provider', 'teacher', true], ['provider', 'organ', true], ['provider', 'student', false],
+        ['teacher', 'teacher', true], ['teacher', 'institution', false],
+        ['institution', 'institution', true], ['institution', 'student', false],
+        ['provider', 'teacher', true], ['provider', 'institution', true], ['provider', 'student', false],
       ]
       for (const [route, role, allowed] of cases) {
         const res = await t().inject({ url: `/api/test/only-${route}`, headers: { token: await t().login(role) } })

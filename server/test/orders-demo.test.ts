@@ -4,7 +4,7 @@ import { eachDialect, useTestApp } from './helpers.ts'
 
 eachDialect('demo orders', (dialect) => {
   const t = useTestApp(dialect)
-  const get = async <T>(role: 'student' | 'teacher' | 'organ', url: string, query: Record<string, string | number>) => {
+  const get = async <T>(role: 'student' | 'teacher' | 'institution', url: string, query: Record<string, string | number>) => {
     const res = await t().inject({ url: `/api${url}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { token: await t().login(role) } })
     return res.json().data as T
   }
@@ -22,7 +22,7 @@ eachDialect('demo orders', (dialect) => {
     // Demo orders lie within the last days: early in a month some belong to the one before.
     const now = Date.now() / 1000 + 8 * 3600
     const months = [now, now - 3 * 86_400].map((s) => new Date(s * 1000).toISOString().slice(0, 7))
-    for (const role of ['teacher', 'organ'] as const) {
+    for (const role of ['teacher', 'institution'] as const) {
       for (const state of [3, 4, 5, 8]) {
         let total = 0
         for (const date of new Set(months)) total += (await get<Paged<ProviderOrder>>(role, '/brisko/order/index', { state, date })).total

@@ -1,6 +1,7 @@
 // What the teacher's and the institution's homes share: asking for the basic profile while the
 // user record says it is missing, and verifying a student's order by scanning its code.
 import type { ApiResponse, OrderVerifyBody, UserRecord } from '@tavelo/contract'
+import { accounts, provider } from '@tavelo/contract/endpoints'
 import { usePlatform } from '@/platform'
 import { onLoad } from '@/shell/page-events'
 import type { OrderKeyRule } from '@/utils/orderKey'
@@ -29,7 +30,7 @@ export function useProfilePrompt(options: ProfilePromptOptions): ProfilePrompt {
   onLoad(async () => {
     let reply: ApiResponse<Partial<UserRecord> | null>
     try {
-      reply = await api.get<Partial<UserRecord> | null>('/brisko/user/index')
+      reply = await api.call(accounts.index)
     } catch (e) {
       // The client has shown the failure; the page stays usable without the prompt.
       platform.console.error('获取用户信息失败:', e)
@@ -74,7 +75,7 @@ export function useOrderVerify(options: OrderVerifyOptions): { scanAndVerify(): 
     }
     const body: OrderVerifyBody = { orderId }
     try {
-      const reply = await api.post('/common/orderVerify', body)
+      const reply = await api.call(provider.orderVerify, body)
       if (reply?.code === 1) platform.ui.toast({ title: options.successTitle(reply), icon: 'success' })
       else platform.ui.toast({ title: textOf(reply?.msg) ?? '核销失败', icon: 'none' })
     } catch (e) {

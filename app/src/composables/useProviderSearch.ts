@@ -1,8 +1,8 @@
 // The search that the student's institution and teacher lists share: keyword, city, rating
-// order, three filters, and an endless list paged from 1. Each page passes its list path and how
+// order, three filters, and an endless list paged from 1. Each page passes its list endpoint and how
 // it reports a refused or failed page; the page events are wired here.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
-import type { ApiResponse, Paged } from '@tavelo/contract'
+import type { ApiResponse, Endpoint, Paged, ReplyOf } from '@tavelo/contract'
 import { usePlatform } from '@/platform'
 import { onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { getSubjectCates } from '@/utils/lookups'
@@ -44,9 +44,11 @@ function initialParams(): SearchParams {
   return { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: 1 }
 }
 
-export interface ProviderSearchOptions {
-  /** The list endpoint, answering `{ data, total }` pages. */
-  path: string
+type RowOf<E> = ReplyOf<E> extends Paged<infer T> ? T : never
+
+export interface ProviderSearchOptions<E> {
+  /** The list endpoint (institutions or teachers), taking the seven search fields and `page`. */
+  endpoint: E
   /** A failed page: the page's own log label and toast, shown over the client's; without it the client's toast stands alone. */
   failure?: { log: string; toast: string }
   /** A reply that came back without code 1: toast its `msg`, or this text; without it nothing is shown. */
@@ -73,7 +75,7 @@ export interface ProviderSearch<T> {
   pickCity(): void
 }
 
-export function useProviderSearch<T>(options: ProviderSearchOptions): ProviderSearch<T> {
+export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: ProviderSearchOptions<E>): ProviderSearch<T> {
   const api = useApi()
   const platform = usePlatform()
 
@@ -99,7 +101,7 @@ export function useProviderSearch<T>(options: ProviderSearchOptions): ProviderSe
       searchParams.page = page
       const query = queryOf(page)
       sent = JSON.stringify(query)
-      return api.get<Paged<T>>(options.path, query)
+      return api.request<Paged<T>>(options.endpoint.method, options.endpoint.path, query)
     },
     endWhen: ['short', 'total'],
     onRefused: (reply) => {

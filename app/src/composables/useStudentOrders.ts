@@ -2,15 +2,12 @@
 // (cancel, pay, refund, the verification code, review). Each list page passes its own rules.
 import { reactive, ref } from 'vue'
 import type { ApiResponse, Paged, StudentOrder } from '@tavelo/contract'
+import { orders } from '@tavelo/contract/endpoints'
 import { detailUrl, type OrderActionKey, type StudentOrderListDef } from '@/components/orders/rules'
 import { usePlatform } from '@/platform'
 import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { useApi } from '@/utils/request'
 import { usePagedList } from './usePagedList'
-
-export const STUDENT_ORDERS = '/brisko/students/orders/index'
-export const CANCEL_ORDER = '/brisko/order/cancelOrder'
-export const RETURN_ORDER = '/brisko/order/returnOrder'
 
 export type StudentOrderRules = Pick<StudentOrderListDef, 'state' | 'loadOn' | 'end' | 'pullDown'>
 
@@ -36,7 +33,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
   const list = usePagedList<StudentOrder, Reply>({
     fetch: (page) => {
       paramsData.page = page
-      return api.get<Paged<StudentOrder>>(STUDENT_ORDERS, { state: String(paramsData.state), page: String(page) })
+      return api.call(orders.studentOrders, { state: paramsData.state, page: String(page) })
     },
     endWhen: (reply, entries, rows) => {
       // Page 1 sets the count to reach; on `every` lists each page may move it, and an empty page ends.
@@ -75,7 +72,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
     return once(order, async () => {
       platform.ui.loading('处理中...', true)
       try {
-        const reply = await api.post(CANCEL_ORDER, { id: order.orderInfo.id })
+        const reply = await api.call(orders.cancelOrder, { id: order.orderInfo.id })
         if (reply?.code === 1) {
           platform.ui.toast({ title: '订单已取消', icon: 'success' })
           void reload()
@@ -96,7 +93,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
       const sure = await platform.ui.modal({ title: '申请退款', content: '确定要申请退款吗？' })
       if (!sure) return
       try {
-        const reply = await api.post(RETURN_ORDER, { order_id: order.orderInfo.id })
+        const reply = await api.call(orders.returnOrder, { order_id: order.orderInfo.id })
         if (reply?.code !== 1) return
         platform.ui.toast({ title: '退款申请已提交', icon: 'success' })
         void reload()

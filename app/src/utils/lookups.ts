@@ -1,28 +1,29 @@
 // The five requests whose replies many pages read. Toasts come from the client alone.
 import type { ApiResponse, Areas, Cities, SmsSend, SubjectCates, UserRecord } from '@tavelo/contract'
+import { accounts, common } from '@tavelo/contract/endpoints'
 import { useApi, type ApiClient } from './request'
 
 export type SmsEvent = SmsSend['event']
 
 export function getUserRecord(api: ApiClient = useApi()): Promise<ApiResponse<UserRecord>> {
-  return api.get<UserRecord>('/brisko/user/index')
+  return api.call(accounts.index)
 }
 
 export function getSubjectCates(api: ApiClient = useApi()): Promise<ApiResponse<SubjectCates>> {
-  return api.get<SubjectCates>('/common/subjectCates')
+  return api.call(common.subjectCates)
 }
 
 export function getCities(api: ApiClient = useApi()): Promise<ApiResponse<Cities>> {
-  return api.get<Cities>('/common/cities')
+  return api.call(common.cities)
 }
 
 export async function getAreas(api: ApiClient = useApi()): Promise<ApiResponse<Areas>> {
-  const reply = await api.get<unknown>('/common/areas')
+  const reply = await api.call(common.areas)
   return { ...reply, data: normaliseAreas(reply?.data) }
 }
 
 export function sendSmsCode(mobile: string, event: SmsEvent, api: ApiClient = useApi()): Promise<ApiResponse<null>> {
-  return api.post<null>('/sms/send', { mobile, event })
+  return api.call(common.smsSend, { mobile, event })
 }
 
 function list(v: unknown): Record<string, unknown>[] {

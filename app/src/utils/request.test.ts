@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createApp } from 'vue'
+import type { Route } from '@tavelo/contract'
+import * as endpoints from '@tavelo/contract/endpoints'
 import { createFakePlatform, type FakeOptions, type NavCall } from '@/platform/fake'
 import type { Method, ToastOptions } from '@/platform/types'
-import { ApiClient, ApiError, createQueryString, installApi, isOpenPath, useApi } from './request'
+import { ApiClient, ApiError, createQueryString, installApi, isOpenPath, useApi, whiteList } from './request'
 
 const LOGIN: NavCall = { op: 'replace', url: '/pages/login/login' }
 const toast = (title: string): ToastOptions => ({ title, icon: 'none', duration: 2000 })
@@ -210,6 +212,30 @@ describe('ApiClient', () => {
     expect(isOpenPath('/teachers/index?page=2')).toBe(true)
     expect(isOpenPath('/teachers/info')).toBe(false)
     expect(createQueryString({ ids: [1, 2], on: false, zero: 0 })).toBe('ids=1%2C2&on=false&zero=0')
+  })
+
+  it('the open paths are exactly the endpoints the server answers without a login', () => {
+    const { dev: _dev, ...groups } = endpoints
+    const called = Object.values(groups).flatMap((group) => Object.values(group) as Route[])
+    const withoutLogin = (e: Route) => e.access === 'public' || e.access === 'open'
+    for (const prefix of whiteList) {
+      expect(called.find((e) => e.path === prefix), prefix).toSatisfy(withoutLogin)
+    }
+    for (const e of called) expect(isOpenPath(e.path), e.path).toBe(withoutLogin(e))
+  })
+
+  it('calls an endpoint by its method and path: a GET with the input as query, a POST with it as body', async () => {
+    const phone = createFakePlatform({
+      storage: { token: 't' },
+      replies: { 'GET /index/organInfo': { code: 1, msg: '', data: {} }, 'POST /brisko/order/cancelOrder': { code: 1, msg: '', data: null } },
+    })
+    const api = new ApiClient(phone, { baseUrl: '/api' })
+    await api.call(endpoints.catalogue.organInfo, { id: '7' })
+    await api.call(endpoints.orders.cancelOrder, { id: 7 })
+    expect(phone.requests.map((r) => [r.method, r.url, r.data])).toEqual([
+      ['GET', '/api/index/organInfo?id=7', undefined],
+      ['POST', '/api/brisko/order/cancelOrder', { id: 7 }],
+    ])
   })
 
   it('useApi finds the installed client from plain code', () => {

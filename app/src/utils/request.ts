@@ -1,6 +1,6 @@
 // The one JSON client of the app: token, open paths, query, time-out, envelope, failures.
 import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue'
-import type { ApiResponse } from '@tavelo/contract'
+import type { ApiResponse, Endpoint, InputOf, ReplyOf } from '@tavelo/contract'
 import { config } from '@/config'
 import type { HttpReply, Method, Platform, TransportFailure } from '@/platform/types'
 
@@ -69,6 +69,11 @@ export interface RequestOptions {
   headers?: Record<string, string>
 }
 
+/** An endpoint without input may be called without it. */
+type CallArgs<E> = Record<string, never> extends InputOf<E>
+  ? [input?: InputOf<E>, options?: RequestOptions]
+  : [input: InputOf<E>, options?: RequestOptions]
+
 type TokenCheck = { send: true; token?: string } | { send: false }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -89,6 +94,12 @@ export class ApiClient {
   ) {
     this.baseUrl = options.baseUrl ?? config.apiBase
     this.timeout = options.timeout ?? config.requestTimeout
+  }
+
+  /** Calls an endpoint of the contract: its input (a GET's query, else the body) and reply typed from it. */
+  call<E extends Endpoint>(endpoint: E, ...args: CallArgs<E>): Promise<ApiResponse<ReplyOf<E>>> {
+    const [input, options] = args
+    return this.request<ReplyOf<E>>(endpoint.method, endpoint.path, (input ?? {}) as Record<string, unknown>, options)
   }
 
   get<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {

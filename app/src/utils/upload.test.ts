@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import type { PickedFile, UploadReply } from '@/platform/types'
-import { PAYMENT_CODE_PATH, uploadPicture, usePictureList, type UploadOptions } from './upload'
+import { uploadPicture, usePictureList, type UploadOptions } from './upload'
 
 const file = (name: string): PickedFile => ({ path: `blob:${name}`, name, size: 10, type: 'image/png' })
 const stored = (url: string): UploadReply => ({
@@ -35,7 +35,7 @@ describe('uploadPicture', () => {
     },
     {
       name: 'the payout code goes to its own path',
-      token: 'tok', reply: stored('/uploads/pay.png'), options: { path: PAYMENT_CODE_PATH },
+      token: 'tok', reply: stored('/uploads/pay.png'), options: { endpoint: { method: 'POST', path: '/brisko/user/uploadPaymentCode', access: 'provider' } },
       result: { url: '/uploads/pay.png', fullurl: 'https://img.test/uploads/pay.png' },
       url: '/api/brisko/user/uploadPaymentCode', toasts: [],
     },

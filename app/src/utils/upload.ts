@@ -1,7 +1,8 @@
 // Picture upload: multipart straight to the server, outside the JSON client (no open-path test,
 // no login redirect, no logout on 401: the server decides, the page keeps the address).
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import type { UploadReply } from '@tavelo/contract'
+import type { Route, UploadReply } from '@tavelo/contract'
+import { common } from '@tavelo/contract/endpoints'
 import { config } from '@/config'
 import { usePlatform } from '@/platform'
 import type { PickedFile, Platform } from '@/platform/types'
@@ -14,8 +15,8 @@ export interface UploadedPicture {
 }
 
 export interface UploadOptions {
-  /** Server path; the payout code has its own. */
-  path?: string
+  /** The upload endpoint; the payout code has its own. */
+  endpoint?: Route
   /** Show "上传中..." with a mask while the upload runs. */
   loading?: boolean
   /** Toast the server's refusal text. */
@@ -25,9 +26,6 @@ export interface UploadOptions {
   baseUrl?: string
   platform?: Platform
 }
-
-export const UPLOAD_PATH = '/common/upload'
-export const PAYMENT_CODE_PATH = '/brisko/user/uploadPaymentCode'
 
 function parseReply(body: string): Partial<UploadReply> {
   const parsed: unknown = JSON.parse(body)
@@ -45,7 +43,7 @@ export async function uploadPicture(file: PickedFile, options: UploadOptions = {
   if (loading) platform.ui.loading('上传中...', true)
   try {
     const reply = await platform.net.upload({
-      url: (options.baseUrl ?? config.apiBase) + (options.path ?? UPLOAD_PATH),
+      url: (options.baseUrl ?? config.apiBase) + (options.endpoint ?? common.upload).path,
       file,
       name: 'file',
       headers: { token },

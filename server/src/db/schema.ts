@@ -2,7 +2,6 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 // Times are seconds since the epoch; money is whole fen.
 
-export const GROUP = { student: 1, teacher: 2, organ: 3 } as const
 export type RegisteredState = 'UnRegistered' | 'Registered'
 export type WorkState = 'Waiting' | 'Working' | 'Resting'
 

@@ -3,11 +3,9 @@ import { resolveToken } from '../modules/accounts/tokens.ts'
 import { AuthRequiredError, BusinessError, MSG } from './envelope.ts'
 import { allows, type Access, type Actor } from './types.ts'
 
-/** The access a route declared; API routes that declare none need a login. */
+/** The access a route declared; API routes always declare one, the rest (files, documents) are public. */
 export function accessOf(req: FastifyRequest): Access {
-  const declared = req.routeOptions.config.auth
-  if (declared) return declared
-  return req.routeOptions.url?.startsWith('/api/') ? 'user' : 'open'
+  return req.routeOptions.config.auth ?? 'public'
 }
 
 function tokenOf(req: FastifyRequest): string {

@@ -1,7 +1,9 @@
+import { USER_GROUP, type Access } from '@tavelo/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 
-export type Role = 'student' | 'teacher' | 'organ'
+export type { Access }
+export type Role = 'student' | 'teacher' | 'institution'
 
 /** Who is calling, resolved from the `token` header. */
 export interface Actor {
@@ -10,13 +12,6 @@ export interface Actor {
   role: Role
   tokenId: number
 }
-
-/**
- * Who may call a route: `public` for everyone, the token not even looked at (the reply is the
- * same for every caller); `open` for everyone, a valid token still resolving the actor; `user`
- * for any logged-in account, or one role; `provider` is a teacher or an institution.
- */
-export type Access = 'public' | 'open' | 'user' | 'student' | 'teacher' | 'organ' | 'provider'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -34,8 +29,8 @@ declare module 'fastify' {
 }
 
 export function roleOf(groupId: number): Role {
-  if (groupId === 3) return 'organ'
-  if (groupId === 2) return 'teacher'
+  if (groupId === USER_GROUP.institution) return 'institution'
+  if (groupId === USER_GROUP.teacher) return 'teacher'
   return 'student'
 }
 
@@ -46,7 +41,7 @@ export function allows(access: Access, role: Role): boolean {
     case 'user':
       return true
     case 'provider':
-      return role === 'teacher' || role === 'organ'
+      return role === 'teacher' || role === 'institution'
     default:
       return access === role
   }

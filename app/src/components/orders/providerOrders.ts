@@ -1,6 +1,7 @@
 // The provider order list: its four tabs, the card badge of each, and what the teacher's and the
 // institution's pages do differently.
-import { PROVIDER_RETURN_STATE, type ProviderOrder, type ProviderOrderState } from '@tavelo/contract'
+import type { ProviderOrder, ProviderOrderState } from '@tavelo/contract'
+import { RETURN_STATE } from '@tavelo/contract/constants'
 import type { ToastOptions } from '@/platform/types'
 
 export interface OrderTab {
@@ -25,7 +26,7 @@ export function orderBadge(state: ProviderOrderState, order: ProviderOrder): str
     case 5:
       return '待处理售后'
     case 8:
-      return Number(order.orderInfo?.returnState) === PROVIDER_RETURN_STATE.rejected ? '驳回申请' : '已退款'
+      return Number(order.orderInfo?.returnState) === RETURN_STATE.rejected ? '驳回申请' : '已退款'
   }
 }
 

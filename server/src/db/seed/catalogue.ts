@@ -1,12 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { USER_GROUP } from '@tavelo/contract'
 import { hashPassword } from '../../modules/accounts/passwords.ts'
 import { newInviteCode } from '../../modules/accounts/service.ts'
 import { addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile } from '../../modules/catalogue/providers.ts'
 import { recordReview } from '../../modules/catalogue/reviews.ts'
 import { refreshProviderSearch } from '../../modules/catalogue/search-index.ts'
 import type { Db } from '../database.ts'
-import { GROUP } from '../schema.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { seededRandom } from './random.ts'
 
@@ -154,7 +154,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
       const name = i === 0 ? '踏学示范艺术中心' : `${BRANDS[i - 1]}${typeName.get(types[0])}${rnd.pick(SUFFIXES)}`
       let id = input.organId
       if (i > 0) {
-        const userId = await newUser(trx, GROUP.organ, `19900${10000 + i}`, name)
+        const userId = await newUser(trx, USER_GROUP.institution, `19900${10000 + i}`, name)
         id = (await trx.insertInto('organ_profiles').values({ user_id: userId, registered: 'UnRegistered', created_at: t, updated_at: t })
           .returning('id').executeTakeFirstOrThrow()).id
       }
@@ -190,7 +190,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
       const types = i === 0 ? ['art', 'calligraphy'] : subjectsOf()
       let id = input.teacherId
       if (i > 0) {
-        const userId = await newUser(trx, GROUP.teacher, `19900${20000 + i}`, `${name}老师`)
+        const userId = await newUser(trx, USER_GROUP.teacher, `19900${20000 + i}`, `${name}老师`)
         id = (await trx.insertInto('teacher_profiles').values({ user_id: userId, registered: 'UnRegistered', work_state: 'Waiting', created_at: t, updated_at: t })
           .returning('id').executeTakeFirstOrThrow()).id
       }
@@ -271,7 +271,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
 
     // Reviews by a few students, spread over the last half year.
     const students = [input.studentUserId]
-    for (const [i, nickname] of STUDENTS.entries()) students.push(await newUser(trx, GROUP.student, `19900${30000 + i}`, nickname))
+    for (const [i, nickname] of STUDENTS.entries()) students.push(await newUser(trx, USER_GROUP.student, `19900${30000 + i}`, nickname))
     for (const [i, g] of goods.entries()) {
       const n = i % 5 === 4 ? 0 : rnd.int(1, 4)
       for (let k = 0; k < n; k++) {

@@ -1,7 +1,7 @@
+import { USER_GROUP } from '@tavelo/contract'
 import type { Config } from '../../config.ts'
 import { createAccount } from '../../modules/accounts/service.ts'
 import type { Db } from '../database.ts'
-import { GROUP } from '../schema.ts'
 import { ACTIVITY, DOCUMENTS, SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { buildRegions } from './regions.ts'
 import { seedDemoCatalogue } from './catalogue.ts'
@@ -10,7 +10,7 @@ import { seedDemoOrders } from './orders.ts'
 const now = () => Math.floor(Date.now() / 1000)
 
 export interface DemoAccount {
-  role: 'student' | 'teacher' | 'organ'
+  role: 'student' | 'teacher' | 'institution'
   groupId: number
   mobile: string
   email: string | null
@@ -19,9 +19,9 @@ export interface DemoAccount {
 
 /** The demo accounts of the three roles; their password is the DEMO_PASSWORD setting. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { role: 'student', groupId: GROUP.student, mobile: '13800000001', email: 'student@tavelo.test', nickname: '小踏同学' },
-  { role: 'teacher', groupId: GROUP.teacher, mobile: '13800000002', email: 'teacher@tavelo.test', nickname: '李老师' },
-  { role: 'organ', groupId: GROUP.organ, mobile: '13800000003', email: 'organ@tavelo.test', nickname: '踏学示范艺术中心' },
+  { role: 'student', groupId: USER_GROUP.student, mobile: '13800000001', email: 'student@tavelo.test', nickname: '小踏同学' },
+  { role: 'teacher', groupId: USER_GROUP.teacher, mobile: '13800000002', email: 'teacher@tavelo.test', nickname: '李老师' },
+  { role: 'institution', groupId: USER_GROUP.institution, mobile: '13800000003', email: 'organ@tavelo.test', nickname: '踏学示范艺术中心' },
 ]
 
 async function metaFlag(db: Db, key: string): Promise<boolean> {
@@ -87,7 +87,7 @@ export async function seedDemo(
   db: Db, config: Pick<Config, 'demoPassword' | 'scryptCost' | 'uploadsDir' | 'orderPayTimeoutMinutes' | 'platformFeeRate'>,
 ): Promise<boolean> {
   if (await metaFlag(db, 'demo_data')) return false
-  const ids: Record<string, number> = {}
+  const ids = {} as Record<DemoAccount['role'], number>
   for (const a of DEMO_ACCOUNTS) {
     const existing = await db.selectFrom('users').select('id').where('mobile', '=', a.mobile).executeTakeFirst()
     ids[a.role] = existing?.id ?? await createAccount(db, {
@@ -95,14 +95,14 @@ export async function seedDemo(
     }, config.scryptCost, true)
   }
   const teacher = await db.selectFrom('teacher_profiles').select('id').where('user_id', '=', ids.teacher).executeTakeFirstOrThrow()
-  const organ = await db.selectFrom('organ_profiles').select('id').where('user_id', '=', ids.organ).executeTakeFirstOrThrow()
+  const organ = await db.selectFrom('organ_profiles').select('id').where('user_id', '=', ids.institution).executeTakeFirstOrThrow()
   // The banners below open these two: ids are profile ids.
   await seedDemoCatalogue(db, {
     teacherId: teacher.id, organId: organ.id, studentUserId: ids.student,
     demoPassword: config.demoPassword, scryptCost: config.scryptCost, uploadsDir: config.uploadsDir,
   })
   await seedDemoOrders(db, {
-    studentUserId: ids.student, teacherId: teacher.id, teacherUserId: ids.teacher, organId: organ.id, organUserId: ids.organ,
+    studentUserId: ids.student, teacherId: teacher.id, teacherUserId: ids.teacher, organId: organ.id, organUserId: ids.institution,
     payTimeoutMinutes: config.orderPayTimeoutMinutes, platformFeeRate: config.platformFeeRate,
   })
   const t = now()

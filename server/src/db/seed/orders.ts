@@ -1,3 +1,4 @@
+import { USER_GROUP } from '@tavelo/contract'
 import type { Actor } from '../../http/types.ts'
 import { grantCoupon } from '../../modules/coupons/service.ts'
 import { basisPoints } from '../../modules/money/service.ts'
@@ -6,7 +7,6 @@ import {
 } from '../../modules/orders/service.ts'
 import { simulatedGateway } from '../../modules/payments/gateway.ts'
 import type { Db } from '../database.ts'
-import { GROUP } from '../schema.ts'
 
 // The demo student's coupons and orders in every state, bought from the demo teacher and the demo
 // institution, made through the order rules themselves so that places, sales, balances, income,
@@ -36,9 +36,9 @@ type Outcome = 'unpaid' | 'paid' | 'verified' | 'reviewed' | 'refund_open' | 're
 export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<void> {
   const t0 = input.now ?? Math.floor(Date.now() / 1000)
   const actor = (id: number, groupId: number, role: Actor['role']): Actor => ({ id, groupId, role, tokenId: 0 })
-  const student = actor(input.studentUserId, GROUP.student, 'student')
-  const teacher = actor(input.teacherUserId, GROUP.teacher, 'teacher')
-  const organ = actor(input.organUserId, GROUP.organ, 'organ')
+  const student = actor(input.studentUserId, USER_GROUP.student, 'student')
+  const teacher = actor(input.teacherUserId, USER_GROUP.teacher, 'teacher')
+  const organ = actor(input.organUserId, USER_GROUP.institution, 'institution')
   const options = (now: number): OrderOptions => ({ now, payTimeout: input.payTimeoutMinutes * 60, feeRateBp: basisPoints(input.platformFeeRate) })
 
   const coupon = (name: string, yuanOff: number, yuanLimit: number, expiresAt: number, typeText: string, content: string) =>

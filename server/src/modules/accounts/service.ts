@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
+import { USER_GROUP } from '@tavelo/contract'
 import type {
   ChangeMobileBody, LoginBody, LoginReply, RegisterBody, ResetPasswordBody, UpdateProfileBody, UserInfo, UserRecord,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
-import { GROUP, type User } from '../../db/schema.ts'
+import type { User } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
@@ -116,10 +117,10 @@ export async function userRecord(db: Db, actor: Actor, base: string): Promise<Us
   if (!row) throw new BusinessError('账号不存在')
   return {
     userInfo: userInfoOf(row, base),
-    teacherMeta: row.group_id === GROUP.teacher
+    teacherMeta: row.group_id === USER_GROUP.teacher
       ? { registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting' }
       : null,
-    organMeta: row.group_id === GROUP.organ ? { registered: row.organ_registered ?? 'UnRegistered' } : null,
+    organMeta: row.group_id === USER_GROUP.institution ? { registered: row.organ_registered ?? 'UnRegistered' } : null,
     balanceInfo: { balance: yuan(row.balance), paymentCode: absolute(base, row.payment_code) },
   }
 }
@@ -169,9 +170,9 @@ export async function createAccount(db: Db, input: NewAccount, scryptCost: numbe
       .returning('id')
       .executeTakeFirstOrThrow()
     const state = registered ? 'Registered' : 'UnRegistered'
-    if (input.groupId === GROUP.teacher) {
+    if (input.groupId === USER_GROUP.teacher) {
       await trx.insertInto('teacher_profiles').values({ user_id: id, registered: state, work_state: 'Waiting', created_at: t, updated_at: t }).execute()
-    } else if (input.groupId === GROUP.organ) {
+    } else if (input.groupId === USER_GROUP.institution) {
       await trx.insertInto('organ_profiles').values({ user_id: id, registered: state, created_at: t, updated_at: t }).execute()
     }
     return id
@@ -220,7 +221,7 @@ export interface ChangeOptions {
   scryptCost: number
 }
 
-const ROLE_GROUPS: Record<string, number> = { 1: GROUP.student, 2: GROUP.teacher, 3: GROUP.organ }
+const ROLE_GROUPS: Record<string, number> = { 1: USER_GROUP.student, 2: USER_GROUP.teacher, 3: USER_GROUP.institution }
 
 /** A new account proven by the code sent for "register"; no login happens. */
 export async function register(db: Db, _actor: Actor | null, input: RegisterBody, opts: ChangeOptions): Promise<void> {

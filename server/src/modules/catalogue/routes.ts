@@ -1,8 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { catalogue, type ProviderSearchQuery } from '@tavelo/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { endpoints, type ProviderSearchQuery } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok, sendSerialized } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import type { ProviderKind } from './search-index.ts'
 import { SearchThreadLost } from './search-pool.ts'
@@ -11,8 +11,10 @@ import {
   goodsDetail, organComments, organCourses, organGrades, organInfo, teacherComments, teacherCourses, teacherInfo,
 } from './service.ts'
 
+const { catalogue } = endpoints
+
 /** The student-facing catalogue: /index (institutions and goods) and /teachers. */
-export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const listReply = (kind: ProviderKind) =>
     async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
       const base = publicBase(req)
@@ -31,34 +33,34 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return sendSerialized(reply, await cachedListReply(app.db, `${base} ${req.url}`, build))
     }
 
-  app.get('/index/organs', { schema: catalogue.organs, config: { auth: 'public' } }, listReply('organ'))
+  route(app, catalogue.organs, listReply('organ'))
 
-  app.get('/index/organInfo', { schema: catalogue.organInfo }, async (req) =>
+  route(app, catalogue.organInfo, async (req) =>
     ok(await organInfo(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/index/organGrades', { schema: catalogue.organGrades }, async (req) =>
+  route(app, catalogue.organGrades, async (req) =>
     ok(await organGrades(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/index/organCourses', { schema: catalogue.organCourses }, async (req) =>
+  route(app, catalogue.organCourses, async (req) =>
     ok(await organCourses(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/index/organComments', { schema: catalogue.organComments }, async (req) =>
+  route(app, catalogue.organComments, async (req) =>
     ok(await organComments(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/index/gradeDetail', { schema: catalogue.gradeDetail }, async (req) =>
+  route(app, catalogue.gradeDetail, async (req) =>
     ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/index/courseDetail', { schema: catalogue.courseDetail }, async (req) =>
+  route(app, catalogue.courseDetail, async (req) =>
     ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/teachers/index', { schema: catalogue.teachers, config: { auth: 'public' } }, listReply('teacher'))
+  route(app, catalogue.teachers, listReply('teacher'))
 
-  app.get('/teachers/info', { schema: catalogue.teacherInfo }, async (req) =>
+  route(app, catalogue.teacherInfo, async (req) =>
     ok(await teacherInfo(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/teachers/courses', { schema: catalogue.teacherCourses }, async (req) =>
+  route(app, catalogue.teacherCourses, async (req) =>
     ok(await teacherCourses(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.get('/teachers/comments', { schema: catalogue.teacherComments }, async (req) =>
+  route(app, catalogue.teacherComments, async (req) =>
     ok(await teacherComments(app.db, actorOf(req), req.query, publicBase(req))))
 }

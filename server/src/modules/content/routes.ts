@@ -1,38 +1,33 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { common } from '@tavelo/contract'
+import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import { renderDocument } from './page-html.ts'
 import { activity, areas, banners, cities, contentPage, contentPages, subjectCates } from './service.ts'
 
+const { common } = endpoints
+
 /** Lookups under /api/common. */
-export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/common/subjectCates', { schema: common.subjectCates, config: { auth: 'public' } }, async () =>
-    ok(await subjectCates(app.db)))
-
-  app.get('/common/cities', { schema: common.cities }, async () => ok(await cities(app.db)))
-
-  app.get('/common/areas', { schema: common.areas }, async () => ok(await areas(app.db)))
-
-  app.get('/common/banners', { schema: common.banners, config: { auth: 'public' } }, async (req) =>
-    ok(await banners(app.db, publicBase(req))))
-
-  app.get('/common/pages', { schema: common.pages, config: { auth: 'public' } }, async (req) =>
-    ok(await contentPages(app.db, publicBase(req))))
-
-  app.get('/common/activity', { schema: common.activity }, async (req) =>
-    ok(await activity(app.db, actorOf(req), req.query)))
+export async function contentRoutes(app: FastifyInstance): Promise<void> {
+  route(app, common.subjectCates, async () => ok(await subjectCates(app.db)))
+  route(app, common.cities, async () => ok(await cities(app.db)))
+  route(app, common.areas, async () => ok(await areas(app.db)))
+  route(app, common.banners, async (req) => ok(await banners(app.db, publicBase(req))))
+  route(app, common.pages, async (req) => ok(await contentPages(app.db, publicBase(req))))
+  route(app, common.activity, async (req) => ok(await activity(app.db, actorOf(req), req.query)))
 }
 
 /** The documents themselves, as web pages outside /api. */
-export const contentPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export async function contentPageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/content/:kind', {
     schema: { params: Type.Object({ kind: Type.String({ pattern: '^[a-z][a-z0-9_-]{0,31}$' }) }) },
     config: { auth: 'public' },
   }, async (req, reply) => {
-    const doc = await contentPage(app.db, req.params.kind)
+    const { kind } = req.params as { kind: string }
+    const doc = await contentPage(app.db, kind)
     if (!doc) return reply.callNotFound()
     return reply
       .type('text/html; charset=utf-8')

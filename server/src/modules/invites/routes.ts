@@ -1,10 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { catalogue } from '@tavelo/contract'
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
 import { inviteTeacher } from './service.ts'
 
-export const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/brisko/invites/inviteTeacher', { schema: catalogue.inviteTeacher, config: { auth: 'organ' } }, async (req) =>
-    ok(await inviteTeacher(app.db, actorOf(req), req.body), '已发起邀请'))
+export async function inviteRoutes(app: FastifyInstance): Promise<void> {
+  route(app, endpoints.catalogue.inviteTeacher, async (req) => ok(await inviteTeacher(app.db, actorOf(req), req.body), '已发起邀请'))
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { orders, provider } from '@tavelo/contract'
+import { endpoints, RETURN_APPLY } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import { basisPoints } from '../money/service.ts'
 import {
@@ -13,56 +13,58 @@ import {
 /** How often unpaid orders past their time are closed, besides when their lists are read. */
 const SWEEP_MS = 60_000
 
-export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const { orders, provider } = endpoints
+
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const options = (): OrderOptions => ({
     now: app.clock.now(),
     payTimeout: app.settings.orderPayTimeoutMinutes * 60,
     feeRateBp: basisPoints(app.settings.platformFeeRate),
   })
 
-  app.post('/brisko/courses/skuInfo', { schema: orders.skuInfo, config: { auth: 'student' } }, async (req) =>
+  route(app, orders.skuInfo, async (req) =>
     ok(await skuInfo(app.db, actorOf(req), req.body, options())))
 
-  app.post('/brisko/order/sumOrderTotal', { schema: orders.sumOrderTotal, config: { auth: 'student' } }, async (req) =>
+  route(app, orders.sumOrderTotal, async (req) =>
     ok(await orderTotal(app.db, actorOf(req), req.body, options())))
 
-  app.post('/brisko/order/addOrder', { schema: orders.addOrder, config: { auth: 'student' } }, async (req) =>
+  route(app, orders.addOrder, async (req) =>
     ok(await addOrder(app.db, actorOf(req), req.body, options()), '下单成功'))
 
-  app.get('/common/orderNotify', { schema: orders.orderNotify, config: { auth: 'student' } }, async (req) => {
+  route(app, orders.orderNotify, async (req) => {
     await notifyPaid(app.db, actorOf(req), req.query, app.payments, options())
     return ok(null, '支付成功')
   })
 
-  app.get('/brisko/students/orders/index', { schema: orders.studentOrders, config: { auth: 'student' } }, async (req) =>
+  route(app, orders.studentOrders, async (req) =>
     ok(await studentOrders(app.db, actorOf(req), req.query, { base: publicBase(req), uploadsDir: app.settings.uploadsDir }, options())))
 
-  app.post('/brisko/order/cancelOrder', { schema: orders.cancelOrder, config: { auth: 'student' } }, async (req) => {
+  route(app, orders.cancelOrder, async (req) => {
     await cancelOrder(app.db, actorOf(req), req.body, options())
     return ok(null, '订单已取消')
   })
 
-  app.post('/brisko/order/returnOrder', { schema: orders.returnOrder, config: { auth: 'student' } }, async (req) => {
+  route(app, orders.returnOrder, async (req) => {
     await requestRefund(app.db, actorOf(req), req.body, options())
     return ok(null, '退款申请已提交')
   })
 
-  app.post('/brisko/order/submitComment', { schema: orders.submitComment, config: { auth: 'student' } }, async (req) => {
+  route(app, orders.submitComment, async (req) => {
     await submitComment(app.db, actorOf(req), req.body, options())
     return ok(null, '评价提交成功')
   })
 
-  app.post('/common/orderVerify', { schema: provider.orderVerify, config: { auth: 'provider' } }, async (req) => {
+  route(app, provider.orderVerify, async (req) => {
     await verifyOrder(app.db, actorOf(req), req.body, options())
     return ok(null, '核销成功')
   })
 
-  app.get('/brisko/order/index', { schema: provider.orders, config: { auth: 'provider' } }, async (req) =>
+  route(app, provider.orders, async (req) =>
     ok(await providerOrders(app.db, actorOf(req), req.query, publicBase(req))))
 
-  app.post('/brisko/order/applyOrderReturn', { schema: provider.applyOrderReturn, config: { auth: 'provider' } }, async (req) => {
+  route(app, provider.applyOrderReturn, async (req) => {
     await decideRefund(app.db, actorOf(req), req.body, app.payments, options())
-    return ok(null, req.body.return_apply === 2 ? '已同意退款' : '已驳回退款申请')
+    return ok(null, req.body.return_apply === RETURN_APPLY.accept ? '已同意退款' : '已驳回退款申请')
   })
 
   sweepOverdueOrders(app)

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { common } from '@tavelo/contract'
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@tavelo/contract'
 import { ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
 import { latestOutboxEntry, sendCode } from './service.ts'
 
-export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/sms/send', { schema: common.smsSend, config: { auth: 'open' } }, async (req) => {
+export async function smsRoutes(app: FastifyInstance): Promise<void> {
+  route(app, endpoints.common.smsSend, async (req) => {
     await sendCode(app.db, req.actor, req.body, {
       now: app.clock.now(),
       clientIp: req.ip,
@@ -17,7 +18,6 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 }
 
 /** Registered only outside production: browser tests read the codes the development sender wrote. */
-export const devSmsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/dev/sms-outbox', { schema: common.devSmsOutbox, config: { auth: 'open' } }, async (req) =>
-    ok(await latestOutboxEntry(app.db, req.query)))
+export async function devSmsRoutes(app: FastifyInstance): Promise<void> {
+  route(app, endpoints.dev.smsOutbox, async (req) => ok(await latestOutboxEntry(app.db, req.query)))
 }

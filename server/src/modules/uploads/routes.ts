@@ -1,21 +1,22 @@
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { common, type UploadReply } from '@tavelo/contract'
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { BusinessError } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
 import { absolute, publicBase } from '../../http/urls.ts'
 import { MSG_NO_FILE, storePicture } from './service.ts'
 
-export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // Only here: the plugin adds a clean-up hook to every request of the scope it is registered in.
   await app.register(multipart, {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
   })
   const opts = { uploadsDir: app.settings.uploadsDir, maxBytes: app.settings.uploadMaxBytes }
 
-  app.post('/common/upload', { schema: common.upload, config: { auth: 'user', uploadReply: true } }, async (req): Promise<UploadReply> => {
+  route(app, endpoints.common.upload, async (req) => {
     if (!req.isMultipart()) throw new BusinessError(MSG_NO_FILE)
     const url = await storePicture(app.db, actorOf(req), await req.file(), opts)
     return { code: 1, message: '', msg: '', data: { url, fullurl: absolute(publicBase(req), url) } }
-  })
+  }, { uploadReply: true })
 }

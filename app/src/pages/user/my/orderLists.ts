@@ -1,6 +1,6 @@
 // The five order lists of the student: what each asks for, when, how its paging ends, and what
 // its cards offer. Everything else about them is shared.
-import { STUDENT_ORDER_STATE } from '@tavelo/contract'
+import { STUDENT_ORDER_STATE } from '@tavelo/contract/constants'
 import { afterSalesLabel, type StudentOrderListDef } from '@/components/orders/rules'
 
 export const orderLists = {

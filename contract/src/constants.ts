@@ -1,0 +1,33 @@
+// The values both sides name, as plain constants (no schema code), so the app can import them.
+
+/** `group_id` of an account: 3 institution, 2 teacher; any other value is a student. */
+export const USER_GROUP = { student: 1, teacher: 2, institution: 3 } as const
+
+/** Payment types: 1 "微信支付" (default), 2 "支付宝支付". Only recorded with the order. */
+export const PAY_TYPE = { wechat: 1, alipay: 2 } as const
+
+/**
+ * Order states as the student's lists ask for them:
+ * 1 placed, not paid yet; 3 paid, waiting to be verified; 4 verified, waiting for the review;
+ * 5 after-sales: every order whose refund was asked, open or decided (see `RETURN_STATE`);
+ * 6 finished: reviewed.
+ */
+export const STUDENT_ORDER_STATE = { toPay: 1, toVerify: 3, toReview: 4, afterSales: 5, finished: 6 } as const
+
+/** The list states of the provider order tabs: to verify, verified, refund asked, refund decided. */
+export const PROVIDER_ORDER_STATE = { toVerify: 3, verified: 4, refundAsked: 5, refundDecided: 8 } as const
+
+/** After-sales state of an order (`returnState`): 0 none asked, 1 asked and open, 2 refunded, 3 rejected. */
+export const RETURN_STATE = { none: 0, open: 1, refunded: 2, rejected: 3 } as const
+
+/** `return_apply` of a refund decision: 2 accepts the refund, 3 rejects it with a `reason`. */
+export const RETURN_APPLY = { accept: RETURN_STATE.refunded, reject: RETURN_STATE.rejected } as const
+
+/** Invitation answer states (`agree`): 1 waiting, 2 refused, 3 accepted. */
+export const INVITE_STATE = { waiting: 1, refused: 2, accepted: 3 } as const
+
+/** The hosted documents the app lists. */
+export const PAGE_KINDS = ['contract', 'privacy', 'platform', 'about'] as const
+
+/** Page size of every paged list. */
+export const PAGE_SIZE = 10

@@ -1,0 +1,73 @@
+// Every endpoint of the server: method, path and who may call it. Plain data, typed by the
+// schemas of the same names (by type only): the app imports this without any schema code.
+import type { accountSchemas } from './accounts.ts'
+import type { catalogueSchemas } from './catalogue.ts'
+import type { commonSchemas, devSchemas } from './common.ts'
+import type { orderSchemas } from './orders.ts'
+import type { providerSchemas } from './provider.ts'
+import { routeTable } from './endpoint.ts'
+
+export const accounts = routeTable<typeof accountSchemas>()({
+  login: { method: 'POST', path: '/brisko/user/login', access: 'open' },
+  index: { method: 'GET', path: '/brisko/user/index', access: 'user' },
+  register: { method: 'POST', path: '/brisko/user/register', access: 'open' },
+  resetpwd: { method: 'POST', path: '/brisko/user/resetpwd', access: 'open' },
+  logout: { method: 'POST', path: '/brisko/user/logout', access: 'user' },
+  updateProfile: { method: 'POST', path: '/brisko/user/updateProfile', access: 'user' },
+  changemobile: { method: 'POST', path: '/brisko/user/changemobile', access: 'user' },
+  deleteAccount: { method: 'POST', path: '/brisko/user/deleteAccount', access: 'user' },
+})
+
+export const common = routeTable<typeof commonSchemas>()({
+  subjectCates: { method: 'GET', path: '/common/subjectCates', access: 'public' },
+  cities: { method: 'GET', path: '/common/cities', access: 'user' },
+  areas: { method: 'GET', path: '/common/areas', access: 'user' },
+  banners: { method: 'GET', path: '/common/banners', access: 'public' },
+  pages: { method: 'GET', path: '/common/pages', access: 'public' },
+  activity: { method: 'GET', path: '/common/activity', access: 'user' },
+  /** Multipart, field "file"; sent by the upload routine, not by the JSON client. */
+  upload: { method: 'POST', path: '/common/upload', access: 'user' },
+  /** "changemobile" needs the caller's token (the path itself is open). */
+  smsSend: { method: 'POST', path: '/sms/send', access: 'open' },
+})
+
+export const catalogue = routeTable<typeof catalogueSchemas>()({
+  organs: { method: 'GET', path: '/index/organs', access: 'public' },
+  organInfo: { method: 'GET', path: '/index/organInfo', access: 'user' },
+  organGrades: { method: 'GET', path: '/index/organGrades', access: 'user' },
+  organCourses: { method: 'GET', path: '/index/organCourses', access: 'user' },
+  organComments: { method: 'GET', path: '/index/organComments', access: 'user' },
+  gradeDetail: { method: 'GET', path: '/index/gradeDetail', access: 'user' },
+  courseDetail: { method: 'GET', path: '/index/courseDetail', access: 'user' },
+  teachers: { method: 'GET', path: '/teachers/index', access: 'public' },
+  teacherInfo: { method: 'GET', path: '/teachers/info', access: 'user' },
+  teacherCourses: { method: 'GET', path: '/teachers/courses', access: 'user' },
+  teacherComments: { method: 'GET', path: '/teachers/comments', access: 'user' },
+  shareConfig: { method: 'GET', path: '/brisko/share/config', access: 'user' },
+  inviteTeacher: { method: 'POST', path: '/brisko/invites/inviteTeacher', access: 'institution' },
+})
+
+/** The student's side of an order. */
+export const orders = routeTable<typeof orderSchemas>()({
+  skuInfo: { method: 'POST', path: '/brisko/courses/skuInfo', access: 'student' },
+  useableCoupons: { method: 'GET', path: '/brisko/coupon/useable', access: 'student' },
+  sumOrderTotal: { method: 'POST', path: '/brisko/order/sumOrderTotal', access: 'student' },
+  addOrder: { method: 'POST', path: '/brisko/order/addOrder', access: 'student' },
+  orderNotify: { method: 'GET', path: '/common/orderNotify', access: 'student' },
+  studentOrders: { method: 'GET', path: '/brisko/students/orders/index', access: 'student' },
+  cancelOrder: { method: 'POST', path: '/brisko/order/cancelOrder', access: 'student' },
+  returnOrder: { method: 'POST', path: '/brisko/order/returnOrder', access: 'student' },
+  submitComment: { method: 'POST', path: '/brisko/order/submitComment', access: 'student' },
+})
+
+/** The provider's side of an order. */
+export const provider = routeTable<typeof providerSchemas>()({
+  orderVerify: { method: 'POST', path: '/common/orderVerify', access: 'provider' },
+  orders: { method: 'GET', path: '/brisko/order/index', access: 'provider' },
+  applyOrderReturn: { method: 'POST', path: '/brisko/order/applyOrderReturn', access: 'provider' },
+})
+
+/** Development servers only (never registered in production; the app does not call them). */
+export const dev = routeTable<typeof devSchemas>()({
+  smsOutbox: { method: 'GET', path: '/dev/sms-outbox', access: 'open' },
+})
