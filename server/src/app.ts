@@ -9,17 +9,18 @@ import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { lazyRequestLogger } from './http/logger.ts'
+import { every } from './http/periodic.ts'
 import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
+import { systemClock, type Clock } from './shared/clock.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
-import { systemClock, type Clock } from './modules/accounts/tokens.ts'
 import { onForgetCatalogueLists } from './modules/catalogue/cache.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
 import { orderRoutes } from './modules/orders/routes.ts'
-import { simulatedGateway, type PaymentGateway } from './modules/payments/gateway.ts'
+import { handOverDue, simulatedGateway, type PaymentGateway } from './modules/payments/service.ts'
 import { shareRoutes } from './modules/share/routes.ts'
 import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
 import { uploadRoutes } from './modules/uploads/routes.ts'
@@ -35,8 +36,10 @@ export interface AppDeps {
   clock?: Clock
   /** Delivers SMS codes; by default the one the SMS_SENDER setting names. */
   sms?: SmsSender
-  /** Confirms and refunds order payments; the simulated gateway by default. */
+  /** Confirms order payments and carries out refunds; the simulated gateway by default. */
   payments?: PaymentGateway
+  /** How often money moves not yet confirmed are handed to the gateway again (ms). */
+  moneyMoveSweepMs?: number
   /** The SQLite file behind `db` when it is not the configured one (for the search threads). */
   databaseFile?: string
   /** The search threads' entry; tests give one that fails. */
@@ -49,6 +52,9 @@ export const REDACT = [
   'token', '*.token', 'password', '*.password', '*.*.password', 'body.code', '*.body.code', 'smsCode', '*.smsCode',
   'captcha', '*.captcha', '*.*.captcha', 'confirm_password', '*.confirm_password', 'confirmPassword', '*.confirmPassword',
 ]
+
+/** How often the payment outbox is looked at for moves due to be tried again. */
+const MONEY_MOVE_SWEEP_MS = 15_000
 
 export const STATIC_DIR = fileURLToPath(new URL('../static', import.meta.url))
 
@@ -74,6 +80,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', clock)
   app.decorate('smsSender', deps.sms ?? senderFromSettings(config, db, app.log, clock))
   app.decorate('payments', deps.payments ?? simulatedGateway)
+  // Refunds are handed to the gateway once committed; those it did not confirm go again from here.
+  every(app, deps.moneyMoveSweepMs ?? MONEY_MOVE_SWEEP_MS, 'handing money moves to the gateway', async () => {
+    const { done, failed } = await handOverDue(db, app.payments, clock.now())
+    if (failed) app.log.warn({ done, failed }, 'money moves not confirmed by the gateway; tried again later')
+    else if (done) app.log.info({ done }, 'money moves confirmed by the gateway')
+  })
   registerErrorHandling(app)
   registerAuth(app)
   requireDeclaredAccess(app, '/api/')

@@ -2,7 +2,7 @@ import { Value } from '@sinclair/typebox/value'
 import { UserRecord } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/modules/accounts/passwords.ts'
-import { yuan } from '../src/modules/accounts/service.ts'
+import { yuan } from '../src/shared/money.ts'
 import { hashToken } from '../src/modules/accounts/tokens.ts'
 import { DEMO_PASSWORD, eachDialect, useTestApp } from './helpers.ts'
 

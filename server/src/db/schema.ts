@@ -373,6 +373,33 @@ export interface IncomeRecordsTable {
   created_at: number
 }
 
+/** Money the server sends out through the payment gateway: refunds (payouts to come). */
+export type MoneyMoveKind = 'refund'
+
+/** A money move sent out through the payment gateway after commit, tried until confirmed (see modules/payments). */
+export interface PaymentOutboxTable {
+  id: Generated<number>
+  kind: MoneyMoveKind
+  /** the order a refund pays back */
+  order_id: number | null
+  /** the account the money goes to */
+  user_id: number
+  /** fen */
+  amount: number
+  /** what the gateway knows the original payment by (a refund: the order number) */
+  reference: string
+  /** 'pending' until the gateway confirms it, then 'done' */
+  state: 'pending' | 'done'
+  /** tries made */
+  attempts: number
+  /** the next try is due then (while one runs: the end of its lease) */
+  next_try_at: number
+  /** why the last try failed */
+  last_error: string
+  created_at: number
+  done_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -399,6 +426,7 @@ export interface Database {
   coupons: CouponsTable
   notices: NoticesTable
   income_records: IncomeRecordsTable
+  payment_outbox: PaymentOutboxTable
 }
 
 export type User = Selectable<UsersTable>
@@ -419,3 +447,4 @@ export type NewUpload = Insertable<UploadsTable>
 export type SmsCode = Selectable<SmsCodesTable>
 export type Order = Selectable<OrdersTable>
 export type Coupon = Selectable<CouponsTable>
+export type PaymentOutboxRow = Selectable<PaymentOutboxTable>

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util'
 import sanitizeHtml from 'sanitize-html'
 import { PAGE_KINDS } from '@tavelo/contract'
 import type { DatabaseHandle, Db } from '../db/database.ts'
+import { nowSeconds } from '../shared/clock.ts'
 import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
 
 export const HELP = `Edit the documents and activities the app shows.
@@ -139,7 +140,7 @@ export interface ContentDeps {
   now(): number
 }
 
-const defaultDeps: ContentDeps = { open: () => openServerDatabase(), now: () => Math.floor(Date.now() / 1000) }
+const defaultDeps: ContentDeps = { open: () => openServerDatabase(), now: nowSeconds }
 
 export async function main(argv: string[], io: Output, deps: ContentDeps = defaultDeps): Promise<void> {
   let parsed

@@ -4,6 +4,7 @@ import * as smsAndLoginThrottle from './2026-12-23-002-sms-and-login-throttle.ts
 import * as catalogue from './2026-12-23-003-catalogue.ts'
 import * as orders from './2026-12-23-004-orders.ts'
 import * as searchFacets from './2026-12-23-005-search-facets.ts'
+import * as paymentOutbox from './2026-12-23-006-payment-outbox.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-003-catalogue': catalogue,
   '2026-12-23-004-orders': orders,
   '2026-12-23-005-search-facets': searchFacets,
+  '2026-12-23-006-payment-outbox': paymentOutbox,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -6,7 +6,9 @@ import { newInviteCode } from '../../modules/accounts/service.ts'
 import { addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile } from '../../modules/catalogue/providers.ts'
 import { recordReview } from '../../modules/catalogue/reviews.ts'
 import { refreshProviderSearch } from '../../modules/catalogue/search-index.ts'
+import { nowSeconds } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
+import { tx } from '../tx.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { seededRandom } from './random.ts'
 
@@ -116,7 +118,7 @@ const DAY = 86_400
 /** Writes the demo pictures and fills the catalogue: institutions, teachers, courses, classes and reviews. */
 export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Promise<void> {
   const rnd = seededRandom(20261223)
-  const t0 = input.now ?? Math.floor(Date.now() / 1000)
+  const t0 = input.now ?? nowSeconds()
   const typeName = new Map(SUBJECT_TYPES.map(([v, n]) => [v, n]))
   const wayNames = SUBJECT_WAYS.map(([, n]) => n)
   const wayValue = new Map(SUBJECT_WAYS.map(([v, n]) => [n, v]))
@@ -144,7 +146,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
   }
 
   const bulk = { refresh: false }
-  await db.transaction().execute(async (trx) => {
+  await tx(db, async (trx) => {
     // Institutions: the demo one first, then 33 more; the last one has not finished its profile.
     const organs: { id: number; name: string; city: string; types: string[] }[] = []
     const subjectsOf = () => rnd.some(SUBJECT_TYPES.map(([v]) => v), rnd.int(1, 3))

@@ -1,13 +1,14 @@
 import { USER_GROUP } from '@tavelo/contract'
 import type { Config } from '../../config.ts'
 import { createAccount } from '../../modules/accounts/service.ts'
+import { nowSeconds as now } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
+import { tx } from '../tx.ts'
 import { ACTIVITY, DOCUMENTS, SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { buildRegions } from './regions.ts'
 import { seedDemoCatalogue } from './catalogue.ts'
 import { seedDemoOrders } from './orders.ts'
 
-const now = () => Math.floor(Date.now() / 1000)
 
 export interface DemoAccount {
   role: 'student' | 'teacher' | 'institution'
@@ -40,7 +41,7 @@ function chunks<T>(rows: T[], size: number): T[][] {
 
 /** Reference data every installation has; safe to run at every start. */
 export async function seedReference(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await tx(db, async (trx) => {
     const categories = [
       ...SUBJECT_TYPES.map(([value, name], i) => ({ kind: 'type' as const, value, name, sort_order: i + 1 })),
       ...SUBJECT_WAYS.map(([value, name], i) => ({ kind: 'way' as const, value, name, sort_order: i + 1 })),
@@ -106,7 +107,7 @@ export async function seedDemo(
     payTimeoutMinutes: config.orderPayTimeoutMinutes, platformFeeRate: config.platformFeeRate,
   })
   const t = now()
-  await db.transaction().execute(async (trx) => {
+  await tx(db, async (trx) => {
     await trx.insertInto('banners').values([
       { image: '/static/banners/teacher.svg', type: 'teacher', target: `/pages/user/teacher/teacherDetails?id=${teacher.id}&buttonType=2`, sort_order: 3, enabled: 1, created_at: t },
       { image: '/static/banners/organ.svg', type: 'organ', target: `/pages/user/detail?id=${organ.id}`, sort_order: 4, enabled: 1, created_at: t },

@@ -1,11 +1,13 @@
-import { USER_GROUP } from '@tavelo/contract'
+import { PAY_TYPE, RETURN_APPLY, USER_GROUP } from '@tavelo/contract'
 import type { Actor } from '../../http/types.ts'
 import { grantCoupon } from '../../modules/coupons/service.ts'
 import { basisPoints } from '../../modules/money/service.ts'
 import {
   addOrder, decideRefund, notifyPaid, requestRefund, submitComment, verifyOrder, type OrderOptions,
 } from '../../modules/orders/service.ts'
-import { simulatedGateway } from '../../modules/payments/gateway.ts'
+import { simulatedGateway } from '../../modules/payments/service.ts'
+import { chinaMidnightAfter } from '../../shared/china-time.ts'
+import { nowSeconds } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
 
 // The demo student's coupons and orders in every state, bought from the demo teacher and the demo
@@ -26,15 +28,11 @@ export interface DemoOrdersInput {
 
 const HOUR = 3600
 const DAY = 86_400
-const CHINA_OFFSET_S = 8 * HOUR
-
-/** The China midnight `days` days after `t`: coupons end with a day. */
-const midnightAfter = (t: number, days: number) => Math.floor((t + CHINA_OFFSET_S) / DAY + days + 1) * DAY - CHINA_OFFSET_S
 
 type Outcome = 'unpaid' | 'paid' | 'verified' | 'reviewed' | 'refund_open' | 'refunded' | 'rejected'
 
 export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<void> {
-  const t0 = input.now ?? Math.floor(Date.now() / 1000)
+  const t0 = input.now ?? nowSeconds()
   const actor = (id: number, groupId: number, role: Actor['role']): Actor => ({ id, groupId, role, tokenId: 0 })
   const student = actor(input.studentUserId, USER_GROUP.student, 'student')
   const teacher = actor(input.teacherUserId, USER_GROUP.teacher, 'teacher')
@@ -44,12 +42,12 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
   const coupon = (name: string, yuanOff: number, yuanLimit: number, expiresAt: number, typeText: string, content: string) =>
     grantCoupon(db, student.id, { name, price: yuanOff * 100, minPrice: yuanLimit * 100, expiresAt, typeText, content }, t0 - 20 * DAY)
   const coupons = {
-    welcome: await coupon('新人专享券', 50, 300, midnightAfter(t0, 30), '新人券', '首次报名课程可用'),
-    summer: await coupon('暑期特惠券', 200, 2000, midnightAfter(t0, 60), '满减券', '报名满2000元可用'),
-    small: await coupon('无门槛立减券', 20, 0, midnightAfter(t0, 90), '立减券', '任意课程可用'),
-    refunded: await coupon('课程体验券', 30, 200, midnightAfter(t0, 45), '体验券', '报名满200元可用'),
+    welcome: await coupon('新人专享券', 50, 300, chinaMidnightAfter(t0, 30), '新人券', '首次报名课程可用'),
+    summer: await coupon('暑期特惠券', 200, 2000, chinaMidnightAfter(t0, 60), '满减券', '报名满2000元可用'),
+    small: await coupon('无门槛立减券', 20, 0, chinaMidnightAfter(t0, 90), '立减券', '任意课程可用'),
+    refunded: await coupon('课程体验券', 30, 200, chinaMidnightAfter(t0, 45), '体验券', '报名满200元可用'),
   }
-  await coupon('春季报名券', 80, 500, midnightAfter(t0, -4), '满减券', '春季课程报名可用')
+  await coupon('春季报名券', 80, 500, chinaMidnightAfter(t0, -4), '满减券', '春季课程报名可用')
 
   const listedCourses = (owner: 'organ_id' | 'teacher_id', id: number) =>
     db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id').select(['g.id', 's.price'])
@@ -61,7 +59,7 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
 
   const place = async (seller: Actor, goodsId: number, outcome: Outcome, hoursAgo: number, couponId: number | '' = '') => {
     let at = t0 - Math.round(hoursAgo * HOUR)
-    const { orderInfo } = await addOrder(db, student, { sku_id: goodsId, coupon_id: couponId, payType: hoursAgo % 2 ? 2 : 1 }, options(at))
+    const { orderInfo } = await addOrder(db, student, { sku_id: goodsId, coupon_id: couponId, payType: hoursAgo % 2 ? PAY_TYPE.alipay : PAY_TYPE.wechat }, options(at))
     if (outcome === 'unpaid') return
     at += 60
     await notifyPaid(db, student, { order_no: orderInfo.order_no }, simulatedGateway, options(at))
@@ -70,9 +68,9 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
       at += 20 * 60
       await requestRefund(db, student, { order_id: order.id }, options(at))
       at += 40 * 60
-      if (outcome === 'refunded') await decideRefund(db, seller, { order_id: order.id, return_apply: 2 }, simulatedGateway, options(at))
+      if (outcome === 'refunded') await decideRefund(db, seller, { order_id: order.id, return_apply: RETURN_APPLY.accept }, simulatedGateway, options(at))
       if (outcome === 'rejected') {
-        await decideRefund(db, seller, { order_id: order.id, return_apply: 3, reason: '课程已排班，暂不支持退款' }, simulatedGateway, options(at))
+        await decideRefund(db, seller, { order_id: order.id, return_apply: RETURN_APPLY.reject, reason: '课程已排班，暂不支持退款' }, simulatedGateway, options(at))
       }
       return
     }

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import { pinyin } from 'pinyin-pro'
+import { shortCityName } from '../../shared/address.ts'
 import type { NewArea, NewCity } from '../schema.ts'
 
 interface Division {
@@ -20,13 +21,6 @@ const DIRECT_COUNTIES = '90'
 
 function directCountiesName(provinceName: string): string {
   return provinceName.endsWith('省') ? '省直辖县级行政区划' : '自治区直辖县级行政区划'
-}
-
-/** "北京市" → "北京", "香港特别行政区" → "香港"; prefectures and leagues keep their names. */
-export function shortCityName(name: string): string {
-  if (name.endsWith('特别行政区')) return name.slice(0, -'特别行政区'.length)
-  if (name.endsWith('市') && name.length > 2) return name.slice(0, -1)
-  return name
 }
 
 export function initialOf(name: string): { char: string; pinyin: string } {

@@ -5,13 +5,16 @@ import type {
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
+import { nowSeconds as now } from '../../shared/clock.ts'
+import { yuan } from '../../shared/money.ts'
 import { checkedMobile, SMS_MSG, useCode } from '../sms/service.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { clearFailures, lockedFor, pruneThrottle, recordFailure, type ThrottleRule } from './throttle.ts'
-import { issueToken, now, revokeAllTokens, revokeToken } from './tokens.ts'
+import { issueToken, revokeAllTokens, revokeToken } from './tokens.ts'
 
 export interface AccountOptions {
   scryptCost: number
@@ -36,13 +39,6 @@ export interface LoginOptions extends AccountOptions {
 const WRONG_LOGIN = '账号或密码错误'
 export const accountLocked = (seconds: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`
 export const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
-
-/** Fen as yuan text with two decimals: 12345 → "123.45". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 export function userInfoOf(user: Pick<User, 'id' | 'group_id' | 'mobile' | 'email' | 'nickname' | 'avatar' | 'invite_code'>, base: string): UserInfo {
   return {
@@ -153,7 +149,7 @@ export interface NewAccount {
 /** Creates an account with its provider profile row; returns the user id. */
 export async function createAccount(db: Db, input: NewAccount, scryptCost: number, registered = false, t = now()): Promise<number> {
   const passwordHash = await hashPassword(input.password, scryptCost)
-  return db.transaction().execute(async (trx) => {
+  return tx(db, async (trx) => {
     const { id } = await trx.insertInto('users')
       .values({
         group_id: input.groupId,
@@ -177,12 +173,6 @@ export async function createAccount(db: Db, input: NewAccount, scryptCost: numbe
     }
     return id
   })
-}
-
-/** A unique-key conflict on insert or update, on either engine. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
 export const ACCOUNT_MSG = {
@@ -266,7 +256,7 @@ export async function resetPassword(db: Db, _actor: Actor | null, input: ResetPa
 
   await useCode(db, { mobile, event: 'reset', code: captcha }, opts.now)
   const passwordHash = await hashPassword(input.password, opts.scryptCost)
-  await db.transaction().execute(async (trx) => {
+  await tx(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: opts.now }).where('id', '=', user.id).execute()
     await revokeAllTokens(trx, user.id, opts.now)
     // Whoever holds the phone may log in again at once.
@@ -323,7 +313,7 @@ export const DELETED_NICKNAME = '已注销用户'
  * orders and reviews point at it; its number and e-mail are free for a new account.
  */
 export async function deleteAccount(db: Db, actor: Actor, t: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await tx(db, async (trx) => {
     const user = await trx.selectFrom('users').select(['id', 'balance']).where('id', '=', actor.id).where('deleted_at', 'is', null).executeTakeFirst()
     if (!user) throw new BusinessError(ACCOUNT_MSG.gone)
     // Money still owed to the account would be lost with it.

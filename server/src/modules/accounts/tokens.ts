@@ -1,20 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import { roleOf, type Actor } from '../../http/types.ts'
-
-export const now = (): number => Math.floor(Date.now() / 1000)
-
-/** Seconds since the epoch; tests pass one they can move. */
-export interface Clock {
-  now(): number
-}
-export const systemClock: Clock = { now }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    clock: Clock
-  }
-}
+import { nowSeconds as now } from '../../shared/clock.ts'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')

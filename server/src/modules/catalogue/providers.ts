@@ -1,11 +1,10 @@
 import type { Db } from '../../db/database.ts'
-import { shortCityName } from '../../db/seed/regions.ts'
 import type { GoodsActivity, RegisteredState, WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
+import { cityOfAreas } from '../../shared/address.ts'
+import { nowSeconds as now } from '../../shared/clock.ts'
 import { forgetCatalogueLists } from './cache.ts'
 import { inTransaction, refreshGoodsProviders, refreshProviderSearch } from './search-index.ts'
-
-const now = () => Math.floor(Date.now() / 1000)
 
 /** The public institution profile; lists are kept as given (pictures as relative paths). */
 export interface OrganProfileInput {
@@ -51,12 +50,6 @@ function columnsOf(input: Record<string, unknown>): Record<string, string | numb
     out[k] = LIST_FIELDS.has(k) ? JSON.stringify(v) : (v as string)
   }
   return out
-}
-
-/** The city part of "province-city-district", short ("广东省-深圳市-南山区" → "深圳"). */
-export function cityOfAreas(areas: string): string {
-  const parts = areas.split(/[-,]/).map((s) => s.trim()).filter(Boolean)
-  return parts.length >= 2 ? shortCityName(parts[1]) : ''
 }
 
 /** `refresh: false` leaves the student lists to one refresh at the end of a bulk load. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../http/envelope.ts'
+import { nowSeconds } from '../../shared/clock.ts'
 import { inTransaction, refreshProviderSearch } from './search-index.ts'
 
 export interface OrganScores { score_service: number; score_describe: number; score_logistics: number }
@@ -68,7 +69,7 @@ export async function recordReview(db: Db, input: ReviewInput, opts: { refresh?:
       organ_content: (input.organ.content ?? '').slice(0, MAX_CONTENT),
       ...t,
       teacher_content: (input.teacher.content ?? '').slice(0, MAX_CONTENT),
-      created_at: input.at ?? Math.floor(Date.now() / 1000),
+      created_at: input.at ?? nowSeconds(),
     }).returning('id').executeTakeFirstOrThrow()
 
     if (goods.organ_id !== null) {

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../../db/database.ts'
-import { shortCityName } from '../../db/seed/regions.ts'
 import type { GoodsActivity } from '../../db/schema.ts'
+import { tx } from '../../db/tx.ts'
+import { shortCityName } from '../../shared/address.ts'
 import { subjectCates } from '../content/service.ts'
 import { forgetCatalogueLists, type ChangeScope } from './cache.ts'
 import { documentTokens } from './ngrams.ts'
@@ -78,7 +79,7 @@ export const idOfRank = (rank: number) => rank % RANK_SPAN
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, scope: ChangeScope = 'all'): Promise<T> {
   if (db.isTransaction) return fn(db)
   try {
-    return await db.transaction().execute(fn)
+    return await tx(db, fn)
   } finally {
     forgetCatalogueLists(scope)
   }

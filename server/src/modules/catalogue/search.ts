@@ -1,16 +1,17 @@
 import { sql } from 'kysely'
-import type { OrganCard, Paged, ProviderSearchQuery, TeacherCard } from '@tavelo/contract'
+import { PAGE_SIZE, type OrganCard, type Paged, type ProviderSearchQuery, type TeacherCard } from '@tavelo/contract'
 import { isPostgres, type Db } from '../../db/database.ts'
+import { offsetOf } from '../../db/paging.ts'
+import { tx } from '../../db/tx.ts'
 import type { WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import { absolute } from '../../http/urls.ts'
+import { fullAddress } from '../../shared/address.ts'
 import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
 import { BUDGETS, facet, idOfRank, listOf, priceRangeTokens, type ProviderKind } from './search-index.ts'
-
-export const PAGE_SIZE = 10
 
 export const MSG_BAD_BUDGET = '预算范围无效'
 export const MSG_BAD_ORDER = '排序方式无效'
@@ -108,7 +109,7 @@ const tsQuery = (clauses: string[][]) =>
  * matches. Every filter is a token of the full-text index, so a page is read in index order.
  */
 export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; total: number }> {
-  const off = (f.page - 1) * PAGE_SIZE
+  const off = offsetOf(f.page)
   if (isPostgres(db)) {
     const table = sql.table(`${f.kind}_search`)
     // Without a keyword the small column of filter tokens answers alone.
@@ -124,7 +125,7 @@ export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[
         if (db.isTransaction) return count(db)
         // For a common token the planner would read every row and unpack its text; the index
         // answers the count from its postings (and the visibility map) many times faster.
-        return db.transaction().execute(async (trx) => {
+        return tx(db, async (trx) => {
           await sql`set local enable_seqscan = off`.execute(trx)
           return count(trx)
         })
@@ -150,12 +151,6 @@ function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Pro
 }
 
 const joined = (stored: string) => listOf(stored).join(',')
-
-/** "北京市-北京市-海淀区" and "中关村大街1号" → "北京市海淀区中关村大街1号". */
-export function fullAddress(areas: string, address: string): string {
-  const parts = areas.split('-').map((s) => s.trim()).filter(Boolean)
-  return parts.filter((p, i) => p !== parts[i - 1]).join('') + address
-}
 
 /** Up to `per` teacher avatars of each institution. */
 export async function organTeacherAvatars(db: Db, organIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {

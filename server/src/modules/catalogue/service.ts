@@ -3,15 +3,28 @@ import type {
   Paged, Sku, TeacherComments, TeacherInfo,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
+import { pageOf } from '../../db/paging.ts'
 import type { GoodsActivity, WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
-import { yuan } from '../accounts/service.ts'
+import { fullAddress } from '../../shared/address.ts'
+import { chinaDate } from '../../shared/china-time.ts'
+import { nowSeconds } from '../../shared/clock.ts'
+import { yuan } from '../../shared/money.ts'
 import { subjectCates } from '../content/service.ts'
 import { average } from './reviews.ts'
-import { fullAddress, organCards, PAGE_SIZE } from './search.ts'
+import { organCards } from './search.ts'
 import { listOf } from './search-index.ts'
+
+// The catalogue's face to other modules and the seed: its reads below, and its writes, which
+// keep the student lists up to date (the search documents and the kept replies).
+export { forgetCatalogueLists } from './cache.ts'
+export {
+  addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile, type NewGoods, type OrganProfileInput, type TeacherProfileInput,
+} from './providers.ts'
+export { recordReview, type ReviewInput } from './reviews.ts'
+export { refreshProviderSearch } from './search-index.ts'
 
 export const MSG_NO_ORGAN = '机构不存在'
 export const MSG_NO_TEACHER = '老师不存在'
@@ -23,14 +36,6 @@ export const ORGAN_REVIEWS_SHOWN = 50
 
 const joined = (stored: string) => listOf(stored).join(',')
 const pictures = (stored: string, base: string) => listOf(stored).map((p) => absolute(base, p))
-const offset = (page: number | undefined) => ((page ?? 1) - 1) * PAGE_SIZE
-
-const CHINA_OFFSET_S = 8 * 3600
-/** A date as students in China read it: "YYYY-MM-DD"; empty for 0. */
-export function chinaDate(seconds: number): string {
-  if (!seconds) return ''
-  return new Date((seconds + CHINA_OFFSET_S) * 1000).toISOString().slice(0, 10)
-}
 
 /** The moment three calendar months before `t` (seconds). */
 export function threeMonthsBefore(t: number): number {
@@ -106,12 +111,9 @@ function listedGoods(db: Db, activity: GoodsActivity) {
 
 export async function organGrades(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<ClassEntry>> {
   await visibleOrgan(db, q.id)
-  const scope = () => listedGoods(db, 'class').where('g.organ_id', '=', q.id)
-  const [rows, count] = await Promise.all([
-    scope().select(['g.id', 'g.image', 'g.title', 'g.register_start', 'g.register_end', 'g.course_time', 's.price', 's.market_price', 's.stock', 's.sales'])
-      .orderBy('g.id', 'desc').limit(PAGE_SIZE).offset(offset(q.page)).execute(),
-    scope().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await pageOf(listedGoods(db, 'class').where('g.organ_id', '=', q.id), (scope) => scope
+    .select(['g.id', 'g.image', 'g.title', 'g.register_start', 'g.register_end', 'g.course_time', 's.price', 's.market_price', 's.stock', 's.sales'])
+    .orderBy('g.id', 'desc'), q.page)
   const teachers = await goodsTeachers(db, rows.map((r) => r.id), base)
   return {
     data: rows.map((r) => ({
@@ -125,7 +127,7 @@ export async function organGrades(db: Db, _actor: Actor, q: CataloguePageQuery, 
       sku: skuOf(r),
       teachers: teachers.get(r.id) ?? [],
     })),
-    total: Number(count.n),
+    total,
   }
 }
 
@@ -135,16 +137,13 @@ function courseEntries(rows: (SkuRow & { image: string; title: string })[], base
 
 export async function organCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
   await visibleOrgan(db, q.id)
-  const scope = () => listedGoods(db, 'course').where('g.organ_id', '=', q.id)
-  const [rows, count] = await Promise.all([
-    scope().select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
-      .orderBy('g.id', 'desc').limit(PAGE_SIZE).offset(offset(q.page)).execute(),
-    scope().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: courseEntries(rows, base), total: Number(count.n) }
+  const { rows, total } = await pageOf(listedGoods(db, 'course').where('g.organ_id', '=', q.id), (scope) => scope
+    .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
+    .orderBy('g.id', 'desc'), q.page)
+  return { data: courseEntries(rows, base), total }
 }
 
-export async function organComments(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string, t = Math.floor(Date.now() / 1000)): Promise<OrganComments> {
+export async function organComments(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string, t = nowSeconds()): Promise<OrganComments> {
   await visibleOrgan(db, q.id)
   const [recent, rows, count] = await Promise.all([
     db.selectFrom('reviews').where('organ_id', '=', q.id).where('created_at', '>=', threeMonthsBefore(t))
@@ -262,32 +261,27 @@ export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, ba
 /** Listed courses the teacher teaches (own ones and the institutions'), newest first. */
 export async function teacherCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
   await visibleTeacher(db, q.id)
-  const scope = () => listedGoods(db, 'course')
+  const scope = listedGoods(db, 'course')
     .innerJoin('goods_teachers as gt', 'gt.goods_id', 'g.id')
     .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id')
     .where('gt.teacher_id', '=', q.id)
     .where((eb) => eb.or([eb('g.organ_id', 'is', null), eb('op.registered', '=', 'Registered')]))
-  const [rows, count] = await Promise.all([
-    scope().select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
-      .orderBy('g.id', 'desc').limit(PAGE_SIZE).offset(offset(q.page)).execute(),
-    scope().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: courseEntries(rows, base), total: Number(count.n) }
+  const { rows, total } = await pageOf(scope, (s) => s
+    .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
+    .orderBy('g.id', 'desc'), q.page)
+  return { data: courseEntries(rows, base), total }
 }
 
 export async function teacherComments(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<TeacherComments> {
   await visibleTeacher(db, q.id)
-  const [rows, count] = await Promise.all([
-    db.selectFrom('reviews as r').innerJoin('users as u', 'u.id', 'r.student_id')
-      .select(['r.id', 'u.avatar', 'u.nickname', 'r.created_at', 'r.teacher_content', 'r.teaching_score', 'r.teacher_score',
-        'r.responsibility_score', 'r.teaching_res_score'])
-      .where('r.teacher_id', '=', q.id).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
-      .limit(PAGE_SIZE).offset(offset(q.page)).execute(),
-    db.selectFrom('reviews').where('teacher_id', '=', q.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const scope = db.selectFrom('reviews as r').innerJoin('users as u', 'u.id', 'r.student_id').where('r.teacher_id', '=', q.id)
+  const { rows, total } = await pageOf(scope, (s) => s
+    .select(['r.id', 'u.avatar', 'u.nickname', 'r.created_at', 'r.teacher_content', 'r.teaching_score', 'r.teacher_score',
+      'r.responsibility_score', 'r.teaching_res_score'])
+    .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'), q.page)
   return {
     comments: {
-      total: Number(count.n),
+      total,
       data: rows.map((r) => ({
         id: r.id, avatar: absolute(base, r.avatar), username: r.nickname, comment_time: r.created_at, content: r.teacher_content,
         teaching_score: r.teaching_score, teacher_score: r.teacher_score,

@@ -2,8 +2,8 @@ import type { UsableCoupons } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
-import { yuan } from '../accounts/service.ts'
-import { chinaDate } from '../catalogue/service.ts'
+import { chinaDate } from '../../shared/china-time.ts'
+import { yuan } from '../../shared/money.ts'
 
 export const COUPON_MSG = {
   notFound: '优惠券不存在',

@@ -1,7 +1,9 @@
 import { INVITE_STATE, type InviteTeacherBody, type InviteTeacherReply } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
+import { isUniqueViolation } from '../../db/tx.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
+import { nowSeconds } from '../../shared/clock.ts'
 
 export const INVITE_MSG = {
   noOrgan: '机构不存在',
@@ -11,11 +13,6 @@ export const INVITE_MSG = {
   waiting: '已邀请该老师，请等待回复',
   member: '该老师已在本机构任教',
 } as const
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
 
 /** An institution invites a teacher to work with it; the invitation waits for the teacher's answer. */
 export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBody): Promise<InviteTeacherReply> {
@@ -36,7 +33,7 @@ export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBo
   if (waiting) throw new BusinessError(INVITE_MSG.waiting)
   try {
     const { id } = await db.insertInto('invitations')
-      .values({ organ_id: organ.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: Math.floor(Date.now() / 1000), answered_at: null })
+      .values({ organ_id: organ.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: nowSeconds(), answered_at: null })
       .returning('id').executeTakeFirstOrThrow()
     return { id }
   } catch (err) {

@@ -1,7 +1,8 @@
+import { RETURN_STATE } from '@tavelo/contract'
+import type { Updateable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { OrderStatus, OrdersTable } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
-import type { Updateable } from 'kysely'
 
 // Every move of an order, and only these. A refund that was rejected leaves the order paid and
 // waiting to be verified (the student still has the place), but it cannot be asked again.
@@ -20,7 +21,11 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStat
 }
 
 /** `return_state` after a move of the refund's; other moves keep it. */
-const RETURN_STATE_AFTER: Partial<Record<OrderEvent, number>> = { askRefund: 1, acceptRefund: 2, rejectRefund: 3 }
+const RETURN_STATE_AFTER: Partial<Record<OrderEvent, number>> = {
+  askRefund: RETURN_STATE.open,
+  acceptRefund: RETURN_STATE.refunded,
+  rejectRefund: RETURN_STATE.rejected,
+}
 
 const STATUS_TEXT: Record<OrderStatus, string> = {
   unpaid: '待支付',

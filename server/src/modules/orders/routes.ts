@@ -3,12 +3,12 @@ import { endpoints, RETURN_APPLY } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
+import { every } from '../../http/periodic.ts'
 import { publicBase } from '../../http/urls.ts'
 import { basisPoints } from '../money/service.ts'
-import {
-  addOrder, cancelOrder, decideRefund, expireOverdue, notifyPaid, orderTotal, providerOrders, requestRefund, skuInfo, studentOrders,
-  submitComment, verifyOrder, type OrderOptions,
-} from './service.ts'
+import type { OrderOptions } from './common.ts'
+import { decideRefund, providerOrders, verifyOrder } from './provider.ts'
+import { addOrder, cancelOrder, expireOverdue, notifyPaid, orderTotal, requestRefund, skuInfo, studentOrders, submitComment } from './student.ts'
 
 /** How often unpaid orders past their time are closed, besides when their lists are read. */
 const SWEEP_MS = 60_000
@@ -67,22 +67,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, req.body.return_apply === RETURN_APPLY.accept ? '已同意退款' : '已驳回退款申请')
   })
 
-  sweepOverdueOrders(app)
-}
-
-/** Closes overdue unpaid orders now and then, so their places come back even if nobody looks. */
-function sweepOverdueOrders(app: FastifyInstance): void {
-  let running: Promise<void> | null = null
-  const timer = setInterval(() => {
-    if (running) return
-    running = expireOverdue(app.db, app.clock.now())
-      .then((n) => { if (n) app.log.info({ closed: n }, 'unpaid orders closed') })
-      .catch((err: unknown) => { app.log.error({ err }, 'closing unpaid orders failed') })
-      .finally(() => { running = null })
-  }, SWEEP_MS)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
+  // Their places come back even if nobody looks.
+  every(app, SWEEP_MS, 'closing unpaid orders', async () => {
+    const n = await expireOverdue(app.db, app.clock.now())
+    if (n) app.log.info({ closed: n }, 'unpaid orders closed')
   })
 }

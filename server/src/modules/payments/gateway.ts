@@ -1,4 +1,7 @@
+import type { MoneyMoveKind } from '../../db/schema.ts'
 import type { Actor } from '../../http/types.ts'
+
+export type { MoneyMoveKind }
 
 /** What a gateway is told about the order being paid. */
 export interface PayableOrder {
@@ -7,7 +10,7 @@ export interface PayableOrder {
   student_id: number
   /** fen */
   pay_amount: number
-  /** 1 WeChat, 2 Alipay */
+  /** see `PAY_TYPE` */
   pay_type: number
 }
 
@@ -18,26 +21,48 @@ export interface PaymentNotice {
   caller: Actor | null
 }
 
+/** One money move of the outbox, as the gateway is asked to carry it out. */
+export interface MoneyMove {
+  /**
+   * The same for every try of this move: a real gateway passes it on as the provider's
+   * idempotency key (out_refund_no, out_request_no …), so a move tried again after a lost answer
+   * is carried out once.
+   */
+  key: string
+  kind: MoneyMoveKind
+  /** the order it is about (a refund's), else null */
+  orderId: number | null
+  /** the account the money goes to */
+  userId: number
+  /** fen */
+  amount: number
+  /** what the provider knows the original payment by (a refund: the order number) */
+  reference: string
+}
+
 /**
- * Confirms payments. The order service asks it whether a notification proves that an order was
- * paid; only then does the order move on. A real gateway checks the notification's signature and
- * amount with its provider here.
+ * Confirms payments and carries out the money moves the server sends out. The order rules ask it
+ * whether a notification proves that an order was paid; only then does the order move on. A real
+ * gateway checks the notification's signature and amount with its provider here.
  */
 export interface PaymentGateway {
   readonly name: string
   confirms(order: PayableOrder, notice: PaymentNotice): Promise<boolean>
-  /** Pays the order's amount back; a failure throws, and the refund is not booked. */
-  refund(order: PayableOrder): Promise<void>
+  /**
+   * Carries out one money move; resolving means the provider confirmed it. Throwing leaves it
+   * to be tried again later, with the same key. Only called after the move was committed.
+   */
+  send(move: MoneyMove): Promise<void>
 }
 
 /**
  * No money moves: the order's own student calling the notification stands for the payment.
- * Nobody else can confirm it, whoever knows the order number.
+ * Nobody else can confirm it, whoever knows the order number. Money sent out is confirmed at once.
  */
 export const simulatedGateway: PaymentGateway = {
   name: 'simulated',
   confirms: async (order, notice) => notice.caller?.role === 'student' && notice.caller.id === order.student_id,
-  refund: async () => {},
+  send: async () => {},
 }
 
 declare module 'fastify' {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { SmsEventName } from '../../db/schema.ts'
-import type { Clock } from '../accounts/tokens.ts'
+import type { Clock } from '../../shared/clock.ts'
 
 /** Delivers a code to a phone. Throwing means it was not sent; the message must not hold the code. */
 export interface SmsSender {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { SmsOutboxEntry, SmsSend } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { SmsEventName } from '../../db/schema.ts'
+import { tx } from '../../db/tx.ts'
 import { AuthRequiredError, BusinessError, MSG } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import type { SmsSender } from './sender.ts'
@@ -95,7 +96,7 @@ export async function sendCode(db: Db, actor: Actor | null, input: SmsSend, ctx:
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await tx(db, async (trx) => {
     // Only the newest code of a number and purpose counts.
     await trx.updateTable('sms_codes').set({ used_at: now })
       .where('mobile', '=', mobile).where('event', '=', event).where('used_at', 'is', null).execute()

@@ -1,0 +1,39 @@
+// What both sides of an order share: the refusals, the options the routes pass, the seller as
+// the lists show it.
+import { fullAddress } from '../../shared/address.ts'
+import type { ListedOrder } from './queries.ts'
+
+export const ORDER_MSG = {
+  notFound: '订单不存在',
+  soldOut: '名额已满',
+  notStarted: '报名尚未开始',
+  ended: '报名已结束',
+  notConfirmed: '支付未确认',
+  couponGone: '优惠券已使用或已过期，请重新选择',
+  goodsMismatch: '订单与课程不符',
+  badKey: '核销码无效',
+  notSeller: '无权核销该订单',
+  badMonth: '月份格式不正确',
+  busy: '操作太频繁，请稍后再试',
+} as const
+
+export interface OrderOptions {
+  /** seconds since the epoch */
+  now: number
+  /** seconds an unpaid order holds its place */
+  payTimeout: number
+  /** the handling fee, in basis points */
+  feeRateBp: number
+}
+
+export interface PictureOptions {
+  /** public origin of the server */
+  base: string
+  uploadsDir: string
+}
+
+/** The seller as the lists show it: an institution with its address, or the teacher of an own course. */
+export function sellerOf(r: Pick<ListedOrder, 'organ_id' | 'shopname' | 'institution_mobile' | 'areas' | 'address' | 'realname' | 'seller_mobile'>) {
+  if (r.organ_id !== null) return { shopname: r.shopname ?? '', mobile: r.institution_mobile ?? '', address: fullAddress(r.areas ?? '', r.address ?? '') }
+  return { shopname: r.realname ?? '', mobile: r.seller_mobile, address: '' }
+}

@@ -1,0 +1,111 @@
+// The seller's side of an order (a teacher's or an institution's): verifying it on the spot, the
+// orders of a month, and deciding refund requests.
+import {
+  PROVIDER_ORDER_STATE, RETURN_APPLY, RETURN_STATE, type OrderVerifyBody, type Paged, type ProviderOrder, type ProviderOrderQuery,
+  type ReturnDecisionBody,
+} from '@tavelo/contract'
+import type { Db } from '../../db/database.ts'
+import { tx } from '../../db/tx.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+import { absolute } from '../../http/urls.ts'
+import { chinaMonth } from '../../shared/china-time.ts'
+import { yuan } from '../../shared/money.ts'
+import { returnCoupon } from '../coupons/service.ts'
+import { creditSale } from '../money/service.ts'
+import { recordNotice } from '../notices/service.ts'
+import { handOver, recordMoneyMove, type PaymentGateway } from '../payments/service.ts'
+import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
+import { move, TRANSITIONS } from './machine.ts'
+import { orderByVerifyKey, releasePlaces, sellerOrder, sellerOrderPage, uncountSale, type OrderFilter } from './queries.ts'
+
+/** The month "YYYY-MM" in China time as [start, end) in seconds. */
+export function monthRange(date: string): [number, number] {
+  const m = /^(\d{4})-(\d{2})$/.exec(date)
+  const year = Number(m?.[1])
+  const month = Number(m?.[2])
+  if (!m || month < 1 || month > 12 || year < 1970) throw new BusinessError(ORDER_MSG.badMonth)
+  return chinaMonth(year, month)
+}
+
+/**
+ * Verifies the order whose key was scanned: only its seller, once, while it is paid and no refund
+ * is open. The seller's balance is credited with the paid amount less the handling fee.
+ */
+export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, opts: OrderOptions): Promise<void> {
+  const key = input.orderId
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(key)) throw new BusinessError(ORDER_MSG.badKey)
+  await tx(db, async (trx) => {
+    const order = await orderByVerifyKey(trx, key)
+    if (!order) throw new BusinessError(ORDER_MSG.badKey)
+    if (order.seller_user_id !== actor.id) throw new BusinessError(ORDER_MSG.notSeller)
+    await move(trx, order, 'verify', opts.now, { verified_at: opts.now })
+    await creditSale(trx, {
+      userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount: order.pay_amount, rateBp: opts.feeRateBp, at: opts.now,
+    })
+    await recordNotice(trx, order.student_id, { title: '订单已核销', content: `订单${order.order_no}「${order.title}」已核销，欢迎评价。` }, opts.now)
+  })
+}
+
+/** Which orders each provider tab shows. */
+const PROVIDER_LISTS: Record<ProviderOrderQuery['state'], OrderFilter> = {
+  [PROVIDER_ORDER_STATE.toVerify]: { status: TRANSITIONS.verify.from },
+  [PROVIDER_ORDER_STATE.verified]: { status: ['verified', 'reviewed'] },
+  [PROVIDER_ORDER_STATE.refundAsked]: { status: ['refund_open'] },
+  [PROVIDER_ORDER_STATE.refundDecided]: { returnState: [RETURN_STATE.refunded, RETURN_STATE.rejected] },
+}
+
+/** The caller's sales of a month (by purchase time, China time), newest first. */
+export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery, base: string): Promise<Paged<ProviderOrder>> {
+  const { rows, total } = await sellerOrderPage(db, actor.id, monthRange(q.date), PROVIDER_LISTS[q.state], q.page)
+  return {
+    data: rows.map((r) => {
+      const { shopname, mobile } = sellerOf(r)
+      return {
+        orderInfo: {
+          id: r.id, order_no: r.order_no, createtime: r.created_at, verifyCode: r.verify_key ?? '', applytime: r.refund_asked_at ?? 0,
+          returnState: r.return_state, rejectReason: r.reject_reason,
+        },
+        goods: { thumb: absolute(base, r.image), title: r.title },
+        payInfo: { couponAmount: yuan(r.coupon_amount), payAmount: yuan(r.pay_amount) },
+        sellerInfo: { shopname, mobile },
+      }
+    }),
+    total,
+  }
+}
+
+/**
+ * The seller's decision on a refund request. Accepted: the place and the coupon are given back,
+ * the sale no longer counts, and the money is recorded to go back; it goes to the gateway once
+ * all of this is committed (and is tried again until the gateway confirms it). Rejected: the
+ * order waits to be verified again, with the reason kept.
+ */
+export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBody, gateway: PaymentGateway, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+  const refund = await tx(db, async (trx) => {
+    const order = await sellerOrder(trx, input.order_id, actor.id)
+    if (!order) throw new BusinessError(ORDER_MSG.notFound)
+    const about = `订单${order.order_no}「${order.title}」`
+    if (input.return_apply === RETURN_APPLY.accept) {
+      await move(trx, order, 'acceptRefund', opts.now, { refund_decided_at: opts.now })
+      await releasePlaces(trx, order.goods_id)
+      await uncountSale(trx, order.goods_id)
+      await returnCoupon(trx, order.id)
+      const moveId = await recordMoneyMove(trx, {
+        kind: 'refund', orderId: order.id, userId: order.student_id, amount: order.pay_amount, reference: order.order_no,
+      }, opts.now)
+      await recordNotice(trx, order.student_id, { title: '退款成功', content: `${about}的退款申请已通过，${yuan(order.pay_amount)}元将原路退回。` }, opts.now)
+      return moveId
+    }
+    const reason = input.reason.trim()
+    await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, reject_reason: input.reason })
+    await recordNotice(trx, order.student_id, {
+      title: '退款申请被驳回', content: `${about}的退款申请未通过${reason ? `，原因：${reason}` : ''}。`,
+    }, opts.now)
+    return null
+  })
+  // Inside a caller's transaction nothing is committed yet: the sweep hands it over after.
+  if (refund === null || db.isTransaction) return
+  // The decision stands whatever the gateway answers now; a move not confirmed is tried again later.
+  await handOver(db, gateway, refund, opts.now).catch(() => 'failed')
+}

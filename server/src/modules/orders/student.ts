@@ -1,0 +1,245 @@
+// The student's side of an order: what is bought, placing and paying, the lists, cancelling,
+// asking a refund and the review.
+import { randomInt } from 'node:crypto'
+import {
+  RETURN_STATE, STUDENT_ORDER_STATE, type AddOrderBody, type AddOrderReply, type CancelOrderBody, type OrderNotifyQuery, type OrderTotal,
+  type OrderTotalBody, type Paged, type ReturnOrderBody, type SkuInfo, type SkuInfoBody, type StudentOrder, type StudentOrdersQuery,
+  type SubmitCommentBody,
+} from '@tavelo/contract'
+import type { Db } from '../../db/database.ts'
+import type { Order, OrderStatus } from '../../db/schema.ts'
+import { isUniqueViolation, tx } from '../../db/tx.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+import { absolute } from '../../http/urls.ts'
+import { chinaStamp } from '../../shared/china-time.ts'
+import { yuan } from '../../shared/money.ts'
+import { forgetCatalogueLists, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
+import { checkCoupon, spendCoupon } from '../coupons/service.ts'
+import { recordNotice } from '../notices/service.ts'
+import type { PaymentGateway } from '../payments/service.ts'
+import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
+import { MSG_ORDER_CHANGED, move, refusal, TRANSITIONS } from './machine.ts'
+import {
+  anyOverdue, closeOverdue, countSale, goodsForSale, insertOrder, releasePlaces, studentOrder, studentOrderByNo, studentOrderPage, takePlace,
+  unpaidOrder, updateUnpaid, type OrderFilter, type OverdueScope,
+} from './queries.ts'
+import { newVerifyKey, verifyPicture } from './verify-picture.ts'
+
+/** Order numbers: the China time of placing, to the second, and six random digits. */
+const newOrderNo = (now: number): string => `${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+
+/**
+ * Closes unpaid orders whose time to pay is over and gives their places back; `scope` narrows
+ * the orders looked at. Safe to run side by side: an order closes once, and only the run that
+ * closed it gives its place back.
+ */
+export async function expireOverdue(db: Db, now: number, scope: OverdueScope = {}): Promise<number> {
+  const { from, to } = TRANSITIONS.expire
+  // Lists call this on every read: a look first, so that reading does not write when nothing is due.
+  if (!db.isTransaction && !(await anyOverdue(db, from, now, scope))) return 0
+  return tx(db, async (trx) => {
+    const closed = await closeOverdue(trx, from, to, now, scope)
+    const perGoods = new Map<number, number>()
+    for (const o of closed) perGoods.set(o.goods_id, (perGoods.get(o.goods_id) ?? 0) + 1)
+    for (const [goodsId, n] of [...perGoods].sort(([a], [b]) => a - b)) await releasePlaces(trx, goodsId, n)
+    return closed.length
+  })
+}
+
+// ---- what is bought ----
+
+interface Sellable {
+  id: number
+  activity: 'course' | 'class'
+  organ_id: number | null
+  teacher_id: number | null
+  seller_user_id: number
+  seller_name: string
+  title: string
+  image: string
+  price: number
+  market_price: number
+}
+
+/** The goods of a SKU as a student may buy them now: listed, its seller visible, a class within its registration period. */
+async function sellable(db: Db, skuId: number, now: number): Promise<Sellable> {
+  const g = await goodsForSale(db, skuId)
+  if (!g || g.seller_user_id === null || g.seller_deleted_at !== null) throw new BusinessError(MSG_NO_GOODS)
+  const registered = g.organ_id !== null ? g.institution_registered : g.teacher_registered
+  if (registered !== 'Registered') throw new BusinessError(MSG_NO_GOODS)
+  if (g.grounding !== 1) throw new BusinessError(MSG_UNLISTED)
+  if (g.activity === 'class') {
+    if (g.register_start && now < g.register_start) throw new BusinessError(ORDER_MSG.notStarted)
+    if (g.register_end && now >= g.register_end) throw new BusinessError(ORDER_MSG.ended)
+  }
+  return {
+    id: g.id, activity: g.activity, organ_id: g.organ_id, teacher_id: g.teacher_id, seller_user_id: g.seller_user_id,
+    seller_name: (g.organ_id !== null ? g.shopname : g.realname) ?? '', title: g.title, image: g.image, price: g.price, market_price: g.market_price,
+  }
+}
+
+export async function skuInfo(db: Db, _actor: Actor, input: SkuInfoBody, opts: Pick<OrderOptions, 'now'>): Promise<SkuInfo> {
+  const g = await sellable(db, input.sku_id, opts.now)
+  return { goodsName: g.title, marketPrice: yuan(g.market_price), price: yuan(g.price), isOrgan: g.organ_id !== null, organName: g.seller_name }
+}
+
+export async function orderTotal(db: Db, actor: Actor, input: OrderTotalBody, opts: Pick<OrderOptions, 'now'>): Promise<OrderTotal> {
+  const g = await sellable(db, input.sku_id, opts.now)
+  const coupon = await checkCoupon(db, actor.id, input.coupon_id, g.price, opts.now)
+  return { total: yuan(g.price - coupon.discount) }
+}
+
+// ---- placing and paying ----
+
+/**
+ * Places the order, or reuses the caller's unpaid order for the same SKU (with the coupon and
+ * payment type now chosen). A new order takes a place at once; it holds it until paid, cancelled
+ * or closed for not being paid in time.
+ */
+export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: OrderOptions): Promise<AddOrderReply> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await tx(db, async (trx) => {
+        await expireOverdue(trx, opts.now, { goodsId: input.sku_id })
+        const g = await sellable(trx, input.sku_id, opts.now)
+        const coupon = input.coupon_id === '' ? null : await checkCoupon(trx, actor.id, input.coupon_id, g.price, opts.now)
+        const terms = {
+          price: g.price,
+          coupon_id: coupon?.id ?? null,
+          coupon_amount: coupon?.discount ?? 0,
+          pay_amount: g.price - (coupon?.discount ?? 0),
+          pay_type: input.payType,
+          updated_at: opts.now,
+        }
+        const open = await unpaidOrder(trx, actor.id, g.id)
+        if (open) {
+          if (!(await updateUnpaid(trx, open.id, terms))) throw new BusinessError(MSG_ORDER_CHANGED)
+          return { orderInfo: { order_no: open.order_no } }
+        }
+        if (!(await takePlace(trx, g.id))) throw new BusinessError(ORDER_MSG.soldOut)
+        const orderNo = newOrderNo(opts.now)
+        await insertOrder(trx, {
+          ...terms,
+          order_no: orderNo, student_id: actor.id, goods_id: g.id, activity: g.activity, organ_id: g.organ_id, teacher_id: g.teacher_id,
+          seller_user_id: g.seller_user_id, title: g.title, image: g.image, status: 'unpaid',
+          created_at: opts.now, pay_deadline: opts.now + opts.payTimeout,
+        })
+        return { orderInfo: { order_no: orderNo } }
+      })
+    } catch (err) {
+      // The same student placing the same order twice at once, or a clash of order numbers: once more.
+      if (isUniqueViolation(err) && attempt < 2) continue
+      if (isUniqueViolation(err)) throw new BusinessError(ORDER_MSG.busy)
+      throw err
+    }
+  }
+}
+
+const PAID: readonly OrderStatus[] = ['paid', 'refund_open', 'refunded', 'rejected', 'verified', 'reviewed']
+
+/**
+ * The payment notification for the caller's order. Once the gateway confirms it, the order is
+ * paid: its coupon is spent, it gets its verification key, the sale counts and the student is told.
+ * A notification for an order already paid changes nothing and succeeds again.
+ */
+export async function notifyPaid(db: Db, actor: Actor, input: OrderNotifyQuery, gateway: PaymentGateway, opts: OrderOptions): Promise<void> {
+  const order = await studentOrderByNo(db, input.order_no, actor.id)
+  if (!order) throw new BusinessError(ORDER_MSG.notFound)
+  if (PAID.includes(order.status)) return
+  if (await expireOverdue(db, opts.now, { orderId: order.id })) throw new BusinessError(refusal('expired', 'pay'))
+  if (!(await gateway.confirms(order, { orderNo: input.order_no, caller: actor }))) throw new BusinessError(ORDER_MSG.notConfirmed)
+  try {
+    await tx(db, async (trx) => {
+      const current = await studentOrderByNo(trx, input.order_no, actor.id)
+      if (!current) throw new BusinessError(ORDER_MSG.notFound)
+      if (PAID.includes(current.status)) return
+      if (current.pay_deadline <= opts.now) throw new BusinessError(refusal('expired', 'pay'))
+      await move(trx, current, 'pay', opts.now, { paid_at: opts.now, verify_key: newVerifyKey() })
+      if (current.coupon_id !== null && !(await spendCoupon(trx, current.coupon_id, actor.id, current.id, opts.now))) {
+        throw new BusinessError(ORDER_MSG.couponGone)
+      }
+      await countSale(trx, current.goods_id)
+      await recordNotice(trx, current.student_id, {
+        title: '支付成功',
+        content: `订单${current.order_no}「${current.title}」已支付${yuan(current.pay_amount)}元，请向工作人员出示核销码。`,
+      }, opts.now)
+    })
+  } catch (err) {
+    // Two notifications at once: the one that lost the race finds the order paid.
+    if (err instanceof BusinessError && err.message === MSG_ORDER_CHANGED) {
+      const now = await studentOrderByNo(db, input.order_no, actor.id)
+      if (now && PAID.includes(now.status)) return
+    }
+    throw err
+  }
+}
+
+// ---- the student's orders ----
+
+/** Which orders each of the student's lists shows. */
+const STUDENT_LISTS: Record<StudentOrdersQuery['state'], OrderFilter> = {
+  [STUDENT_ORDER_STATE.toPay]: { status: ['unpaid'] },
+  [STUDENT_ORDER_STATE.toVerify]: { status: ['paid', 'rejected'] },
+  [STUDENT_ORDER_STATE.toReview]: { status: ['verified'] },
+  [STUDENT_ORDER_STATE.afterSales]: { returnState: [RETURN_STATE.open, RETURN_STATE.refunded, RETURN_STATE.rejected] },
+  [STUDENT_ORDER_STATE.finished]: { status: ['reviewed'] },
+}
+
+/** Orders a seller can verify: these carry a verification picture. */
+const VERIFIABLE = TRANSITIONS.verify.from
+
+export async function studentOrders(db: Db, actor: Actor, q: StudentOrdersQuery, pictures: PictureOptions, opts: Pick<OrderOptions, 'now'>): Promise<Paged<StudentOrder>> {
+  await expireOverdue(db, opts.now, { studentId: actor.id })
+  const { rows, total } = await studentOrderPage(db, actor.id, STUDENT_LISTS[q.state], q.page)
+  // The pictures of a page are made side by side: each is made once, then read from disk.
+  const qrcodes = await Promise.all(rows.map((r) =>
+    (r.verify_key && VERIFIABLE.includes(r.status) ? verifyPicture(pictures.uploadsDir, pictures.base, r.verify_key) : '')))
+  const data = rows.map((r, i): StudentOrder => ({
+    orderInfo: { id: r.id, order_no: r.order_no, createtime: r.created_at, verifyQrcode: absolute(pictures.base, qrcodes[i]), returnState: r.return_state },
+    goods: { goods_id: r.goods_id, type: r.activity === 'class' ? 'grade' : 'course', title: r.title, thumb: absolute(pictures.base, r.image) },
+    payInfo: { couponAmount: yuan(r.coupon_amount), payAmount: yuan(r.pay_amount) },
+    sellerInfo: sellerOf(r),
+  }))
+  return { data, total }
+}
+
+async function ownOrder(db: Db, actor: Actor, id: number): Promise<Order> {
+  const order = await studentOrder(db, id, actor.id)
+  if (!order) throw new BusinessError(ORDER_MSG.notFound)
+  return order
+}
+
+/** Cancels the caller's unpaid order; its place goes back. */
+export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+  await ownOrder(db, actor, input.id)
+  await expireOverdue(db, opts.now, { orderId: input.id })
+  await tx(db, async (trx) => {
+    const order = await ownOrder(trx, actor, input.id)
+    await move(trx, order, 'cancel', opts.now, { closed_at: opts.now })
+    await releasePlaces(trx, order.goods_id)
+  })
+}
+
+/** The caller asks a refund of a paid order not yet verified; its seller decides. */
+export async function requestRefund(db: Db, actor: Actor, input: ReturnOrderBody, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+  await tx(db, async (trx) => {
+    const order = await ownOrder(trx, actor, input.order_id)
+    await move(trx, order, 'askRefund', opts.now, { refund_asked_at: opts.now })
+  })
+}
+
+/** The caller's review of a verified order, kept with the catalogue's reviews and averages. */
+export async function submitComment(db: Db, actor: Actor, input: SubmitCommentBody, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+  await tx(db, async (trx) => {
+    const order = await ownOrder(trx, actor, input.order_id)
+    if (order.goods_id !== input.goods_id) throw new BusinessError(ORDER_MSG.goodsMismatch)
+    await move(trx, order, 'review', opts.now)
+    await recordReview(trx, {
+      studentId: actor.id, goodsId: order.goods_id, orderId: order.id,
+      organ: input.organComment, teacher: input.teacherComment, at: opts.now,
+    })
+  })
+  // The new averages show in the catalogue's lists at once.
+  forgetCatalogueLists('scores')
+}

@@ -1,0 +1,21 @@
+// Institution addresses are stored as "province-city-district" (`areas`) and the street address
+// within it; the city also in its short form, as the city lists name it.
+
+/** "北京市" → "北京", "香港特别行政区" → "香港"; prefectures and leagues keep their names. */
+export function shortCityName(name: string): string {
+  if (name.endsWith('特别行政区')) return name.slice(0, -'特别行政区'.length)
+  if (name.endsWith('市') && name.length > 2) return name.slice(0, -1)
+  return name
+}
+
+/** The city part of "province-city-district", short ("广东省-深圳市-南山区" → "深圳"). */
+export function cityOfAreas(areas: string): string {
+  const parts = areas.split(/[-,]/).map((s) => s.trim()).filter(Boolean)
+  return parts.length >= 2 ? shortCityName(parts[1]) : ''
+}
+
+/** "北京市-北京市-海淀区" and "中关村大街1号" → "北京市海淀区中关村大街1号". */
+export function fullAddress(areas: string, address: string): string {
+  const parts = areas.split('-').map((s) => s.trim()).filter(Boolean)
+  return parts.filter((p, i) => p !== parts[i - 1]).join('') + address
+}

@@ -1,0 +1,25 @@
+// Times are stored as seconds since the epoch; dates, months and days are read in China time
+// (UTC+8 all year, no daylight saving).
+
+export const CHINA_OFFSET_S = 8 * 3600
+const DAY = 86_400
+
+const chinaIso = (seconds: number) => new Date((seconds + CHINA_OFFSET_S) * 1000).toISOString()
+
+/** A date as students in China read it: "YYYY-MM-DD"; empty for 0. */
+export function chinaDate(seconds: number): string {
+  if (!seconds) return ''
+  return chinaIso(seconds).slice(0, 10)
+}
+
+/** The China time to the second as 14 digits, "YYYYMMDDhhmmss". */
+export const chinaStamp = (seconds: number): string => chinaIso(seconds).replace(/\D/g, '').slice(0, 14)
+
+/** The month `month` (1 to 12) of `year` in China time, as [start, end) in seconds. */
+export function chinaMonth(year: number, month: number): [number, number] {
+  return [Date.UTC(year, month - 1, 1) / 1000 - CHINA_OFFSET_S, Date.UTC(year, month, 1) / 1000 - CHINA_OFFSET_S]
+}
+
+/** The China midnight that ends the day `days` days after the day of `t`. */
+export const chinaMidnightAfter = (t: number, days: number): number =>
+  Math.floor((t + CHINA_OFFSET_S) / DAY + days + 1) * DAY - CHINA_OFFSET_S
