@@ -59,6 +59,9 @@ export interface TestAppOptions {
   extend?: (app: FastifyInstance) => void
   /** Replaces the SMS sender the settings name. */
   sms?: AppDeps['sms']
+  /** Replaces the simulated payment gateway. */
+  payments?: AppDeps['payments']
+  moneyMoveSweepMs?: AppDeps['moneyMoveSweepMs']
   searchThreadUrl?: AppDeps['searchThreadUrl']
 }
 
@@ -123,7 +126,10 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
   try {
     await (admin ? whileNoSchemaIsDropped(admin, () => migrateToLatest(handle.db)) : migrateToLatest(handle.db))
     await seed(handle.db, config)
-    app = await buildApp({ config, db: handle.db, clock, sms: opts.sms, searchThreadUrl: opts.searchThreadUrl, logStream: { write: (line) => void logs.push(line) } })
+    app = await buildApp({
+      config, db: handle.db, clock, sms: opts.sms, payments: opts.payments, moneyMoveSweepMs: opts.moneyMoveSweepMs,
+      searchThreadUrl: opts.searchThreadUrl, logStream: { write: (line) => void logs.push(line) },
+    })
     opts.extend?.(app)
     await app.ready()
   } catch (err) {

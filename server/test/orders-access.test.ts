@@ -1,8 +1,7 @@
 import type { Paged, ProviderOrder, StudentOrder } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
 import type { Order, OrderStatus } from '../src/db/schema.ts'
-import { addOrganTeacher } from '../src/modules/catalogue/providers.ts'
-import { addCourse, caller, orderIn, orderRow, organ, review, student, teacher, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, caller, orderCast, orderIn, orderRow, review, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 const DAY = 86_400
@@ -20,12 +19,7 @@ eachDialect('order ownership and lists', (dialect) => {
 
   beforeAll(async () => {
     const db = t().db
-    shop = await organ(db, '拉萨少儿艺术团')
-    rival = await organ(db, '日喀则艺术学校')
-    tutor = await teacher(db, '尼玛')
-    await addOrganTeacher(db, shop.id, tutor.id)
-    buyer = await student(db, '央宗')
-    intruder = await student(db, '多吉')
+    ;({ shop, rival, tutor, buyer, other: intruder } = await orderCast(db))
     painting = await addCourse(db, { organId: shop.id }, '少儿舞蹈', 800, 1000, { teacherIds: [tutor.id] })
     // The unpaid one last: placing again would reuse it.
     for (const s of ['paid', 'refund_open', 'verified', 'unpaid'] as const) mine[s] = await orderIn(t, api, buyer, shop, painting, s)
@@ -83,7 +77,7 @@ eachDialect('order ownership and lists', (dialect) => {
       orderInfo: { order_no: mine.unpaid!.order_no, createtime: mine.unpaid!.created_at, verifyQrcode: '', returnState: 0 },
       goods: { goods_id: painting, type: 'course', title: '少儿舞蹈', thumb: '' },
       payInfo: { couponAmount: '0.00', payAmount: '800.00' },
-      sellerInfo: { shopname: '拉萨少儿艺术团', mobile: '0891-1234567', address: '西藏自治区拉萨市城关区北京中路1号' },
+      sellerInfo: { shopname: '雪域艺术中心', mobile: '0891-1234567', address: '西藏自治区拉萨市城关区北京中路1号' },
     })
 
     const more: number[] = []
@@ -103,7 +97,7 @@ eachDialect('order ownership and lists', (dialect) => {
     expect((await tab(4)).data[0]).toMatchObject({
       orderInfo: { verifyCode: mine.verified!.verify_key, applytime: 0, returnState: 0, rejectReason: '' },
       goods: { title: '少儿舞蹈' }, payInfo: { couponAmount: '0.00', payAmount: '800.00' },
-      sellerInfo: { shopname: '拉萨少儿艺术团', mobile: '0891-1234567' },
+      sellerInfo: { shopname: '雪域艺术中心', mobile: '0891-1234567' },
     })
   })
 

@@ -2,7 +2,7 @@ import { Value } from '@sinclair/typebox/value'
 import { Paged, StudentOrder, UsableCoupons } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
 import { grantCoupon } from '../src/modules/coupons/service.ts'
-import { addCourse, caller, organ, sku, student, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, caller, orderCast, sku, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 const DAY = 86_400
@@ -19,9 +19,7 @@ eachDialect('coupons on orders', (dialect) => {
   beforeAll(async () => {
     const db = t().db
     const now = t().clock.now()
-    shop = await organ(db, '羊湖书画院')
-    buyer = await student(db, '白玛')
-    other = await student(db, '格桑')
+    ;({ shop, buyer, other } = await orderCast(db))
     goods.big = await addCourse(db, { organId: shop.id }, '国画进阶', 1000)
     goods.small = await addCourse(db, { organId: shop.id }, '书法体验', 300)
     const give = (who: Party, name: string, off: number, limit: number, expiresAt: number) =>

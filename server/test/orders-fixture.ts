@@ -1,6 +1,7 @@
 import type { Db } from '../src/db/database.ts'
 import type { OrderStatus } from '../src/db/schema.ts'
 import { issueToken } from '../src/modules/accounts/tokens.ts'
+import { addOrganTeacher } from '../src/modules/catalogue/providers.ts'
 import { addOrgan, addStudent, addTeacher, course, createGoods } from './catalogue-fixture.ts'
 import type { TestApp } from './helpers.ts'
 
@@ -40,7 +41,7 @@ export async function student(db: Db, name: string): Promise<Party> {
   return { userId, token: await tokenFor(db, userId) }
 }
 
-export async function organ(db: Db, shopname: string): Promise<Seller> {
+export async function institution(db: Db, shopname: string): Promise<Seller> {
   const o = await addOrgan(db, { shopname })
   return { id: o.id, userId: o.userId, token: await tokenFor(db, o.userId) }
 }
@@ -48,6 +49,27 @@ export async function organ(db: Db, shopname: string): Promise<Seller> {
 export async function teacher(db: Db, realname: string): Promise<Seller> {
   const p = await addTeacher(db, { realname })
   return { id: p.id, userId: p.userId, token: await tokenFor(db, p.userId) }
+}
+
+/** The people of every orders suite. */
+export interface OrderCast {
+  /** the institution that sells, where `tutor` teaches */
+  shop: Seller
+  /** another institution */
+  rival: Seller
+  tutor: Seller
+  buyer: Party
+  /** another student */
+  other: Party
+}
+
+/** Makes the cast of an orders suite in its database. */
+export async function orderCast(db: Db): Promise<OrderCast> {
+  const shop = await institution(db, '雪域艺术中心')
+  const rival = await institution(db, '念青书院')
+  const tutor = await teacher(db, '扎西')
+  await addOrganTeacher(db, shop.id, tutor.id)
+  return { shop, rival, tutor, buyer: await student(db, '卓玛'), other: await student(db, '次旦') }
 }
 
 /** A listed course of the given price (yuan) and places. */

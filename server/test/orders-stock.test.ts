@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest'
 import { createGoods, klass } from './catalogue-fixture.ts'
-import { addCourse, caller, organ, sku, student, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, caller, institution, orderCast, sku, student, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 const DAY = 86_400
@@ -12,7 +12,7 @@ eachDialect('order places', (dialect) => {
   let crowd: Party[] = []
 
   beforeAll(async () => {
-    shop = await organ(t().db, '冈仁波齐学堂')
+    ;({ shop } = await orderCast(t().db))
     crowd = []
     for (let i = 0; i < 50; i++) crowd.push(await student(t().db, `学员${i}`))
   })
@@ -56,7 +56,7 @@ eachDialect('order places', (dialect) => {
   it('refuses goods that cannot be bought now, before taking a place', async () => {
     const db = t().db
     const now = t().clock.now()
-    const hidden = await organ(db, '未完善机构')
+    const hidden = await institution(db, '未完善机构')
     await db.updateTable('organ_profiles').set({ registered: 'UnRegistered' }).where('id', '=', hidden.id).execute()
     const cases: [string, number, string][] = [
       ['no places', await addCourse(db, { organId: shop.id }, '满员课程', 100, 0), '名额已满'],
@@ -74,7 +74,7 @@ eachDialect('order places', (dialect) => {
     }
     const open = await createGoods(db, klass(shop.id, '暑期班', 100, 500, { registerStart: now - DAY, registerEnd: now + DAY }))
     expect(await api(crowd[0].token, 'POST', '/brisko/courses/skuInfo', { sku_id: open })).toMatchObject({
-      code: 1, data: { goodsName: '暑期班', price: '100.00', marketPrice: '500.00', isOrgan: true, organName: '冈仁波齐学堂' },
+      code: 1, data: { goodsName: '暑期班', price: '100.00', marketPrice: '500.00', isOrgan: true, organName: '雪域艺术中心' },
     })
     expect(await place(crowd[0], open)).toMatchObject({ code: 1 })
     const none = await db.selectFrom('orders').select('id').where('student_id', '=', crowd[0].userId).where('goods_id', 'in', cases.map((c) => c[1])).execute()

@@ -4,9 +4,8 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { OrderStatus } from '../src/db/schema.ts'
-import { addOrganTeacher } from '../src/modules/catalogue/providers.ts'
 import { expireOverdue } from '../src/modules/orders/service.ts'
-import { addCourse, caller, orderIn, orderRow, organ, review, sku, student, teacher, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, caller, orderCast, orderIn, orderRow, review, sku, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 type StudentPage = Paged<StudentOrder>
@@ -23,12 +22,7 @@ eachDialect('order life', (dialect) => {
 
   beforeAll(async () => {
     const db = t().db
-    shop = await organ(db, '雪域艺术中心')
-    rival = await organ(db, '念青书院')
-    tutor = await teacher(db, '扎西')
-    await addOrganTeacher(db, shop.id, tutor.id)
-    buyer = await student(db, '卓玛')
-    other = await student(db, '次旦')
+    ;({ shop, rival, tutor, buyer, other } = await orderCast(db))
     goods.painting = await addCourse(db, { organId: shop.id }, '唐卡绘画', 1000, 1000, { teacherIds: [tutor.id] })
     goods.flute = await addCourse(db, { teacherId: tutor.id }, '竹笛入门', 300.5)
   })
