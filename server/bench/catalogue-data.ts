@@ -8,6 +8,7 @@ import type { OrganProfileInput, NewGoods, TeacherProfileInput } from '../src/mo
 import type { ReviewInput } from '../src/modules/catalogue/reviews.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from '../src/db/seed/documents.ts'
 import { seededRandom, type SeededRandom } from '../src/db/seed/random.ts'
+import * as DEMO from '../src/db/seed/words.ts'
 
 /** Bump when anything below changes what is generated: a kept database of another version is grown anew. */
 export const GENERATOR_VERSION = 1
@@ -70,45 +71,17 @@ const SINGLE_CITY_PROVINCES = new Set(['北京市', '上海市', '天津市', '�
 const areasOf = (c: (typeof CITIES)[number], district: string) =>
   `${c.province}-${SINGLE_CITY_PROVINCES.has(c.province) ? c.province : `${c.city}市`}-${district}`
 
-const STREETS = ['学院路', '中山路', '人民路', '解放路', '文化路', '科技路', '长江路', '建设路', '和平路', '青年路', '书院街', '桂花巷',
-  '新华路', '友谊路', '胜利街', '光明路', '育才路', '园林路']
-const BUILDINGS = ['文化大厦', '科技园', '创意园', '商务中心', '书香苑', '时代广场', '青少年宫', '教育大楼', '国际中心', '金融港']
-const BRANDS = ['启明', '博雅', '星辰', '青藤', '明德', '卓越', '乐学', '思源', '知行', '书香', '蓝天', '彩虹', '晨曦', '远航',
-  '睿思', '童心', '小橡树', '向日葵', '新芽', '弘毅', '致远', '慧通', '求真', '墨韵', '星火', '格物', '海棠', '云帆', '立人', '拾光',
-  '学而', '鸿鹄', '开元', '嘉木', '朝阳', '青禾', '知音', '鲸鱼', '小蜜蜂', '北斗', '松果', '灵犀', '逸飞', '翰林', '翼展', '诺亚']
-const SUFFIXES = ['培训中心', '教育', '学堂', '学校', '艺术中心', '成长中心', '学苑', '工作室']
-const SURNAMES = ['王', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗', '梁',
-  '宋', '郑', '谢', '韩', '唐', '冯', '于', '董', '萧', '程', '曹', '袁', '邓', '许', '傅', '沈', '曾', '彭', '吕', '苏']
-const GIVEN = ['雨桐', '子涵', '欣怡', '浩然', '思远', '晓雯', '一鸣', '佳琪', '俊杰', '梓萱', '文博', '诗涵', '嘉怡', '宇航',
-  '明轩', '若曦', '天佑', '静怡', '志强', '雅琴', '书瑶', '建华', '海燕', '晨阳', '婉清', '立新', '丽娟', '泽宇', '子墨', '安琪',
-  '睿', '婷', '磊', '敏', '芳', '洋', '杰', '颖']
-const UNIVERSITIES = ['北京师范大学', '华东师范大学', '南京大学', '武汉大学', '浙江大学', '四川大学', '中山大学', '中央音乐学院',
-  '中央美术学院', '北京体育大学', '复旦大学', '清华大学', '上海音乐学院', '西南大学']
-const STYLES = ['课堂生动有趣，善于激发孩子的学习兴趣', '注重基础与思维并重，讲解清晰有条理', '因材施教，擅长帮助孩子建立学习自信',
-  '严谨细致，重视学习习惯的培养', '亲和力强，深受学生和家长喜爱', '善于启发式教学，引导孩子主动思考']
-const AGES = ['4-6岁', '6-9岁', '小学', '初中', '高中']
-const EXTRAS = ['小班授课，每位学员都能得到关注', '配套课后练习与学习报告', '结课后可参加汇报展示', '提供免费试听一次']
-const TITLES: Record<string, string[]> = {
-  chinese: ['小学语文阅读与写作', '古诗文诵读精讲', '初中语文作文提升', '语文基础字词句训练'],
-  math: ['小学奥数思维训练', '初中数学同步提高', '高考数学冲刺', '数学思维启蒙'],
-  english: ['少儿英语自然拼读', '新概念英语精讲', '英语口语表达训练', '中考英语阅读突破'],
-  physics: ['初中物理实验探究', '高中物理力学专题', '物理竞赛入门'],
-  chemistry: ['初中化学入门', '高中化学方程式精讲', '趣味化学实验'],
-  biology: ['生物实验观察课', '高中生物知识梳理'],
-  programming: ['少儿图形化编程', 'Python 编程入门', '信息学竞赛基础', '机器人编程搭建'],
-  art: ['儿童创意美术', '素描基础', '水彩风景写生', '卡通漫画绘画'],
-  music: ['钢琴启蒙', '少儿声乐', '小提琴基础', '古筝入门'],
-  dance: ['少儿中国舞', '拉丁舞基础', '街舞入门', '芭蕾形体'],
-  sports: ['少儿篮球训练', '足球基础技术', '跆拳道', '体能与跳绳'],
-  calligraphy: ['少儿硬笔书法', '毛笔楷书入门', '书法临帖进阶'],
-  go: ['围棋启蒙', '围棋定式与死活', '围棋段位冲刺'],
-  chess: ['国际象棋入门', '国际象棋战术训练'],
-  swimming: ['少儿游泳蛙泳班', '自由泳提高', '游泳零基础入门'],
-}
-const CLASS_WORDS = ['寒假班', '春季班', '暑期班', '周末班', '秋季班', '精品小班']
-const SCHEDULES = ['每周六 09:00-11:00', '每周日 14:00-16:00', '周二、周四 18:30-20:00', '每周六 15:00-17:00']
-/** Fees in yuan, over every budget range. */
-const PRICE_STEPS = [380, 680, 980, 1280, 2680, 3980, 4800, 6800, 8800, 12800, 16800, 23800, 29800]
+// The demo seed's word lists, with more words at their ends for a catalogue this large.
+const STREETS = [...DEMO.STREETS, '新华路', '友谊路', '胜利街', '光明路', '育才路', '园林路']
+const BUILDINGS = [...DEMO.BUILDINGS, '国际中心', '金融港']
+const BRANDS = [...DEMO.BRANDS, '朝阳', '青禾', '知音', '鲸鱼', '小蜜蜂', '北斗', '松果', '灵犀', '逸飞', '翰林', '翼展', '诺亚']
+const SUFFIXES = [...DEMO.SUFFIXES, '学苑', '工作室']
+const SURNAMES = [...DEMO.SURNAMES, '唐', '冯', '于', '董', '萧', '程', '曹', '袁', '邓', '许', '傅', '沈', '曾', '彭', '吕', '苏']
+const GIVEN = [...DEMO.GIVEN, '子墨', '安琪', '睿', '婷', '磊', '敏', '芳', '洋', '杰', '颖']
+const UNIVERSITIES = [...DEMO.UNIVERSITIES, '复旦大学', '清华大学', '上海音乐学院', '西南大学']
+const { STYLES, AGES, EXTRAS, TITLES, CLASS_WORDS, PRICE_STEPS } = DEMO
+/** The demo's weekly schedules (not its holiday camp). */
+const SCHEDULES = DEMO.SCHEDULES.slice(0, 4)
 
 const SUBJECT_VALUES = SUBJECT_TYPES.map(([v]) => v)
 const TYPE_NAME = new Map(SUBJECT_TYPES.map(([v, n]) => [v, n]))

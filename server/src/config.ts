@@ -2,35 +2,6 @@ import { availableParallelism } from 'node:os'
 import { resolve, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-/** Everything the server reads from its environment, parsed and checked. */
-export interface Settings {
-  port: number
-  host: string
-  dataDir: string
-  databaseUrl: string
-  publicUrl: string
-  nodeEnv: string
-  logLevel: LogLevel
-  tokenTtlDays: number
-  uploadMaxBytes: number
-  demoPassword: string
-  seedDemo: 'auto' | 'on' | 'off'
-  appDir: string
-  scryptCost: number
-  trustProxy: boolean
-  smsSender: 'dev' | 'http'
-  smsHttpUrl: string
-  smsHttpToken: string
-  smsMaxPerAddressHour: number
-  loginMaxFailures: number
-  loginLockMinutes: number
-  loginMaxFailuresPerAddress: number
-  orderPayTimeoutMinutes: number
-  platformFeeRate: number
-  searchWorkers: number | 'auto'
-  pgPoolSize: number
-}
-
 /** Values derived from the settings, so no module works them out twice. */
 export interface Derived {
   production: boolean
@@ -45,14 +16,13 @@ export interface Derived {
 export type Config = Settings & Derived
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
-export type LogLevel = (typeof LOG_LEVELS)[number]
 
-interface SettingSpec<K extends keyof Settings> {
+interface SettingSpec<K extends string, T> {
   key: K
   env: string
   default: string
   meaning: string
-  parse(raw: string): Settings[K]
+  parse(raw: string): T
 }
 
 class BadValue extends Error {}
@@ -90,7 +60,7 @@ function rate(raw: string): number {
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
-const spec = <K extends keyof Settings>(s: SettingSpec<K>) => s
+const spec = <K extends string, T>(s: SettingSpec<K, T>) => s
 
 /** The one table of settings: environment name, default, meaning and parser. */
 export const SETTINGS = [
@@ -166,6 +136,11 @@ export const SETTINGS = [
   spec({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
     meaning: 'connections the server keeps open to PostgreSQL', parse: integer(1, 1000) }),
 ]
+
+type Spec = (typeof SETTINGS)[number]
+
+/** Everything the server reads from its environment, parsed and checked: each setting as its parser returns it. */
+export type Settings = { [S in Spec as S['key']]: ReturnType<S['parse']> }
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, SettingsError, settingsTable } from '../src/config.ts'
+import { loadSettings, SETTINGS, SettingsError, settingsTable } from '../src/config.ts'
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -49,10 +51,17 @@ describe('settings', () => {
     expect(loadSettings({ PUBLIC_URL: 'https://tavelo.example/' }).publicUrl).toBe('https://tavelo.example')
   })
 
-  it('prints the table of settings for the README', () => {
-    const table = settingsTable()
-    for (const env of ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'NODE_ENV', 'LOG_LEVEL', 'TOKEN_TTL_DAYS', 'UPLOAD_MAX_BYTES', 'DEMO_PASSWORD', 'SEED_DEMO', 'APP_DIR']) {
-      expect(table).toContain(`| \`${env}\` |`)
-    }
+  it('is documented in the README as the settings table says, row for row', () => {
+    // The README's table under "## Settings": each row's setting, default and meaning.
+    const readme = readFileSync(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8')
+    const section = readme.split(/^## /m).find((s) => s.startsWith('Settings\n')) ?? ''
+    const rows = (markdown: string) => markdown.split('\n').filter((line) => /^\| `/.test(line))
+      .map((line) => line.split(' | ').map((cell) => cell.replace(/^\| |\s*\|$/g, '')))
+    const documented = rows(section)
+    expect(documented.length).toBeGreaterThan(0)
+    expect(documented.map(([name]) => name)).toEqual(SETTINGS.map((s) => `\`${s.env}\``))
+    expect(documented.map(([, value]) => value)).toEqual(SETTINGS.map((s) => (s.default === '' ? '(empty)' : `\`${s.default}\``)))
+    // `npx tsx server/src/config.ts --table` prints the rows to paste.
+    expect(documented, 'the README table is the one settingsTable() prints').toEqual(rows(settingsTable()))
   })
 })

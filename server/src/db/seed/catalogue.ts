@@ -11,6 +11,10 @@ import type { Db } from '../database.ts'
 import { tx } from '../tx.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { seededRandom } from './random.ts'
+import {
+  AGES, BRANDS, BUILDINGS, CLASS_WORDS, COMMENTS_INSTITUTION, COMMENTS_TEACHER, EXTRAS, GIVEN, PRICE_STEPS, SCHEDULES, STREETS, STUDENTS, STYLES,
+  SUFFIXES, SURNAMES, TITLES, UNIVERSITIES,
+} from './words.ts'
 
 // A demo catalogue made from word lists by a seeded random sequence: the same on every machine.
 
@@ -24,46 +28,6 @@ const CITIES: { city: string; province: string; districts: string[] }[] = [
   { city: '南京', province: '江苏省', districts: ['鼓楼区', '玄武区', '秦淮区', '建邺区'] },
   { city: '武汉', province: '湖北省', districts: ['洪山区', '武昌区', '江汉区', '江岸区'] },
 ]
-const STREETS = ['学院路', '中山路', '人民路', '解放路', '文化路', '科技路', '长江路', '建设路', '和平路', '青年路', '书院街', '桂花巷']
-const BUILDINGS = ['文化大厦', '科技园', '创意园', '商务中心', '书香苑', '时代广场', '青少年宫', '教育大楼']
-
-const BRANDS = ['启明', '博雅', '星辰', '青藤', '明德', '卓越', '乐学', '思源', '知行', '书香', '蓝天', '彩虹', '晨曦', '远航',
-  '睿思', '童心', '小橡树', '向日葵', '新芽', '弘毅', '致远', '慧通', '求真', '墨韵', '星火', '格物', '海棠', '云帆', '立人', '拾光',
-  '学而', '鸿鹄', '开元', '嘉木']
-const SUFFIXES = ['培训中心', '教育', '学堂', '学校', '艺术中心', '成长中心']
-const SURNAMES = ['王', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗', '梁', '宋', '郑', '谢', '韩']
-const GIVEN = ['雨桐', '子涵', '欣怡', '浩然', '思远', '晓雯', '一鸣', '佳琪', '俊杰', '梓萱', '文博', '诗涵', '嘉怡', '宇航',
-  '明轩', '若曦', '天佑', '静怡', '志强', '雅琴', '书瑶', '建华', '海燕', '晨阳', '婉清', '立新', '丽娟', '泽宇']
-const UNIVERSITIES = ['北京师范大学', '华东师范大学', '南京大学', '武汉大学', '浙江大学', '四川大学', '中山大学', '中央音乐学院', '中央美术学院', '北京体育大学']
-const STYLES = ['课堂生动有趣，善于激发孩子的学习兴趣', '注重基础与思维并重，讲解清晰有条理', '因材施教，擅长帮助孩子建立学习自信',
-  '严谨细致，重视学习习惯的培养', '亲和力强，深受学生和家长喜爱', '善于启发式教学，引导孩子主动思考']
-const STUDENTS = ['小雨妈妈', '乐乐爸爸', '陈同学', '豆豆妈妈', '王同学', '果果爸爸', '林同学', '可可妈妈']
-
-/** Course titles by subject value; a class adds its own season word. */
-const TITLES: Record<string, string[]> = {
-  chinese: ['小学语文阅读与写作', '古诗文诵读精讲', '初中语文作文提升', '语文基础字词句训练'],
-  math: ['小学奥数思维训练', '初中数学同步提高', '高考数学冲刺', '数学思维启蒙'],
-  english: ['少儿英语自然拼读', '新概念英语精讲', '英语口语表达训练', '中考英语阅读突破'],
-  physics: ['初中物理实验探究', '高中物理力学专题', '物理竞赛入门'],
-  chemistry: ['初中化学入门', '高中化学方程式精讲', '趣味化学实验'],
-  biology: ['生物实验观察课', '高中生物知识梳理'],
-  programming: ['少儿图形化编程', 'Python 编程入门', '信息学竞赛基础', '机器人编程搭建'],
-  art: ['儿童创意美术', '素描基础', '水彩风景写生', '卡通漫画绘画'],
-  music: ['钢琴启蒙', '少儿声乐', '小提琴基础', '古筝入门'],
-  dance: ['少儿中国舞', '拉丁舞基础', '街舞入门', '芭蕾形体'],
-  sports: ['少儿篮球训练', '足球基础技术', '跆拳道', '体能与跳绳'],
-  calligraphy: ['少儿硬笔书法', '毛笔楷书入门', '书法临帖进阶'],
-  go: ['围棋启蒙', '围棋定式与死活', '围棋段位冲刺'],
-  chess: ['国际象棋入门', '国际象棋战术训练'],
-  swimming: ['少儿游泳蛙泳班', '自由泳提高', '游泳零基础入门'],
-}
-const CLASS_WORDS = ['寒假班', '春季班', '暑期班', '周末班', '秋季班', '精品小班']
-const SCHEDULES = ['每周六 09:00-11:00', '每周日 14:00-16:00', '周二、周四 18:30-20:00', '每周六 15:00-17:00', '周一至周五 10:00-12:00（集训）']
-const COMMENTS_ORGAN = ['环境很好，老师很负责，孩子很喜欢来上课。', '前台服务热情，课后反馈及时。', '教室干净明亮，交通也方便。',
-  '课程安排合理，孩子进步明显。', '整体不错，就是停车稍微有点难。', '上了一学期，效果超出预期，会继续报名。']
-const COMMENTS_TEACHER = ['老师讲课很有耐心，孩子听得懂。', '老师专业水平高，方法很好。', '每次课后都会和家长沟通，很用心。',
-  '孩子说老师上课很有趣。', '老师要求严格，孩子习惯变好了。', '讲解清晰，作业批改很仔细。']
-
 const PALETTES: [string, string][] = [
   ['#ff9a9e', '#fad0c4'], ['#a18cd1', '#fbc2eb'], ['#84fab0', '#8fd3f4'], ['#fccb90', '#d57eeb'], ['#f6d365', '#fda085'],
   ['#4facfe', '#00f2fe'], ['#43e97b', '#38f9d7'], ['#fa709a', '#fee140'], ['#30cfd0', '#330867'], ['#667eea', '#764ba2'],
@@ -226,7 +190,6 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
     }
 
     // Prices spread over every budget range (yuan).
-    const PRICE_STEPS = [380, 680, 980, 1280, 2680, 3980, 4800, 6800, 8800, 12800, 16800, 23800, 29800]
     const goods: { id: number; organId: number | null; teacherIds: number[] }[] = []
     const addGoods = async (owner: { organId?: number; teacherId?: number }, activity: 'course' | 'class', subject: string, teacherIds: number[], index: number) => {
       const fee = rnd.pick(PRICE_STEPS)
@@ -240,8 +203,8 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         activity, ...owner,
         title,
         image: cover(subject, rnd.int(0, 1)),
-        content: `${title}：${rnd.pick(STYLES)}。课程循序渐进，适合${rnd.pick(['4-6岁', '6-9岁', '小学', '初中', '高中'])}学员，`
-          + `${rnd.pick(['小班授课，每位学员都能得到关注', '配套课后练习与学习报告', '结课后可参加汇报展示', '提供免费试听一次'])}。`,
+        content: `${title}：${rnd.pick(STYLES)}。课程循序渐进，适合${rnd.pick(AGES)}学员，`
+          + `${rnd.pick(EXTRAS)}。`,
         subjectType: subject,
         subjectWay: wayValue.get(rnd.pick(wayNames)) ?? '',
         courseTime: activity === 'class' ? rnd.pick(SCHEDULES) : '',
@@ -282,7 +245,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         await recordReview(trx, {
           studentId: rnd.pick(students),
           goodsId: g.id,
-          organ: { score_service: s(), score_describe: s(), score_logistics: s(), content: g.organId !== null ? rnd.pick(COMMENTS_ORGAN) : '' },
+          organ: { score_service: s(), score_describe: s(), score_logistics: s(), content: g.organId !== null ? rnd.pick(COMMENTS_INSTITUTION) : '' },
           teacher: { teaching_score: s(), teacher_score: s(), teaching_res_score: s(), responsibility_score: s(), content: rnd.pick(COMMENTS_TEACHER) },
           at: t0 - rnd.int(1, 180) * DAY - rnd.int(0, DAY - 1),
         }, bulk)
