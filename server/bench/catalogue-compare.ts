@@ -41,7 +41,7 @@ async function indexOf(db: Db, table: string): Promise<string[]> {
 }
 
 /** The searches compared: each filter alone, each order, combinations and later pages. */
-export function comparedSearches(): ProviderSearchQuery[] {
+function comparedSearches(): ProviderSearchQuery[] {
   const out: ProviderSearchQuery[] = [{}, { page: 2 }, { score_order: 'desc' }, { score_order: 'asc' }, { score_order: 'desc', page: 3 }]
   for (const keyword of KEYWORDS) out.push({ keyword })
   for (const city of CITY_NAMES.slice(0, 8)) out.push({ city }, { city, score_order: 'desc' }, { city, score_order: 'asc', page: 2 })

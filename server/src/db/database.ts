@@ -26,7 +26,7 @@ export interface OpenOptions {
   pgPoolSize?: number
 }
 
-export const DEFAULT_STATEMENT_CACHE = 200
+const DEFAULT_STATEMENT_CACHE = 200
 
 export function openDatabase(opts: OpenOptions): DatabaseHandle {
   if (opts.url) return openPostgres(opts)

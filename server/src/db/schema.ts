@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Insertable, Selectable } from 'kysely'
 
 // Times are seconds since the epoch; money is whole fen.
 
@@ -430,21 +430,7 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type UserUpdate = Updateable<UsersTable>
-export type AuthToken = Selectable<AuthTokensTable>
-export type NewAuthToken = Insertable<AuthTokensTable>
-export type SubjectCategory = Selectable<SubjectCategoriesTable>
-export type NewSubjectCategory = Insertable<SubjectCategoriesTable>
 export type NewCity = Insertable<CitiesTable>
 export type NewArea = Insertable<AreasTable>
-export type Banner = Selectable<BannersTable>
-export type NewBanner = Insertable<BannersTable>
-export type ContentPage = Selectable<ContentPagesTable>
-export type NewContentPage = Insertable<ContentPagesTable>
-export type Activity = Selectable<ActivitiesTable>
-export type NewUpload = Insertable<UploadsTable>
-export type SmsCode = Selectable<SmsCodesTable>
 export type Order = Selectable<OrdersTable>
-export type Coupon = Selectable<CouponsTable>
 export type PaymentOutboxRow = Selectable<PaymentOutboxTable>

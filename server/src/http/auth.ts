@@ -4,7 +4,7 @@ import { AuthRequiredError, BusinessError, MSG } from './envelope.ts'
 import { allows, type Access, type Actor } from './types.ts'
 
 /** The access a route declared; API routes always declare one, the rest (files, documents) are public. */
-export function accessOf(req: FastifyRequest): Access {
+function accessOf(req: FastifyRequest): Access {
   return req.routeOptions.config.auth ?? 'public'
 }
 

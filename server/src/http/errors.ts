@@ -12,7 +12,7 @@ const TYPE_NAMES: Record<string, string> = {
 }
 
 /** One short text naming the field, from the first validation error. */
-export function validationMessage(err: FastifyError): string {
+function validationMessage(err: FastifyError): string {
   const first = (err.validation?.[0] ?? null) as AjvLikeError | null
   if (!first) return '请求参数无效'
   const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.')

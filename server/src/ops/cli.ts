@@ -28,7 +28,7 @@ export interface Output {
   err(line: string): void
 }
 
-export const consoleOutput: Output = {
+const consoleOutput: Output = {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 }

@@ -7,7 +7,7 @@ import type { DatabaseHandle, Db } from '../db/database.ts'
 import { nowSeconds } from '../shared/clock.ts'
 import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
 
-export const HELP = `Edit the documents and activities the app shows.
+const HELP = `Edit the documents and activities the app shows.
 
 Usage: npx tsx server/src/ops/content.ts <command> [options]
 
@@ -68,7 +68,7 @@ export interface DocumentInput {
 }
 
 /** Stores a document; returns whether it was new. */
-export async function setDocument(db: Db, input: DocumentInput, now: number): Promise<boolean> {
+async function setDocument(db: Db, input: DocumentInput, now: number): Promise<boolean> {
   if (!KIND.test(input.kind)) throw new OpsError(`A kind is 1 to 32 lower-case letters, digits, "-" or "_", starting with a letter: "${input.kind}"`)
   const body = input.body.trim()
   if (!body) throw new OpsError('The document body is empty')
@@ -83,7 +83,7 @@ export async function setDocument(db: Db, input: DocumentInput, now: number): Pr
   return true
 }
 
-export async function addActivity(db: Db, input: { title: string; content: string }, now: number): Promise<number> {
+async function addActivity(db: Db, input: { title: string; content: string }, now: number): Promise<number> {
   const title = checkedTitle(input.title, 'The title')
   const content = sanitizeActivity(input.content)
   if (!content) throw new OpsError('The activity has no content left once cleaned')
@@ -92,7 +92,7 @@ export async function addActivity(db: Db, input: { title: string; content: strin
   return id
 }
 
-export async function updateActivity(db: Db, id: number, input: { title?: string; content?: string }, now: number): Promise<void> {
+async function updateActivity(db: Db, id: number, input: { title?: string; content?: string }, now: number): Promise<void> {
   const changes: { title?: string; content?: string } = {}
   if (input.title !== undefined) changes.title = checkedTitle(input.title, 'The title')
   if (input.content !== undefined) {
@@ -104,7 +104,7 @@ export async function updateActivity(db: Db, id: number, input: { title?: string
   if (Number(res.numUpdatedRows) === 0) throw new OpsError(`No activity ${id}`)
 }
 
-export async function listContent(db: Db) {
+async function listContent(db: Db) {
   const documents = await db.selectFrom('content_pages').select(['kind', 'name', 'body', 'updated_at']).orderBy('kind').execute()
   const activities = await db.selectFrom('activities').select(['id', 'title', 'updated_at']).orderBy('id').execute()
   return {

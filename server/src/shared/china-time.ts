@@ -1,7 +1,7 @@
 // Times are stored as seconds since the epoch; dates, months and days are read in China time
 // (UTC+8 all year, no daylight saving).
 
-export const CHINA_OFFSET_S = 8 * 3600
+const CHINA_OFFSET_S = 8 * 3600
 const DAY = 86_400
 
 const chinaIso = (seconds: number) => new Date((seconds + CHINA_OFFSET_S) * 1000).toISOString()

@@ -23,7 +23,7 @@ function directCountiesName(provinceName: string): string {
   return provinceName.endsWith('省') ? '省直辖县级行政区划' : '自治区直辖县级行政区划'
 }
 
-export function initialOf(name: string): { char: string; pinyin: string } {
+function initialOf(name: string): { char: string; pinyin: string } {
   const letters = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })
   const full = pinyin(name, { toneType: 'none', type: 'array' }).join(' ')
   const first = (letters[0] ?? '').toUpperCase()

@@ -37,10 +37,10 @@ export interface LoginOptions extends AccountOptions {
 }
 
 const WRONG_LOGIN = '账号或密码错误'
-export const accountLocked = (seconds: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`
-export const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
+const accountLocked = (seconds: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`
+const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
 
-export function userInfoOf(user: Pick<User, 'id' | 'group_id' | 'mobile' | 'email' | 'nickname' | 'avatar' | 'invite_code'>, base: string): UserInfo {
+function userInfoOf(user: Pick<User, 'id' | 'group_id' | 'mobile' | 'email' | 'nickname' | 'avatar' | 'invite_code'>, base: string): UserInfo {
   return {
     id: user.id,
     group_id: user.group_id,
@@ -175,7 +175,7 @@ export async function createAccount(db: Db, input: NewAccount, scryptCost: numbe
   })
 }
 
-export const ACCOUNT_MSG = {
+const ACCOUNT_MSG = {
   passwordEmpty: '请输入密码',
   passwordLength: '密码长度应为6-12位',
   registerMismatch: '两次密码不一致',
@@ -306,7 +306,7 @@ export async function changeMobile(db: Db, actor: Actor, input: ChangeMobileBody
   }
 }
 
-export const DELETED_NICKNAME = '已注销用户'
+const DELETED_NICKNAME = '已注销用户'
 
 /**
  * Deletes the account: its personal data is erased and its sessions end. The row stays, as

@@ -5,7 +5,7 @@
 const RUNS = /(\p{Script=Han}+)|((?:(?!\p{Script=Han})[\p{L}\p{N}])+)/gu
 const MAX_WORD = 40
 /** A document's tokens are capped: the index holds a bounded text per provider. */
-export const MAX_DOC_TOKENS = 3000
+const MAX_DOC_TOKENS = 3000
 
 function runsOf(text: string): { han: string[]; words: string[] } {
   const han: string[] = []

@@ -15,10 +15,10 @@ export const BUDGETS: readonly (readonly [number, number])[] = [
 ]
 
 /** What a student pays in all, in fen: a class's full fee, a course's price. */
-export const feeOf = (activity: GoodsActivity, price: number, marketPrice: number) =>
+const feeOf = (activity: GoodsActivity, price: number, marketPrice: number) =>
   activity === 'class' ? marketPrice : price
 
-export function budgetIndex(fen: number): number {
+function budgetIndex(fen: number): number {
   return BUDGETS.findIndex(([lo, hi]) => fen >= lo * 100 && fen < hi * 100)
 }
 
@@ -27,7 +27,7 @@ export function budgetIndex(fen: number): number {
  * indexed in buckets 1, 10, 100 … 10^8 yuan wide, and a range [lo, hi) is the union of at most
  * 18 buckets per width, so no budget ever needs the goods themselves.
  */
-export const PRICE_LEVELS = 9
+const PRICE_LEVELS = 9
 const PRICE_TOP = 10 ** PRICE_LEVELS
 
 /** The grid buckets of one fee (fen), one per width. */
@@ -67,8 +67,8 @@ export const facet = {
 }
 
 /** Ranked index key: higher scores (tenths, 0 to 100) first, then lower ids. */
-export const RANK_SPAN = 2 ** 32
-export const rankOf = (score: number, id: number) => (100 - Math.max(0, Math.min(100, score))) * RANK_SPAN + id
+const RANK_SPAN = 2 ** 32
+const rankOf = (score: number, id: number) => (100 - Math.max(0, Math.min(100, score))) * RANK_SPAN + id
 export const idOfRank = (rank: number) => rank % RANK_SPAN
 
 /**
@@ -231,7 +231,7 @@ export async function refreshGoodsProviders(db: Db, goodsId: number): Promise<vo
 }
 
 /** What the search documents hold; raised whenever `refreshProviderSearch` writes something new. */
-export const SEARCH_INDEX_VERSION = 3
+const SEARCH_INDEX_VERSION = 3
 const VERSION_KEY = 'search_index_version'
 
 export async function markSearchIndexCurrent(db: Db): Promise<void> {

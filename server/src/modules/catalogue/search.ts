@@ -13,10 +13,10 @@ import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
 import { BUDGETS, facet, idOfRank, listOf, priceRangeTokens, type ProviderKind } from './search-index.ts'
 
-export const MSG_BAD_BUDGET = '预算范围无效'
-export const MSG_BAD_ORDER = '排序方式无效'
-export const MSG_BAD_TYPE = '考试类型无效'
-export const MSG_BAD_WAY = '上课模式无效'
+const MSG_BAD_BUDGET = '预算范围无效'
+const MSG_BAD_ORDER = '排序方式无效'
+const MSG_BAD_TYPE = '考试类型无效'
+const MSG_BAD_WAY = '上课模式无效'
 
 /** A budget in fen: [lo, hi), hi null for no upper bound. */
 export interface Budget { lo: number; hi: number | null }
@@ -74,7 +74,7 @@ function budgetTokens(b: Budget): string[] {
 }
 
 /** Checks and normalises the seven search fields. */
-export async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery): Promise<SearchFilter> {
+async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery): Promise<SearchFilter> {
   const order = (q.score_order ?? '').trim()
   if (order !== '' && order !== 'desc' && order !== 'asc') throw new BusinessError(MSG_BAD_ORDER)
   const clauses: string[][] = keywordTokens(q.keyword ?? '').map((t) => [t])
@@ -108,7 +108,7 @@ const tsQuery = (clauses: string[][]) =>
  * One page of matching provider ids, best first by the order asked for, and the number of all
  * matches. Every filter is a token of the full-text index, so a page is read in index order.
  */
-export async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; total: number }> {
+async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; total: number }> {
   const off = offsetOf(f.page)
   if (isPostgres(db)) {
     const table = sql.table(`${f.kind}_search`)
@@ -153,7 +153,7 @@ function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Pro
 const joined = (stored: string) => listOf(stored).join(',')
 
 /** Up to `per` teacher avatars of each institution. */
-export async function organTeacherAvatars(db: Db, organIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {
+async function organTeacherAvatars(db: Db, organIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>(organIds.map((id) => [id, []]))
   if (!organIds.length) return out
   const rows = await db.selectFrom((eb) => eb.selectFrom('organ_teachers as ot')

@@ -26,13 +26,13 @@ export {
 export { recordReview, type ReviewInput } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
 
-export const MSG_NO_ORGAN = '机构不存在'
-export const MSG_NO_TEACHER = '老师不存在'
+const MSG_NO_ORGAN = '机构不存在'
+const MSG_NO_TEACHER = '老师不存在'
 export const MSG_NO_GOODS = '课程不存在'
 export const MSG_UNLISTED = '该课程已下架'
 
 /** Reviews shown on the institution's review tab, which is not paged. */
-export const ORGAN_REVIEWS_SHOWN = 50
+const ORGAN_REVIEWS_SHOWN = 50
 
 const joined = (stored: string) => listOf(stored).join(',')
 const pictures = (stored: string, base: string) => listOf(stored).map((p) => absolute(base, p))

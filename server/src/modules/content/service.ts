@@ -27,11 +27,6 @@ function cachedReference<T>(db: Db, key: string, load: () => Promise<T>): Promis
   return value
 }
 
-/** Forget cached reference data, after it was changed. */
-export function forgetReferenceCache(db: Db): void {
-  referenceCache.delete(db)
-}
-
 export function subjectCates(db: Db): Promise<SubjectCates> {
   return cachedReference(db, 'subjectCates', () => loadSubjectCates(db))
 }
@@ -93,7 +88,7 @@ export async function banners(db: Db, base: string): Promise<Banners> {
   }
 }
 
-export const contentPageUrl = (base: string, kind: string) => `${base}/content/${kind}`
+const contentPageUrl = (base: string, kind: string) => `${base}/content/${kind}`
 
 export async function contentPages(db: Db, base: string): Promise<ContentPages> {
   const rows = await db.selectFrom('content_pages').select(['kind', 'name']).where('kind', 'in', [...PAGE_KINDS]).execute()

@@ -5,7 +5,7 @@ import type { Actor } from '../../http/types.ts'
 import { chinaDate } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 
-export const COUPON_MSG = {
+const COUPON_MSG = {
   notFound: '优惠券不存在',
   used: '优惠券已使用',
   expired: '优惠券已过期',
@@ -26,10 +26,10 @@ export async function usableCoupons(db: Db, actor: Actor, now: number): Promise<
 }
 
 /** The last day a coupon can be used, as students read it: a coupon valid until midnight shows that day. */
-export const lastValidDay = (expiresAt: number): string => chinaDate(expiresAt - 1)
+const lastValidDay = (expiresAt: number): string => chinaDate(expiresAt - 1)
 
 /** What a coupon takes off an order of `price` (fen): never more than the price itself. */
-export const discountOf = (couponPrice: number, price: number): number => Math.max(0, Math.min(couponPrice, price))
+const discountOf = (couponPrice: number, price: number): number => Math.max(0, Math.min(couponPrice, price))
 
 /**
  * The student's coupon for an order of `price` fen, checked: the student's own, unused, unexpired,

@@ -5,7 +5,7 @@ import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 
-export const INVITE_MSG = {
+const INVITE_MSG = {
   noOrgan: '机构不存在',
   organIncomplete: '请先完善机构资料',
   noTeacher: '老师不存在',

@@ -5,7 +5,7 @@ import type { Db } from '../../db/database.ts'
 export const basisPoints = (rate: number): number => Math.round(rate * 10_000)
 
 /** The platform's handling fee of an amount in fen, rounded to the nearest fen. */
-export function handlingFee(amount: number, rateBp: number): number {
+function handlingFee(amount: number, rateBp: number): number {
   return Math.round((amount * rateBp) / 10_000)
 }
 

@@ -58,7 +58,7 @@ const REFUSALS: Partial<Record<OrderEvent, Partial<Record<OrderStatus, string>>>
   cancel: { cancelled: '订单已取消', expired: '订单已超时关闭' },
 }
 
-export function canMove(status: OrderStatus, event: OrderEvent): boolean {
+function canMove(status: OrderStatus, event: OrderEvent): boolean {
   return TRANSITIONS[event].from.includes(status)
 }
 
@@ -67,7 +67,7 @@ export function refusal(status: OrderStatus, event: OrderEvent): string {
 }
 
 /** The status after `event`, or a refusal the user can read. */
-export function nextStatus(status: OrderStatus, event: OrderEvent): OrderStatus {
+function nextStatus(status: OrderStatus, event: OrderEvent): OrderStatus {
   if (!canMove(status, event)) throw new BusinessError(refusal(status, event))
   return TRANSITIONS[event].to
 }

@@ -13,9 +13,9 @@ export const newVerifyKey = (): string => randomBytes(16).toString('base64url')
  * What the verification QR code carries. Both scanning homes read the key from it: the text
  * after "order_id=", with nothing after the key (base64url has no "&", "=" or "%").
  */
-export const verifyText = (base: string, key: string): string => `${base}/verify?order_id=${key}`
+const verifyText = (base: string, key: string): string => `${base}/verify?order_id=${key}`
 
-export async function renderVerifyPicture(text: string): Promise<Buffer> {
+async function renderVerifyPicture(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
 }
 

@@ -16,7 +16,7 @@ export interface ShareOptions {
 const POSTER_FOLDER = 'posters'
 
 /** The registration page of the app, with the inviter's code filled in. */
-export const enrolLink = (base: string, code: string) => `${base}/#/pages/login/enroll?inviter=${encodeURIComponent(code)}`
+const enrolLink = (base: string, code: string) => `${base}/#/pages/login/enroll?inviter=${encodeURIComponent(code)}`
 
 /**
  * The caller's invitation code and share poster. The poster is made once per user, code, link and

@@ -19,7 +19,7 @@ declare module 'fastify' {
  * For development and tests: the code goes to the server log and the sms_outbox table,
  * where browser tests read it. This is the one place a code is written anywhere.
  */
-export function devSender(db: Db, log: FastifyBaseLogger, clock: Clock): SmsSender {
+function devSender(db: Db, log: FastifyBaseLogger, clock: Clock): SmsSender {
   return {
     async send(mobile, code, event) {
       await db.insertInto('sms_outbox').values({ mobile, event, code, created_at: clock.now() }).execute()

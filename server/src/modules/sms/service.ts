@@ -9,9 +9,9 @@ import type { Actor } from '../../http/types.ts'
 import type { SmsSender } from './sender.ts'
 
 /** 11 digits, the first 1 and the second 3 to 9. */
-export const MOBILE = /^1[3-9]\d{9}$/
+const MOBILE = /^1[3-9]\d{9}$/
 
-export const SMS_RULES = {
+const SMS_RULES = {
   /** seconds a code stays valid */
   ttl: 300,
   /** tries against one code, after which it is dead */
@@ -40,7 +40,7 @@ export const SMS_MSG = {
   used: '验证码已失效，请重新获取',
 } as const
 
-export const resendWait = (seconds: number) => `请${seconds}秒后再试`
+const resendWait = (seconds: number) => `请${seconds}秒后再试`
 
 /** The number as typed, trimmed and checked. */
 export function checkedMobile(raw: string): string {

@@ -9,9 +9,9 @@ import { sniffPicture } from './sniff.ts'
 
 export const UPLOAD_PREFIX = '/uploads/'
 
-export const MSG_NOT_PICTURE = '只能上传 jpg、png、gif、webp 图片'
+const MSG_NOT_PICTURE = '只能上传 jpg、png、gif、webp 图片'
 export const MSG_NO_FILE = '请选择图片'
-export const tooBig = (maxBytes: number) => `图片不能超过 ${formatSize(maxBytes)}`
+const tooBig = (maxBytes: number) => `图片不能超过 ${formatSize(maxBytes)}`
 
 /** 5242880 → "5MB", 1536000 → "1500KB". */
 export function formatSize(bytes: number): string {
