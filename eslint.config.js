@@ -47,4 +47,44 @@ export default tseslint.config(
       }],
     },
   },
+  // ---- server and contract layering (issue 9) ----
+  // These blocks use ESLint's own no-restricted-imports, so they add to the
+  // @typescript-eslint/no-restricted-imports blocks around them instead of replacing them.
+  {
+    // The contract is shared by both sides and imports neither (nor their frameworks).
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^(\\.\\./)+(app|server|e2e)(/|$)', message: 'contract/ imports neither side.' },
+          {
+            group: ['@tavelo/app', '@tavelo/app/*', '@tavelo/server', '@tavelo/server/*', 'vue', 'vant', 'fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3'],
+            message: 'contract/ imports neither side.',
+          },
+        ],
+      }],
+    },
+  },
+  {
+    // A server module reaches another module only through that module's service.ts, which may
+    // pass on functions of its own inner files; never its queries or other inner files.
+    files: ['server/src/modules/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!service\\.ts$)', message: 'Import another module only through its service.ts.' }],
+      }],
+    },
+  },
+  {
+    // The rest of the server (http/, db/ and its seed, ops/, shared/) likewise; app.ts and main.ts
+    // wire the modules together (routes, search threads, senders) and may reach their parts.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/modules/**', 'server/src/app.ts', 'server/src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)modules/[^/]+/(?!service\\.ts$)', message: 'Import a module only through its service.ts.' }],
+      }],
+    },
+  },
+  // ---- end of server and contract layering ----
 )

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { resolveToken } from '../modules/accounts/tokens.ts'
+import { resolveToken } from '../modules/accounts/service.ts'
 import { AuthRequiredError, BusinessError, MSG } from './envelope.ts'
 import { allows, type Access, type Actor } from './types.ts'
 

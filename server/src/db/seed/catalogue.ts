@@ -1,11 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { USER_GROUP } from '@tavelo/contract'
-import { hashPassword } from '../../modules/accounts/passwords.ts'
-import { newInviteCode } from '../../modules/accounts/service.ts'
-import { addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile } from '../../modules/catalogue/providers.ts'
-import { recordReview } from '../../modules/catalogue/reviews.ts'
-import { refreshProviderSearch } from '../../modules/catalogue/search-index.ts'
+import { hashPassword, newInviteCode } from '../../modules/accounts/service.ts'
+import {
+  addOrganTeacher, createGoods, recordReview, refreshProviderSearch, saveOrganProfile, saveTeacherProfile,
+} from '../../modules/catalogue/service.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
 import { tx } from '../tx.ts'

@@ -16,6 +16,11 @@ import { hashPassword, verifyPassword } from './passwords.ts'
 import { clearFailures, lockedFor, pruneThrottle, recordFailure, type ThrottleRule } from './throttle.ts'
 import { issueToken, revokeAllTokens, revokeToken } from './tokens.ts'
 
+// Besides its rules below, what the accounts module offers the rest of the server: resolving a
+// token (the request hook) and hashing a password (the demo seed).
+export { hashPassword } from './passwords.ts'
+export { resolveToken } from './tokens.ts'
+
 export interface AccountOptions {
   scryptCost: number
   tokenTtlDays: number

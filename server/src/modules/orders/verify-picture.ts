@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
-import { keptPicture } from '../uploads/kept.ts'
+import { keptPicture } from '../uploads/service.ts'
 
 const FOLDER = 'qr'
 /** Bump when the picture changes, so pictures already made are made anew. */

@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
-import { keptPicture } from '../uploads/kept.ts'
+import { keptPicture } from '../uploads/service.ts'
 import { POSTER_VERSION, renderPoster } from './poster.ts'
 
 export interface ShareOptions {
