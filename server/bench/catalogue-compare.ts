@@ -3,7 +3,7 @@
 import type { ProviderSearchQuery } from '@tavelo/contract'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../src/db/database.ts'
-import { searchOrgans, searchTeachers } from '../src/modules/catalogue/search.ts'
+import { searchInstitutions, searchTeachers } from '../src/modules/catalogue/search.ts'
 import { CITY_NAMES, KEYWORDS, SUBJECT_VALUES, WAY_VALUES } from './catalogue-data.ts'
 
 /** Tables, their keys, and the columns the services fill with the clock (left out). */
@@ -81,7 +81,7 @@ export async function compareDatabases(a: Db, b: Db): Promise<Comparison> {
   let searches = 0
   let nonEmpty = 0
   for (const q of comparedSearches()) {
-    for (const [name, search] of [['institutions', searchOrgans], ['teachers', searchTeachers]] as const) {
+    for (const [name, search] of [['institutions', searchInstitutions], ['teachers', searchTeachers]] as const) {
       const x = JSON.stringify(await search(a, q, 'http://127.0.0.1'))
       const y = JSON.stringify(await search(b, q, 'http://127.0.0.1'))
       searches++

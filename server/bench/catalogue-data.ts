@@ -4,7 +4,7 @@ import { USER_GROUP } from '@tavelo/contract'
 // be produced without the rest. Ids are given here: a loader writing into empty tables in this
 // order (teachers, institutions with their goods, teachers' own goods, students, reviews) gets
 // exactly these ids from the database too.
-import type { OrganProfileInput, NewGoods, TeacherProfileInput } from '../src/modules/catalogue/providers.ts'
+import type { InstitutionProfileInput, NewGoods, TeacherProfileInput } from '../src/modules/catalogue/providers.ts'
 import type { ReviewInput } from '../src/modules/catalogue/reviews.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from '../src/db/seed/documents.ts'
 import { seededRandom, type SeededRandom } from '../src/db/seed/random.ts'
@@ -13,14 +13,14 @@ import * as DEMO from '../src/db/seed/words.ts'
 /** Bump when anything below changes what is generated: a kept database of another version is grown anew. */
 export const GENERATOR_VERSION = 1
 
-export interface Scale { organs: number; teachers: number; goods: number; students: number }
+export interface Scale { institutions: number; teachers: number; goods: number; students: number }
 
-export const FULL_SCALE: Scale = { organs: 100_000, teachers: 200_000, goods: 1_000_000, students: 2_000 }
+export const FULL_SCALE: Scale = { institutions: 100_000, teachers: 200_000, goods: 1_000_000, students: 2_000 }
 /** Small enough for the slow service path, large enough to page and to fill every filter. */
-export const CHECK_SCALE: Scale = { organs: 120, teachers: 240, goods: 1_200, students: 20 }
+export const CHECK_SCALE: Scale = { institutions: 120, teachers: 240, goods: 1_200, students: 20 }
 
 /** Share of goods owned by institutions; the rest belong to teachers. */
-const ORGAN_SHARE = 0.8
+const INSTITUTION_SHARE = 0.8
 
 const SEED = 20_270_101
 const seedOf = (kind: number, i: number) => (SEED + kind * 0x9e3779b1 + Math.imul(i, 0x85ebca6b)) >>> 0
@@ -105,7 +105,7 @@ export interface GenUser {
 }
 
 export interface GenTeacher { id: number; user: GenUser; profile: TeacherProfileInput }
-export interface GenOrgan { id: number; user: GenUser; profile: OrganProfileInput; staff: number[] }
+export interface GenInstitution { id: number; user: GenUser; profile: InstitutionProfileInput; staff: number[] }
 export interface GenGoods extends NewGoods { id: number; createdAt: number }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -123,7 +123,7 @@ function inviteCode(userId: number): string {
 export const PASSWORD_HASH = 'bench-no-login'
 
 const K_TEACHER = 1
-const K_ORGAN = 2
+const K_INSTITUTION = 2
 const K_TEACHER_GOODS = 3
 const K_REVIEW = 4
 const K_STUDENT = 5
@@ -132,33 +132,33 @@ const K_STUDENT = 5
 export class CatalogueGenerator {
   readonly scale: Scale
   /** goods of each institution (index = institution id - 1) */
-  readonly organGoods: Uint8Array
+  readonly institutionGoods: Uint8Array
   /** own goods of each teacher (index = teacher id - 1) */
   readonly teacherGoods: Uint8Array
-  readonly firstOrganGoodsId: Int32Array
+  readonly firstInstitutionGoodsId: Int32Array
 
   constructor(scale: Scale) {
     this.scale = scale
     // Institutions hold most goods; pairs of neighbours trade some, so that the total stays exact.
-    this.organGoods = new Uint8Array(scale.organs)
-    const organTotal = Math.round(scale.goods * ORGAN_SHARE)
-    for (let i = 0; i < scale.organs; i++) {
-      this.organGoods[i] = Math.round(((i + 1) * organTotal) / scale.organs) - Math.round((i * organTotal) / scale.organs)
+    this.institutionGoods = new Uint8Array(scale.institutions)
+    const institutionTotal = Math.round(scale.goods * INSTITUTION_SHARE)
+    for (let i = 0; i < scale.institutions; i++) {
+      this.institutionGoods[i] = Math.round(((i + 1) * institutionTotal) / scale.institutions) - Math.round((i * institutionTotal) / scale.institutions)
     }
-    for (let i = 0; i + 1 < scale.organs; i += 2) {
-      const shift = seededRandom(seedOf(K_ORGAN, i + 1) ^ 0x51).int(0, Math.max(0, this.organGoods[i] - 1))
-      this.organGoods[i] -= shift
-      this.organGoods[i + 1] += shift
+    for (let i = 0; i + 1 < scale.institutions; i += 2) {
+      const shift = seededRandom(seedOf(K_INSTITUTION, i + 1) ^ 0x51).int(0, Math.max(0, this.institutionGoods[i] - 1))
+      this.institutionGoods[i] -= shift
+      this.institutionGoods[i + 1] += shift
     }
-    this.firstOrganGoodsId = new Int32Array(scale.organs + 1)
+    this.firstInstitutionGoodsId = new Int32Array(scale.institutions + 1)
     let next = 1
-    for (let i = 0; i < scale.organs; i++) {
-      this.firstOrganGoodsId[i] = next
-      next += this.organGoods[i]
+    for (let i = 0; i < scale.institutions; i++) {
+      this.firstInstitutionGoodsId[i] = next
+      next += this.institutionGoods[i]
     }
-    this.firstOrganGoodsId[scale.organs] = next
+    this.firstInstitutionGoodsId[scale.institutions] = next
     this.teacherGoods = new Uint8Array(scale.teachers)
-    const rest = scale.goods - organTotal
+    const rest = scale.goods - institutionTotal
     for (let i = 0; i < scale.teachers; i++) {
       this.teacherGoods[i] = Math.round(((i + 1) * rest) / scale.teachers) - Math.round((i * rest) / scale.teachers)
     }
@@ -166,8 +166,8 @@ export class CatalogueGenerator {
 
   // User ids: teachers first, then institutions, then students.
   teacherUserId = (teacherId: number) => teacherId
-  organUserId = (organId: number) => this.scale.teachers + organId
-  studentUserId = (n: number) => this.scale.teachers + this.scale.organs + n
+  institutionUserId = (institutionId: number) => this.scale.teachers + institutionId
+  studentUserId = (n: number) => this.scale.teachers + this.scale.institutions + n
 
   private user(id: number, group: number, mobilePrefix: string, n: number, nickname: string, avatar: string): GenUser {
     return {
@@ -202,8 +202,8 @@ export class CatalogueGenerator {
     }
   }
 
-  organ(id: number): GenOrgan {
-    const rnd = seededRandom(seedOf(K_ORGAN, id))
+  institution(id: number): GenInstitution {
+    const rnd = seededRandom(seedOf(K_INSTITUTION, id))
     const types = rnd.some(SUBJECT_VALUES, rnd.int(1, 3))
     const city = pickCity(rnd)
     const district = rnd.pick(city.districts)
@@ -213,7 +213,7 @@ export class CatalogueGenerator {
     while (staff.size < Math.min(want, this.scale.teachers)) staff.add(rnd.int(1, this.scale.teachers))
     return {
       id,
-      user: this.user(this.organUserId(id), USER_GROUP.institution, '171', id, name, ''),
+      user: this.user(this.institutionUserId(id), USER_GROUP.institution, '171', id, name, ''),
       staff: [...staff],
       profile: {
         shopname: name,
@@ -236,8 +236,8 @@ export class CatalogueGenerator {
     }
   }
 
-  private goodsOf(rnd: SeededRandom, id: number, owner: { organId?: number; teacherId?: number }, subject: string, teacherIds: number[]): GenGoods {
-    const activity = owner.organId !== undefined && rnd.next() < 0.3 ? 'class' : 'course'
+  private goodsOf(rnd: SeededRandom, id: number, owner: { institutionId?: number; teacherId?: number }, subject: string, teacherIds: number[]): GenGoods {
+    const activity = owner.institutionId !== undefined && rnd.next() < 0.3 ? 'class' : 'course'
     const fee = rnd.pick(PRICE_STEPS)
     const title = rnd.pick(TITLES[subject]) + (activity === 'class' ? `·${rnd.pick(CLASS_WORDS)}` : '')
     const registerStart = T0 - rnd.int(2, 30) * DAY
@@ -265,20 +265,20 @@ export class CatalogueGenerator {
   }
 
   /** The goods of one institution, taught by its staff. */
-  goodsOfOrgan(organ: GenOrgan): GenGoods[] {
-    const rnd = seededRandom(seedOf(K_ORGAN, organ.id) ^ 0xa5)
-    const types = (organ.profile.course_types ?? []).map((n) => TYPE_VALUE.get(n) ?? 'math')
+  goodsOfInstitution(institution: GenInstitution): GenGoods[] {
+    const rnd = seededRandom(seedOf(K_INSTITUTION, institution.id) ^ 0xa5)
+    const types = (institution.profile.course_types ?? []).map((n) => TYPE_VALUE.get(n) ?? 'math')
     const out: GenGoods[] = []
-    const first = this.firstOrganGoodsId[organ.id - 1]
-    for (let k = 0; k < this.organGoods[organ.id - 1]; k++) {
-      out.push(this.goodsOf(rnd, first + k, { organId: organ.id }, types[k % types.length], rnd.some(organ.staff, rnd.int(1, 2))))
+    const first = this.firstInstitutionGoodsId[institution.id - 1]
+    for (let k = 0; k < this.institutionGoods[institution.id - 1]; k++) {
+      out.push(this.goodsOf(rnd, first + k, { institutionId: institution.id }, types[k % types.length], rnd.some(institution.staff, rnd.int(1, 2))))
     }
     return out
   }
 
   /** Teachers' own goods, in id order after every institution's. */
   *ownGoods(): Generator<GenGoods> {
-    let id = this.firstOrganGoodsId[this.scale.organs]
+    let id = this.firstInstitutionGoodsId[this.scale.institutions]
     for (let t = 1; t <= this.scale.teachers; t++) {
       const n = this.teacherGoods[t - 1]
       if (!n) continue
@@ -308,7 +308,7 @@ export class CatalogueGenerator {
       out.push({
         studentId: this.studentUserId(rnd.int(1, this.scale.students)),
         goodsId,
-        organ: { score_service: s(), score_describe: s(), score_logistics: s(), content: '环境很好，老师很负责。' },
+        institution: { score_service: s(), score_describe: s(), score_logistics: s(), content: '环境很好，老师很负责。' },
         teacher: { teaching_score: s(), teacher_score: s(), teaching_res_score: s(), responsibility_score: s(), content: '老师讲课很有耐心。' },
         at: T0 - rnd.int(1, 180) * DAY,
       })

@@ -27,7 +27,7 @@ const verify = process.env.BENCH_VERIFY ?? 'auto'
 if (!(factor > 0 && factor <= 1)) throw new Error('BENCH_SCALE is a share between 0 and 1')
 
 const scale: Scale = factor === 1 ? FULL_SCALE : {
-  organs: Math.round(FULL_SCALE.organs * factor), teachers: Math.round(FULL_SCALE.teachers * factor),
+  institutions: Math.round(FULL_SCALE.institutions * factor), teachers: Math.round(FULL_SCALE.teachers * factor),
   goods: Math.round(FULL_SCALE.goods * factor), students: Math.max(10, Math.round(FULL_SCALE.students * factor)),
 }
 
@@ -95,7 +95,7 @@ async function verifyBulkPath(): Promise<void> {
       const { differences, searches, nonEmpty } = await compareDatabases(services.db, bulk.db)
       if (differences.length) throw new Error(`The bulk path differs from the service path:\n${differences.slice(0, 10).join('\n')}`)
       if (nonEmpty < searches / 2) throw new Error(`Too few searches found anything (${nonEmpty} of ${searches}): the check shows little`)
-      log(`Bulk path = service path on ${CHECK_SCALE.organs} institutions, ${CHECK_SCALE.teachers} teachers, ${CHECK_SCALE.goods} goods: `
+      log(`Bulk path = service path on ${CHECK_SCALE.institutions} institutions, ${CHECK_SCALE.teachers} teachers, ${CHECK_SCALE.goods} goods: `
         + `same rows, same search entries, same replies to ${searches} searches (${nonEmpty} not empty) (${seconds(started)})`)
     } finally {
       await services.close()
@@ -113,7 +113,7 @@ async function verifyBulkPath(): Promise<void> {
 
 async function growSqlite(key: string): Promise<string> {
   mkdirSync(dataDir, { recursive: true })
-  const prefix = `catalogue-${scale.organs}-`
+  const prefix = `catalogue-${scale.institutions}-`
   const file = join(dataDir, `${prefix}${key}.sqlite`)
   if (existsSync(file)) {
     log(`Reusing ${file}`)
@@ -125,7 +125,7 @@ async function growSqlite(key: string): Promise<string> {
   for (const f of readdirSync(dataDir)) if (f.startsWith(prefix) && f.includes('.sqlite')) rmSync(join(dataDir, f), { force: true })
   const partial = `${file}.partial`
   const started = Date.now()
-  log(`Growing ${file}: ${scale.organs} institutions, ${scale.teachers} teachers, ${scale.goods} goods`)
+  log(`Growing ${file}: ${scale.institutions} institutions, ${scale.teachers} teachers, ${scale.goods} goods`)
   const handle = openDatabase({ url: '', file: partial })
   try {
     await prepare(handle)
@@ -146,7 +146,7 @@ async function growSqlite(key: string): Promise<string> {
 }
 
 async function growPostgres(key: string): Promise<string> {
-  const prefix = `bench_catalogue_${scale.organs}_`
+  const prefix = `bench_catalogue_${scale.institutions}_`
   const schema = `${prefix}${key}`
   const grown = await withAdmin(async (admin) => {
     const { rows } = await admin.query(`select 1 from information_schema.tables where table_schema = $1 and table_name = 'bench_grown'`, [schema])
@@ -164,7 +164,7 @@ async function growPostgres(key: string): Promise<string> {
     await admin.query(`create schema ${schema}`)
   })
   const started = Date.now()
-  log(`Growing schema ${schema}: ${scale.organs} institutions, ${scale.teachers} teachers, ${scale.goods} goods`)
+  log(`Growing schema ${schema}: ${scale.institutions} institutions, ${scale.teachers} teachers, ${scale.goods} goods`)
   const handle = openDatabase({ url, file: '', pgSchema: schema, pgPoolSize: 10 })
   const client = new pg.Client(pgOptions(schema))
   await client.connect()

@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../src/db/database.ts'
-import { addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile } from '../src/modules/catalogue/providers.ts'
+import { addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile } from '../src/modules/catalogue/providers.ts'
 import { cityOfAreas } from '../src/shared/address.ts'
 import { recordReview, tenths } from '../src/modules/catalogue/reviews.ts'
 import { markSearchIndexCurrent, refreshProviderSearch } from '../src/modules/catalogue/search-index.ts'
@@ -35,7 +35,7 @@ async function assertEmpty(db: Db): Promise<void> {
 /** Writes the catalogue through the service functions, each write refreshing the lists as in the app. */
 export async function loadByServices(db: Db, gen: CatalogueGenerator): Promise<void> {
   await assertEmpty(db)
-  const { teachers, organs } = gen.scale
+  const { teachers, institutions } = gen.scale
   const expectId = (what: string, got: number, want: number) => {
     if (got !== want) throw new Error(`${what}: the database gave id ${got}, the generator ${want}`)
   }
@@ -57,16 +57,16 @@ export async function loadByServices(db: Db, gen: CatalogueGenerator): Promise<v
     await saveTeacherProfile(db, id, t.profile)
   }
   const addGoods = async (g: GenGoods) => expectId('goods', await createGoods(db, g), g.id)
-  for (let id = 1; id <= organs; id++) {
-    const o = gen.organ(id)
+  for (let id = 1; id <= institutions; id++) {
+    const o = gen.institution(id)
     await addUser(o.user)
     const row = await db.insertInto('organ_profiles')
       .values({ user_id: o.user.id, registered: 'UnRegistered', created_at: o.user.created_at, updated_at: o.user.created_at })
       .returning('id').executeTakeFirstOrThrow()
     expectId('institution', row.id, id)
-    await saveOrganProfile(db, id, o.profile)
-    for (const t of o.staff) await addOrganTeacher(db, id, t)
-    for (const g of gen.goodsOfOrgan(o)) await addGoods(g)
+    await saveInstitutionProfile(db, id, o.profile)
+    for (const t of o.staff) await addInstitutionTeacher(db, id, t)
+    for (const g of gen.goodsOfInstitution(o)) await addGoods(g)
   }
   for (const g of gen.ownGoods()) await addGoods(g)
   for (const s of gen.students()) await addUser(s)
@@ -159,7 +159,7 @@ export type BulkTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postg
 /** The goods columns `createGoods` writes, and the rows that go with them. */
 async function addGoodsRows(sink: RowSink, g: GenGoods): Promise<void> {
   await sink.add('goods', {
-    id: g.id, activity: g.activity, organ_id: g.organId ?? null, teacher_id: g.teacherId ?? null, title: g.title,
+    id: g.id, activity: g.activity, organ_id: g.institutionId ?? null, teacher_id: g.teacherId ?? null, title: g.title,
     image: g.image ?? '', content: g.content ?? '', subject_type: g.subjectType ?? '', subject_way: g.subjectWay ?? '',
     course_time: g.courseTime ?? '', time_start: g.timeStart ?? '', time_stop: g.timeStop ?? '',
     register_start: g.registerStart ?? 0, register_end: g.registerEnd ?? 0, grounding: g.grounding ?? 1,
@@ -172,26 +172,26 @@ async function addGoodsRows(sink: RowSink, g: GenGoods): Promise<void> {
 
 /** What `recordReview` would add up: the reviewed institution and teacher of each goods, and the running sums. */
 function reviewFacts(gen: CatalogueGenerator) {
-  const { teachers, organs, goods } = gen.scale
-  const goodsOrgan = new Int32Array(goods + 1)
+  const { teachers, institutions, goods } = gen.scale
+  const goodsInstitution = new Int32Array(goods + 1)
   const goodsTeacher = new Int32Array(goods + 1)
   const remember = (g: GenGoods) => {
-    goodsOrgan[g.id] = g.organId ?? 0
+    goodsInstitution[g.id] = g.institutionId ?? 0
     // The goods' first teacher; a teacher's own goods list the owner first.
     goodsTeacher[g.id] = g.teacherId ?? g.teacherIds?.[0] ?? 0
   }
-  for (let id = 1; id <= organs; id++) for (const g of gen.goodsOfOrgan(gen.organ(id))) remember(g)
+  for (let id = 1; id <= institutions; id++) for (const g of gen.goodsOfInstitution(gen.institution(id))) remember(g)
   for (const g of gen.ownGoods()) remember(g)
-  const organSums = new Float64Array((organs + 1) * 4)
+  const institutionSums = new Float64Array((institutions + 1) * 4)
   const teacherSums = new Float64Array((teachers + 1) * 5)
   for (let g = 1; g <= goods; g++) {
     for (const r of gen.reviewsOf(g)) {
-      const o = goodsOrgan[g] * 4
+      const o = goodsInstitution[g] * 4
       if (o) {
-        organSums[o]++
-        organSums[o + 1] += r.organ.score_service
-        organSums[o + 2] += r.organ.score_describe
-        organSums[o + 3] += r.organ.score_logistics
+        institutionSums[o]++
+        institutionSums[o + 1] += r.institution.score_service
+        institutionSums[o + 2] += r.institution.score_describe
+        institutionSums[o + 3] += r.institution.score_logistics
       }
       const t = (r.teacherId ?? goodsTeacher[g]) * 5
       if (t) {
@@ -203,10 +203,10 @@ function reviewFacts(gen: CatalogueGenerator) {
       }
     }
   }
-  const organScores = (id: number) => {
+  const institutionScores = (id: number) => {
     const o = id * 4
-    const n = organSums[o]
-    const s = [organSums[o + 1], organSums[o + 2], organSums[o + 3]]
+    const n = institutionSums[o]
+    const s = [institutionSums[o + 1], institutionSums[o + 2], institutionSums[o + 3]]
     return { review_count: n, score_service_sum: s[0], score_describe_sum: s[1], score_logistics_sum: s[2], score: tenths(s, n) }
   }
   const teacherScores = (id: number) => {
@@ -217,7 +217,7 @@ function reviewFacts(gen: CatalogueGenerator) {
       teaching_res_score_sum: teacherSums[t + 3], responsibility_score_sum: teacherSums[t + 4], score: tenths([teacherSums[t + 1]], n),
     }
   }
-  return { goodsOrgan, goodsTeacher, organScores, teacherScores }
+  return { goodsInstitution, goodsTeacher, institutionScores, teacherScores }
 }
 
 /**
@@ -226,7 +226,7 @@ function reviewFacts(gen: CatalogueGenerator) {
  */
 export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGenerator, log: Log): Promise<void> {
   await assertEmpty(db)
-  const { teachers, organs, goods } = gen.scale
+  const { teachers, institutions, goods } = gen.scale
   const started = Date.now()
   const took = () => `${((Date.now() - started) / 1000).toFixed(0)} s`
   const facts = reviewFacts(gen)
@@ -244,8 +244,8 @@ export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGener
       })
     }
     log(`  ${teachers} teachers (${took()})`)
-    for (let id = 1; id <= organs; id++) {
-      const o = gen.organ(id)
+    for (let id = 1; id <= institutions; id++) {
+      const o = gen.institution(id)
       const p = o.profile
       await sink.add('users', userRow(o.user))
       await sink.add('organ_profiles', {
@@ -253,10 +253,10 @@ export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGener
         shopname: p.shopname, avatar: p.avatar, mobile: p.mobile, email: p.email, description: p.description, areas: p.areas,
         address: p.address, city: cityOfAreas(p.areas), open_env: list(p.open_env), show_res: list(p.show_res), videos: list(p.videos),
         certificates: list(p.certificates), course_types: list(p.course_types), course_ways: list(p.course_ways), subject_cities: list(p.subject_cities),
-        ...facts.organScores(id),
+        ...facts.institutionScores(id),
       })
       for (const t of o.staff) await sink.add('organ_teachers', { organ_id: id, teacher_id: t, created_at: T0 })
-      for (const g of gen.goodsOfOrgan(o)) await addGoodsRows(sink, g)
+      for (const g of gen.goodsOfInstitution(o)) await addGoodsRows(sink, g)
       if (id % 25_000 === 0) log(`  ${id} institutions with their goods (${took()})`)
     }
     for (const g of gen.ownGoods()) await addGoodsRows(sink, g)
@@ -267,9 +267,9 @@ export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGener
       for (const r of gen.reviewsOf(g)) {
         await sink.add('reviews', {
           id: ++reviewId, order_id: r.orderId ?? null, student_id: r.studentId, goods_id: g,
-          organ_id: facts.goodsOrgan[g] || null, teacher_id: r.teacherId ?? (facts.goodsTeacher[g] || null),
-          score_service: r.organ.score_service, score_describe: r.organ.score_describe, score_logistics: r.organ.score_logistics,
-          organ_content: r.organ.content ?? '',
+          organ_id: facts.goodsInstitution[g] || null, teacher_id: r.teacherId ?? (facts.goodsTeacher[g] || null),
+          score_service: r.institution.score_service, score_describe: r.institution.score_describe, score_logistics: r.institution.score_logistics,
+          organ_content: r.institution.content ?? '',
           teaching_score: r.teacher.teaching_score, teacher_score: r.teacher.teacher_score,
           teaching_res_score: r.teacher.teaching_res_score, responsibility_score: r.teacher.responsibility_score,
           teacher_content: r.teacher.content ?? '', created_at: r.at ?? T0,
@@ -292,7 +292,7 @@ export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGener
 /** Writes the search entry of every provider, in transactions of a few thousand, with `workers` at once. */
 export async function refreshAll(db: Db, gen: CatalogueGenerator, workers: number, log: Log): Promise<void> {
   const started = Date.now()
-  for (const [kind, n] of [['organ', gen.scale.organs], ['teacher', gen.scale.teachers]] as const) {
+  for (const [kind, n] of [['organ', gen.scale.institutions], ['teacher', gen.scale.teachers]] as const) {
     let next = 1
     let done = 0
     const batch = 2_000

@@ -7,7 +7,7 @@ import type { ProviderSearchQuery } from '@tavelo/contract'
 import { CompiledQuery, type KyselyPlugin } from 'kysely'
 import { isPostgres, openDatabase } from '../src/db/database.ts'
 import { forgetCatalogueLists } from '../src/modules/catalogue/cache.ts'
-import { searchOrgans, searchTeachers } from '../src/modules/catalogue/search.ts'
+import { searchInstitutions, searchTeachers } from '../src/modules/catalogue/search.ts'
 
 const url = process.env.BENCH_DATABASE_URL ?? ''
 const handle = openDatabase({ url, file: process.env.BENCH_DATABASE_FILE ?? '', pgSchema: process.env.BENCH_PG_SCHEMA })
@@ -85,7 +85,7 @@ async function explain(q: CompiledQuery, settings: string[]): Promise<{ lines: s
 const out: string[] = []
 const shown = new Map<string, string>()
 const allScans: string[] = []
-for (const [kind, search] of [['/api/index/organs', searchOrgans], ['/api/teachers/index', searchTeachers]] as const) {
+for (const [kind, search] of [['/api/index/organs', searchInstitutions], ['/api/teachers/index', searchTeachers]] as const) {
   for (const [label, q] of PLAN_CASES) {
     forgetCatalogueLists()
     seen = []

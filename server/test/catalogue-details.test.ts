@@ -2,10 +2,10 @@ import { Value } from '@sinclair/typebox/value'
 import { ClassEntry, CourseEntry, GoodsDetail, OrganComments, OrganInfo, Paged, TeacherComments, TeacherInfo } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../src/db/seed/index.ts'
-import { addOrganTeacher } from '../src/modules/catalogue/providers.ts'
+import { addInstitutionTeacher } from '../src/modules/catalogue/providers.ts'
 import { MSG_BAD_SCORE, recordReview } from '../src/modules/catalogue/reviews.ts'
 import { threeMonthsBefore } from '../src/modules/catalogue/service.ts'
-import { addOrgan, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
+import { addInstitution, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 const DAY = 86_400
@@ -19,7 +19,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   beforeAll(async () => {
     const db = t().db
     token = await t().login('student')
-    const organ = await addOrgan(db, {
+    const institution = await addInstitution(db, {
       shopname: '青稞艺术中心', description: '十年美术教学', course_types: ['美术', '书法'], course_ways: ['线下'],
       open_env: ['/uploads/test/room.png', 'https://cdn.example.test/hall.png'], show_res: ['/uploads/test/prize.png'],
       videos: ['www.example.test/v1'], subject_cities: ['拉萨', '林芝'],
@@ -29,25 +29,25 @@ eachDialect('institution, teacher and goods details', (dialect) => {
       thumbs: ['/uploads/test/style.png'], videos: ['https://v.example.test/1'], work_state: 'Working',
     })
     const helper = await addTeacher(db, { realname: '旺姆' })
-    const hidden = await addOrgan(db, { shopname: '未完善机构', registered: 'UnRegistered' })
-    await addOrganTeacher(db, organ.id, teacher.id)
-    await addOrganTeacher(db, hidden.id, teacher.id)
-    Object.assign(ids, { organ: organ.id, organUser: organ.userId, teacher: teacher.id, teacherUser: teacher.userId, helper: helper.id, hidden: hidden.id })
+    const hidden = await addInstitution(db, { shopname: '未完善机构', registered: 'UnRegistered' })
+    await addInstitutionTeacher(db, institution.id, teacher.id)
+    await addInstitutionTeacher(db, hidden.id, teacher.id)
+    Object.assign(ids, { institution: institution.id, institutionUser: institution.userId, teacher: teacher.id, teacherUser: teacher.userId, helper: helper.id, hidden: hidden.id })
 
-    ids.sketch = await createGoods(db, course({ organId: organ.id }, '素描基础', 1280.5, { subjectType: 'art', subjectWay: 'offline', sales: 7, teacherIds: [teacher.id] }))
-    ids.hiddenCourse = await createGoods(db, course({ organId: organ.id }, '下架课程', 100, { grounding: 0 }))
-    ids.camp = await createGoods(db, klass(organ.id, '水彩暑期班', 500, 3000, {
+    ids.sketch = await createGoods(db, course({ institutionId: institution.id }, '素描基础', 1280.5, { subjectType: 'art', subjectWay: 'offline', sales: 7, teacherIds: [teacher.id] }))
+    ids.hiddenCourse = await createGoods(db, course({ institutionId: institution.id }, '下架课程', 100, { grounding: 0 }))
+    ids.camp = await createGoods(db, klass(institution.id, '水彩暑期班', 500, 3000, {
       courseTime: '每周六 09:00-11:00', registerStart: 1_780_000_000, registerEnd: 1_780_600_000, teacherIds: [teacher.id, helper.id],
     }))
     ids.own = await createGoods(db, course({ teacherId: teacher.id }, '速写一对一', 600))
-    for (let i = 0; i < 11; i++) await createGoods(db, course({ organId: organ.id }, `书法小课${i}`, 200 + i))
+    for (let i = 0; i < 11; i++) await createGoods(db, course({ institutionId: institution.id }, `书法小课${i}`, 200 + i))
 
     const student = await addStudent(db, '卓嘎妈妈')
     const t0 = now()
     const review = (goodsId: number, o: [number, number, number], te: [number, number, number, number], at: number, text = '') =>
       recordReview(db, {
         studentId: student, goodsId, at,
-        organ: { score_service: o[0], score_describe: o[1], score_logistics: o[2], content: `机构${text}` },
+        institution: { score_service: o[0], score_describe: o[1], score_logistics: o[2], content: `机构${text}` },
         teacher: { teaching_score: te[0], teacher_score: te[1], teaching_res_score: te[2], responsibility_score: te[3], content: `老师${text}` },
       })
     await review(ids.sketch, [10, 8, 6], [9, 8, 7, 6], t0 - 10 * DAY, '新')
@@ -68,10 +68,10 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   }
 
   it('gives the institution record with absolute pictures and averages of all its reviews', async () => {
-    const info = await data(`/index/organInfo?id=${ids.organ}`)
+    const info = await data(`/index/organInfo?id=${ids.institution}`)
     expect(Value.Check(OrganInfo, info)).toBe(true)
     expect(info).toMatchObject({
-      id: ids.organ, organName: '青稞艺术中心', description: '十年美术教学', address: '西藏自治区拉萨市城关区北京中路1号',
+      id: ids.institution, organName: '青稞艺术中心', description: '十年美术教学', address: '西藏自治区拉萨市城关区北京中路1号',
       mobile: '0891-1234567', email: 'organ@example.test', course_types: '美术,书法', course_ways: '线下', cities: '拉萨,林芝',
       open_env: ['http://localhost:80/uploads/test/room.png', 'https://cdn.example.test/hall.png'],
       show_res: ['http://localhost:80/uploads/test/prize.png'], videos: ['www.example.test/v1'], domain: 'http://localhost:80',
@@ -81,7 +81,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('lists listed classes and courses newest first, 10 a page, with the SKU named by the goods id', async () => {
-    const classes = await data(`/index/organGrades?id=${ids.organ}&page=1`)
+    const classes = await data(`/index/organGrades?id=${ids.institution}&page=1`)
     expect(Value.Check(Paged(ClassEntry), classes)).toBe(true)
     expect(classes.total).toBe(1)
     expect(classes.data[0]).toMatchObject({
@@ -91,8 +91,8 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     expect(classes.data[0].teachers.map((x: { realname: string }) => x.realname)).toEqual(['德吉', '旺姆'])
     expect(classes.data[0].teachers[0]).toMatchObject({ id: ids.teacher, user_id: ids.teacherUser, teaching_score: 5 })
 
-    const first = await data(`/index/organCourses?id=${ids.organ}&page=1`)
-    const second = await data(`/index/organCourses?id=${ids.organ}&page=2`)
+    const first = await data(`/index/organCourses?id=${ids.institution}&page=1`)
+    const second = await data(`/index/organCourses?id=${ids.institution}&page=2`)
     expect(Value.Check(Paged(CourseEntry), first)).toBe(true)
     expect([first.total, first.data.length, second.data.length]).toEqual([12, 10, 2])
     expect(first.data[0].title).toBe('书法小课10')
@@ -101,7 +101,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('averages the last three months for the review tab and counts every review', async () => {
-    const comments = await data(`/index/organComments?id=${ids.organ}`)
+    const comments = await data(`/index/organComments?id=${ids.institution}`)
     expect(Value.Check(OrganComments, comments)).toBe(true)
     expect(comments.appraise_score).toEqual({ score_service: 8, score_describe: 7, score_logistics: 6 })
     expect(comments.comments.total).toBe(3)
@@ -114,7 +114,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     const camp = await data(`/index/gradeDetail?id=${ids.camp}`)
     expect(Value.Check(GoodsDetail, camp)).toBe(true)
     expect(camp.gradeDetail).toMatchObject({ id: ids.camp, activity: 'class', register_start: 1_780_000_000, register_end: 1_780_600_000, sku: { id: ids.camp, stock: 20 } })
-    expect(camp.organInfo).toEqual({ id: ids.organ, organName: '青稞艺术中心', courseTypes: '美术,书法', courseWays: '线下' })
+    expect(camp.organInfo).toEqual({ id: ids.institution, organName: '青稞艺术中心', courseTypes: '美术,书法', courseWays: '线下' })
     expect(camp.teachers.map((x: { cv: string }) => x.cv)).toEqual(['美院毕业', ''])
 
     const sketch = await data(`/index/courseDetail?id=${ids.sketch}`)
@@ -137,9 +137,9 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     for (const [url, msg] of cases) expect((await get(url)).body, url).toMatchObject({ code: 0, msg })
 
     // The demo institution withdraws one of its classes: students are told, the institution still sees it.
-    const demoOrgan = await t().db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id').select('p.id')
+    const demoInstitution = await t().db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id').select('p.id')
       .where('u.mobile', '=', DEMO_ACCOUNTS.find((a) => a.role === 'institution')!.mobile).executeTakeFirstOrThrow()
-    const goods = await t().db.selectFrom('goods').select('id').where('organ_id', '=', demoOrgan.id).where('activity', '=', 'class')
+    const goods = await t().db.selectFrom('goods').select('id').where('organ_id', '=', demoInstitution.id).where('activity', '=', 'class')
       .orderBy('id').limit(1).executeTakeFirstOrThrow()
     await t().db.updateTable('goods').set({ grounding: 0 }).where('id', '=', goods.id).execute()
     try {
@@ -161,7 +161,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
       // (9+5+1)/3, (8+6+2)/3, (7+7+3)/3, (6+8+4)/3
       teaching_score: 5, teacher_score: 5.3, teaching_res_score: 5.7, responsibility_score: 6,
     })
-    expect(info.organs).toEqual([expect.objectContaining({ organId: ids.organ, shopname: '青稞艺术中心', score_service: 6, address: '西藏自治区拉萨市城关区北京中路1号' })])
+    expect(info.organs).toEqual([expect.objectContaining({ organId: ids.institution, shopname: '青稞艺术中心', score_service: 6, address: '西藏自治区拉萨市城关区北京中路1号' })])
   })
 
   it('pages the teacher\'s courses and reviews', async () => {
@@ -177,14 +177,14 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   it('refuses scores outside 0 to 10 and leaves the averages alone', async () => {
     const bad = { score_service: 11, score_describe: 5, score_logistics: 5 }
     await expect(recordReview(t().db, {
-      studentId: ids.organUser, goodsId: ids.sketch, organ: bad,
+      studentId: ids.institutionUser, goodsId: ids.sketch, institution: bad,
       teacher: { teaching_score: 5, teacher_score: 5, teaching_res_score: 5, responsibility_score: 2.5 },
     })).rejects.toThrow(MSG_BAD_SCORE)
-    expect((await data(`/index/organInfo?id=${ids.organ}`)).score_service).toBe(6)
+    expect((await data(`/index/organInfo?id=${ids.institution}`)).score_service).toBe(6)
   })
 
   it('needs a login for details, not for the lists', async () => {
-    expect((await get(`/index/organInfo?id=${ids.organ}`, '')).status).toBe(401)
+    expect((await get(`/index/organInfo?id=${ids.institution}`, '')).status).toBe(401)
     expect((await get(`/teachers/info?id=${ids.teacher}`, '')).status).toBe(401)
     expect((await get('/index/organs?page=1', '')).body.code).toBe(1)
     expect((await get('/teachers/index?page=1', '')).body.code).toBe(1)
@@ -193,13 +193,13 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   it('seeds a demo catalogue in which the banners, the demo accounts and every filter find something', async () => {
     const banners = (await data('/common/banners')).banners as { type: string; target: string }[]
     const teacherId = Number(banners.find((b) => b.type === 'teacher')!.target.match(/id=(\d+)/)![1])
-    const organId = Number(banners.find((b) => b.type === 'organ')!.target.match(/id=(\d+)/)![1])
+    const institutionId = Number(banners.find((b) => b.type === 'organ')!.target.match(/id=(\d+)/)![1])
     const teacher = await data(`/teachers/info?id=${teacherId}`)
-    const organ = await data(`/index/organInfo?id=${organId}`)
-    const mobiles = await t().db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', [teacher.user_id, organ.user_id]).execute()
+    const institution = await data(`/index/organInfo?id=${institutionId}`)
+    const mobiles = await t().db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', [teacher.user_id, institution.user_id]).execute()
     expect(mobiles.map((u) => u.mobile).sort()).toEqual(DEMO_ACCOUNTS.filter((a) => a.role !== 'student').map((a) => a.mobile).sort())
-    expect(teacher.organs.map((o: { organId: number }) => o.organId)).toContain(organId)
-    const classes = await data(`/index/organGrades?id=${organId}&page=1`)
+    expect(teacher.organs.map((o: { organId: number }) => o.organId)).toContain(institutionId)
+    const classes = await data(`/index/organGrades?id=${institutionId}&page=1`)
     expect(classes.data.some((c: { teachers: { id: number }[] }) => c.teachers.some((x) => x.id === teacherId))).toBe(true)
     expect((await data(`/teachers/courses?id=${teacherId}&page=1`)).total).toBeGreaterThan(0)
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { USER_GROUP } from '@tavelo/contract'
 import type { Db } from '../src/db/database.ts'
 import {
-  createGoods, saveOrganProfile, saveTeacherProfile, type NewGoods, type OrganProfileInput, type TeacherProfileInput,
+  createGoods, saveInstitutionProfile, saveTeacherProfile, type NewGoods, type InstitutionProfileInput, type TeacherProfileInput,
 } from '../src/modules/catalogue/providers.ts'
 
 let serial = 0
@@ -22,11 +22,11 @@ async function newUser(db: Db, groupId: number, nickname: string): Promise<numbe
 export const addStudent = (db: Db, nickname: string) => newUser(db, USER_GROUP.student, nickname)
 
 /** A registered institution with a complete profile (fields given override the defaults). */
-export async function addOrgan(db: Db, p: Partial<OrganProfileInput> & { shopname: string }) {
+export async function addInstitution(db: Db, p: Partial<InstitutionProfileInput> & { shopname: string }) {
   const userId = await newUser(db, USER_GROUP.institution, p.shopname)
   const { id } = await db.insertInto('organ_profiles').values({ user_id: userId, registered: 'UnRegistered', created_at: t(), updated_at: t() })
     .returning('id').executeTakeFirstOrThrow()
-  await saveOrganProfile(db, id, {
+  await saveInstitutionProfile(db, id, {
     avatar: '/uploads/test/organ.png', mobile: '0891-1234567', email: 'organ@example.test', description: '',
     areas: '西藏自治区-拉萨市-城关区', address: '北京中路1号', open_env: ['/uploads/test/env.png'], show_res: [], videos: [],
     certificates: [], course_types: [], course_ways: [], subject_cities: [], registered: 'Registered', ...p,
@@ -47,11 +47,11 @@ export async function addTeacher(db: Db, p: Partial<TeacherProfileInput> & { rea
 }
 
 /** A listed course of the given price in yuan. */
-export const course = (owner: { organId?: number; teacherId?: number }, title: string, yuan: number, extra: Partial<NewGoods> = {}): NewGoods =>
+export const course = (owner: { institutionId?: number; teacherId?: number }, title: string, yuan: number, extra: Partial<NewGoods> = {}): NewGoods =>
   ({ activity: 'course', ...owner, title, price: yuan * 100, marketPrice: yuan * 120, stock: 50, ...extra })
 
 /** A listed class: `deposit` is what enrolment costs, `fee` the full price (yuan). */
-export const klass = (organId: number, title: string, deposit: number, fee: number, extra: Partial<NewGoods> = {}): NewGoods =>
-  ({ activity: 'class', organId, title, price: deposit * 100, marketPrice: fee * 100, stock: 20, registerStart: t() - 86400, registerEnd: t() + 30 * 86400, ...extra })
+export const klass = (institutionId: number, title: string, deposit: number, fee: number, extra: Partial<NewGoods> = {}): NewGoods =>
+  ({ activity: 'class', institutionId, title, price: deposit * 100, marketPrice: fee * 100, stock: 20, registerStart: t() - 86400, registerEnd: t() + 30 * 86400, ...extra })
 
 export { createGoods }

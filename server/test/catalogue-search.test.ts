@@ -4,11 +4,11 @@ import { sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forgetCatalogueLists } from '../src/modules/catalogue/cache.ts'
 import { documentTokens, keywordTokens } from '../src/modules/catalogue/ngrams.ts'
-import { addOrganTeacher, saveOrganProfile } from '../src/modules/catalogue/providers.ts'
+import { addInstitutionTeacher, saveInstitutionProfile } from '../src/modules/catalogue/providers.ts'
 import { recordReview } from '../src/modules/catalogue/reviews.ts'
 import { priceRangeTokens, priceTokens, refreshGoodsProviders, reindexIfStale } from '../src/modules/catalogue/search-index.ts'
 import { parseBudget } from '../src/modules/catalogue/search.ts'
-import { addOrgan, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
+import { addInstitution, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 describe('n-grams', () => {
@@ -60,31 +60,31 @@ eachDialect('provider search', (dialect) => {
 
   beforeAll(async () => {
     const db = t().db
-    const a = await addOrgan(db, { shopname: '雪域数学学堂', description: '专注初中数学提高', course_types: ['数学'], course_ways: ['线下'] })
-    const b = await addOrgan(db, { shopname: '高原英语中心', course_types: ['英语'], course_ways: ['线上'] })
-    const c = await addOrgan(db, { shopname: '雪莲编程学校', course_types: ['编程'], course_ways: ['线下', '小班'] })
-    const d = await addOrgan(db, { shopname: '格桑美术', course_types: ['美术'], registered: 'UnRegistered' })
+    const a = await addInstitution(db, { shopname: '雪域数学学堂', description: '专注初中数学提高', course_types: ['数学'], course_ways: ['线下'] })
+    const b = await addInstitution(db, { shopname: '高原英语中心', course_types: ['英语'], course_ways: ['线上'] })
+    const c = await addInstitution(db, { shopname: '雪莲编程学校', course_types: ['编程'], course_ways: ['线下', '小班'] })
+    const d = await addInstitution(db, { shopname: '格桑美术', course_types: ['美术'], registered: 'UnRegistered' })
     const t1 = await addTeacher(db, { realname: '扎西', cv: '高原数学名师', course_types: ['数学'], subject_cities: ['拉萨'] })
     const t2 = await addTeacher(db, { realname: '卓玛', course_types: ['英语'], course_ways: ['线上'], subject_cities: ['拉萨'] })
     await addTeacher(db, { realname: '未完善', course_types: ['数学'], subject_cities: ['拉萨'], registered: 'UnRegistered' })
     Object.assign(ids, { a: a.id, b: b.id, c: c.id, d: d.id, t1: t1.id, t2: t2.id })
-    await addOrganTeacher(db, a.id, t1.id)
+    await addInstitutionTeacher(db, a.id, t1.id)
 
-    await createGoods(db, course({ organId: a.id }, '初中数学精讲', 800))
+    await createGoods(db, course({ institutionId: a.id }, '初中数学精讲', 800))
     const camp = await createGoods(db, klass(a.id, '数学竞赛营', 2400, 12000, { teacherIds: [t1.id] }))
     await createGoods(db, course({ teacherId: t1.id }, '奥数入门', 1500))
-    const oral = await createGoods(db, course({ organId: b.id }, '口语特训营', 3000, { teacherIds: [t2.id] }))
-    ids.python = await createGoods(db, course({ organId: c.id }, 'Python 入门', 25000))
-    ids.freeTrial = await createGoods(db, course({ organId: c.id }, '免费体验课', 600, { grounding: 0 }))
-    await createGoods(db, course({ organId: d.id }, '素描', 500))
+    const oral = await createGoods(db, course({ institutionId: b.id }, '口语特训营', 3000, { teacherIds: [t2.id] }))
+    ids.python = await createGoods(db, course({ institutionId: c.id }, 'Python 入门', 25000))
+    ids.freeTrial = await createGoods(db, course({ institutionId: c.id }, '免费体验课', 600, { grounding: 0 }))
+    await createGoods(db, course({ institutionId: d.id }, '素描', 500))
     for (let i = 1; i <= 12; i++) {
-      await addOrgan(db, { shopname: `林芝分校${String(i).padStart(2, '0')}`, areas: '西藏自治区-林芝市-巴宜区' })
+      await addInstitution(db, { shopname: `林芝分校${String(i).padStart(2, '0')}`, areas: '西藏自治区-林芝市-巴宜区' })
     }
 
     const student = await addStudent(db, '测试家长')
     const review = (goodsId: number, o: number, te: number) => recordReview(db, {
       studentId: student, goodsId,
-      organ: { score_service: o, score_describe: o, score_logistics: o },
+      institution: { score_service: o, score_describe: o, score_logistics: o },
       teacher: { teaching_score: te, teacher_score: te, teaching_res_score: te, responsibility_score: te },
     })
     await review(camp, 10, 9)
@@ -97,13 +97,13 @@ eachDialect('provider search', (dialect) => {
     expect(res.statusCode).toBe(200)
     return res.json() as { code: number; msg: string; data: { data: Card[]; total: number } }
   }
-  const organs = async (query: Record<string, string>) => {
+  const institutions = async (query: Record<string, string>) => {
     const body = await list('/index/organs', query)
     expect(body.code, body.msg).toBe(1)
     expect(Value.Check(Paged(OrganCard), body.data)).toBe(true)
     return body.data
   }
-  const names = async (query: Record<string, string>) => (await organs(query)).data.map((o) => o.shopname)
+  const names = async (query: Record<string, string>) => (await institutions(query)).data.map((o) => o.shopname)
 
   it.each([
     [{ city: '拉萨' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
@@ -129,13 +129,13 @@ eachDialect('provider search', (dialect) => {
     [{ city: '拉萨', score_order: 'desc' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
     [{ city: '拉萨', score_order: 'asc' }, ['雪莲编程学校', '高原英语中心', '雪域数学学堂']],
   ])('institutions %j', async (query, expected) => {
-    const page = await organs(query)
+    const page = await institutions(query)
     expect(page.data.map((o) => o.shopname)).toEqual(expected)
     expect(page.total).toBe(expected.length)
   })
 
   it('cards carry the scores of reviews, the teachers and the address', async () => {
-    const [card] = (await organs({ keyword: '雪域' })).data as OrganCard[]
+    const [card] = (await institutions({ keyword: '雪域' })).data as OrganCard[]
     expect(card).toMatchObject({
       id: ids.a, score: 10, score_service: 10, course_types: '数学', course_ways: '线下',
       address: '西藏自治区拉萨市城关区北京中路1号', city: '拉萨',
@@ -150,9 +150,9 @@ eachDialect('provider search', (dialect) => {
   })
 
   it('pages by 10 with the total, in a stable order', async () => {
-    const first = await organs({ city: '林芝' })
-    const second = await organs({ city: '林芝', page: '2' })
-    const third = await organs({ city: '林芝', page: '3' })
+    const first = await institutions({ city: '林芝' })
+    const second = await institutions({ city: '林芝', page: '2' })
+    const third = await institutions({ city: '林芝', page: '3' })
     expect([first.total, second.total, third.total]).toEqual([12, 12, 12])
     expect(first.data).toHaveLength(10)
     expect(second.data.map((o) => o.shopname)).toEqual(['林芝分校11', '林芝分校12'])
@@ -163,9 +163,9 @@ eachDialect('provider search', (dialect) => {
 
   it('follows changes at once: a withdrawn profile leaves, a listed course counts', async () => {
     expect(await names({ city: '拉萨', course_way: 'online' })).toEqual(['高原英语中心'])
-    await saveOrganProfile(t().db, ids.b, { registered: 'UnRegistered' })
+    await saveInstitutionProfile(t().db, ids.b, { registered: 'UnRegistered' })
     expect(await names({ city: '拉萨', course_way: 'online' })).toEqual([])
-    await saveOrganProfile(t().db, ids.b, { registered: 'Registered' })
+    await saveInstitutionProfile(t().db, ids.b, { registered: 'Registered' })
     expect(await names({ city: '拉萨', course_way: 'online' })).toEqual(['高原英语中心'])
 
     await t().db.updateTable('goods').set({ grounding: 1 }).where('id', '=', ids.freeTrial).execute()
@@ -233,15 +233,15 @@ eachDialect('provider search', (dialect) => {
   })
 
   it('shows a new review in the cards and the order at once', async () => {
-    const byScore = async () => ((await organs({ city: '拉萨', score_order: 'desc' })).data as OrganCard[]).map((o) => [o.shopname, o.score])
+    const byScore = async () => ((await institutions({ city: '拉萨', score_order: 'desc' })).data as OrganCard[]).map((o) => [o.shopname, o.score])
     expect(await byScore()).toEqual([['雪域数学学堂', 10], ['高原英语中心', 6], ['雪莲编程学校', 0]])
     const student = await addStudent(t().db, '又一位家长')
     await recordReview(t().db, {
       studentId: student, goodsId: ids.python,
-      organ: { score_service: 9, score_describe: 9, score_logistics: 9 },
+      institution: { score_service: 9, score_describe: 9, score_logistics: 9 },
       teacher: { teaching_score: 9, teacher_score: 9, teaching_res_score: 9, responsibility_score: 9 },
     })
     expect(await byScore()).toEqual([['雪域数学学堂', 10], ['雪莲编程学校', 9], ['高原英语中心', 6]])
-    expect((await organs({ city: '拉萨', score_order: 'desc' })).total).toBe(3)
+    expect((await institutions({ city: '拉萨', score_order: 'desc' })).total).toBe(3)
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { saveOrganProfile } from '../src/modules/catalogue/providers.ts'
-import { searchOrgans, searchTeachers } from '../src/modules/catalogue/search.ts'
-import { addOrgan, addTeacher, course, createGoods } from './catalogue-fixture.ts'
+import { saveInstitutionProfile } from '../src/modules/catalogue/providers.ts'
+import { searchInstitutions, searchTeachers } from '../src/modules/catalogue/search.ts'
+import { addInstitution, addTeacher, course, createGoods } from './catalogue-fixture.ts'
 import { useTestApp } from './helpers.ts'
 
 // Search threads exist only for the embedded database.
@@ -16,25 +16,25 @@ describe('student lists on search threads', () => {
 
   it('answers as the main thread would, refuses alike, and sees a write at once', async () => {
     const db = t().db
-    const a = await addOrgan(db, { shopname: '纳木错书法院', course_types: ['书法'], course_ways: ['线下'] })
-    await addOrgan(db, { shopname: '羊湖围棋社', course_types: ['围棋'], course_ways: ['线上'] })
+    const a = await addInstitution(db, { shopname: '纳木错书法院', course_types: ['书法'], course_ways: ['线下'] })
+    await addInstitution(db, { shopname: '羊湖围棋社', course_types: ['围棋'], course_ways: ['线上'] })
     const tr = await addTeacher(db, { realname: '次仁', course_types: ['书法'], subject_cities: ['拉萨'] })
-    await createGoods(db, course({ organId: a.id }, '楷书入门', 2600, { teacherIds: [tr.id] }))
+    await createGoods(db, course({ institutionId: a.id }, '楷书入门', 2600, { teacherIds: [tr.id] }))
 
     const base = 'http://localhost:80'
     const cases: Record<string, string>[] = [{}, { city: '拉萨' }, { keyword: '书法' }, { budget: '2000-3000' }, { city: '拉萨', score_order: 'asc' }]
     for (const q of cases) {
-      expect((await ask('/index/organs', q)).data, JSON.stringify(q)).toEqual(await searchOrgans(db, q, base))
+      expect((await ask('/index/organs', q)).data, JSON.stringify(q)).toEqual(await searchInstitutions(db, q, base))
       expect((await ask('/teachers/index', q)).data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base))
     }
     // Many at once: a second thread joins, and each reply is still its own list's.
     const pages = await Promise.all(Array.from({ length: 40 }, (_, i) => ask('/index/organs', { page: String(1 + (i % 4)), city: i % 2 ? '拉萨' : '' })))
-    for (const [i, p] of pages.entries()) expect(p.data).toEqual(await searchOrgans(db, { page: 1 + (i % 4), city: i % 2 ? '拉萨' : '' }, base))
+    for (const [i, p] of pages.entries()) expect(p.data).toEqual(await searchInstitutions(db, { page: 1 + (i % 4), city: i % 2 ? '拉萨' : '' }, base))
     expect(t().app.searchPool?.size).toBe(2)
     expect(await ask('/index/organs', { budget: '9-1' })).toEqual({ code: 0, msg: '预算范围无效', data: null })
 
     expect((await ask('/index/organs', { keyword: '纳木错' })).data.total).toBe(1)
-    await saveOrganProfile(db, a.id, { registered: 'UnRegistered' })
+    await saveInstitutionProfile(db, a.id, { registered: 'UnRegistered' })
     expect((await ask('/index/organs', { keyword: '纳木错' })).data).toEqual({ data: [], total: 0 })
   })
 })
@@ -47,7 +47,7 @@ describe('student lists when no search thread can start', () => {
 
   it('answers on the main thread and says so in the log', async () => {
     const res = await t().inject({ url: '/api/index/organs?city=%E5%8C%97%E4%BA%AC' })
-    expect(res.json()).toMatchObject({ code: 1, data: await searchOrgans(t().db, { city: '北京' }, 'http://localhost:80') })
+    expect(res.json()).toMatchObject({ code: 1, data: await searchInstitutions(t().db, { city: '北京' }, 'http://localhost:80') })
     expect(t().app.searchPool?.working).toBe(false)
     expect(t().logs.some((l) => l.includes('search thread lost') && l.includes('no thread today'))).toBe(true)
   })

@@ -20,7 +20,7 @@ eachDialect('order ownership and lists', (dialect) => {
   beforeAll(async () => {
     const db = t().db
     ;({ shop, rival, tutor, buyer, other: intruder } = await orderCast(db))
-    painting = await addCourse(db, { organId: shop.id }, '少儿舞蹈', 800, 1000, { teacherIds: [tutor.id] })
+    painting = await addCourse(db, { institutionId: shop.id }, '少儿舞蹈', 800, 1000, { teacherIds: [tutor.id] })
     // The unpaid one last: placing again would reuse it.
     for (const s of ['paid', 'refund_open', 'verified', 'unpaid'] as const) mine[s] = await orderIn(t, api, buyer, shop, painting, s)
   })

@@ -20,8 +20,8 @@ eachDialect('coupons on orders', (dialect) => {
     const db = t().db
     const now = t().clock.now()
     ;({ shop, buyer, other } = await orderCast(db))
-    goods.big = await addCourse(db, { organId: shop.id }, '国画进阶', 1000)
-    goods.small = await addCourse(db, { organId: shop.id }, '书法体验', 300)
+    goods.big = await addCourse(db, { institutionId: shop.id }, '国画进阶', 1000)
+    goods.small = await addCourse(db, { institutionId: shop.id }, '书法体验', 300)
     const give = (who: Party, name: string, off: number, limit: number, expiresAt: number) =>
       grantCoupon(db, who.userId, { name, price: off * 100, minPrice: limit * 100, expiresAt }, now)
     coupons.fifty = await give(buyer, '满300减50', 50, 300, now + 10 * DAY)

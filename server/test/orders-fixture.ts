@@ -1,8 +1,8 @@
 import type { Db } from '../src/db/database.ts'
 import type { OrderStatus } from '../src/db/schema.ts'
 import { issueToken } from '../src/modules/accounts/tokens.ts'
-import { addOrganTeacher } from '../src/modules/catalogue/providers.ts'
-import { addOrgan, addStudent, addTeacher, course, createGoods } from './catalogue-fixture.ts'
+import { addInstitutionTeacher } from '../src/modules/catalogue/providers.ts'
+import { addInstitution, addStudent, addTeacher, course, createGoods } from './catalogue-fixture.ts'
 import type { TestApp } from './helpers.ts'
 
 export interface Reply<T = unknown> {
@@ -42,7 +42,7 @@ export async function student(db: Db, name: string): Promise<Party> {
 }
 
 export async function institution(db: Db, shopname: string): Promise<Seller> {
-  const o = await addOrgan(db, { shopname })
+  const o = await addInstitution(db, { shopname })
   return { id: o.id, userId: o.userId, token: await tokenFor(db, o.userId) }
 }
 
@@ -68,12 +68,12 @@ export async function orderCast(db: Db): Promise<OrderCast> {
   const shop = await institution(db, '雪域艺术中心')
   const rival = await institution(db, '念青书院')
   const tutor = await teacher(db, '扎西')
-  await addOrganTeacher(db, shop.id, tutor.id)
+  await addInstitutionTeacher(db, shop.id, tutor.id)
   return { shop, rival, tutor, buyer: await student(db, '卓玛'), other: await student(db, '次旦') }
 }
 
 /** A listed course of the given price (yuan) and places. */
-export const addCourse = (db: Db, owner: { organId?: number; teacherId?: number }, title: string, yuan: number, stock = 100, extra = {}) =>
+export const addCourse = (db: Db, owner: { institutionId?: number; teacherId?: number }, title: string, yuan: number, stock = 100, extra = {}) =>
   createGoods(db, course(owner, title, yuan, { stock, ...extra }))
 
 export const orderRow = (db: Db, by: { id?: number; order_no?: string }) => {
@@ -124,10 +124,10 @@ export async function orderIn(
   return row()
 }
 
-export const review = (orderId: number, goodsId: number, organScores = [8, 9, 10], teacherScores = [10, 9, 8, 7]) => ({
+export const review = (orderId: number, goodsId: number, institutionScores = [8, 9, 10], teacherScores = [10, 9, 8, 7]) => ({
   order_id: orderId,
   goods_id: goodsId,
-  organComment: { score_service: organScores[0], score_describe: organScores[1], score_logistics: organScores[2], content: '环境很好' },
+  organComment: { score_service: institutionScores[0], score_describe: institutionScores[1], score_logistics: institutionScores[2], content: '环境很好' },
   teacherComment: {
     teaching_score: teacherScores[0], teacher_score: teacherScores[1], teaching_res_score: teacherScores[2], responsibility_score: teacherScores[3],
     content: '老师耐心',

@@ -36,7 +36,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
 
   beforeAll(async () => {
     cast = await orderCast(t().db)
-    goodsId = await addCourse(t().db, { organId: cast.shop.id }, '酥油花', 480)
+    goodsId = await addCourse(t().db, { institutionId: cast.shop.id }, '酥油花', 480)
   })
 
   const accept = (orderId: number) => api(cast.shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: orderId, return_apply: 2 })
@@ -123,7 +123,7 @@ eachDialect('the payment outbox sweep', (dialect) => {
 
   it('runs on its own and confirms a refund the gateway refused at first', async () => {
     const cast = await orderCast(t().db)
-    const goodsId = await addCourse(t().db, { organId: cast.shop.id }, '唐卡装裱', 120)
+    const goodsId = await addCourse(t().db, { institutionId: cast.shop.id }, '唐卡装裱', 120)
     const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'refunded')
     expect((await outboxOf(t, order.id))[0]).toMatchObject({ state: 'pending', attempts: 1 })
     t().clock.advance(30)

@@ -21,7 +21,7 @@ eachDialect('order places', (dialect) => {
     api<{ orderInfo: { order_no: string } }>(who.token, 'POST', '/brisko/order/addOrder', { sku_id: skuId, coupon_id: '', payType: 1 })
 
   it('lets exactly as many of 50 simultaneous orders through as there are places', async () => {
-    const id = await addCourse(t().db, { organId: shop.id }, '十人小班', 200, 10)
+    const id = await addCourse(t().db, { institutionId: shop.id }, '十人小班', 200, 10)
     const replies = await Promise.all(crowd.map((s) => place(s, id)))
     const won = replies.filter((r) => r.code === 1)
     expect(won).toHaveLength(10)
@@ -59,11 +59,11 @@ eachDialect('order places', (dialect) => {
     const hidden = await institution(db, '未完善机构')
     await db.updateTable('organ_profiles').set({ registered: 'UnRegistered' }).where('id', '=', hidden.id).execute()
     const cases: [string, number, string][] = [
-      ['no places', await addCourse(db, { organId: shop.id }, '满员课程', 100, 0), '名额已满'],
-      ['off sale', await addCourse(db, { organId: shop.id }, '下架课程', 100, 5, { grounding: 0 }), '该课程已下架'],
+      ['no places', await addCourse(db, { institutionId: shop.id }, '满员课程', 100, 0), '名额已满'],
+      ['off sale', await addCourse(db, { institutionId: shop.id }, '下架课程', 100, 5, { grounding: 0 }), '该课程已下架'],
       ['not open yet', await createGoods(db, klass(shop.id, '秋季班', 100, 500, { registerStart: now + DAY, registerEnd: now + 9 * DAY })), '报名尚未开始'],
       ['over', await createGoods(db, klass(shop.id, '春季班', 100, 500, { registerStart: now - 9 * DAY, registerEnd: now })), '报名已结束'],
-      ['seller hidden', await addCourse(db, { organId: hidden.id }, '隐藏课程', 100, 5), '课程不存在'],
+      ['seller hidden', await addCourse(db, { institutionId: hidden.id }, '隐藏课程', 100, 5), '课程不存在'],
       ['unknown', 99_999_999, '课程不存在'],
     ]
     for (const [what, id, msg] of cases) {

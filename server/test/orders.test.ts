@@ -23,7 +23,7 @@ eachDialect('order life', (dialect) => {
   beforeAll(async () => {
     const db = t().db
     ;({ shop, rival, tutor, buyer, other } = await orderCast(db))
-    goods.painting = await addCourse(db, { organId: shop.id }, '唐卡绘画', 1000, 1000, { teacherIds: [tutor.id] })
+    goods.painting = await addCourse(db, { institutionId: shop.id }, '唐卡绘画', 1000, 1000, { teacherIds: [tutor.id] })
     goods.flute = await addCourse(db, { teacherId: tutor.id }, '竹笛入门', 300.5)
   })
 
@@ -221,7 +221,7 @@ eachDialect('order life', (dialect) => {
   it('takes one review per verified order, from its student, into the provider averages', async () => {
     const o = await orderIn(t, api, buyer, shop, goods.painting, 'verified')
     const profiles = async () => ({
-      organ: await t().db.selectFrom('organ_profiles').select(['review_count', 'score_service_sum']).where('id', '=', shop.id).executeTakeFirstOrThrow(),
+      institution: await t().db.selectFrom('organ_profiles').select(['review_count', 'score_service_sum']).where('id', '=', shop.id).executeTakeFirstOrThrow(),
       teacher: await t().db.selectFrom('teacher_profiles').select(['review_count', 'teaching_score_sum']).where('id', '=', tutor.id).executeTakeFirstOrThrow(),
     })
     const before = await profiles()
@@ -236,7 +236,7 @@ eachDialect('order life', (dialect) => {
     expect(await submit(buyer, review(o.id, goods.painting, [6, 9, 10], [10, 9, 8, 7]))).toMatchObject({ code: 1, msg: '评价提交成功' })
     expect(await submit(buyer, review(o.id, goods.painting))).toMatchObject({ code: 0, msg: '该订单已评价' })
     expect(await profiles()).toEqual({
-      organ: { review_count: before.organ.review_count + 1, score_service_sum: before.organ.score_service_sum + 6 },
+      institution: { review_count: before.institution.review_count + 1, score_service_sum: before.institution.score_service_sum + 6 },
       teacher: { review_count: before.teacher.review_count + 1, teaching_score_sum: before.teacher.teaching_score_sum + 10 },
     })
     const stored = await t().db.selectFrom('reviews').selectAll().where('order_id', '=', o.id).execute()

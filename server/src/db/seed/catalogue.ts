@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { USER_GROUP } from '@tavelo/contract'
 import { hashPassword, newInviteCode } from '../../modules/accounts/service.ts'
 import {
-  addOrganTeacher, createGoods, recordReview, refreshProviderSearch, saveOrganProfile, saveTeacherProfile,
+  addInstitutionTeacher, createGoods, recordReview, refreshProviderSearch, saveInstitutionProfile, saveTeacherProfile,
 } from '../../modules/catalogue/service.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
@@ -67,7 +67,7 @@ const LATIN: Record<string, string> = Object.fromEntries(SUBJECT_TYPES.map(([val
 export interface DemoCatalogueInput {
   /** the demo teacher's and institution's profile ids, and the demo student's user id */
   teacherId: number
-  organId: number
+  institutionId: number
   studentUserId: number
   demoPassword: string
   scryptCost: number
@@ -111,13 +111,13 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
   const bulk = { refresh: false }
   await tx(db, async (trx) => {
     // Institutions: the demo one first, then 33 more; the last one has not finished its profile.
-    const organs: { id: number; name: string; city: string; types: string[] }[] = []
+    const institutions: { id: number; name: string; city: string; types: string[] }[] = []
     const subjectsOf = () => rnd.some(SUBJECT_TYPES.map(([v]) => v), rnd.int(1, 3))
     for (let i = 0; i < 34; i++) {
       const city = CITIES[i % CITIES.length]
       const types = i === 0 ? ['art', 'music', 'dance'] : subjectsOf()
       const name = i === 0 ? '踏学示范艺术中心' : `${BRANDS[i - 1]}${typeName.get(types[0])}${rnd.pick(SUFFIXES)}`
-      let id = input.organId
+      let id = input.institutionId
       if (i > 0) {
         const userId = await newUser(trx, USER_GROUP.institution, `19900${10000 + i}`, name)
         id = (await trx.insertInto('organ_profiles').values({ user_id: userId, registered: 'UnRegistered', created_at: t, updated_at: t })
@@ -127,7 +127,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
       const ways = rnd.some(wayNames, rnd.int(1, 3))
       const district = rnd.pick(city.districts)
       const cities = [city.city, ...(rnd.next() < 0.3 ? [rnd.pick(CITIES).city] : [])]
-      await saveOrganProfile(trx, id, {
+      await saveInstitutionProfile(trx, id, {
         shopname: name,
         avatar: avatar('organ', i),
         mobile: `0${rnd.int(10, 29)}-${rnd.int(6000_0000, 8999_9999)}`,
@@ -144,7 +144,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         subject_cities: [...new Set(cities)],
         registered: i === 33 ? 'UnRegistered' : 'Registered',
       }, bulk)
-      organs.push({ id, name, city: city.city, types })
+      institutions.push({ id, name, city: city.city, types })
     }
 
     // Teachers: the demo one first, then 63 more; the last one has not finished its profile.
@@ -180,17 +180,17 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
 
     // Who works where: every institution has two to four teachers; the demo teacher works for the demo institution.
     const staff = new Map<number, number[]>()
-    for (const [i, o] of organs.entries()) {
+    for (const [i, o] of institutions.entries()) {
       const ids = i === 0 ? [teachers[0].id, teachers[1].id, teachers[2].id]
         : [teachers[(i * 2) % 63].id, teachers[(i * 2 + 1) % 63].id, ...(rnd.next() < 0.5 ? [teachers[rnd.int(1, 62)].id] : [])]
       const unique = [...new Set(ids)]
-      for (const tid of unique) await addOrganTeacher(trx, o.id, tid)
+      for (const tid of unique) await addInstitutionTeacher(trx, o.id, tid)
       staff.set(o.id, unique)
     }
 
     // Prices spread over every budget range (yuan).
-    const goods: { id: number; organId: number | null; teacherIds: number[] }[] = []
-    const addGoods = async (owner: { organId?: number; teacherId?: number }, activity: 'course' | 'class', subject: string, teacherIds: number[], index: number) => {
+    const goods: { id: number; institutionId: number | null; teacherIds: number[] }[] = []
+    const addGoods = async (owner: { institutionId?: number; teacherId?: number }, activity: 'course' | 'class', subject: string, teacherIds: number[], index: number) => {
       const fee = rnd.pick(PRICE_STEPS)
       const title = rnd.pick(TITLES[subject]) + (activity === 'class' ? `·${rnd.pick(CLASS_WORDS)}` : '')
       // Classes: a few open for registration now, some soon, some over.
@@ -217,15 +217,15 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         teacherIds,
         createdAt: t0 - rnd.int(30, 200) * DAY,
       }, bulk)
-      goods.push({ id, organId: owner.organId ?? null, teacherIds })
+      goods.push({ id, institutionId: owner.institutionId ?? null, teacherIds })
     }
-    for (const o of organs) {
+    for (const o of institutions) {
       const members = staff.get(o.id) ?? []
-      for (let k = 0; k < 4; k++) await addGoods({ organId: o.id }, 'course', o.types[k % o.types.length], rnd.some(members, 1), k)
+      for (let k = 0; k < 4; k++) await addGoods({ institutionId: o.id }, 'course', o.types[k % o.types.length], rnd.some(members, 1), k)
       for (let k = 0; k < 3; k++) {
         // The demo teacher teaches every class of the demo institution.
-        const teaching = o.id === input.organId ? [input.teacherId, ...rnd.some(members.filter((m) => m !== input.teacherId), k % 2)] : rnd.some(members, rnd.int(1, 2))
-        await addGoods({ organId: o.id }, 'class', o.types[k % o.types.length], teaching, k + (o.id % 4))
+        const teaching = o.id === input.institutionId ? [input.teacherId, ...rnd.some(members.filter((m) => m !== input.teacherId), k % 2)] : rnd.some(members, rnd.int(1, 2))
+        await addGoods({ institutionId: o.id }, 'class', o.types[k % o.types.length], teaching, k + (o.id % 4))
       }
     }
     for (const [i, tc] of teachers.entries()) {
@@ -244,14 +244,14 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         await recordReview(trx, {
           studentId: rnd.pick(students),
           goodsId: g.id,
-          organ: { score_service: s(), score_describe: s(), score_logistics: s(), content: g.organId !== null ? rnd.pick(COMMENTS_INSTITUTION) : '' },
+          institution: { score_service: s(), score_describe: s(), score_logistics: s(), content: g.institutionId !== null ? rnd.pick(COMMENTS_INSTITUTION) : '' },
           teacher: { teaching_score: s(), teacher_score: s(), teaching_res_score: s(), responsibility_score: s(), content: rnd.pick(COMMENTS_TEACHER) },
           at: t0 - rnd.int(1, 180) * DAY - rnd.int(0, DAY - 1),
         }, bulk)
       }
     }
     // The student lists learn of it all at once.
-    for (const o of organs) await refreshProviderSearch(trx, 'organ', o.id)
+    for (const o of institutions) await refreshProviderSearch(trx, 'organ', o.id)
     for (const tc of teachers) await refreshProviderSearch(trx, 'teacher', tc.id)
   })
 

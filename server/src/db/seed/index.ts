@@ -96,21 +96,21 @@ export async function seedDemo(
     }, config.scryptCost, true)
   }
   const teacher = await db.selectFrom('teacher_profiles').select('id').where('user_id', '=', ids.teacher).executeTakeFirstOrThrow()
-  const organ = await db.selectFrom('organ_profiles').select('id').where('user_id', '=', ids.institution).executeTakeFirstOrThrow()
+  const institution = await db.selectFrom('organ_profiles').select('id').where('user_id', '=', ids.institution).executeTakeFirstOrThrow()
   // The banners below open these two: ids are profile ids.
   await seedDemoCatalogue(db, {
-    teacherId: teacher.id, organId: organ.id, studentUserId: ids.student,
+    teacherId: teacher.id, institutionId: institution.id, studentUserId: ids.student,
     demoPassword: config.demoPassword, scryptCost: config.scryptCost, uploadsDir: config.uploadsDir,
   })
   await seedDemoOrders(db, {
-    studentUserId: ids.student, teacherId: teacher.id, teacherUserId: ids.teacher, organId: organ.id, organUserId: ids.institution,
+    studentUserId: ids.student, teacherId: teacher.id, teacherUserId: ids.teacher, institutionId: institution.id, institutionUserId: ids.institution,
     payTimeoutMinutes: config.orderPayTimeoutMinutes, platformFeeRate: config.platformFeeRate,
   })
   const t = now()
   await tx(db, async (trx) => {
     await trx.insertInto('banners').values([
       { image: '/static/banners/teacher.svg', type: 'teacher', target: `/pages/user/teacher/teacherDetails?id=${teacher.id}&buttonType=2`, sort_order: 3, enabled: 1, created_at: t },
-      { image: '/static/banners/organ.svg', type: 'organ', target: `/pages/user/detail?id=${organ.id}`, sort_order: 4, enabled: 1, created_at: t },
+      { image: '/static/banners/organ.svg', type: 'organ', target: `/pages/user/detail?id=${institution.id}`, sort_order: 4, enabled: 1, created_at: t },
     ]).execute()
     await setMetaFlag(trx, 'demo_data')
   })

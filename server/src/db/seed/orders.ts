@@ -18,8 +18,8 @@ export interface DemoOrdersInput {
   studentUserId: number
   teacherId: number
   teacherUserId: number
-  organId: number
-  organUserId: number
+  institutionId: number
+  institutionUserId: number
   payTimeoutMinutes: number
   platformFeeRate: number
   /** seconds; orders are laid out before it */
@@ -36,7 +36,7 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
   const actor = (id: number, groupId: number, role: Actor['role']): Actor => ({ id, groupId, role, tokenId: 0 })
   const student = actor(input.studentUserId, USER_GROUP.student, 'student')
   const teacher = actor(input.teacherUserId, USER_GROUP.teacher, 'teacher')
-  const organ = actor(input.organUserId, USER_GROUP.institution, 'institution')
+  const institution = actor(input.institutionUserId, USER_GROUP.institution, 'institution')
   const options = (now: number): OrderOptions => ({ now, payTimeout: input.payTimeoutMinutes * 60, feeRateBp: basisPoints(input.platformFeeRate) })
 
   const coupon = (name: string, yuanOff: number, yuanLimit: number, expiresAt: number, typeText: string, content: string) =>
@@ -53,9 +53,9 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
     db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id').select(['g.id', 's.price'])
       .where(`g.${owner}`, '=', id).where('g.activity', '=', 'course').where('g.grounding', '=', 1).where('s.stock', '>=', 10)
       .orderBy('g.id').execute()
-  const organGoods = await listedCourses('organ_id', input.organId)
+  const institutionGoods = await listedCourses('organ_id', input.institutionId)
   const teacherGoods = await listedCourses('teacher_id', input.teacherId)
-  if (!organGoods.length || !teacherGoods.length) return
+  if (!institutionGoods.length || !teacherGoods.length) return
 
   const place = async (seller: Actor, goodsId: number, outcome: Outcome, hoursAgo: number, couponId: number | '' = '') => {
     let at = t0 - Math.round(hoursAgo * HOUR)
@@ -86,20 +86,20 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
     }, options(at))
   }
 
-  const og = (i: number) => organGoods[i % organGoods.length].id
+  const og = (i: number) => institutionGoods[i % institutionGoods.length].id
   const tg = (i: number) => teacherGoods[i % teacherGoods.length].id
   // Last month's first, so each list reads newest first.
-  await place(organ, og(0), 'reviewed', 36 * 24)
+  await place(institution, og(0), 'reviewed', 36 * 24)
   await place(teacher, tg(0), 'verified', 35 * 24)
-  await place(organ, og(1), 'refunded', 30, coupons.refunded)
+  await place(institution, og(1), 'refunded', 30, coupons.refunded)
   await place(teacher, tg(1), 'rejected', 28)
-  await place(organ, og(2), 'rejected', 26)
+  await place(institution, og(2), 'rejected', 26)
   await place(teacher, tg(1), 'reviewed', 22)
-  await place(organ, og(0), 'verified', 18)
+  await place(institution, og(0), 'verified', 18)
   await place(teacher, tg(0), 'refund_open', 12)
-  await place(organ, og(3), 'refund_open', 9)
-  await place(organ, og(1), 'paid', 6, coupons.small)
+  await place(institution, og(3), 'refund_open', 9)
+  await place(institution, og(1), 'paid', 6, coupons.small)
   await place(teacher, tg(1), 'paid', 3)
-  await place(organ, og(2), 'paid', 1)
-  await place(organ, og(3), 'unpaid', 0)
+  await place(institution, og(2), 'paid', 1)
+  await place(institution, og(3), 'unpaid', 0)
 }

@@ -111,7 +111,7 @@ export async function userRecord(db: Db, actor: Actor, base: string): Promise<Us
       'users.id', 'users.group_id', 'users.mobile', 'users.email', 'users.nickname', 'users.avatar', 'users.invite_code',
       'users.balance', 'users.payment_code',
       'teacher_profiles.registered as teacher_registered', 'teacher_profiles.work_state',
-      'organ_profiles.registered as organ_registered',
+      'organ_profiles.registered as institution_registered',
     ])
     .where('users.id', '=', actor.id)
     .executeTakeFirst()
@@ -121,7 +121,7 @@ export async function userRecord(db: Db, actor: Actor, base: string): Promise<Us
     teacherMeta: row.group_id === USER_GROUP.teacher
       ? { registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting' }
       : null,
-    organMeta: row.group_id === USER_GROUP.institution ? { registered: row.organ_registered ?? 'UnRegistered' } : null,
+    organMeta: row.group_id === USER_GROUP.institution ? { registered: row.institution_registered ?? 'UnRegistered' } : null,
     balanceInfo: { balance: yuan(row.balance), paymentCode: absolute(base, row.payment_code) },
   }
 }

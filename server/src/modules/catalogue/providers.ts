@@ -7,7 +7,7 @@ import { forgetCatalogueLists } from './cache.ts'
 import { inTransaction, refreshGoodsProviders, refreshProviderSearch } from './search-index.ts'
 
 /** The public institution profile; lists are kept as given (pictures as relative paths). */
-export interface OrganProfileInput {
+export interface InstitutionProfileInput {
   shopname: string
   avatar: string
   mobile: string
@@ -56,13 +56,13 @@ function columnsOf(input: Record<string, unknown>): Record<string, string | numb
 export interface WriteOptions { refresh?: boolean }
 
 /** Writes the given fields of an institution profile and brings the student lists up to date. */
-export async function saveOrganProfile(db: Db, organId: number, input: Partial<OrganProfileInput>, opts: WriteOptions = {}): Promise<void> {
+export async function saveInstitutionProfile(db: Db, institutionId: number, input: Partial<InstitutionProfileInput>, opts: WriteOptions = {}): Promise<void> {
   await inTransaction(db, async (trx) => {
     const values = columnsOf({ ...input })
     if (input.areas !== undefined) values.city = cityOfAreas(input.areas)
-    const res = await trx.updateTable('organ_profiles').set({ ...values, updated_at: now() }).where('id', '=', organId).executeTakeFirst()
+    const res = await trx.updateTable('organ_profiles').set({ ...values, updated_at: now() }).where('id', '=', institutionId).executeTakeFirst()
     if (!res.numUpdatedRows) throw new BusinessError('机构不存在')
-    if (opts.refresh !== false) await refreshProviderSearch(trx, 'organ', organId)
+    if (opts.refresh !== false) await refreshProviderSearch(trx, 'organ', institutionId)
   })
 }
 
@@ -79,7 +79,7 @@ export async function saveTeacherProfile(db: Db, teacherId: number, input: Parti
 export interface NewGoods {
   activity: GoodsActivity
   /** exactly one owner */
-  organId?: number | null
+  institutionId?: number | null
   teacherId?: number | null
   title: string
   image?: string
@@ -104,14 +104,14 @@ export interface NewGoods {
 
 /** Adds a course or class with its SKU (same id) and teachers; returns the id. */
 export async function createGoods(db: Db, input: NewGoods, opts: WriteOptions = {}): Promise<number> {
-  const organId = input.organId ?? null
+  const institutionId = input.institutionId ?? null
   const teacherId = input.teacherId ?? null
-  if ((organId === null) === (teacherId === null)) throw new Error('goods need exactly one owner')
+  if ((institutionId === null) === (teacherId === null)) throw new Error('goods need exactly one owner')
   return inTransaction(db, async (trx) => {
     const t = input.createdAt ?? now()
     const { id } = await trx.insertInto('goods').values({
       activity: input.activity,
-      organ_id: organId,
+      organ_id: institutionId,
       teacher_id: teacherId,
       title: input.title,
       image: input.image ?? '',
@@ -140,8 +140,8 @@ export async function createGoods(db: Db, input: NewGoods, opts: WriteOptions = 
 }
 
 /** Records that the institution works with the teacher (once). */
-export async function addOrganTeacher(db: Db, organId: number, teacherId: number): Promise<void> {
-  await db.insertInto('organ_teachers').values({ organ_id: organId, teacher_id: teacherId, created_at: now() })
+export async function addInstitutionTeacher(db: Db, institutionId: number, teacherId: number): Promise<void> {
+  await db.insertInto('organ_teachers').values({ organ_id: institutionId, teacher_id: teacherId, created_at: now() })
     .onConflict((oc) => oc.columns(['organ_id', 'teacher_id']).doNothing()).execute()
   forgetCatalogueLists()
 }

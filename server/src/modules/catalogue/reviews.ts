@@ -4,7 +4,7 @@ import { BusinessError } from '../../http/envelope.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import { inTransaction, refreshProviderSearch } from './search-index.ts'
 
-export interface OrganScores { score_service: number; score_describe: number; score_logistics: number }
+export interface InstitutionScores { score_service: number; score_describe: number; score_logistics: number }
 export interface TeacherScores { teaching_score: number; teacher_score: number; teaching_res_score: number; responsibility_score: number }
 
 export interface ReviewInput {
@@ -13,7 +13,7 @@ export interface ReviewInput {
   orderId?: number | null
   /** the teacher reviewed; by default the goods' first teacher */
   teacherId?: number | null
-  organ: OrganScores & { content?: string }
+  institution: InstitutionScores & { content?: string }
   teacher: TeacherScores & { content?: string }
   /** seconds; now by default */
   at?: number
@@ -44,7 +44,7 @@ export function tenths(sums: number[], count: number): number {
  * aggregating. Meant to run inside the caller's transaction (the order it belongs to).
  */
 export async function recordReview(db: Db, input: ReviewInput, opts: { refresh?: boolean } = {}): Promise<number> {
-  const o = { score_service: input.organ.score_service, score_describe: input.organ.score_describe, score_logistics: input.organ.score_logistics }
+  const o = { score_service: input.institution.score_service, score_describe: input.institution.score_describe, score_logistics: input.institution.score_logistics }
   const t = {
     teaching_score: input.teacher.teaching_score, teacher_score: input.teacher.teacher_score,
     teaching_res_score: input.teacher.teaching_res_score, responsibility_score: input.teacher.responsibility_score,
@@ -66,7 +66,7 @@ export async function recordReview(db: Db, input: ReviewInput, opts: { refresh?:
       organ_id: goods.organ_id,
       teacher_id: teacherId,
       ...o,
-      organ_content: (input.organ.content ?? '').slice(0, MAX_CONTENT),
+      organ_content: (input.institution.content ?? '').slice(0, MAX_CONTENT),
       ...t,
       teacher_content: (input.teacher.content ?? '').slice(0, MAX_CONTENT),
       created_at: input.at ?? nowSeconds(),

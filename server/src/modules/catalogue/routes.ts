@@ -6,9 +6,9 @@ import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import type { ProviderKind } from './search-index.ts'
 import { SearchThreadLost } from './search-pool.ts'
-import { cachedListReply, searchOrgans, searchTeachers } from './search.ts'
+import { cachedListReply, searchInstitutions, searchTeachers } from './search.ts'
 import {
-  goodsDetail, organComments, organCourses, organGrades, organInfo, teacherComments, teacherCourses, teacherInfo,
+  goodsDetail, institutionComments, institutionCourses, institutionGrades, institutionInfo, teacherComments, teacherCourses, teacherInfo,
 } from './service.ts'
 
 const { catalogue } = endpoints
@@ -18,7 +18,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const listReply = (kind: ProviderKind) =>
     async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
       const base = publicBase(req)
-      const search = kind === 'organ' ? searchOrgans : searchTeachers
+      const search = kind === 'organ' ? searchInstitutions : searchTeachers
       const here = async () => reply.serialize(ok(await search(app.db, req.query, base))) as string
       const build = async () => {
         if (!app.searchPool?.working) return here()
@@ -36,16 +36,16 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   route(app, catalogue.organs, listReply('organ'))
 
   route(app, catalogue.organInfo, async (req) =>
-    ok(await organInfo(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await institutionInfo(app.db, actorOf(req), req.query, publicBase(req))))
 
   route(app, catalogue.organGrades, async (req) =>
-    ok(await organGrades(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await institutionGrades(app.db, actorOf(req), req.query, publicBase(req))))
 
   route(app, catalogue.organCourses, async (req) =>
-    ok(await organCourses(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await institutionCourses(app.db, actorOf(req), req.query, publicBase(req))))
 
   route(app, catalogue.organComments, async (req) =>
-    ok(await organComments(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await institutionComments(app.db, actorOf(req), req.query, publicBase(req))))
 
   route(app, catalogue.gradeDetail, async (req) =>
     ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))

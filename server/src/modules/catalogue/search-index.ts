@@ -112,7 +112,7 @@ interface ProviderFacts {
   goods: GoodsFacts[]
 }
 
-async function organFacts(db: Db, id: number): Promise<ProviderFacts | null> {
+async function institutionFacts(db: Db, id: number): Promise<ProviderFacts | null> {
   const p = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
     .select(['p.registered', 'p.score', 'p.shopname', 'p.description', 'p.city', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
     .where('p.id', '=', id).executeTakeFirst()
@@ -189,7 +189,7 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: Search
  */
 export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: number, scope: ChangeScope = 'all'): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const facts = kind === 'organ' ? await organFacts(trx, id) : await teacherFacts(trx, id)
+    const facts = kind === 'organ' ? await institutionFacts(trx, id) : await teacherFacts(trx, id)
     if (!facts) return
     if (!facts.visible) {
       await writeDocument(trx, kind, id, null)

@@ -4,7 +4,7 @@ import { openDatabase } from '../../db/database.ts'
 import { BusinessError, ok } from '../../http/envelope.ts'
 import { forgetCatalogueLists } from './cache.ts'
 import type { SearchAnswer, SearchMessage } from './search-pool.ts'
-import { searchOrgans, searchTeachers } from './search.ts'
+import { searchInstitutions, searchTeachers } from './search.ts'
 
 const { db } = openDatabase({ url: '', file: (workerData as { file: string }).file })
 const port = parentPort!
@@ -16,7 +16,7 @@ port.on('message', async (m: SearchMessage) => {
   }
   let answer: SearchAnswer
   try {
-    const page = m.kind === 'organ' ? await searchOrgans(db, m.query, m.base) : await searchTeachers(db, m.query, m.base)
+    const page = m.kind === 'organ' ? await searchInstitutions(db, m.query, m.base) : await searchTeachers(db, m.query, m.base)
     answer = { id: m.id, json: JSON.stringify(ok(page)) }
   } catch (err) {
     answer = err instanceof BusinessError

@@ -153,13 +153,13 @@ function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Pro
 const joined = (stored: string) => listOf(stored).join(',')
 
 /** Up to `per` teacher avatars of each institution. */
-async function organTeacherAvatars(db: Db, organIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {
-  const out = new Map<number, string[]>(organIds.map((id) => [id, []]))
-  if (!organIds.length) return out
+async function institutionTeacherAvatars(db: Db, institutionIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>(institutionIds.map((id) => [id, []]))
+  if (!institutionIds.length) return out
   const rows = await db.selectFrom((eb) => eb.selectFrom('organ_teachers as ot')
     .innerJoin('teacher_profiles as tp', 'tp.id', 'ot.teacher_id')
     .select(['ot.organ_id', 'tp.avatar', sql<number>`row_number() over (partition by ot.organ_id order by ot.created_at, ot.teacher_id)`.as('n')])
-    .where('ot.organ_id', 'in', organIds).where('tp.avatar', '<>', '')
+    .where('ot.organ_id', 'in', institutionIds).where('tp.avatar', '<>', '')
     .as('r'))
     .select(['r.organ_id', 'r.avatar']).where('r.n', '<=', per).orderBy('r.organ_id').orderBy('r.n')
     .execute()
@@ -167,13 +167,13 @@ async function organTeacherAvatars(db: Db, organIds: number[], base: string, per
   return out
 }
 
-export async function organCards(db: Db, ids: number[], base: string): Promise<OrganCard[]> {
+export async function institutionCards(db: Db, ids: number[], base: string): Promise<OrganCard[]> {
   if (!ids.length) return []
   const [rows, avatars] = await Promise.all([
     db.selectFrom('organ_profiles')
       .select(['id', 'user_id', 'avatar', 'shopname', 'score', 'review_count', 'score_service_sum', 'course_types', 'course_ways', 'areas', 'address', 'city'])
       .where('id', 'in', ids).execute(),
-    organTeacherAvatars(db, ids, base),
+    institutionTeacherAvatars(db, ids, base),
   ])
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
@@ -228,9 +228,9 @@ async function cachedCards<T extends { id: number }>(db: Db, kind: ProviderKind,
 }
 
 /** `/index/organs`: institutions students may see, by the seven search fields, 10 a page. */
-export async function searchOrgans(db: Db, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
+export async function searchInstitutions(db: Db, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
   const { ids, total } = await searchIds(db, await searchFilter(db, 'organ', q))
-  return { data: await cachedCards(db, 'organ', ids, base, organCards), total }
+  return { data: await cachedCards(db, 'organ', ids, base, institutionCards), total }
 }
 
 /** `/teachers/index`: teachers students may see, by the seven search fields, 10 a page. */

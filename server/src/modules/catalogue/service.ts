@@ -14,25 +14,25 @@ import { nowSeconds } from '../../shared/clock.ts'
 import { yuan } from '../../shared/money.ts'
 import { subjectCates } from '../content/service.ts'
 import { average } from './reviews.ts'
-import { organCards } from './search.ts'
+import { institutionCards } from './search.ts'
 import { listOf } from './search-index.ts'
 
 // The catalogue's face to other modules and the seed: its reads below, and its writes, which
 // keep the student lists up to date (the search documents and the kept replies).
 export { forgetCatalogueLists } from './cache.ts'
 export {
-  addOrganTeacher, createGoods, saveOrganProfile, saveTeacherProfile, type NewGoods, type OrganProfileInput, type TeacherProfileInput,
+  addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile, type NewGoods, type InstitutionProfileInput, type TeacherProfileInput,
 } from './providers.ts'
 export { recordReview, type ReviewInput } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
 
-const MSG_NO_ORGAN = '机构不存在'
+const MSG_NO_INSTITUTION = '机构不存在'
 const MSG_NO_TEACHER = '老师不存在'
 export const MSG_NO_GOODS = '课程不存在'
 export const MSG_UNLISTED = '该课程已下架'
 
 /** Reviews shown on the institution's review tab, which is not paged. */
-const ORGAN_REVIEWS_SHOWN = 50
+const INSTITUTION_REVIEWS_SHOWN = 50
 
 const joined = (stored: string) => listOf(stored).join(',')
 const pictures = (stored: string, base: string) => listOf(stored).map((p) => absolute(base, p))
@@ -44,11 +44,11 @@ export function threeMonthsBefore(t: number): number {
   return Math.floor(d.getTime() / 1000)
 }
 
-async function visibleOrgan(db: Db, id: number) {
+async function visibleInstitution(db: Db, id: number) {
   const row = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
     .selectAll('p').select('u.deleted_at')
     .where('p.id', '=', id).executeTakeFirst()
-  if (!row || row.registered !== 'Registered' || row.deleted_at !== null) throw new BusinessError(MSG_NO_ORGAN)
+  if (!row || row.registered !== 'Registered' || row.deleted_at !== null) throw new BusinessError(MSG_NO_INSTITUTION)
   return row
 }
 
@@ -60,8 +60,8 @@ async function visibleTeacher(db: Db, id: number) {
   return row
 }
 
-export async function organInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string): Promise<OrganInfo> {
-  const p = await visibleOrgan(db, q.id)
+export async function institutionInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string): Promise<OrganInfo> {
+  const p = await visibleInstitution(db, q.id)
   const n = p.review_count
   return {
     id: p.id,
@@ -109,8 +109,8 @@ function listedGoods(db: Db, activity: GoodsActivity) {
     .where('g.activity', '=', activity).where('g.grounding', '=', 1)
 }
 
-export async function organGrades(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<ClassEntry>> {
-  await visibleOrgan(db, q.id)
+export async function institutionGrades(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<ClassEntry>> {
+  await visibleInstitution(db, q.id)
   const { rows, total } = await pageOf(listedGoods(db, 'class').where('g.organ_id', '=', q.id), (scope) => scope
     .select(['g.id', 'g.image', 'g.title', 'g.register_start', 'g.register_end', 'g.course_time', 's.price', 's.market_price', 's.stock', 's.sales'])
     .orderBy('g.id', 'desc'), q.page)
@@ -135,16 +135,16 @@ function courseEntries(rows: (SkuRow & { image: string; title: string })[], base
   return rows.map((r) => ({ id: r.id, image: absolute(base, r.image), title: r.title, price: yuan(r.price), sku: skuOf(r) }))
 }
 
-export async function organCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
-  await visibleOrgan(db, q.id)
+export async function institutionCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
+  await visibleInstitution(db, q.id)
   const { rows, total } = await pageOf(listedGoods(db, 'course').where('g.organ_id', '=', q.id), (scope) => scope
     .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
     .orderBy('g.id', 'desc'), q.page)
   return { data: courseEntries(rows, base), total }
 }
 
-export async function organComments(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string, t = nowSeconds()): Promise<OrganComments> {
-  await visibleOrgan(db, q.id)
+export async function institutionComments(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string, t = nowSeconds()): Promise<OrganComments> {
+  await visibleInstitution(db, q.id)
   const [recent, rows, count] = await Promise.all([
     db.selectFrom('reviews').where('organ_id', '=', q.id).where('created_at', '>=', threeMonthsBefore(t))
       .select((eb) => [
@@ -155,7 +155,7 @@ export async function organComments(db: Db, _actor: Actor, q: CatalogueIdQuery, 
       ]).executeTakeFirstOrThrow(),
     db.selectFrom('reviews as r').innerJoin('users as u', 'u.id', 'r.student_id')
       .select(['r.id', 'u.avatar', 'u.nickname', 'r.created_at', 'r.organ_content', 'r.score_service', 'r.score_describe', 'r.score_logistics'])
-      .where('r.organ_id', '=', q.id).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(ORGAN_REVIEWS_SHOWN).execute(),
+      .where('r.organ_id', '=', q.id).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(INSTITUTION_REVIEWS_SHOWN).execute(),
     db.selectFrom('reviews').where('organ_id', '=', q.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   const n = Number(recent.n)
@@ -187,16 +187,16 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.content', 'g.subject_type', 'g.subject_way',
       'g.course_time', 'g.register_start', 'g.register_end', 'g.grounding',
       's.price', 's.market_price', 's.stock', 's.sales',
-      'op.shopname', 'op.user_id as organ_user', 'op.registered as organ_registered', 'op.course_types as organ_types', 'op.course_ways as organ_ways',
+      'op.shopname', 'op.user_id as institution_user', 'op.registered as institution_registered', 'op.course_types as institution_types', 'op.course_ways as institution_ways',
       'owner.realname as owner_name', 'owner.user_id as owner_user', 'owner.registered as owner_registered',
       'owner.course_types as owner_types', 'owner.course_ways as owner_ways',
     ])
     .where('g.id', '=', q.id).executeTakeFirst()
   if (!g) throw new BusinessError(MSG_NO_GOODS)
   const teachers = (await goodsTeachers(db, [g.id], base)).get(g.id) ?? []
-  const insider = actor.id === g.organ_user || actor.id === g.owner_user || teachers.some((t) => t.user_id === actor.id)
+  const insider = actor.id === g.institution_user || actor.id === g.owner_user || teachers.some((t) => t.user_id === actor.id)
   if (!insider) {
-    const ownerVisible = g.organ_id !== null ? g.organ_registered === 'Registered' : g.owner_registered === 'Registered'
+    const ownerVisible = g.organ_id !== null ? g.institution_registered === 'Registered' : g.owner_registered === 'Registered'
     if (!ownerVisible) throw new BusinessError(MSG_NO_GOODS)
     if (g.grounding !== 1) throw new BusinessError(MSG_UNLISTED)
   }
@@ -219,8 +219,8 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
     organInfo: {
       id: g.organ_id ?? 0,
       organName: (g.organ_id !== null ? g.shopname : g.owner_name) ?? '',
-      courseTypes: typeName ?? joined((g.organ_id !== null ? g.organ_types : g.owner_types) ?? '[]'),
-      courseWays: wayName ?? joined((g.organ_id !== null ? g.organ_ways : g.owner_ways) ?? '[]'),
+      courseTypes: typeName ?? joined((g.organ_id !== null ? g.institution_types : g.owner_types) ?? '[]'),
+      courseWays: wayName ?? joined((g.organ_id !== null ? g.institution_ways : g.owner_ways) ?? '[]'),
     },
     teachers,
   }
@@ -228,11 +228,11 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
 
 export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, base: string): Promise<TeacherInfo> {
   const p = await visibleTeacher(db, q.id)
-  const organIds = (await db.selectFrom('organ_teachers as ot').innerJoin('organ_profiles as op', 'op.id', 'ot.organ_id')
+  const institutionIds = (await db.selectFrom('organ_teachers as ot').innerJoin('organ_profiles as op', 'op.id', 'ot.organ_id')
     .innerJoin('users as u', 'u.id', 'op.user_id')
     .select('ot.organ_id').where('ot.teacher_id', '=', p.id).where('op.registered', '=', 'Registered').where('u.deleted_at', 'is', null)
     .orderBy('ot.created_at').orderBy('ot.organ_id').limit(50).execute()).map((r) => r.organ_id)
-  const organs = await organCards(db, organIds, base)
+  const institutions = await institutionCards(db, institutionIds, base)
   const n = p.review_count
   return {
     id: p.id,
@@ -250,7 +250,7 @@ export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, ba
     cv: p.cv,
     videos: listOf(p.videos),
     thumbs: pictures(p.thumbs, base),
-    organs: organs.map((o) => ({
+    organs: institutions.map((o) => ({
       organId: o.id, avatar: o.avatar, shopname: o.shopname, teachers: o.teachers, score_service: o.score_service,
       course_types: o.course_types, course_ways: o.course_ways, address: o.address,
     })),

@@ -6,8 +6,8 @@ import type { Actor } from '../../http/types.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 
 const INVITE_MSG = {
-  noOrgan: '机构不存在',
-  organIncomplete: '请先完善机构资料',
+  noInstitution: '机构不存在',
+  institutionIncomplete: '请先完善机构资料',
   noTeacher: '老师不存在',
   mismatch: '老师信息不匹配',
   waiting: '已邀请该老师，请等待回复',
@@ -16,9 +16,9 @@ const INVITE_MSG = {
 
 /** An institution invites a teacher to work with it; the invitation waits for the teacher's answer. */
 export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBody): Promise<InviteTeacherReply> {
-  const organ = await db.selectFrom('organ_profiles').select(['id', 'registered']).where('user_id', '=', actor.id).executeTakeFirst()
-  if (!organ) throw new BusinessError(INVITE_MSG.noOrgan)
-  if (organ.registered !== 'Registered') throw new BusinessError(INVITE_MSG.organIncomplete)
+  const institution = await db.selectFrom('organ_profiles').select(['id', 'registered']).where('user_id', '=', actor.id).executeTakeFirst()
+  if (!institution) throw new BusinessError(INVITE_MSG.noInstitution)
+  if (institution.registered !== 'Registered') throw new BusinessError(INVITE_MSG.institutionIncomplete)
   const teacher = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
     .select(['p.id', 'p.user_id', 'p.registered', 'u.deleted_at'])
     .where('p.id', '=', input.teacher_id).executeTakeFirst()
@@ -26,14 +26,14 @@ export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBo
   if (teacher.user_id !== input.teacher_uid) throw new BusinessError(INVITE_MSG.mismatch)
 
   const member = await db.selectFrom('organ_teachers').select('teacher_id')
-    .where('organ_id', '=', organ.id).where('teacher_id', '=', teacher.id).executeTakeFirst()
+    .where('organ_id', '=', institution.id).where('teacher_id', '=', teacher.id).executeTakeFirst()
   if (member) throw new BusinessError(INVITE_MSG.member)
   const waiting = await db.selectFrom('invitations').select('id')
-    .where('organ_id', '=', organ.id).where('teacher_id', '=', teacher.id).where('agree', '=', INVITE_STATE.waiting).executeTakeFirst()
+    .where('organ_id', '=', institution.id).where('teacher_id', '=', teacher.id).where('agree', '=', INVITE_STATE.waiting).executeTakeFirst()
   if (waiting) throw new BusinessError(INVITE_MSG.waiting)
   try {
     const { id } = await db.insertInto('invitations')
-      .values({ organ_id: organ.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: nowSeconds(), answered_at: null })
+      .values({ organ_id: institution.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: nowSeconds(), answered_at: null })
       .returning('id').executeTakeFirstOrThrow()
     return { id }
   } catch (err) {

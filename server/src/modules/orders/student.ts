@@ -237,7 +237,7 @@ export async function submitComment(db: Db, actor: Actor, input: SubmitCommentBo
     await move(trx, order, 'review', opts.now)
     await recordReview(trx, {
       studentId: actor.id, goodsId: order.goods_id, orderId: order.id,
-      organ: input.organComment, teacher: input.teacherComment, at: opts.now,
+      institution: input.organComment, teacher: input.teacherComment, at: opts.now,
     })
   })
   // The new averages show in the catalogue's lists at once.
