@@ -9,6 +9,7 @@ import type { ReviewInput } from '../src/modules/catalogue/reviews.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from '../src/db/seed/documents.ts'
 import { seededRandom, type SeededRandom } from '../src/db/seed/random.ts'
 import * as DEMO from '../src/db/seed/words.ts'
+import { areasOf } from '../src/shared/address.ts'
 
 /** Bump when anything below changes what is generated: a kept database of another version is grown anew. */
 export const GENERATOR_VERSION = 1
@@ -67,9 +68,6 @@ function pickCity(rnd: SeededRandom) {
   return CITIES[CITIES.length - 1]
 }
 
-const SINGLE_CITY_PROVINCES = new Set(['北京市', '上海市', '天津市', '重庆市'])
-const areasOf = (c: (typeof CITIES)[number], district: string) =>
-  `${c.province}-${SINGLE_CITY_PROVINCES.has(c.province) ? c.province : `${c.city}市`}-${district}`
 
 // The demo seed's word lists, with more words at their ends for a catalogue this large.
 const STREETS = [...DEMO.STREETS, '新华路', '友谊路', '胜利街', '光明路', '育才路', '园林路']
@@ -222,7 +220,7 @@ export class CatalogueGenerator {
         email: `contact${id}@bench.tavelo.test`,
         description: `${name}位于${city.city}${district}，专注${types.map((v) => TYPE_NAME.get(v)).join('、')}教育${rnd.int(3, 15)}年，`
           + `拥有专业师资团队和${rnd.int(4, 20)}间标准教室，${rnd.pick(STYLES)}。`,
-        areas: areasOf(city, district),
+        areas: areasOf(city.province, city.city, district),
         address: `${rnd.pick(STREETS)}${rnd.int(1, 300)}号${rnd.pick(BUILDINGS)}${rnd.int(2, 12)}层`,
         open_env: [`/uploads/bench/scene-${id % 3}.png`],
         show_res: [`/uploads/bench/scene-${3 + (id % 3)}.png`],

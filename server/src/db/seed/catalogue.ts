@@ -5,6 +5,7 @@ import { hashPassword, newInviteCode } from '../../modules/accounts/service.ts'
 import {
   addInstitutionTeacher, createGoods, recordReview, refreshProviderSearch, saveInstitutionProfile, saveTeacherProfile,
 } from '../../modules/catalogue/service.ts'
+import { areasOf } from '../../shared/address.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
 import { tx } from '../tx.ts'
@@ -134,7 +135,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         email: `contact${i + 1}@demo.tavelo.test`,
         description: `${name}位于${city.city}${district}，专注${types.map((v) => typeName.get(v)).join('、')}教育${rnd.int(3, 15)}年，`
           + `拥有专业师资团队和${rnd.int(4, 20)}间标准教室，${rnd.pick(STYLES)}。`,
-        areas: `${city.province}-${city.province === '北京市' || city.province === '上海市' ? city.province : `${city.city}市`}-${district}`,
+        areas: areasOf(city.province, city.city, district),
         address: `${rnd.pick(STREETS)}${rnd.int(1, 300)}号${rnd.pick(BUILDINGS)}${rnd.int(2, 12)}层`,
         open_env: rnd.some([0, 1, 2], 2).map((n) => `/uploads/demo/scene-${n}.svg`),
         show_res: rnd.some([3, 4, 5], 2).map((n) => `/uploads/demo/scene-${n}.svg`),
