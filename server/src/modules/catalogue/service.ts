@@ -20,10 +20,8 @@ import { listOf } from './search-index.ts'
 // The catalogue's face to other modules and the seed: its reads below, and its writes, which
 // keep the student lists up to date (the search documents and the kept replies).
 export { forgetCatalogueLists } from './cache.ts'
-export {
-  addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile, type NewGoods, type InstitutionProfileInput, type TeacherProfileInput,
-} from './providers.ts'
-export { recordReview, type ReviewInput } from './reviews.ts'
+export { addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile } from './providers.ts'
+export { recordReview } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
 
 const MSG_NO_INSTITUTION = '机构不存在'

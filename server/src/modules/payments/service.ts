@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts'
 import type { PaymentOutboxRow } from '../../db/schema.ts'
 import type { MoneyMove, MoneyMoveKind, PaymentGateway } from './gateway.ts'
 
-export type { MoneyMove, MoneyMoveKind, PayableOrder, PaymentGateway } from './gateway.ts'
+export type { MoneyMove, PaymentGateway } from './gateway.ts'
 export { simulatedGateway } from './gateway.ts'
 
 // The outbox of money the server sends out (refunds; later payouts of withdrawals). A rule that

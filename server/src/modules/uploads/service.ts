@@ -7,7 +7,7 @@ import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { sniffPicture } from './sniff.ts'
 
-export const UPLOAD_PREFIX = '/uploads/'
+const UPLOAD_PREFIX = '/uploads/'
 
 const MSG_NOT_PICTURE = '只能上传 jpg、png、gif、webp 图片'
 export const MSG_NO_FILE = '请选择图片'
