@@ -47,7 +47,7 @@ export default tseslint.config(
       }],
     },
   },
-  // ---- server and contract layering (issue 9) ----
+  // ---- server and contract layering ----
   // These blocks use ESLint's own no-restricted-imports, so they add to the
   // @typescript-eslint/no-restricted-imports blocks around them instead of replacing them.
   {

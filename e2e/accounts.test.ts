@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs } from './support'
+import { arrive, baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs } from './support'
 
 async function latestCode(mobile: string): Promise<string> {
   const r = await fetch(`${baseUrl}/api/dev/sms-outbox?mobile=${mobile}`)
@@ -16,7 +16,7 @@ async function openLogin(page: Page): Promise<void> {
   await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
   // An institution's detail needs a login: the app sends the visitor to the login page.
   await page.locator('.organ-card').first().click()
-  await expect.poll(() => route(page)).toBe('/pages/login/login')
+  await arrive(page, '/pages/login/login')
 }
 
 /** The page on top of the stack; the pages below stay mounted, hidden. */
@@ -41,7 +41,7 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/guide'))
     await page.getByText('同意并接受').click()
     await page.getByText('跳过').click()
-    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    await arrive(page, '/pages/user/home')
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '选老师', '我的'])
     expect(await readStorage(page, 'launchFlag')).toBe(1)
     await page.reload()
@@ -54,7 +54,7 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     const { page, context } = await phone()
     await openLogin(page)
     await page.getByText('注册账号').click()
-    await expect.poll(() => route(page)).toBe('/pages/login/enroll')
+    await arrive(page, '/pages/login/enroll')
     const form = screen(page, 'pages/login/enroll')
     await form.getByText('教师', { exact: true }).click()
     await form.getByPlaceholder('请输入您的手机号').fill(mobile)
@@ -67,10 +67,10 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     await form.getByRole('button', { name: '注册' }).click()
     await page.getByText('注册成功').waitFor()
     await page.getByText('去登陆').click()
-    await expect.poll(() => route(page)).toBe('/pages/login/login')
+    await arrive(page, '/pages/login/login')
 
     await logIn(page, mobile, 'secret88')
-    await expect.poll(() => route(page)).toBe('/pages/teacher/home/home')
+    await arrive(page, '/pages/teacher/home/home')
     expect(await readStorage(page, 'userRole')).toBe(2)
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '订单', '我的'])
     await context.close()
@@ -89,7 +89,7 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     const { page, context } = await phone()
     await openLogin(page)
     await page.getByText('忘记密码').click()
-    await expect.poll(() => route(page)).toBe('/pages/login/forgot')
+    await arrive(page, '/pages/login/forgot')
     const form = screen(page, 'pages/login/forgot')
     await form.getByPlaceholder('请输入您的手机号').fill(mobile)
     await form.getByText('获取', { exact: true }).click()
@@ -100,13 +100,13 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     await form.getByRole('button', { name: '重置密码' }).click()
     await page.getByText('重置密码成功').waitFor()
     await page.getByText('去登陆').click()
-    await expect.poll(() => route(page)).toBe('/pages/login/login')
+    await arrive(page, '/pages/login/login')
 
     await logIn(page, mobile, 'oldpass1')
     await page.getByText('账号或密码错误').first().waitFor()
     expect(route(page)).toBe('/pages/login/login')
     await logIn(page, mobile, 'newpass2')
-    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    await arrive(page, '/pages/user/home')
     await context.close()
   })
 
@@ -114,7 +114,7 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     const { page, context } = await phone()
     await openLogin(page)
     await logIn(page, '13800000001', DEMO_PASSWORD)
-    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    await arrive(page, '/pages/user/home')
     const nav = (url: string) => page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void; back(): void } } }).__tavelo.nav.push(u), url)
 
     await nav('/pages/user/my/set')
@@ -125,15 +125,15 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     await input.press('Enter')
     await page.getByText('昵称更新成功').waitFor()
     await page.getByText('用户协议').click()
-    await expect.poll(() => route(page)).toBe('/pages/webView')
+    await arrive(page, '/pages/webView')
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('/pages/user/my/set')
+    await arrive(page, '/pages/user/my/set')
     await page.getByText(nickname).waitFor()
 
     await page.getByText('退出登录').click()
     await page.getByText('确定要退出登录吗').waitFor()
     await page.getByText('确认', { exact: true }).click()
-    await expect.poll(() => route(page)).toBe('/pages/login/login')
+    await arrive(page, '/pages/login/login')
     expect(await readStorage(page, 'token')).toBeUndefined()
     await page.reload()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))

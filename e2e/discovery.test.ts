@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, route, seedStorage } from './support'
+import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage } from './support'
 
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 
@@ -22,9 +22,9 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     await expect.poll(async () => (await home.locator('.organ-card').allInnerTexts()).every((t) => t.includes('舞蹈'))).toBe(true)
 
     await home.getByText('全国', { exact: true }).click()
-    await expect.poll(() => route(page)).toBe('/pages/cityList')
+    await arrive(page, '/pages/cityList')
     await screen(page, 'pages/cityList').getByText('上海', { exact: true }).first().click()
-    await expect.poll(() => route(page)).toBe('/pages/user/home')
+    await arrive(page, '/pages/user/home')
     await home.getByText('上海', { exact: true }).waitFor()
     await expect.poll(async () => {
       const cards = await home.locator('.organ-card').allInnerTexts()
@@ -34,7 +34,7 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     const first = home.locator('.organ-card').first()
     const name = (await first.locator('.organ-card__name, h3, strong').first().innerText()).trim()
     await first.click()
-    await expect.poll(() => route(page)).toBe('/pages/user/detail')
+    await arrive(page, '/pages/user/detail')
     const detail = screen(page, 'pages/user/detail')
     await detail.getByText(name).first().waitFor()
 
@@ -49,11 +49,11 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     await classCard.waitFor()
     await classCard.click()
 
-    await expect.poll(() => route(page)).toBe('/pages/user/courseDetails')
+    await arrive(page, '/pages/user/courseDetails')
     const course = screen(page, 'pages/user/courseDetails')
     await course.getByText('人已报名 / 开班人数').waitFor()
     await course.getByText('立即报名').click()
-    await expect.poll(() => route(page)).toBe('/pages/user/enrollment')
+    await arrive(page, '/pages/user/enrollment')
     await context.close()
   })
 })

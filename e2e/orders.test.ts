@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, route, seedStorage } from './support'
+import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, route, seedStorage } from './support'
 
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 const push = (page: Page, url: string) =>
@@ -18,7 +18,7 @@ async function loggedIn(account: string, home: string): Promise<{ page: Page; co
 
 /** Pays on the enrolment page (optionally with the first usable coupon) and opens the orders to verify. */
 async function payAndViewOrders(page: Page, withCoupon: boolean): Promise<void> {
-  await expect.poll(() => route(page)).toBe('/pages/user/enrollment')
+  await arrive(page, '/pages/user/enrollment')
   const enrol = screen(page, 'pages/user/enrollment')
   const pay = enrol.getByText(/^支付￥/)
   await expect.poll(async () => (await pay.innerText()).replace(/\s/g, '')).toMatch(/^支付￥\d/)
@@ -32,7 +32,7 @@ async function payAndViewOrders(page: Page, withCoupon: boolean): Promise<void> 
   await pay.click()
   await page.getByText('支付成功').waitFor()
   await page.getByText('查看订单').click()
-  await expect.poll(() => route(page)).toBe('/pages/user/my/verification')
+  await arrive(page, '/pages/user/my/verification')
 }
 
 describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
@@ -69,7 +69,7 @@ describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
     await push(student.page, '/pages/user/my/comments')
     const toReview = screen(student.page, 'pages/user/my/comments')
     await toReview.locator('.order-card', { hasText: orderNo }).getByText('去评价').click()
-    await expect.poll(() => route(student.page)).toBe('/pages/user/my/toComment')
+    await arrive(student.page, '/pages/user/my/toComment')
     const form = screen(student.page, 'pages/user/my/toComment')
     for (const rate of await form.locator('.van-rate').all()) await rate.locator('.van-rate__item').last().click()
     for (const box of await form.getByPlaceholder('请输入评论内容').all()) await box.fill('老师耐心，课堂有趣，孩子很喜欢。')
@@ -85,7 +85,7 @@ describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
   it('asks a refund of a teacher course; the teacher rejects it with a reason; the student sees it rejected', async () => {
     const student = await loggedIn(demo.student, '/pages/user/home')
     await student.page.getByText('选老师', { exact: true }).click()
-    await expect.poll(() => route(student.page)).toBe('/pages/user/teacher/teacherList')
+    await arrive(student.page, '/pages/user/teacher/teacherList')
     const teachers = screen(student.page, 'pages/user/teacher/teacherList')
     const search = teachers.getByPlaceholder('搜索')
     await search.fill('李思雨')

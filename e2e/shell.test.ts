@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, demo, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs, baseUrl } from './support'
+import { arrive, apiLogin, closeBrowser, demo, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs, baseUrl } from './support'
 
 describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
   afterAll(closeBrowser)
@@ -29,7 +29,7 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '订单', '我的'])
 
     await page.getByText('订单', { exact: true }).click()
-    await expect.poll(() => route(page)).toBe('/pages/teacher/orders/orders')
+    await arrive(page, '/pages/teacher/orders/orders')
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '订单', '我的'])
     await context.close()
   })
@@ -41,7 +41,7 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
     // The activity page asks the server for its text; that request needs a valid login.
     await page.evaluate(() => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push('/pages/user/activity?id=1'))
-    await expect.poll(() => route(page)).toBe('/pages/login/login')
+    await arrive(page, '/pages/login/login')
     await page.getByText('登录已过期，请重新登录').waitFor({ state: 'visible' })
     expect(await readStorage(page, 'token')).toBeUndefined()
     expect(await readStorage(page, 'userRole')).toBe(1)

@@ -1,5 +1,7 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { appendFileSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { inject } from 'vitest'
+import { allAudits, auditNow, closeWithGuards, guardAccessibility } from './a11y'
 
 export const chromiumPath = inject('chromium')
 export const baseUrl = inject('baseUrl')
@@ -24,6 +26,12 @@ export async function launch(): Promise<Browser> {
 }
 
 export async function closeBrowser(): Promise<void> {
+  // A11Y_SUMMARY=file appends what this test file's audits saw, one JSON line per file.
+  if (process.env.A11Y_SUMMARY) {
+    appendFileSync(process.env.A11Y_SUMMARY, `${JSON.stringify({ audited: [...allAudits.audited], violations: allAudits.violations })}\n`)
+    allAudits.audited.clear()
+    allAudits.violations.length = 0
+  }
   await browser?.close()
   browser = undefined
 }
@@ -41,6 +49,7 @@ export async function phone(): Promise<{ context: BrowserContext; page: Page; fo
     return route.abort()
   })
   const page = await context.newPage()
+  closeWithGuards(context, [guardAccessibility(page)])
   return { context, page, foreign }
 }
 
@@ -71,6 +80,25 @@ export async function apiLogin(account: string, password = DEMO_PASSWORD): Promi
 export function route(page: Page): string {
   const hash = new URL(page.url()).hash
   return hash.replace(/^#/, '').split('?')[0]
+}
+
+/** Waits until the top page is `path`, then audits it as it first shows. */
+export async function arrive(page: Page, path: string, timeout = 10_000): Promise<void> {
+  const until = Date.now() + timeout
+  while (route(page) !== path) {
+    if (Date.now() > until) throw new Error(`expected the page ${path}, still on ${route(page)}`)
+    await page.waitForTimeout(25)
+  }
+  await auditNow(page)
+}
+
+const CONTROL_ROLES = ['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'textbox', 'searchbox', 'combobox', 'slider', 'spinbutton', 'menuitem', 'option']
+
+/** The controls of the accessibility tree under `locator` that have no name (as a screen reader meets them). */
+export async function unnamedControls(locator: Locator): Promise<string[]> {
+  const snapshot = await locator.ariaSnapshot()
+  const unnamed = new RegExp(`^\\s*- (${CONTROL_ROLES.join('|')})(?: \\[[^\\]]*\\])*:?\\s*$`)
+  return snapshot.split('\n').filter((line) => unnamed.test(line)).map((line) => line.trim())
 }
 
 /** Texts of the tab bar items a user can see. */

@@ -11,6 +11,7 @@ import { createNavigator, installNavigator } from './shell/navigator'
 import { ENTRY_PAGE } from './shell/registry'
 import { startUp, watchAppVisibility } from './startup'
 import { showExitScreen } from './platform/web/system'
+import { watchLibraryControls } from './platform/web/a11y'
 
 const app = createApp(App)
 const navigator = createNavigator({ console: window.console })
@@ -30,6 +31,7 @@ registerComponents(app)
 navigator.relaunch(`/${ENTRY_PAGE}`)
 startUp(platform, app)
 app.mount('#app')
+watchLibraryControls()
 bindHistory(navigator)
 watchAppVisibility(platform)
 

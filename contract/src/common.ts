@@ -22,8 +22,9 @@ export type Areas = Static<typeof Areas>
 /**
  * `type` "activity", "teacher" and "organ": `target` is an app page path with its query;
  * "page": `target` is an absolute web address. `image` is absolute; `domain` is the server's origin.
+ * `title` says in words what the picture shows (may be empty).
  */
-export const Banner = Type.Object({ image: Type.String(), type: Type.String(), target: Type.String() })
+export const Banner = Type.Object({ image: Type.String(), type: Type.String(), target: Type.String(), title: Type.String() })
 export const Banners = Type.Object({ banners: Type.Array(Banner), domain: Type.String() })
 export type Banner = Static<typeof Banner>
 export type Banners = Static<typeof Banners>

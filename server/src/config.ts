@@ -17,7 +17,7 @@ export type Config = Settings & Derived
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
-interface SettingSpec<K extends string, T> {
+interface SettingDef<K extends string, T> {
   key: K
   env: string
   default: string
@@ -60,23 +60,23 @@ function rate(raw: string): number {
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
-const spec = <K extends string, T>(s: SettingSpec<K, T>) => s
+const setting = <K extends string, T>(s: SettingDef<K, T>) => s
 
 /** The one table of settings: environment name, default, meaning and parser. */
 export const SETTINGS = [
-  spec({ key: 'port', env: 'PORT', default: '8080', meaning: 'TCP port to listen on', parse: integer(0, 65535) }),
-  spec({ key: 'host', env: 'HOST', default: '127.0.0.1', meaning: 'address to listen on (0.0.0.0 for every interface)',
+  setting({ key: 'port', env: 'PORT', default: '8080', meaning: 'TCP port to listen on', parse: integer(0, 65535) }),
+  setting({ key: 'host', env: 'HOST', default: '127.0.0.1', meaning: 'address to listen on (0.0.0.0 for every interface)',
     parse: (raw) => { if (!raw) throw new BadValue('must not be empty'); return raw } }),
-  spec({ key: 'dataDir', env: 'DATA_DIR', default: './data',
+  setting({ key: 'dataDir', env: 'DATA_DIR', default: './data',
     meaning: 'folder of the embedded database file (tavelo.sqlite) and of uploaded pictures (uploads/); relative to the working directory',
     parse: (raw) => { if (!raw) throw new BadValue('must not be empty'); return resolve(raw) } }),
-  spec({ key: 'databaseUrl', env: 'DATABASE_URL', default: '',
+  setting({ key: 'databaseUrl', env: 'DATABASE_URL', default: '',
     meaning: 'empty: the embedded SQLite database; a postgres:// or postgresql:// URL: that PostgreSQL database',
     parse: (raw) => {
       if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new BadValue('expected empty or a postgres:// URL')
       return raw
     } }),
-  spec({ key: 'publicUrl', env: 'PUBLIC_URL', default: '',
+  setting({ key: 'publicUrl', env: 'PUBLIC_URL', default: '',
     meaning: 'public address of the server for absolute picture and page links (empty: taken from the request\'s host)',
     parse: (raw) => {
       if (!raw) return ''
@@ -85,29 +85,29 @@ export const SETTINGS = [
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('expected an http:// or https:// URL')
       return raw.replace(/\/+$/, '')
     } }),
-  spec({ key: 'nodeEnv', env: 'NODE_ENV', default: 'development',
+  setting({ key: 'nodeEnv', env: 'NODE_ENV', default: 'development',
     meaning: '"production" turns demo data and the development SMS sender off', parse: (raw) => raw }),
-  spec({ key: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: oneOf(LOG_LEVELS) }),
-  spec({ key: 'tokenTtlDays', env: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) }),
-  spec({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', default: String(5 * 1024 * 1024),
+  setting({ key: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: oneOf(LOG_LEVELS) }),
+  setting({ key: 'tokenTtlDays', env: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) }),
+  setting({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', default: String(5 * 1024 * 1024),
     meaning: 'largest picture upload in bytes', parse: integer(1024, 100 * 1024 * 1024) }),
-  spec({ key: 'demoPassword', env: 'DEMO_PASSWORD', default: DEFAULT_DEMO_PASSWORD, meaning: 'password of the demo accounts',
+  setting({ key: 'demoPassword', env: 'DEMO_PASSWORD', default: DEFAULT_DEMO_PASSWORD, meaning: 'password of the demo accounts',
     parse: (raw) => { if (raw.length < 6) throw new BadValue('must have at least 6 characters'); return raw } }),
-  spec({ key: 'seedDemo', env: 'SEED_DEMO', default: 'auto',
+  setting({ key: 'seedDemo', env: 'SEED_DEMO', default: 'auto',
     meaning: 'demo accounts and records on first start: auto (on for the embedded database outside production), on, off',
     parse: oneOf(['auto', 'on', 'off'] as const) }),
-  spec({ key: 'appDir', env: 'APP_DIR', default: '../app/dist',
+  setting({ key: 'appDir', env: 'APP_DIR', default: '../app/dist',
     meaning: 'the built app served at / (relative paths are taken from the server folder)',
     parse: (raw) => resolve(serverDir, raw || '../app/dist') }),
-  spec({ key: 'scryptCost', env: 'SCRYPT_COST', default: '17',
+  setting({ key: 'scryptCost', env: 'SCRYPT_COST', default: '17',
     meaning: 'password hashing cost as log2 of scrypt\'s N (stored with each hash; lower it only for tests)', parse: integer(10, 20) }),
-  spec({ key: 'trustProxy', env: 'TRUST_PROXY', default: 'false',
+  setting({ key: 'trustProxy', env: 'TRUST_PROXY', default: 'false',
     meaning: 'trust X-Forwarded-* headers from a reverse proxy (for the client address and protocol)', parse: flag }),
-  spec({ key: 'smsSender', env: 'SMS_SENDER', default: 'dev',
+  setting({ key: 'smsSender', env: 'SMS_SENDER', default: 'dev',
     meaning: 'how SMS codes go out: dev (written to the server log and the sms_outbox table; refused in production), '
       + 'http (POSTed as JSON {mobile, event, code} to SMS_HTTP_URL, a gateway of your own)',
     parse: oneOf(['dev', 'http'] as const) }),
-  spec({ key: 'smsHttpUrl', env: 'SMS_HTTP_URL', default: '', meaning: 'the SMS gateway address for SMS_SENDER=http',
+  setting({ key: 'smsHttpUrl', env: 'SMS_HTTP_URL', default: '', meaning: 'the SMS gateway address for SMS_SENDER=http',
     parse: (raw) => {
       if (!raw) return ''
       let url: URL
@@ -115,32 +115,32 @@ export const SETTINGS = [
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('expected an http:// or https:// URL')
       return raw
     } }),
-  spec({ key: 'smsHttpToken', env: 'SMS_HTTP_TOKEN', default: '',
+  setting({ key: 'smsHttpToken', env: 'SMS_HTTP_TOKEN', default: '',
     meaning: 'sent to the SMS gateway as "Authorization: Bearer …" when not empty', parse: (raw) => raw }),
-  spec({ key: 'smsMaxPerAddressHour', env: 'SMS_MAX_PER_ADDRESS_HOUR', default: '20',
+  setting({ key: 'smsMaxPerAddressHour', env: 'SMS_MAX_PER_ADDRESS_HOUR', default: '20',
     meaning: 'SMS codes one client address may ask for in an hour', parse: integer(1, 100000) }),
-  spec({ key: 'loginMaxFailures', env: 'LOGIN_MAX_FAILURES', default: '5',
+  setting({ key: 'loginMaxFailures', env: 'LOGIN_MAX_FAILURES', default: '5',
     meaning: 'wrong passwords for one account within LOGIN_LOCK_MINUTES that lock it for LOGIN_LOCK_MINUTES', parse: integer(1, 1000) }),
-  spec({ key: 'loginLockMinutes', env: 'LOGIN_LOCK_MINUTES', default: '15',
+  setting({ key: 'loginLockMinutes', env: 'LOGIN_LOCK_MINUTES', default: '15',
     meaning: 'how long a locked account (or client address) must wait', parse: integer(1, 1440) }),
-  spec({ key: 'loginMaxFailuresPerAddress', env: 'LOGIN_MAX_FAILURES_PER_ADDRESS', default: '30',
+  setting({ key: 'loginMaxFailuresPerAddress', env: 'LOGIN_MAX_FAILURES_PER_ADDRESS', default: '30',
     meaning: 'failed logins from one client address within an hour that lock that address for LOGIN_LOCK_MINUTES', parse: integer(1, 100000) }),
-  spec({ key: 'orderPayTimeoutMinutes', env: 'ORDER_PAY_TIMEOUT_MINUTES', default: '30',
+  setting({ key: 'orderPayTimeoutMinutes', env: 'ORDER_PAY_TIMEOUT_MINUTES', default: '30',
     meaning: 'minutes an unpaid order holds its place before it is closed', parse: integer(1, 10080) }),
-  spec({ key: 'platformFeeRate', env: 'PLATFORM_FEE_RATE', default: '0.05',
+  setting({ key: 'platformFeeRate', env: 'PLATFORM_FEE_RATE', default: '0.05',
     meaning: 'share of a verified order\'s paid amount kept as handling fee before the rest goes to the provider\'s balance (0 to 1)', parse: rate }),
-  spec({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
+  setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
     meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores, at most 4; '
       + '0: on the main thread); not used with PostgreSQL',
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
-  spec({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
+  setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
     meaning: 'connections the server keeps open to PostgreSQL', parse: integer(1, 1000) }),
 ]
 
-type Spec = (typeof SETTINGS)[number]
+type Def = (typeof SETTINGS)[number]
 
 /** Everything the server reads from its environment, parsed and checked: each setting as its parser returns it. */
-export type Settings = { [S in Spec as S['key']]: ReturnType<S['parse']> }
+export type Settings = { [S in Def as S['key']]: ReturnType<S['parse']> }
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {

@@ -217,6 +217,8 @@ export interface BannersTable {
   image: string
   type: string
   target: string
+  /** what the picture shows, in words */
+  title: Generated<string>
   sort_order: number
   enabled: number
   created_at: number

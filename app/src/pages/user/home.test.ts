@@ -177,17 +177,19 @@ describe('institution search: cards and banners', () => {
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/detail?id=8' }])
   })
 
-  it('a banner tap opens its page; a banner of another type does nothing', async () => {
+  it('a banner tap opens its page, the banner named by its title; a banner of another type is no control', async () => {
     const list = [
-      { image: '/b1.png', type: 'page', target: 'https://example.org/a?b=1&c=2' },
-      { image: '/b2.png', type: 'video', target: '/pages/user/activity?id=1' },
+      { image: '/b1.png', type: 'page', target: 'https://example.org/a?b=1&c=2', title: '认识平台' },
+      { image: '/b2.png', type: 'video', target: '/pages/user/activity?id=1', title: '' },
     ]
     const phone = await open(page([], 0), { replies: { 'GET /common/banners': banners(list) } })
-    const slides = document.querySelectorAll<HTMLElement>('.van-swipe-item')
     expect([...document.querySelectorAll('.banner-swipe img')].map((i) => i.getAttribute('src'))).toEqual(
       expect.arrayContaining(['/b1.png', '/b2.png']),
     )
-    for (const slide of slides) slide.click()
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.banner-swipe button')]
+    // The carousel repeats slides to loop; each copy of the page banner is the same control.
+    expect(new Set(buttons.map((b) => b.querySelector('img')!.getAttribute('alt')))).toEqual(new Set(['认识平台']))
+    buttons[0].click()
     await phone.flush()
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/webViewUrl?url=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2' }])
   })

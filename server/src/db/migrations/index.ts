@@ -5,6 +5,7 @@ import * as catalogue from './2026-12-23-003-catalogue.ts'
 import * as orders from './2026-12-23-004-orders.ts'
 import * as searchFacets from './2026-12-23-005-search-facets.ts'
 import * as paymentOutbox from './2026-12-23-006-payment-outbox.ts'
+import * as bannerTitles from './2026-12-24-001-banner-titles.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-004-orders': orders,
   '2026-12-23-005-search-facets': searchFacets,
   '2026-12-23-006-payment-outbox': paymentOutbox,
+  '2026-12-24-001-banner-titles': bannerTitles,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -75,8 +75,8 @@ export async function seedReference(db: Db): Promise<void> {
         .values({ title: ACTIVITY.title, content: ACTIVITY.content.trim(), created_at: t, updated_at: t })
         .returning('id').executeTakeFirstOrThrow()
       await trx.insertInto('banners').values([
-        { image: '/static/banners/summer.svg', type: 'activity', target: `/pages/user/activity?id=${activityId}`, sort_order: 1, enabled: 1, created_at: t },
-        { image: '/static/banners/about.svg', type: 'page', target: '/content/about', sort_order: 2, enabled: 1, created_at: t },
+        { image: '/static/banners/summer.svg', title: '暑期兴趣课开放报名', type: 'activity', target: `/pages/user/activity?id=${activityId}`, sort_order: 1, enabled: 1, created_at: t },
+        { image: '/static/banners/about.svg', title: '认识 Tavelo 踏学', type: 'page', target: '/content/about', sort_order: 2, enabled: 1, created_at: t },
       ]).execute()
       await setMetaFlag(trx, 'reference_content')
     }
@@ -109,8 +109,8 @@ export async function seedDemo(
   const t = now()
   await tx(db, async (trx) => {
     await trx.insertInto('banners').values([
-      { image: '/static/banners/teacher.svg', type: 'teacher', target: `/pages/user/teacher/teacherDetails?id=${teacher.id}&buttonType=2`, sort_order: 3, enabled: 1, created_at: t },
-      { image: '/static/banners/organ.svg', type: 'organ', target: `/pages/user/detail?id=${institution.id}`, sort_order: 4, enabled: 1, created_at: t },
+      { image: '/static/banners/teacher.svg', title: '名师推荐', type: 'teacher', target: `/pages/user/teacher/teacherDetails?id=${teacher.id}&buttonType=2`, sort_order: 3, enabled: 1, created_at: t },
+      { image: '/static/banners/organ.svg', title: '优选机构', type: 'organ', target: `/pages/user/detail?id=${institution.id}`, sort_order: 4, enabled: 1, created_at: t },
     ]).execute()
     await setMetaFlag(trx, 'demo_data')
   })

@@ -75,7 +75,7 @@ async function buildAreaTree(db: Db): Promise<Areas> {
 }
 
 export async function banners(db: Db, base: string): Promise<Banners> {
-  const rows = await db.selectFrom('banners').select(['image', 'type', 'target'])
+  const rows = await db.selectFrom('banners').select(['image', 'type', 'target', 'title'])
     .where('enabled', '=', 1).orderBy('sort_order').orderBy('id').execute()
   return {
     banners: rows.map((b) => ({
@@ -83,6 +83,7 @@ export async function banners(db: Db, base: string): Promise<Banners> {
       type: b.type,
       // A web page banner opens its target in a web view: it needs the whole address.
       target: b.type === 'page' ? absolute(base, b.target) : b.target,
+      title: b.title,
     })),
     domain: base,
   }
