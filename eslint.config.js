@@ -4,6 +4,13 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// Layers point one way: pages use everything else, nothing else uses a page, and the platform
+// (the phone as an interface) stands below the app's own components and composables.
+const appLayer = (layers) => ({
+  regex: `^(?:@/|(?:\\.{1,2}/)+)(?:${layers.join('|')})(?:/|$)`,
+  message: `Nothing here imports from ${layers.join(', ')}: the dependency points the other way.`,
+})
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/coverage/**'] },
   js.configs.recommended,
@@ -46,5 +53,14 @@ export default tseslint.config(
         ],
       }],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/pages/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appLayer(['pages'])] }] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appLayer(['pages', 'components', 'composables'])] }] },
   },
 )
