@@ -2,6 +2,7 @@
 // system asks for permissions, and the first page by the stored login.
 import type { App } from 'vue'
 import type { Platform } from '@/platform'
+import { pageUrl } from '@/shell/page-url'
 import { ApiClient, installApi } from '@/utils/request'
 import { redirectByRole, UserRole } from './role'
 
@@ -27,8 +28,8 @@ export function startUp(platform: Platform, app: App): ApiClient {
   const launchFlag = platform.storage.get('launchFlag')
 
   if (!isUnset(token)) redirectByRole(role, platform)
-  else if (launchFlag === 1 || launchFlag === '1') platform.nav.replace('/pages/user/home')
-  else platform.nav.replace('/pages/guide')
+  else if (launchFlag === 1 || launchFlag === '1') platform.nav.replace(pageUrl('/pages/user/home'))
+  else platform.nav.replace(pageUrl('/pages/guide'))
   return api
 }
 
