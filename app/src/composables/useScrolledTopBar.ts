@@ -20,15 +20,14 @@ export function topBarHeight(platform: Pick<Platform, 'system'>): number {
   return TOP_BAR_HEIGHT + topBarInset(platform)
 }
 
-export function isScrolledAt(scrollTop: number): boolean {
-  return scrollTop > OPAQUE_AFTER
-}
-
-/** `isScrolled` follows every page scroll; the page may set it itself between scrolls. */
-export function useScrolledTopBar(): Ref<boolean> {
+/**
+ * `isScrolled` follows every page scroll: true once the page has moved more than `after` px (a
+ * bar that steps aside at once passes 0); the page may set it itself between scrolls.
+ */
+export function useScrolledTopBar(after = OPAQUE_AFTER): Ref<boolean> {
   const isScrolled = ref(false)
   onPageScroll(({ scrollTop }) => {
-    isScrolled.value = isScrolledAt(scrollTop)
+    isScrolled.value = scrollTop > after
   })
   return isScrolled
 }
