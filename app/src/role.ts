@@ -13,13 +13,13 @@ export const UserRole = {
 /** A role value as stored under "userRole": a number from the server, or the text "user". */
 export type UserRole = number | string
 
-export const HOME_PAGES = {
+const HOME_PAGES = {
   institution: pageUrl('/pages/institution/home/home'),
   teacher: pageUrl('/pages/teacher/home/home'),
   student: pageUrl('/pages/user/home'),
 } as const
 
-export function homeOf(role: unknown): string {
+function homeOf(role: unknown): string {
   if (role === UserRole.Institution) return HOME_PAGES.institution
   if (role === UserRole.Teacher) return HOME_PAGES.teacher
   return HOME_PAGES.student

@@ -6,7 +6,7 @@ import { pageUrl } from '@/shell/page-url'
 import { ApiClient, installApi } from '@/utils/request'
 import { redirectByRole, UserRole } from './role'
 
-export const PERMISSION_HINT =
+const PERMISSION_HINT =
   '该应用需要访问电话以提供验证码网络等服务，需要读取你的相册以便为你编辑用户信息，需要你的相机以便你拍摄上传用户信息'
 
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === ''

@@ -38,7 +38,7 @@ export const budgets: readonly SelectOption[] = [
 
 const nextScoreOrder: Record<ScoreOrder, ScoreOrder> = { '': 'desc', desc: 'asc', asc: '' }
 
-export const CITY_KEY = 'selectedCity'
+const CITY_KEY = 'selectedCity'
 
 function initialParams(): SearchParams {
   return { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: 1 }

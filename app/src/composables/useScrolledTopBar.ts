@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/types'
 import { onPageScroll } from '@/shell/page-events'
 
 /** Scrolled further than this many px, the bar turns opaque. */
-export const OPAQUE_AFTER = 10
+const OPAQUE_AFTER = 10
 
 /** The bar's own height, under the status bar. */
 export const TOP_BAR_HEIGHT = 46

@@ -177,5 +177,3 @@ export function useStudentOrders(rules: StudentOrderRules) {
     handleCloseQrcode,
   }
 }
-
-export type StudentOrders = ReturnType<typeof useStudentOrders>

@@ -156,8 +156,3 @@ export type PageTable = ReadonlyMap<string, PageDef>
 export function pageTable(pages: readonly PageDef[] = PAGES): PageTable {
   return new Map(pages.map((p) => [p.path, p]))
 }
-
-/** Whether a page file exists for the path (false: it opens the placeholder). */
-export function isWritten(path: string): boolean {
-  return `../${path}.vue` in pageFiles
-}

@@ -4,7 +4,7 @@ import type { Platform } from '@/platform/types'
 import { pageUrl } from '@/shell/page-url'
 
 /** The web page address for a link text; a text without a scheme is taken as an http address. */
-export function webViewUrlFor(link: string): string {
+function webViewUrlFor(link: string): string {
   const address = /^https?:\/\//i.test(link) ? link : `http://${link}`
   return pageUrl('/pages/webViewUrl', { url: encodeURIComponent(address) })
 }

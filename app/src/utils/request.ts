@@ -61,10 +61,6 @@ export class ApiError extends Error {
   }
 }
 
-export function isApiError(e: unknown): e is ApiError {
-  return e instanceof ApiError
-}
-
 export interface RequestOptions {
   contentType?: string
   headers?: Record<string, string>
