@@ -4,6 +4,13 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// Layers point one way: pages use everything else, nothing else uses a page, and the platform
+// (the phone as an interface) stands below the app's own components and composables.
+const appLayer = (layers) => ({
+  regex: `^(?:@/|(?:\\.{1,2}/)+)(?:${layers.join('|')})(?:/|$)`,
+  message: `Nothing here imports from ${layers.join(', ')}: the dependency points the other way.`,
+})
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/coverage/**'] },
   js.configs.recommended,
@@ -30,14 +37,14 @@ export default tseslint.config(
     files: ['app/**/*.{ts,vue}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: [{ name: '@tavelo/contract', allowTypeImports: true, message: 'Import values from @tavelo/contract/endpoints or /constants; types with import type.' }],
+        paths: [{ name: '@tavelo/contract', allowTypeImports: true, message: 'Import values from @tavelo/contract/endpoints, /constants or /rich-text; types with import type.' }],
         patterns: [{ group: ['@sinclair/typebox'], allowTypeImports: true, message: 'The app ships no schema library.' }],
       }],
     },
   },
   {
     // What the app imports from the contract stays plain data.
-    files: ['contract/src/endpoint.ts', 'contract/src/endpoints.ts', 'contract/src/constants.ts'],
+    files: ['contract/src/endpoint.ts', 'contract/src/endpoints.ts', 'contract/src/constants.ts', 'contract/src/rich-text.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
@@ -87,4 +94,13 @@ export default tseslint.config(
     },
   },
   // ---- end of server and contract layering ----
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/pages/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appLayer(['pages'])] }] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appLayer(['pages', 'components', 'composables'])] }] },
+  },
 )

@@ -15,7 +15,7 @@ async function openLogin(page: Page): Promise<void> {
   await page.goto(baseUrl)
   await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
   // An institution's detail needs a login: the app sends the visitor to the login page.
-  await page.locator('.organ-card').first().click()
+  await page.locator('.institution-card').first().click()
   await arrive(page, '/pages/login/login')
 }
 

@@ -14,12 +14,12 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     await page.goto(baseUrl)
     await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
     const home = screen(page, 'pages/user/home')
-    await home.locator('.organ-card').first().waitFor()
+    await home.locator('.institution-card').first().waitFor()
 
     const search = home.getByPlaceholder('搜索')
     await search.fill('舞蹈')
     await search.press('Enter')
-    await expect.poll(async () => (await home.locator('.organ-card').allInnerTexts()).every((t) => t.includes('舞蹈'))).toBe(true)
+    await expect.poll(async () => (await home.locator('.institution-card').allInnerTexts()).every((t) => t.includes('舞蹈'))).toBe(true)
 
     await home.getByText('全国', { exact: true }).click()
     await arrive(page, '/pages/cityList')
@@ -27,12 +27,12 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     await arrive(page, '/pages/user/home')
     await home.getByText('上海', { exact: true }).waitFor()
     await expect.poll(async () => {
-      const cards = await home.locator('.organ-card').allInnerTexts()
+      const cards = await home.locator('.institution-card').allInnerTexts()
       return cards.length > 0 && cards.every((t) => t.includes('舞蹈') && t.includes('上海'))
     }).toBe(true)
 
-    const first = home.locator('.organ-card').first()
-    const name = (await first.locator('.organ-card__name, h3, strong').first().innerText()).trim()
+    const first = home.locator('.institution-card').first()
+    const name = (await first.locator('.institution-card__name, h3, strong').first().innerText()).trim()
     await first.click()
     await arrive(page, '/pages/user/detail')
     const detail = screen(page, 'pages/user/detail')

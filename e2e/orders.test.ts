@@ -44,7 +44,7 @@ describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
     const search = home.getByPlaceholder('搜索')
     await search.fill('踏学示范')
     await search.press('Enter')
-    await home.locator('.organ-card', { hasText: '踏学示范艺术中心' }).first().click()
+    await home.locator('.institution-card', { hasText: '踏学示范艺术中心' }).first().click()
     const detail = screen(student.page, 'pages/user/detail')
     const card = detail.locator('.course-card', { hasText: '水彩风景写生·春季班' })
     await card.getByText('报名', { exact: true }).click()

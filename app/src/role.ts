@@ -1,6 +1,7 @@
 // Account roles and the home page of each. The role is the user record's group_id as stored;
 // only the whole numbers 3 and 2 are told apart, anything else is a student.
 import { usePlatform, type Platform } from '@/platform'
+import { pageUrl } from '@/shell/page-url'
 
 export const UserRole = {
   Institution: 3,
@@ -12,13 +13,13 @@ export const UserRole = {
 /** A role value as stored under "userRole": a number from the server, or the text "user". */
 export type UserRole = number | string
 
-export const HOME_PAGES = {
-  institution: '/pages/institution/home/home',
-  teacher: '/pages/teacher/home/home',
-  student: '/pages/user/home',
+const HOME_PAGES = {
+  institution: pageUrl('/pages/institution/home/home'),
+  teacher: pageUrl('/pages/teacher/home/home'),
+  student: pageUrl('/pages/user/home'),
 } as const
 
-export function homeOf(role: unknown): string {
+function homeOf(role: unknown): string {
   if (role === UserRole.Institution) return HOME_PAGES.institution
   if (role === UserRole.Teacher) return HOME_PAGES.teacher
   return HOME_PAGES.student

@@ -2,10 +2,11 @@
 // system asks for permissions, and the first page by the stored login.
 import type { App } from 'vue'
 import type { Platform } from '@/platform'
+import { pageUrl } from '@/shell/page-url'
 import { ApiClient, installApi } from '@/utils/request'
 import { redirectByRole, UserRole } from './role'
 
-export const PERMISSION_HINT =
+const PERMISSION_HINT =
   '该应用需要访问电话以提供验证码网络等服务，需要读取你的相册以便为你编辑用户信息，需要你的相机以便你拍摄上传用户信息'
 
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === ''
@@ -27,8 +28,8 @@ export function startUp(platform: Platform, app: App): ApiClient {
   const launchFlag = platform.storage.get('launchFlag')
 
   if (!isUnset(token)) redirectByRole(role, platform)
-  else if (launchFlag === 1 || launchFlag === '1') platform.nav.replace('/pages/user/home')
-  else platform.nav.replace('/pages/guide')
+  else if (launchFlag === 1 || launchFlag === '1') platform.nav.replace(pageUrl('/pages/user/home'))
+  else platform.nav.replace(pageUrl('/pages/guide'))
   return api
 }
 

@@ -73,7 +73,10 @@ eachDialect('content commands', (dialect) => {
     const res = await t().inject({ url: `/api/common/activity?id=${id}`, headers: { token: await t().login('student') } })
     const { title, content } = res.json().data
     expect(title).toBe('暑期活动')
-    expect(content).toBe('<h3>报名</h3><p>点此<a>报名</a><a href="https://tavelo.example/x">详情</a></p><img src="https://tavelo.example/a.png" />')
+    expect(content).toBe(
+      '<h3>报名</h3><p style="color:red">点此<a>报名</a><a href="https://tavelo.example/x">详情</a></p>' +
+        '<img src="https://tavelo.example/a.png" /><img src="data:image/png;base64,AAAA" />',
+    )
 
     await run('activity-set', String(id), '--title', '暑期活动（延长）')
     expect((await run('activity-show', String(id))).out).toBe(`# 暑期活动（延长）\n${content}`)
@@ -89,7 +92,7 @@ eachDialect('content commands', (dialect) => {
 })
 
 describe('activity HTML', () => {
-  it('keeps text markup and http(s) links and pictures, nothing that runs', () => {
+  it('keeps what the app shows: text markup, harmless styles, links and pictures, nothing that runs', () => {
     const cases: [string, string][] = [
       ['<p>a<b>b</b><em>c</em></p><ul><li>d</li></ul>', '<p>a<b>b</b><em>c</em></p><ul><li>d</li></ul>'],
       ['<a href="HTTPS://x.example">x</a>', '<a href="HTTPS://x.example">x</a>'],
@@ -98,6 +101,10 @@ describe('activity HTML', () => {
       ['<svg onload="x()"><circle/></svg>text', 'text'],
       ['<form action="/x"><input name="a"></form>', ''],
       ['<p>1 &lt; 2 &amp; <i>ok</i></p>', '<p>1 &lt; 2 &amp; <i>ok</i></p>'],
+      ['<p style="position:fixed;color:#d33;background:url(x)" align="CENTER">a</p>', '<p style="color:#d33" align="center">a</p>'],
+      ['<a href="/x">x</a><a href="mailto:a@tavelo.example">m</a>', '<a>x</a><a href="mailto:a@tavelo.example">m</a>'],
+      ['<img src="/uploads/a.png"><img src="data:image/svg+xml;base64,AAAA"><img src="uploads/b.png">', '<img src="/uploads/a.png" />'],
+      ['<form><p>表单里的字</p></form><x-widget><font color="red">红字</font></x-widget>', '红字'],
     ]
     for (const [input, output] of cases) expect(sanitizeActivity(input), input).toBe(output)
   })

@@ -2,7 +2,6 @@
 import type { App } from 'vue'
 import ConfirmPopup from './ConfirmPopup.vue'
 
-export { ConfirmPopup }
 export type ConfirmPopupInstance = InstanceType<typeof ConfirmPopup>
 
 export function registerComponents(app: App): void {

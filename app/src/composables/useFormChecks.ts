@@ -5,7 +5,7 @@ import { usePlatform, type Platform } from '@/platform'
 export type FormCheck = readonly [failed: boolean, message: string]
 
 /** The message of the first failed check, or null when all pass. */
-export function firstFailure(checks: readonly FormCheck[]): string | null {
+function firstFailure(checks: readonly FormCheck[]): string | null {
   for (const [failed, message] of checks) if (failed) return message
   return null
 }

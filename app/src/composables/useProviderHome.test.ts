@@ -1,12 +1,62 @@
 import { describe, expect, it } from 'vitest'
 import { openPage } from '@/test/harness'
 
-// Both provider homes verify by the same request and fail the same way; they differ in the key
-// rule and the success toast (covered beside each page).
-const homes = [
-  { home: '/pages/teacher/home/home', meta: 'teacherMeta', text: '完善老师基本资料后才能正常使用功能', form: '/pages/wanshanziliao' },
-  { home: '/pages/institution/home/home', meta: 'organMeta', text: '完善机构基本资料后才能正常使用功能', form: '/pages/zhucejigou' },
-] as const
+// The two provider homes share the profile prompt and the verification request; each wires its own
+// tiles, its own bar, its own key rule (the rules themselves: utils/orderKey.test.ts) and its own
+// success toast.
+const verified = { code: 1, msg: '核销成功，课程已开始', data: null }
+const push = (url: string) => ({ op: 'push', url })
+
+interface Home {
+  home: string
+  meta: 'teacherMeta' | 'organMeta'
+  text: string
+  form: string
+  /** After "订单核销": each tile and where it leads. */
+  tiles: [string, { op: string; url: string }][]
+  titleWhileScrolled: boolean
+  scans: { scanned: string; sent: string | null; toast: { title: string; icon: string } }[]
+}
+
+const homes: Home[] = [
+  {
+    home: '/pages/teacher/home/home', meta: 'teacherMeta', text: '完善老师基本资料后才能正常使用功能', form: '/pages/wanshanziliao',
+    tiles: [
+      ['课程管理', push('/pages/teacher/home/course')],
+      ['机构邀约记录', push('/pages/teacher/home/Invitation')],
+      ['收入记录', push('/pages/teacher/home/revenue')],
+      ['学员评价记录', push('/pages/teacher/home/appraise')],
+      ['订单记录', { op: 'switchTab', url: '/pages/teacher/orders/orders' }],
+    ],
+    titleWhileScrolled: true,
+    // The teacher confirms with the server's words and sends nothing for a code it cannot read.
+    scans: [
+      { scanned: 'x?order_id=5&t=9', sent: '5&t=9', toast: { title: '核销成功，课程已开始', icon: 'success' } },
+      { scanned: 'x?orderId=A%ZZ', sent: null, toast: { title: '无法识别的二维码', icon: 'none' } },
+    ],
+  },
+  {
+    home: '/pages/institution/home/home', meta: 'organMeta', text: '完善机构基本资料后才能正常使用功能', form: '/pages/zhucejigou',
+    tiles: [
+      ['开班管理', push('/pages/institution/home/ClassManagement')],
+      ['课程管理', push('/pages/institution/home/CourseManagement')],
+      ['老师推荐列表', push('/pages/institution/home/TeacherRecommendation')],
+      ['授课老师管理', push('/pages/institution/home/teacherManage')],
+      ['收入记录', push('/pages/institution/home/revenue')],
+      ['学员评价记录', push('/pages/institution/home/appraise')],
+      ['订单记录', { op: 'switchTab', url: '/pages/institution/orders/orders' }],
+    ],
+    titleWhileScrolled: false,
+    // The institution confirms with "核销成功" whatever the server says, and reads every text.
+    scans: [
+      { scanned: 'x?order_id=5&t=9', sent: '5', toast: { title: '核销成功', icon: 'success' } },
+      { scanned: 'x?orderId=A%ZZ', sent: 'x?orderId=A%ZZ', toast: { title: '核销成功', icon: 'success' } },
+    ],
+  },
+]
+
+// In reading order: two a row.
+const tileLabels = () => [...document.querySelectorAll('.home-tiles__tile')].map((t) => t.textContent?.trim())
 
 const record = (meta: string, registered: string | null) => ({
   code: 1, msg: '',
@@ -21,7 +71,37 @@ function open(home: string, replies: Record<string, unknown>, scans: (string | n
   return openPage(home, { storage: { token: 't' }, scans, replies })
 }
 
-describe.each(homes)('$home', ({ home, meta, text, form }) => {
+describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScrolled, scans }) => {
+  it('draws its own bar "首页" without a back button over its tiles; scrolled away, the title stays or steps aside', async () => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') })
+    expect(phone.text()).toMatch(/^首页 /)
+    expect(document.querySelector('.van-nav-bar__left, [aria-label="返回"]')).toBeNull()
+    expect(tileLabels()).toEqual(['订单核销', ...tiles.map(([label]) => label)])
+    for (const scrollTop of [1, 240]) {
+      phone.life.emit('pageScroll', { scrollTop })
+      await phone.flush()
+      expect(phone.text().includes('首页')).toBe(titleWhileScrolled)
+    }
+    phone.life.emit('pageScroll', { scrollTop: 0 })
+    await phone.flush()
+    expect(phone.text()).toMatch(/^首页 /)
+  })
+
+  it.each(tiles)('"%s" → %j', async (tile, nav) => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') })
+    await phone.tap(tile)
+    expect(phone.navigation).toEqual([nav])
+    expect(phone.requests.map((r) => r.path)).toEqual(['/brisko/user/index'])
+  })
+
+  it.each(scans)('a scan of $scanned sends $sent by its own rule and toasts $toast.title', async ({ scanned, sent, toast }) => {
+    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered'), 'POST /common/orderVerify': verified }, [scanned])
+    await phone.tap('订单核销')
+    const posted = phone.requests.filter((r) => r.path === '/common/orderVerify')
+    expect(posted.map((r) => [r.method, r.data])).toEqual(sent === null ? [] : [['POST', { orderId: sent }]])
+    expect(phone.toasts).toEqual([toast])
+  })
+
   it('asks for the profile once per load when it is missing; "稍后完善" only closes, "去完善" opens the form', async () => {
     const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'UnRegistered') })
     expect(phone.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /brisko/user/index'])

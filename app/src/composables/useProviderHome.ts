@@ -43,7 +43,7 @@ export function useProfilePrompt(options: ProfilePromptOptions): ProfilePrompt {
   return { popup, texts, complete: () => platform.nav.push(options.formPage) }
 }
 
-export const UNREADABLE_CODE = '无法识别的二维码'
+const UNREADABLE_CODE = '无法识别的二维码'
 
 export interface OrderVerifyOptions {
   readKey: OrderKeyRule

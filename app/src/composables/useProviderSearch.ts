@@ -5,6 +5,7 @@ import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { ApiResponse, Endpoint, Paged, ReplyOf } from '@tavelo/contract'
 import { usePlatform } from '@/platform'
 import { onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
+import { pageUrl } from '@/shell/page-url'
 import { getSubjectCates } from '@/utils/lookups'
 import { useApi } from '@/utils/request'
 import { usePagedList } from './usePagedList'
@@ -37,8 +38,7 @@ export const budgets: readonly SelectOption[] = [
 
 const nextScoreOrder: Record<ScoreOrder, ScoreOrder> = { '': 'desc', desc: 'asc', asc: '' }
 
-export const CITY_KEY = 'selectedCity'
-export const CITY_PICKER = '/pages/cityList'
+const CITY_KEY = 'selectedCity'
 
 function initialParams(): SearchParams {
   return { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: 1 }
@@ -177,6 +177,6 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
     fetchOrganList: () => list.next(),
     toggleScoreOrder,
     loadSubjects,
-    pickCity: () => platform.nav.push(CITY_PICKER),
+    pickCity: () => platform.nav.push(pageUrl('/pages/cityList')),
   }
 }

@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/types'
 import { onPageScroll } from '@/shell/page-events'
 
 /** Scrolled further than this many px, the bar turns opaque. */
-export const OPAQUE_AFTER = 10
+const OPAQUE_AFTER = 10
 
 /** The bar's own height, under the status bar. */
 export const TOP_BAR_HEIGHT = 46
@@ -20,15 +20,14 @@ export function topBarHeight(platform: Pick<Platform, 'system'>): number {
   return TOP_BAR_HEIGHT + topBarInset(platform)
 }
 
-export function isScrolledAt(scrollTop: number): boolean {
-  return scrollTop > OPAQUE_AFTER
-}
-
-/** `isScrolled` follows every page scroll; the page may set it itself between scrolls. */
-export function useScrolledTopBar(): Ref<boolean> {
+/**
+ * `isScrolled` follows every page scroll: true once the page has moved more than `after` px (a
+ * bar that steps aside at once passes 0); the page may set it itself between scrolls.
+ */
+export function useScrolledTopBar(after = OPAQUE_AFTER): Ref<boolean> {
   const isScrolled = ref(false)
   onPageScroll(({ scrollTop }) => {
-    isScrolled.value = isScrolledAt(scrollTop)
+    isScrolled.value = scrollTop > after
   })
   return isScrolled
 }

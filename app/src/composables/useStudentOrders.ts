@@ -6,6 +6,7 @@ import { orders } from '@tavelo/contract/endpoints'
 import { detailUrl, type OrderActionKey, type StudentOrderListDef } from '@/components/orders/rules'
 import { usePlatform } from '@/platform'
 import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
+import { pageUrl } from '@/shell/page-url'
 import { useApi } from '@/utils/request'
 import { usePagedList } from './usePagedList'
 
@@ -124,7 +125,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
         void cancelOrder(order)
         break
       case 'pay':
-        platform.nav.push(`/pages/user/enrollment?id=${order.goods.goods_id}`)
+        platform.nav.push(pageUrl('/pages/user/enrollment', { id: order.goods.goods_id }))
         break
       case 'refund':
         void applyRefund(order)
@@ -133,7 +134,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
         openQrcode(order)
         break
       case 'review':
-        platform.nav.push(`/pages/user/my/toComment?order_id=${order.orderInfo.id}&goods_id=${order.goods.goods_id}`)
+        platform.nav.push(pageUrl('/pages/user/my/toComment', { order_id: order.orderInfo.id, goods_id: order.goods.goods_id }))
         break
     }
   }
@@ -176,5 +177,3 @@ export function useStudentOrders(rules: StudentOrderRules) {
     handleCloseQrcode,
   }
 }
-
-export type StudentOrders = ReturnType<typeof useStudentOrders>

@@ -59,9 +59,10 @@ export const TAB_VISIBILITY_ON_LOAD: Readonly<Record<string, { show: readonly nu
 const CUSTOM = null
 
 // [path, title (CUSTOM = own header), pull-down, tab, query, placeholder name for custom pages]
-type Row = [string, string | null, boolean, number | undefined, string[], string?]
+type Row = readonly [string, string | null, boolean, number | undefined, readonly string[], string?]
 
-const ROWS: Row[] = [
+// Kept literal, so that page addresses are checked against it (see PagePath and pageUrl).
+const ROWS = [
   ['pages/user/home', '首页', true, 0, []],
   ['pages/login/login', CUSTOM, false, undefined, [], '登录'],
   ['pages/guide', CUSTOM, false, undefined, [], '引导页'],
@@ -121,7 +122,15 @@ const ROWS: Row[] = [
   ['pages/institution/my/addCode', '提现账号', false, undefined, []],
   ['pages/cityList', CUSTOM, false, undefined, [], '选择城市'],
   ['pages/webView', '', false, undefined, ['type'], '内容'],
-]
+] as const satisfies readonly Row[]
+
+type PageRow = (typeof ROWS)[number]
+
+/** A page's address without its query: the registry path with a leading "/". */
+export type PagePath = `/${PageRow[0]}`
+
+/** The query keys a page takes. */
+export type PageQueryKey<P extends PagePath> = Extract<PageRow, readonly [P extends `/${infer R}` ? R : never, ...unknown[]]>[4][number]
 
 const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 const loadPlaceholder: PageLoader = () => import('@/components/PlaceholderPage.vue').then((m) => m.default)
@@ -146,9 +155,4 @@ export type PageTable = ReadonlyMap<string, PageDef>
 
 export function pageTable(pages: readonly PageDef[] = PAGES): PageTable {
   return new Map(pages.map((p) => [p.path, p]))
-}
-
-/** Whether a page file exists for the path (false: it opens the placeholder). */
-export function isWritten(path: string): boolean {
-  return `../${path}.vue` in pageFiles
 }

@@ -1,13 +1,12 @@
 // Links that the server lists as plain texts (video links of institutions and teachers) open in
 // the in-app web page.
 import type { Platform } from '@/platform/types'
-
-export const WEB_VIEW_PAGE = '/pages/webViewUrl'
+import { pageUrl } from '@/shell/page-url'
 
 /** The web page address for a link text; a text without a scheme is taken as an http address. */
-export function webViewUrlFor(link: string): string {
+function webViewUrlFor(link: string): string {
   const address = /^https?:\/\//i.test(link) ? link : `http://${link}`
-  return `${WEB_VIEW_PAGE}?url=${encodeURIComponent(address)}`
+  return pageUrl('/pages/webViewUrl', { url: encodeURIComponent(address) })
 }
 
 /** Opens a link text in the in-app web page; an empty link only says so. */

@@ -31,7 +31,7 @@ function list(v: unknown): Record<string, unknown>[] {
 }
 
 /** Provinces → cities → districts, with every missing `children` as an empty list. */
-export function normaliseAreas(data: unknown): Areas {
+function normaliseAreas(data: unknown): Areas {
   const areas = list((data as { areas?: unknown } | null | undefined)?.areas)
   return {
     areas: areas.map((province) => ({

@@ -3,6 +3,7 @@ import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue'
 import type { ApiResponse, Endpoint, InputOf, ReplyOf } from '@tavelo/contract'
 import { config } from '@/config'
 import type { HttpReply, Method, Platform, TransportFailure } from '@/platform/types'
+import { pageUrl } from '@/shell/page-url'
 
 export type { Method }
 
@@ -19,7 +20,7 @@ export const whiteList: readonly string[] = [
   '/teachers/index',
 ]
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE = pageUrl('/pages/login/login')
 
 export function isOpenPath(path: string): boolean {
   return whiteList.some((prefix) => path.startsWith(prefix))
@@ -58,10 +59,6 @@ export class ApiError extends Error {
     const { cause: _cause, ...rest } = fields
     Object.assign(this, rest)
   }
-}
-
-export function isApiError(e: unknown): e is ApiError {
-  return e instanceof ApiError
 }
 
 export interface RequestOptions {

@@ -1,3 +1,6 @@
+// @vitest-environment jsdom
+// The sanitiser's library supports browsers and jsdom, not happy-dom: its cases run where they mean
+// what they mean in a browser.
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from './sanitize'
 

@@ -3,6 +3,9 @@ import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import sanitizeHtml from 'sanitize-html'
 import { PAGE_KINDS } from '@tavelo/contract'
+import {
+  RICH_TEXT_COMMON_ATTRIBUTES, RICH_TEXT_DROPPED, RICH_TEXT_ELEMENTS, RICH_TEXT_LINK_SCHEMES, richTextAttributeAllowed, richTextAttributeValue,
+} from '@tavelo/contract/rich-text'
 import type { DatabaseHandle, Db } from '../db/database.ts'
 import { nowSeconds } from '../shared/clock.ts'
 import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
@@ -17,8 +20,10 @@ Documents, served as web pages at /content/<kind>; the app lists ${PAGE_KINDS.jo
   set <kind> --file <path> [--name <title>]   store a document's body from an HTML file (UTF-8);
                                               --name sets its title (needed for a new kind)
 
-Activities, shown as rich text in the app; their HTML is cleaned on the way in
-(no scripts, styles, frames, forms or event attributes; links and pictures only over http(s)):
+Activities, shown as rich text in the app; their HTML is cleaned on the way in by the list the
+app shows it by (no scripts, style sheets, frames, forms or event attributes; inline styles of
+text and boxes only; links over http(s), mailto and tel; pictures over http(s), from this server
+or embedded as PNG, JPEG, GIF or WebP):
   activity-add --title <title> --file <path>  add an activity; prints its id
   activity-set <id> [--title <title>] [--file <path>]
   activity-show <id>                          print an activity's stored HTML
@@ -33,20 +38,28 @@ const KIND = /^[a-z][a-z0-9_-]{0,31}$/
 const MAX_BODY_BYTES = 1024 * 1024
 const MAX_TITLE = 100
 
-/** Activity HTML reduced to text markup, links and pictures. */
+/** Activity HTML reduced to the shared rich-text list: what the app shows is what is stored. */
 export function sanitizeActivity(html: string): string {
   return sanitizeHtml(html, {
-    allowedTags: [
-      'p', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code', 'div', 'span',
-      'b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'mark',
-      'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'a', 'img',
-      'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
-    ],
-    allowedAttributes: { a: ['href', 'title'], img: ['src', 'alt', 'title', 'width', 'height'], td: ['colspan', 'rowspan'], th: ['colspan', 'rowspan'] },
-    allowedSchemes: ['http', 'https'],
-    allowedSchemesAppliedToAttributes: ['href', 'src'],
+    allowedTags: Object.keys(RICH_TEXT_ELEMENTS),
+    allowedAttributes: Object.fromEntries(
+      Object.entries(RICH_TEXT_ELEMENTS).map(([tag, own]) => [tag, [...RICH_TEXT_COMMON_ATTRIBUTES, ...own]]),
+    ),
+    nonTextTags: [...RICH_TEXT_DROPPED],
+    allowedSchemes: RICH_TEXT_LINK_SCHEMES.map((s) => s.slice(0, -1)),
+    allowedSchemesByTag: { img: ['http', 'https', 'data'] },
     allowProtocolRelative: false,
     disallowedTagsMode: 'discard',
+    // Every value by the shared rules, before the library's own checks.
+    transformTags: {
+      '*': (tagName, attribs) => ({
+        tagName,
+        attribs: Object.fromEntries(Object.entries(attribs).flatMap(([name, value]) => {
+          const kept = richTextAttributeAllowed(tagName, name) ? richTextAttributeValue(name, value) : null
+          return kept === null ? [] : [[name, kept]]
+        })),
+      }),
+    },
     // A picture whose address was refused shows nothing.
     exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
   }).trim()

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue'
 
 /** "评论（N）", with full-width brackets; a missing count reads 0. */
-export function reviewTabLabel(total: unknown): string {
+function reviewTabLabel(total: unknown): string {
   const n = Number(total)
   return `评论（${total !== null && total !== undefined && total !== '' && Number.isFinite(n) ? n : 0}）`
 }

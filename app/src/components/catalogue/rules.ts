@@ -1,5 +1,6 @@
 // What the catalogue cards and banners show and where they lead, kept apart from the markup so
 // the same rules serve every list that shows them.
+import { pageUrl } from '@/shell/page-url'
 
 /** Names travel as one text joined by ","; blanks around a name and empty names are dropped. */
 export function splitNames(text: string | null | undefined): string[] {
@@ -37,7 +38,7 @@ export function bannerLink(banner: BannerLink): string | null {
     case 'organ':
       return banner.target
     case 'page':
-      return `/pages/webViewUrl?url=${encodeURIComponent(banner.target)}`
+      return pageUrl('/pages/webViewUrl', { url: encodeURIComponent(banner.target) })
     default:
       return null
   }

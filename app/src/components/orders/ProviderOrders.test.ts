@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPage, type PageHarness } from '@/test/harness'
 import { formatTime } from '@/utils/format'
-import { cards, decisions, listRequests, openDecision, orderPage, providerOrder, providerOrders } from './orderFixtures'
+import { cards, decisions, listRequests, openDecision, orderPage, providerOrder, providerOrders } from '@/test/orderFixtures'
 
 const PAGE = '/pages/teacher/orders/orders'
 

@@ -1,6 +1,7 @@
 // What an order card shows and where it leads, apart from the markup, and what a student order
 // list page tells the shared list about itself.
 import type { StudentOrder, StudentOrderState } from '@tavelo/contract'
+import { pageUrl } from '@/shell/page-url'
 
 /** The actions an order card can offer; each list page names its own. */
 export type OrderActionKey = 'cancel' | 'pay' | 'refund' | 'qrcode' | 'review'
@@ -22,8 +23,8 @@ export function kindText(type: string | null | undefined): string {
 /** The course detail a card opens, or null for a kind that has none. */
 export function detailUrl(goods: { goods_id: number | string; type: string } | null | undefined): string | null {
   if (!goods) return null
-  if (goods.type === 'grade') return `/pages/user/courseDetails?id=${goods.goods_id}`
-  if (goods.type === 'course') return `/pages/user/courseDetails?id=${goods.goods_id}&type=1`
+  if (goods.type === 'grade') return pageUrl('/pages/user/courseDetails', { id: goods.goods_id })
+  if (goods.type === 'course') return pageUrl('/pages/user/courseDetails', { id: goods.goods_id, type: 1 })
   return null
 }
 

@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The page shows rich text: its sanitiser supports browsers and jsdom, not happy-dom.
 import { describe, expect, it } from 'vitest'
 import { openPage } from '@/test/harness'
 

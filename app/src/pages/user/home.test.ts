@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openPage, type PageHarness } from '@/test/harness'
-import defaultOrgan from '@/static/catalogue/organ.svg'
+import defaultInstitution from '@/static/catalogue/institution.svg'
 
 const organ = (id: number, extra: Record<string, unknown> = {}) => ({
   id, avatar: '', shopname: `机构${id}`, teachers: [], score: 9, course_types: '', course_ways: '', address: `地址${id}`, ...extra,
@@ -53,7 +53,7 @@ describe('institution search: paging', () => {
     const phone = await open(replies)
     for (let i = 0; i < reaches; i++) await phone.reachBottom()
     expect(pagesAsked(phone)).toEqual(asked)
-    expect(document.querySelectorAll('.organ-card')).toHaveLength(shown)
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(shown)
     expect(phone.text()).toContain(`机构${shown}`)
     expect(phone.text()).toContain('没有更多数据了')
   })
@@ -70,7 +70,7 @@ describe('institution search: paging', () => {
     expect(phone.has('加载中...')).toBe(false)
     await phone.reachBottom()
     expect(pagesAsked(phone)).toEqual(['1', '2', '3'])
-    expect(document.querySelectorAll('.organ-card')).toHaveLength(30)
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(30)
   })
 
   it('coming back with the stored city unchanged reloads from page 1', async () => {
@@ -78,7 +78,7 @@ describe('institution search: paging', () => {
     await phone.reachBottom()
     await phone.show()
     expect(pagesAsked(phone)).toEqual(['1', '2', '1'])
-    expect(document.querySelectorAll('.organ-card')).toHaveLength(10)
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(10)
     expect(phone.requests.filter((r) => r.path === '/common/banners')).toHaveLength(2)
     expect(phone.requests.filter((r) => r.path === '/common/subjectCates')).toHaveLength(2)
   })
@@ -162,16 +162,16 @@ describe('institution search: cards and banners', () => {
       organ(8, { score: 0, address: '', course_types: '', course_ways: '线上,线下,小班,大班', teachers: null }),
     ]
     const phone = await open(page(rows, 2))
-    const [first, second] = [...document.querySelectorAll('.organ-card')]
-    const tags = (card: Element) => [...card.querySelectorAll('.organ-card__tag')].map((t) => t.textContent)
+    const [first, second] = [...document.querySelectorAll('.institution-card')]
+    const tags = (card: Element) => [...card.querySelectorAll('.institution-card__tag')].map((t) => t.textContent)
     expect(tags(first)).toEqual(['钢琴', '声乐', '舞蹈', '一对一'])
     expect(tags(second)).toEqual(['线上', '线下', '小班'])
-    expect(first.querySelectorAll('.organ-card__teacher')).toHaveLength(3)
-    expect(second.querySelectorAll('.organ-card__teacher')).toHaveLength(0)
+    expect(first.querySelectorAll('.institution-card__teacher')).toHaveLength(3)
+    expect(second.querySelectorAll('.institution-card__teacher')).toHaveLength(0)
     expect(first.textContent).toMatch(/机构7.*已认证.*8\.6分.*地址7/)
     expect(second.textContent).toMatch(/已认证.*9\.5分.*暂无地址信息/)
     expect(first.querySelector('img')!.getAttribute('src')).toBe('/a/7.png')
-    expect(second.querySelector('img')!.getAttribute('src')).toBe(defaultOrgan)
+    expect(second.querySelector('img')!.getAttribute('src')).toBe(defaultInstitution)
 
     await phone.tap('机构8')
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/detail?id=8' }])
@@ -201,12 +201,12 @@ describe('institution search: failures', () => {
     await phone.reachBottom()
     expect(phone.toasts.at(-1)).toEqual({ title: '网络错误，请重试', icon: 'none' })
     expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === '获取机构列表失败:')).toBe(true)
-    expect(document.querySelectorAll('.organ-card')).toHaveLength(10)
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(10)
     await phone.reachBottom()
     expect(phone.toasts.map((t) => t.title)).toEqual(['网络错误', '网络错误，请重试', '服务繁忙', '网络错误，请重试'])
     await phone.reachBottom()
     expect(pagesAsked(phone)).toEqual(['1', '2', '2', '2'])
-    expect(document.querySelectorAll('.organ-card')).toHaveLength(20)
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(20)
   })
 
   it.each([
@@ -216,7 +216,7 @@ describe('institution search: failures', () => {
     const phone = await open([page(organs(1, 3), 3), body])
     await phone.pullDown()
     expect(phone.toasts).toEqual([{ title: toast, icon: 'none' }])
-    expect(document.querySelectorAll('.organ-card')).toHaveLength(3)
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(3)
   })
 
   it('a failed lookup or banner request leaves the choices and the carousel as they were', async () => {

@@ -4,7 +4,7 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import type { Platform } from '../types'
 import InputDialog from './InputDialog.vue'
 
-export const DEFAULT_TOAST_MS = 1500
+const DEFAULT_TOAST_MS = 1500
 
 export function createWebFeedback(): Platform['ui'] {
   // Toast and loading share one box on screen; each hide closes only its own kind, so a loading

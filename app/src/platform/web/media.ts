@@ -25,7 +25,7 @@ export function pickFiles(o: { accept: string; multiple: boolean; doc?: Document
   })
 }
 
-export function toPicked(file: File): PickedFile {
+function toPicked(file: File): PickedFile {
   return { path: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type, blob: file }
 }
 

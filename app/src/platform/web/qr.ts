@@ -22,7 +22,7 @@ function sizeOf(source: Source): { w: number; h: number } {
   return { w: source.width, h: source.height }
 }
 
-export function decodePixels(data: Uint8ClampedArray, width: number, height: number): string | null {
+function decodePixels(data: Uint8ClampedArray, width: number, height: number): string | null {
   const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })
   return code && code.data !== '' ? code.data : null
 }

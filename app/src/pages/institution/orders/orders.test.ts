@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cards, decisions, listRequests, openDecision, orderPage, providerOrder } from '@/components/orders/orderFixtures'
+import { cards, decisions, listRequests, openDecision, orderPage, providerOrder } from '@/test/orderFixtures'
 import { openPage } from '@/test/harness'
 
 // The two order pages are one list; what tells them apart is their role's tab items and what

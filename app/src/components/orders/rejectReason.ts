@@ -1,7 +1,7 @@
 // The reason a refund is rejected with: the platform's input dialog, starting with a preset text.
 import type { Platform } from '@/platform/types'
 
-export const REJECT_REASON_PRESET = '对话框预置提示内容!'
+const REJECT_REASON_PRESET = '对话框预置提示内容!'
 
 /** The text as confirmed (the preset when untouched, "" when cleared), or null when cancelled. */
 export function askRejectReason(ui: Pick<Platform['ui'], 'inputDialog'>): Promise<string | null> {
