@@ -58,13 +58,25 @@ async function runAxe(page: Page): Promise<AxeResult | null> {
     return await page.evaluate(async ({ source, tags }) => {
       const w = window as unknown as { axe?: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }
       if (!w.axe) new Function(source)()
-      // Let transitions end (popups fading in, toasts) so what is measured is what a user sees.
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
-      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-      await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((r) => setTimeout(r, 600))])
       const route = location.hash.replace(/^#/, '').split('?')[0] || '/'
-      const result = await w.axe!.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
-      return { route, violations: result.violations }
+      // Transitions end first (popups fading in, toasts), so what is measured is what a user sees;
+      // a screen that changed while it was measured (a dialog opening, a list arriving) is measured again.
+      const settled = async () => {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+        const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+        await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((r) => setTimeout(r, 800))])
+      }
+      let result: AxeResult | undefined
+      for (let attempt = 0; attempt < 4; attempt++) {
+        await settled()
+        let changed = false
+        const watcher = new MutationObserver(() => { changed = true })
+        watcher.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+        result = await w.axe!.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+        watcher.disconnect()
+        if (!changed && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)) break
+      }
+      return { route, violations: result!.violations }
     }, { source: axeSource, tags: TAGS })
   } catch {
     // The page went away meanwhile (closed, reloaded): nothing to audit there.

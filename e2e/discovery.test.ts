@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage } from './support'
+import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage, unnamedControls } from './support'
 
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 
@@ -54,6 +54,39 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     await course.getByText('人已报名 / 开班人数').waitFor()
     await course.getByText('立即报名').click()
     await arrive(page, '/pages/user/enrollment')
+    await context.close()
+  })
+
+  it('names every control of the home, the detail and the enrolment page to a screen reader, and lets the user zoom', async () => {
+    const { token, userInfo } = await apiLogin(demo.student)
+    const { page, context } = await phone()
+    await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
+    await page.goto(baseUrl)
+    await arrive(page, '/pages/user/home')
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
+
+    const home = screen(page, 'pages/user/home')
+    await home.locator('.institution-card').first().waitFor()
+    await home.locator('.banner-swipe button').first().waitFor()
+    expect(await unnamedControls(page.locator('body'))).toEqual([])
+    // A card is one control named by its title, and opens what it shows.
+    const name = (await home.locator('.institution-card__name').first().innerText()).trim()
+    const card = home.getByRole('button', { name, exact: true }).first()
+    await card.click()
+    await arrive(page, '/pages/user/detail')
+
+    const detail = screen(page, 'pages/user/detail')
+    await detail.locator('.course-card').first().waitFor()
+    expect(await unnamedControls(detail)).toEqual([])
+    const panel = await detail.getByRole('tab', { selected: true }).getAttribute('aria-controls')
+    expect(await detail.locator(`[id="${panel}"][role="tabpanel"]`).count()).toBe(1)
+    await detail.locator('.course-card__sign-up').first().click()
+    await arrive(page, '/pages/user/enrollment')
+
+    const enrolment = screen(page, 'pages/user/enrollment')
+    await enrolment.getByText('支付方式').waitFor()
+    expect(await unnamedControls(enrolment)).toEqual([])
     await context.close()
   })
 })
