@@ -2,6 +2,7 @@
 // schemas of the same names (by type only): the app imports this without any schema code.
 import type { accountSchemas } from './accounts.ts'
 import type { catalogueSchemas } from './catalogue.ts'
+import type { centreSchemas } from './centre.ts'
 import type { commonSchemas, devSchemas } from './common.ts'
 import type { orderSchemas } from './orders.ts'
 import type { providerSchemas } from './provider.ts'
@@ -65,6 +66,14 @@ export const provider = routeTable<typeof providerSchemas>()({
   orderVerify: { method: 'POST', path: '/common/orderVerify', access: 'provider' },
   orders: { method: 'GET', path: '/brisko/order/index', access: 'provider' },
   applyOrderReturn: { method: 'POST', path: '/brisko/order/applyOrderReturn', access: 'provider' },
+})
+
+/** The personal centre: coupons, messages of every role, suggestions. */
+export const centre = routeTable<typeof centreSchemas>()({
+  myCoupons: { method: 'GET', path: '/brisko/coupon/getMyList', access: 'student' },
+  notices: { method: 'GET', path: '/brisko/notice/getNoticeList', access: 'user' },
+  readNotice: { method: 'GET', path: '/brisko/notice/read', access: 'user' },
+  addFeedback: { method: 'POST', path: '/brisko/feedback/add', access: 'user' },
 })
 
 /** Development servers only (never registered in production; the app does not call them). */

@@ -19,6 +19,8 @@ import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
+import { feedbackRoutes } from './modules/feedback/routes.ts'
+import { noticeRoutes } from './modules/notices/routes.ts'
 import { orderRoutes } from './modules/orders/routes.ts'
 import { handOverDue, simulatedGateway, type PaymentGateway } from './modules/payments/service.ts'
 import { shareRoutes } from './modules/share/routes.ts'
@@ -153,6 +155,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(inviteRoutes)
     await api.register(shareRoutes)
     await api.register(couponRoutes)
+    await api.register(noticeRoutes)
+    await api.register(feedbackRoutes)
     await api.register(orderRoutes)
     await api.register(smsRoutes)
     if (!config.production) await api.register(devSmsRoutes)
