@@ -140,9 +140,9 @@ eachDialect('the personal centre', (dialect) => {
 
     it('takes at most the set number per account and China day, even when sent at once', async () => {
       const [me, neighbour] = [await student(t().db, '索朗'), await student(t().db, '曲珍')]
-      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => send(me, `建议${i}`)))
+      const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => send(me, `建议${i}`)))
       expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
-      expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(3).fill('今天的反馈次数已用完，请明天再提交'))
+      expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(25).fill('今天的反馈次数已用完，请明天再提交'))
       expect(await kept(me)).toHaveLength(5)
       expect(await send(neighbour, '另一个账号不受影响')).toMatchObject({ code: 1 })
 

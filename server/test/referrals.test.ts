@@ -1,5 +1,6 @@
 import { USER_GROUP, type MyCoupon, type Notice, type Paged, type ShareConfig } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
+import { rewardInviter } from '../src/modules/referrals/service.ts'
 import { chinaMidnightAfter } from '../src/shared/china-time.ts'
 import { smsHelpers } from './account-helpers.ts'
 import { addCourse, caller, orderCast, orderIn, student, tokenFor, type Party, type Seller } from './orders-fixture.ts'
@@ -94,12 +95,25 @@ eachDialect('invitation rewards', (dialect) => {
     expect(await t().db.selectFrom('invite_rewards').select('id').where('invitee_id', 'in', cases.map(([, b]) => b.userId)).execute()).toEqual([])
   })
 
-  it('rewards once when two first orders of one friend are paid at the same moment', async () => {
+  // SQLite runs one transaction at a time; PostgreSQL lets two first payments meet in the reward.
+  it.skipIf(dialect === 'sqlite')('rewards once when two first orders of one friend are paid in transactions that overlap', async () => {
     const inviter = await student(t().db, '并发邀请人')
     const friend = await invitee('并发好友', inviter.userId)
-    const orders = await Promise.all([1, 2].map(() => orderIn(t, api, friend, shop, course, 'unpaid')))
-    const paid = await Promise.all(orders.map((o) => api(friend.token, 'GET', '/common/orderNotify', { order_no: o.order_no })))
-    expect(paid.map((r) => r.code)).toEqual([1, 1])
+    const other = await addCourse(t().db, { institutionId: shop.id }, '象棋启蒙', 150, 1000)
+    const orders = [await orderIn(t, api, friend, shop, course, 'unpaid'), await orderIn(t, api, friend, shop, other, 'unpaid')]
+    const now = t().clock.now()
+    let arrived = 0
+    let release!: () => void
+    const bothPaid = new Promise<void>((resolve) => { release = resolve })
+    // Each pays its order, waits until the other has too (neither sees the other's payment), then rewards.
+    const payment = (orderId: number) => t().db.transaction().execute(async (trx) => {
+      await trx.updateTable('orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).execute()
+      if (++arrived === 2) release()
+      await bothPaid
+      return rewardInviter(trx, friend.userId, orderId, { amount: 1_000, minPrice: 0, days: 7 }, now)
+    })
+    const coupons = await Promise.all(orders.map((o) => payment(o.id)))
+    expect(coupons.filter((c) => c !== null)).toHaveLength(1)
     expect(await rewards(inviter)).toHaveLength(1)
   })
 })
