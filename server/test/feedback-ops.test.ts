@@ -2,20 +2,12 @@ import { expect, it } from 'vitest'
 import { OpsError } from '../src/ops/cli.ts'
 import { main } from '../src/ops/feedback.ts'
 import { caller, student, teacher } from './orders-fixture.ts'
-import { eachDialect, useTestApp } from './helpers.ts'
+import { eachDialect, opsRunner, useTestApp } from './helpers.ts'
 
 eachDialect('the suggestions command', (dialect) => {
   const t = useTestApp(dialect)
   const api = caller(t)
-  const run = async (...argv: string[]) => {
-    const out: string[] = []
-    const err: string[] = []
-    await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
-      open: async () => ({ db: t().db, dialect, close: async () => {} }),
-      now: () => t().clock.now(),
-    })
-    return { out: out.join('\n'), err: err.join('\n') }
-  }
+  const run = opsRunner(t, main)
 
   it('lists what users sent, newest first with who sent it, until marked handled', async () => {
     const pupil = await student(t().db, '卓嘎')

@@ -1,6 +1,8 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { loadSettings, SettingsError } from '../config.ts'
 import { openDatabase, type DatabaseHandle } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
+import { nowSeconds } from '../shared/clock.ts'
 
 /** A refusal the operator can act on: printed without a stack, exit status 1. */
 export class OpsError extends Error {
@@ -21,6 +23,26 @@ export async function openServerDatabase(env: Record<string, string | undefined>
     throw err
   }
   return handle
+}
+
+/** What a command takes from outside: the database and the time (tests pass their own). */
+export interface OpsDeps {
+  open(): Promise<DatabaseHandle>
+  now(): number
+}
+
+export const serverDeps: OpsDeps = { open: () => openServerDatabase(), now: nowSeconds }
+
+type Options = NonNullable<ParseArgsConfig['options']>
+const HELP_OPTION = { help: { type: 'boolean', short: 'h' } } as const
+
+/** A command line with its positionals, the given options and -h/--help; a wrong option is a refusal. */
+export function commandLine<const T extends Options>(argv: string[], options: T) {
+  try {
+    return parseArgs({ args: argv, allowPositionals: true, options: { ...options, ...HELP_OPTION } })
+  } catch (err) {
+    throw new OpsError(`${(err as Error).message}\nSee --help.`)
+  }
 }
 
 export interface Output {

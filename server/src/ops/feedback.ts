@@ -1,11 +1,8 @@
 import { pathToFileURL } from 'node:url'
-import { parseArgs } from 'node:util'
-import type { DatabaseHandle } from '../db/database.ts'
 import { roleOf } from '../http/types.ts'
 import { listFeedback, markFeedbackHandled, type FeedbackEntry } from '../modules/feedback/service.ts'
 import { chinaMidnightAfter, chinaMinute } from '../shared/china-time.ts'
-import { nowSeconds } from '../shared/clock.ts'
-import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
+import { commandLine, OpsError, runMain, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Read the suggestions and complaints users send from the app ("投诉建议").
 
@@ -47,25 +44,8 @@ function entryLines(e: FeedbackEntry): string[] {
   return [`#${e.id}  ${chinaMinute(e.created_at)}  ${who}${state}`, ...e.content.split(/\r?\n/).map((l) => `    ${printable(l)}`)]
 }
 
-export interface FeedbackDeps {
-  open(): Promise<DatabaseHandle>
-  now(): number
-}
-
-const defaultDeps: FeedbackDeps = { open: () => openServerDatabase(), now: nowSeconds }
-
-export async function main(argv: string[], io: Output, deps: FeedbackDeps = defaultDeps): Promise<void> {
-  let parsed
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { all: { type: 'boolean' }, since: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    })
-  } catch (err) {
-    throw new OpsError(`${(err as Error).message}\nSee --help.`)
-  }
-  const { values, positionals } = parsed
+export async function main(argv: string[], io: Output, deps: OpsDeps = serverDeps): Promise<void> {
+  const { values, positionals } = commandLine(argv, { all: { type: 'boolean' }, since: { type: 'string' }, limit: { type: 'string' } })
   const [command, ...args] = positionals
   if (values.help || !command) {
     io.out(HELP)
