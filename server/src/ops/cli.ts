@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { loadSettings, SettingsError } from '../config.ts'
 import { openDatabase, type DatabaseHandle } from '../db/database.ts'
@@ -56,7 +57,7 @@ const consoleOutput: Output = {
 }
 
 /** Runs a command's main, turning known refusals into a message and an exit status. */
-export async function runMain(main: (argv: string[], io: Output) => Promise<void>, argv: string[]): Promise<void> {
+async function runMain(main: (argv: string[], io: Output) => Promise<void>, argv: string[]): Promise<void> {
   try {
     await main(argv, consoleOutput)
   } catch (err) {
@@ -67,4 +68,13 @@ export async function runMain(main: (argv: string[], io: Output) => Promise<void
     }
     throw err
   }
+}
+
+/** Runs `main` with the process's arguments when the module `url` is the script node was started with. */
+export function runWhenStarted(url: string, main: (argv: string[], io: Output) => Promise<void>): void {
+  if (!process.argv[1] || url !== pathToFileURL(process.argv[1]).href) return
+  runMain(main, process.argv.slice(2)).catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
 }

@@ -1,12 +1,11 @@
 import { readFile } from 'node:fs/promises'
-import { pathToFileURL } from 'node:url'
 import sanitizeHtml from 'sanitize-html'
 import { PAGE_KINDS } from '@tavelo/contract'
 import {
   RICH_TEXT_COMMON_ATTRIBUTES, RICH_TEXT_DROPPED, RICH_TEXT_ELEMENTS, RICH_TEXT_LINK_SCHEMES, richTextAttributeAllowed, richTextAttributeValue,
 } from '@tavelo/contract/rich-text'
 import type { Db } from '../db/database.ts'
-import { commandLine, OpsError, runMain, serverDeps, type OpsDeps, type Output } from './cli.ts'
+import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Edit the documents and activities the app shows.
 
@@ -211,9 +210,4 @@ export async function main(argv: string[], io: Output, deps: OpsDeps = serverDep
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runMain((argv, io) => main(argv, io), process.argv.slice(2)).catch((err) => {
-    console.error(err)
-    process.exitCode = 1
-  })
-}
+runWhenStarted(import.meta.url, (argv, io) => main(argv, io))

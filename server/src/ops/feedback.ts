@@ -1,8 +1,7 @@
-import { pathToFileURL } from 'node:url'
 import { roleOf } from '../http/types.ts'
 import { listFeedback, markFeedbackHandled, type FeedbackEntry } from '../modules/feedback/service.ts'
 import { chinaMidnightAfter, chinaMinute } from '../shared/china-time.ts'
-import { commandLine, OpsError, runMain, serverDeps, type OpsDeps, type Output } from './cli.ts'
+import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Read the suggestions and complaints users send from the app ("投诉建议").
 
@@ -78,9 +77,4 @@ export async function main(argv: string[], io: Output, deps: OpsDeps = serverDep
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runMain((argv, io) => main(argv, io), process.argv.slice(2)).catch((err) => {
-    console.error(err)
-    process.exitCode = 1
-  })
-}
+runWhenStarted(import.meta.url, (argv, io) => main(argv, io))
