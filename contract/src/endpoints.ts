@@ -3,6 +3,7 @@
 import type { accountSchemas } from './accounts.ts'
 import type { catalogueSchemas } from './catalogue.ts'
 import type { commonSchemas, devSchemas } from './common.ts'
+import type { moneySchemas } from './money.ts'
 import type { orderSchemas } from './orders.ts'
 import type { providerSchemas } from './provider.ts'
 import { routeTable } from './endpoint.ts'
@@ -65,6 +66,17 @@ export const provider = routeTable<typeof providerSchemas>()({
   orderVerify: { method: 'POST', path: '/common/orderVerify', access: 'provider' },
   orders: { method: 'GET', path: '/brisko/order/index', access: 'provider' },
   applyOrderReturn: { method: 'POST', path: '/brisko/order/applyOrderReturn', access: 'provider' },
+})
+
+/** A provider's reviews and income by month, withdrawals and the payout code. */
+export const money = routeTable<typeof moneySchemas>()({
+  teacherComments: { method: 'GET', path: '/comments/teacher', access: 'teacher' },
+  organComments: { method: 'GET', path: '/comments/organ', access: 'institution' },
+  income: { method: 'GET', path: '/brisko/balance/income', access: 'provider' },
+  withdraw: { method: 'POST', path: '/brisko/pay/withdraw', access: 'provider' },
+  withdrawLog: { method: 'GET', path: '/brisko/pay/withdrawLog', access: 'provider' },
+  /** Multipart, field "file"; sent by the upload routine, not by the JSON client. */
+  uploadPaymentCode: { method: 'POST', path: '/brisko/user/uploadPaymentCode', access: 'provider' },
 })
 
 /** Development servers only (never registered in production; the app does not call them). */

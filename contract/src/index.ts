@@ -5,6 +5,7 @@ import { catalogueSchemas } from './catalogue.ts'
 import { commonSchemas, devSchemas } from './common.ts'
 import { bind } from './endpoint.ts'
 import * as routes from './endpoints.ts'
+import { moneySchemas } from './money.ts'
 import { orderSchemas } from './orders.ts'
 import { providerSchemas } from './provider.ts'
 
@@ -16,6 +17,7 @@ export * from './accounts.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './provider.ts'
+export * from './money.ts'
 
 export const endpoints = {
   accounts: bind(routes.accounts, accountSchemas),
@@ -23,5 +25,6 @@ export const endpoints = {
   catalogue: bind(routes.catalogue, catalogueSchemas),
   orders: bind(routes.orders, orderSchemas),
   provider: bind(routes.provider, providerSchemas),
+  money: bind(routes.money, moneySchemas),
   dev: bind(routes.dev, devSchemas),
 }

@@ -6,6 +6,7 @@ import * as orders from './2026-12-23-004-orders.ts'
 import * as searchFacets from './2026-12-23-005-search-facets.ts'
 import * as paymentOutbox from './2026-12-23-006-payment-outbox.ts'
 import * as bannerTitles from './2026-12-24-001-banner-titles.ts'
+import * as moneyLedger from './2026-12-24-401-money-ledger.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-005-search-facets': searchFacets,
   '2026-12-23-006-payment-outbox': paymentOutbox,
   '2026-12-24-001-banner-titles': bannerTitles,
+  '2026-12-24-401-money-ledger': moneyLedger,
 }
 
 export const migrationProvider: MigrationProvider = {
