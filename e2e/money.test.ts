@@ -43,9 +43,11 @@ async function api<T>(token: string, path: string): Promise<T> {
 const balanceOf = async (token: string) => (await api<{ balanceInfo: { balance: string } }>(token, '/brisko/user/index')).balanceInfo.balance
 const fen = (yuan: string) => Math.round(Number(yuan) * 100)
 
-/** From the withdrawal page: stores a payout code through its page and comes back. */
-async function storeCode(page: Page): Promise<void> {
-  await screen(page, 'pages/institution/my/Payouts').getByRole('button', { name: '先完善收款信息' }).click()
+type Role = 'institution' | 'teacher'
+
+/** From the role's withdrawal page: stores a payout code through its page and comes back. */
+async function storeCode(page: Page, role: Role): Promise<void> {
+  await screen(page, `pages/${role}/my/Payouts`).getByRole('button', { name: '先完善收款信息' }).click()
   await arrive(page, '/pages/institution/my/addCode')
   const codePage = screen(page, 'pages/institution/my/addCode')
   // A code stored earlier shows first; it makes way for the new one.
@@ -57,21 +59,27 @@ async function storeCode(page: Page): Promise<void> {
   await codePage.getByRole('img', { name: '收款码' }).waitFor()
   await codePage.getByRole('button', { name: '保存' }).click()
   await page.getByText('保存成功').waitFor()
-  await arrive(page, '/pages/institution/my/Payouts')
+  await arrive(page, `/pages/${role}/my/Payouts`)
 }
 
-/** On the withdrawal page: asks for `amount` ("all" takes the whole balance) and waits until it is accepted. */
-async function withdraw(page: Page, amount: string | 'all'): Promise<void> {
-  const form = screen(page, 'pages/institution/my/Payouts').or(screen(page, 'pages/teacher/my/Payouts'))
+/** On the role's withdrawal page: asks for `amount` ("all" takes the whole balance) and waits until it is accepted. */
+async function withdraw(page: Page, role: Role, amount: string | 'all'): Promise<void> {
+  const form = screen(page, `pages/${role}/my/Payouts`)
   if (amount === 'all') await form.getByRole('button', { name: '全部兑换' }).click()
   else await form.getByPlaceholder('请输入提现金额').fill(amount)
   await form.getByRole('button', { name: '提交提现' }).click()
   await page.getByText('提现成功').waitFor()
 }
 
-/** The newest record on a withdrawal record page: its number and its state. */
-async function newestRecord(page: Page, path: string): Promise<{ orderid: string; state: string }> {
-  const card = screen(page, path).locator('.withdrawal-card').first()
+/** Opens the role's withdrawal records from its withdrawal page (again, after going back): the newest one's number and state. */
+async function newestRecord(page: Page, role: Role, again = false): Promise<{ orderid: string; state: string }> {
+  if (again) {
+    await page.goBack()
+    await arrive(page, `/pages/${role}/my/Payouts`)
+  }
+  await push(page, `/pages/${role}/my/PayoutsRecord`)
+  await arrive(page, `/pages/${role}/my/PayoutsRecord`)
+  const card = screen(page, `pages/${role}/my/PayoutsRecord`).locator('.withdrawal-card').first()
   await card.waitFor()
   return {
     orderid: (await card.locator('.withdrawal-card__no').innerText()).replace(/^订单号：/, '').trim(),
@@ -101,25 +109,19 @@ describe.skipIf(!hasBrowser)('a provider\'s money from income to payout', () => 
     await arrive(page, '/pages/institution/my/Payouts')
     const form = screen(page, 'pages/institution/my/Payouts')
     await form.getByText(`¥${before}`).waitFor()
-    await storeCode(page)
-    await withdraw(page, '1.00')
+    await storeCode(page, 'institution')
+    await withdraw(page, 'institution', '1.00')
     const left = ((fen(before) - 100) / 100).toFixed(2)
     await form.getByText(`¥${left}`).waitFor()
     await expect.poll(() => form.getByPlaceholder('请输入提现金额').inputValue()).toBe('')
 
-    await push(page, '/pages/institution/my/PayoutsRecord')
-    await arrive(page, '/pages/institution/my/PayoutsRecord')
-    const asked = await newestRecord(page, 'pages/institution/my/PayoutsRecord')
+    const asked = await newestRecord(page, 'institution')
     expect(asked.state).toBe('提现中')
     expect(await payouts('list')).toContain(asked.orderid)
     expect(await payouts('pay', asked.orderid, '--reference', 'E2E-PAYOUT-1', '--operator', 'e2e')).toContain('marked paid out')
 
-    // Shown again, the record is asked again and reads as paid out; the balance did not change.
-    await page.goBack()
-    await arrive(page, '/pages/institution/my/Payouts')
-    await push(page, '/pages/institution/my/PayoutsRecord')
-    await arrive(page, '/pages/institution/my/PayoutsRecord')
-    await expect.poll(async () => (await newestRecord(page, 'pages/institution/my/PayoutsRecord')).state).toBe('已完成')
+    // Opened again, the record reads as paid out; the balance did not change.
+    expect(await newestRecord(page, 'institution', true)).toEqual({ orderid: asked.orderid, state: '已完成' })
     expect(await balanceOf(organ.token)).toBe(left)
     await organ.context.close()
   })
@@ -133,28 +135,15 @@ describe.skipIf(!hasBrowser)('a provider\'s money from income to payout', () => 
     await arrive(page, '/pages/teacher/my/Payouts')
     const form = screen(page, 'pages/teacher/my/Payouts')
     await form.getByText(`¥${before}`).waitFor()
-    await form.getByRole('button', { name: '先完善收款信息' }).click()
-    await arrive(page, '/pages/institution/my/addCode')
-    const chooser = page.waitForEvent('filechooser')
-    await screen(page, 'pages/institution/my/addCode').getByRole('button', { name: '上传' }).click()
-    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: CODE_PICTURE })
-    await screen(page, 'pages/institution/my/addCode').getByRole('button', { name: '保存' }).click()
-    await page.getByText('保存成功').waitFor()
-    await arrive(page, '/pages/teacher/my/Payouts')
-    await withdraw(page, 'all')
+    await storeCode(page, 'teacher')
+    await withdraw(page, 'teacher', 'all')
     await form.getByText('¥0.00').waitFor()
 
-    await push(page, '/pages/teacher/my/PayoutsRecord')
-    await arrive(page, '/pages/teacher/my/PayoutsRecord')
-    const asked = await newestRecord(page, 'pages/teacher/my/PayoutsRecord')
-    expect(asked.state).toBe('提现中')
+    const asked = await newestRecord(page, 'teacher')
+    expect(asked).toMatchObject({ state: '提现中' })
     expect(await payouts('refuse', asked.orderid, '--reason', '收款码无法识别', '--operator', 'e2e')).toContain(`the balance is ${before} yuan`)
 
-    await page.goBack()
-    await arrive(page, '/pages/teacher/my/Payouts')
-    await push(page, '/pages/teacher/my/PayoutsRecord')
-    await arrive(page, '/pages/teacher/my/PayoutsRecord')
-    await expect.poll(async () => (await newestRecord(page, 'pages/teacher/my/PayoutsRecord')).state).toBe('已拒绝')
+    expect(await newestRecord(page, 'teacher', true)).toEqual({ orderid: asked.orderid, state: '已拒绝' })
     expect(await balanceOf(teacher.token)).toBe(before)
     expect(await payouts('check')).toMatch(/^The ledger agrees/)
     await teacher.context.close()

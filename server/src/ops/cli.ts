@@ -1,3 +1,5 @@
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
 import { loadSettings, SettingsError } from '../config.ts'
 import { openDatabase, type DatabaseHandle } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -45,4 +47,49 @@ export async function runMain(main: (argv: string[], io: Output) => Promise<void
     }
     throw err
   }
+}
+
+/** Runs a command's main when its file is the one node was started with. */
+export function runAsCommand(moduleUrl: string, main: (argv: string[], io: Output) => Promise<void>): void {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return
+  runMain(main, process.argv.slice(2)).catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
+}
+
+/** A command's text options (besides -h, --help). */
+export type TextOptions<K extends string> = Record<K, { type: 'string' }>
+
+export interface CommandLine<K extends string> {
+  command: string
+  /** the one argument after the command, if any */
+  arg: string | undefined
+  values: Partial<Record<K, string>>
+}
+
+/**
+ * Reads `<command> [argument] [--option text …]`: prints the help and answers null for --help or
+ * no command; refuses an unknown command, an unknown option and more than one argument.
+ */
+export function readCommandLine<K extends string>(
+  argv: string[], spec: { options: TextOptions<K>; commands: readonly string[]; help: string }, io: Output,
+): CommandLine<K> | null {
+  const options: Record<string, { type: 'string' | 'boolean'; short?: string }> = { ...spec.options, help: { type: 'boolean', short: 'h' } }
+  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] }
+  try {
+    parsed = parseArgs({ args: argv, allowPositionals: true, options })
+  } catch (err) {
+    throw new OpsError(`${(err as Error).message}\nSee --help.`)
+  }
+  const { values, positionals } = parsed
+  const [command, arg, ...extra] = positionals
+  if (values.help || !command) {
+    io.out(spec.help)
+    return null
+  }
+  if (extra.length) throw new OpsError(`Unexpected arguments: ${extra.join(' ')}`)
+  if (!spec.commands.includes(command)) throw new OpsError(`Unknown command "${command}". See --help.`)
+  const { help: _help, ...texts } = values
+  return { command, arg, values: texts as Partial<Record<K, string>> }
 }

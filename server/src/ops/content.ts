@@ -1,6 +1,4 @@
 import { readFile } from 'node:fs/promises'
-import { pathToFileURL } from 'node:url'
-import { parseArgs } from 'node:util'
 import sanitizeHtml from 'sanitize-html'
 import { PAGE_KINDS } from '@tavelo/contract'
 import {
@@ -8,7 +6,7 @@ import {
 } from '@tavelo/contract/rich-text'
 import type { DatabaseHandle, Db } from '../db/database.ts'
 import { nowSeconds } from '../shared/clock.ts'
-import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
+import { openServerDatabase, OpsError, readCommandLine, runAsCommand, type Output } from './cli.ts'
 
 const HELP = `Edit the documents and activities the app shows.
 
@@ -156,25 +154,13 @@ export interface ContentDeps {
 const defaultDeps: ContentDeps = { open: () => openServerDatabase(), now: nowSeconds }
 
 export async function main(argv: string[], io: Output, deps: ContentDeps = defaultDeps): Promise<void> {
-  let parsed
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { name: { type: 'string' }, title: { type: 'string' }, file: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    })
-  } catch (err) {
-    throw new OpsError(`${(err as Error).message}\nSee --help.`)
-  }
-  const { values, positionals } = parsed
-  const [command, arg, ...extra] = positionals
-  if (values.help || !command) {
-    io.out(HELP)
-    return
-  }
-  if (extra.length) throw new OpsError(`Unexpected arguments: ${extra.join(' ')}`)
-  const known = ['list', 'show', 'set', 'activity-add', 'activity-set', 'activity-show']
-  if (!known.includes(command)) throw new OpsError(`Unknown command "${command}". See --help.`)
+  const line = readCommandLine(argv, {
+    options: { name: { type: 'string' }, title: { type: 'string' }, file: { type: 'string' } },
+    commands: ['list', 'show', 'set', 'activity-add', 'activity-set', 'activity-show'],
+    help: HELP,
+  }, io)
+  if (!line) return
+  const { command, arg, values } = line
   if ((command === 'set' || command === 'activity-add') && !values.file) throw new OpsError(`${command} needs --file <path>`)
   if (command === 'activity-add' && values.title === undefined) throw new OpsError('activity-add needs --title <title>')
   const file = values.file ? await readHtmlFile(values.file) : undefined
@@ -230,9 +216,4 @@ export async function main(argv: string[], io: Output, deps: ContentDeps = defau
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runMain((argv, io) => main(argv, io), process.argv.slice(2)).catch((err) => {
-    console.error(err)
-    process.exitCode = 1
-  })
-}
+runAsCommand(import.meta.url, (argv, io) => main(argv, io))

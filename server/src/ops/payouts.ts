@@ -1,6 +1,4 @@
 import { userInfo } from 'node:os'
-import { pathToFileURL } from 'node:url'
-import { parseArgs } from 'node:util'
 import { USER_GROUP } from '@tavelo/contract'
 import { loadSettings, type Config } from '../config.ts'
 import type { DatabaseHandle } from '../db/database.ts'
@@ -10,7 +8,7 @@ import {
 import { chinaDate, chinaStamp } from '../shared/china-time.ts'
 import { nowSeconds } from '../shared/clock.ts'
 import { yuan } from '../shared/money.ts'
-import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
+import { openServerDatabase, OpsError, readCommandLine, runAsCommand, type Output } from './cli.ts'
 
 const HELP = `Pay out or refuse the withdrawals providers asked for, and check the ledger.
 
@@ -52,24 +50,13 @@ const when = (t: number) => `${chinaDate(t)} ${chinaStamp(t).slice(8, 10)}:${chi
 const ROLE_WORDS: Record<number, string> = { [USER_GROUP.teacher]: 'teacher', [USER_GROUP.institution]: 'institution' }
 
 export async function main(argv: string[], io: Output, deps: PayoutDeps = defaultDeps): Promise<void> {
-  let parsed
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { reference: { type: 'string' }, reason: { type: 'string' }, operator: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    })
-  } catch (err) {
-    throw new OpsError(`${(err as Error).message}\nSee --help.`)
-  }
-  const { values, positionals } = parsed
-  const [command, arg, ...extra] = positionals
-  if (values.help || !command) {
-    io.out(HELP)
-    return
-  }
-  if (extra.length) throw new OpsError(`Unexpected arguments: ${extra.join(' ')}`)
-  if (!['list', 'pay', 'refuse', 'check'].includes(command)) throw new OpsError(`Unknown command "${command}". See --help.`)
+  const line = readCommandLine(argv, {
+    options: { reference: { type: 'string' }, reason: { type: 'string' }, operator: { type: 'string' } },
+    commands: ['list', 'pay', 'refuse', 'check'],
+    help: HELP,
+  }, io)
+  if (!line) return
+  const { command, arg, values } = line
   if (command === 'pay' && values.reference === undefined) throw new OpsError('pay needs --reference <text>')
   if (command === 'refuse' && values.reason === undefined) throw new OpsError('refuse needs --reason <text>')
   const withdrawal = command === 'pay' || command === 'refuse' ? withdrawalArg(arg) : 0
@@ -123,9 +110,4 @@ export async function main(argv: string[], io: Output, deps: PayoutDeps = defaul
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runMain((argv, io) => main(argv, io), process.argv.slice(2)).catch((err) => {
-    console.error(err)
-    process.exitCode = 1
-  })
-}
+runAsCommand(import.meta.url, (argv, io) => main(argv, io))

@@ -18,33 +18,39 @@ export function monthOf(date: string): [number, number] {
   return range
 }
 
-/** The reviews of one provider profile in a month, with the order and the student they came with. */
-function monthReviews(db: Db, column: 'r.teacher_id' | 'r.organ_id', profileId: number, date: string) {
-  const [from, to] = monthOf(date)
-  return db.selectFrom('reviews as r')
+const SIDES = {
+  teacher: { profiles: 'teacher_profiles', column: 'r.teacher_id' },
+  organ: { profiles: 'organ_profiles', column: 'r.organ_id' },
+} as const
+
+/**
+ * A page of the month's reviews of the caller's teacher or institution profile, newest first,
+ * with the order and the student they came with; both sides' texts and scores, for the caller to pick.
+ */
+async function monthReviewPage(db: Db, actor: Actor, q: MonthPageQuery, side: keyof typeof SIDES) {
+  const [from, to] = monthOf(q.date)
+  const profile = await db.selectFrom(SIDES[side].profiles).select('id').where('user_id', '=', actor.id).executeTakeFirst()
+  const scope = db.selectFrom('reviews as r')
     .innerJoin('users as u', 'u.id', 'r.student_id')
     .innerJoin('goods as g', 'g.id', 'r.goods_id')
     .leftJoin('orders as o', 'o.id', 'r.order_id')
-    .where(column, '=', profileId).where('r.created_at', '>=', from).where('r.created_at', '<', to)
+    .where(SIDES[side].column, '=', profile?.id ?? 0).where('r.created_at', '>=', from).where('r.created_at', '<', to)
+  const { rows, total } = await pageOf(scope, (s) => s
+    .select(['r.id', 'o.order_no', 'o.title as order_title', 'g.title as goods_title', 'u.avatar', 'u.nickname', 'r.created_at',
+      'r.teacher_content', 'r.teaching_score', 'r.teacher_score', 'r.responsibility_score', 'r.teaching_res_score',
+      'r.organ_content', 'r.score_service', 'r.score_describe', 'r.score_logistics'])
+    .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'), q.page)
+  return { total, rows }
 }
 
-const reviewBase = (r: { order_no: string | null; order_title: string | null; goods_title: string; avatar: string; nickname: string; created_at: number }, base: string) => ({
+type ReviewRow = Awaited<ReturnType<typeof monthReviewPage>>['rows'][number]
+
+const reviewBase = (r: ReviewRow, base: string) => ({
   order_no: r.order_no ?? '', title: r.order_title ?? r.goods_title, avatar: absolute(base, r.avatar), username: r.nickname, comment_time: r.created_at,
 })
 
-const profileOf = async (db: Db, table: 'teacher_profiles' | 'organ_profiles', userId: number): Promise<number | null> =>
-  (await db.selectFrom(table).select('id').where('user_id', '=', userId).executeTakeFirst())?.id ?? null
-
-const noReviews = { comments: { data: [], total: 0 } }
-
 export async function teacherMonthComments(db: Db, actor: Actor, q: MonthPageQuery, base: string): Promise<TeacherMonthComments> {
-  monthOf(q.date)
-  const profile = await profileOf(db, 'teacher_profiles', actor.id)
-  if (profile === null) return noReviews
-  const { rows, total } = await pageOf(monthReviews(db, 'r.teacher_id', profile, q.date), (s) => s
-    .select(['r.id', 'o.order_no', 'o.title as order_title', 'g.title as goods_title', 'u.avatar', 'u.nickname', 'r.created_at', 'r.teacher_content',
-      'r.teaching_score', 'r.teacher_score', 'r.responsibility_score', 'r.teaching_res_score'])
-    .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'), q.page)
+  const { rows, total } = await monthReviewPage(db, actor, q, 'teacher')
   return {
     comments: {
       total,
@@ -57,19 +63,12 @@ export async function teacherMonthComments(db: Db, actor: Actor, q: MonthPageQue
 }
 
 export async function organMonthComments(db: Db, actor: Actor, q: MonthPageQuery, base: string): Promise<OrganMonthComments> {
-  monthOf(q.date)
-  const profile = await profileOf(db, 'organ_profiles', actor.id)
-  if (profile === null) return noReviews
-  const { rows, total } = await pageOf(monthReviews(db, 'r.organ_id', profile, q.date), (s) => s
-    .select(['r.id', 'o.order_no', 'o.title as order_title', 'g.title as goods_title', 'u.avatar', 'u.nickname', 'r.created_at', 'r.organ_content',
-      'r.score_service', 'r.score_describe', 'r.score_logistics'])
-    .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'), q.page)
+  const { rows, total } = await monthReviewPage(db, actor, q, 'organ')
   return {
     comments: {
       total,
       data: rows.map((r) => ({
-        ...reviewBase(r, base), content: r.organ_content,
-        score_service: r.score_service, score_describe: r.score_describe, score_logistics: r.score_logistics,
+        ...reviewBase(r, base), content: r.organ_content, score_service: r.score_service, score_describe: r.score_describe, score_logistics: r.score_logistics,
       })),
     },
   }
