@@ -239,12 +239,16 @@ eachDialect('withdrawals', (dialect) => {
         const sold = await orderIn(t, api, cast.buyer, tutor, goodsId, 'verified')
         expected += 9500
         const next = await orderIn(t, api, cast.buyer, tutor, goodsId, 'paid')
-        // Even rounds ask what is there before the credit, odd ones what is there only after it.
+        // Even rounds ask what is there before the credit, odd ones what is there only after it
+        // (and send the verification first).
         const asked = round % 2 ? expected + 9500 : expected
-        const [w, v] = await Promise.all([
-          withdraw(tutor, (asked / 100).toFixed(2)),
-          api(tutor.token, 'POST', '/common/orderVerify', { orderId: next.verify_key }),
-        ])
+        const calls = [
+          () => withdraw(tutor, (asked / 100).toFixed(2)),
+          () => api(tutor.token, 'POST', '/common/orderVerify', { orderId: next.verify_key }),
+        ]
+        const [w, v] = round % 2
+          ? (await Promise.all([calls[1](), calls[0]()])).reverse()
+          : await Promise.all(calls.map((c) => c()))
         expect(v, `round ${round}, order ${sold.order_no}`).toMatchObject({ code: 1 })
         expected += 9500
         if (w.code === 1) expected -= asked
