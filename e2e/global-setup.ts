@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     chromium: string
+    /** The server's DATA_DIR, for running operator commands on its database. */
+    dataDir: string
   }
 }
 
@@ -64,6 +66,7 @@ export default async function setup(project: TestProject) {
     console.log('\n  ⚠ Browser tests SKIPPED: no chromium on PATH and no CHROMIUM_PATH. Install Debian\'s chromium to run them.\n')
     project.provide('chromium', '')
     project.provide('baseUrl', '')
+    project.provide('dataDir', '')
     return
   }
   buildAppIfNeeded({ quiet: true })
@@ -78,6 +81,7 @@ export default async function setup(project: TestProject) {
   await waitFor(`${baseUrl}/api/common/subjectCates`, child, 60000)
   project.provide('chromium', chromium)
   project.provide('baseUrl', baseUrl)
+  project.provide('dataDir', dataDir)
   return async () => {
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r))

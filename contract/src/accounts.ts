@@ -20,7 +20,11 @@ export const UserRecord = Type.Object({
   userInfo: UserInfo,
   teacherMeta: Type.Union([Type.Object({ registered: RegisteredState, workState: WorkState }), Type.Null()]),
   organMeta: Type.Union([Type.Object({ registered: RegisteredState }), Type.Null()]),
-  /** `balance` in yuan with two decimals ("12.50"); `paymentCode` an absolute picture address or empty. */
+  /**
+   * `balance` in yuan with two decimals ("12.50"), what can be withdrawn now (a withdrawal in
+   * process is held apart); `paymentCode` the payout code picture as a signed address that only the
+   * account itself is given and that works for a few minutes, or empty when none is stored.
+   */
   balanceInfo: Type.Object({ balance: Money, paymentCode: Type.String() }),
 })
 export type UserRecord = Static<typeof UserRecord>

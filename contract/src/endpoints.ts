@@ -4,6 +4,7 @@ import type { accountSchemas } from './accounts.ts'
 import type { catalogueSchemas } from './catalogue.ts'
 import type { centreSchemas } from './centre.ts'
 import type { commonSchemas, devSchemas } from './common.ts'
+import type { moneySchemas } from './money.ts'
 import type { orderSchemas } from './orders.ts'
 import type { providerSchemas } from './provider.ts'
 import { routeTable } from './endpoint.ts'
@@ -74,6 +75,17 @@ export const centre = routeTable<typeof centreSchemas>()({
   notices: { method: 'GET', path: '/brisko/notice/getNoticeList', access: 'user' },
   readNotice: { method: 'GET', path: '/brisko/notice/read', access: 'user' },
   addFeedback: { method: 'POST', path: '/brisko/feedback/add', access: 'user' },
+})
+
+/** A provider's reviews and income by month, withdrawals and the payout code. */
+export const money = routeTable<typeof moneySchemas>()({
+  teacherComments: { method: 'GET', path: '/comments/teacher', access: 'teacher' },
+  organComments: { method: 'GET', path: '/comments/organ', access: 'institution' },
+  income: { method: 'GET', path: '/brisko/balance/income', access: 'provider' },
+  withdraw: { method: 'POST', path: '/brisko/pay/withdraw', access: 'provider' },
+  withdrawLog: { method: 'GET', path: '/brisko/pay/withdrawLog', access: 'provider' },
+  /** Multipart, field "file"; sent by the upload routine, not by the JSON client. */
+  uploadPaymentCode: { method: 'POST', path: '/brisko/user/uploadPaymentCode', access: 'provider' },
 })
 
 /** Development servers only (never registered in production; the app does not call them). */

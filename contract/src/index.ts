@@ -6,6 +6,7 @@ import { centreSchemas } from './centre.ts'
 import { commonSchemas, devSchemas } from './common.ts'
 import { bind } from './endpoint.ts'
 import * as routes from './endpoints.ts'
+import { moneySchemas } from './money.ts'
 import { orderSchemas } from './orders.ts'
 import { providerSchemas } from './provider.ts'
 
@@ -18,6 +19,7 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './provider.ts'
 export * from './centre.ts'
+export * from './money.ts'
 
 export const endpoints = {
   accounts: bind(routes.accounts, accountSchemas),
@@ -26,5 +28,6 @@ export const endpoints = {
   orders: bind(routes.orders, orderSchemas),
   provider: bind(routes.provider, providerSchemas),
   centre: bind(routes.centre, centreSchemas),
+  money: bind(routes.money, moneySchemas),
   dev: bind(routes.dev, devSchemas),
 }

@@ -18,6 +18,7 @@ import { onForgetCatalogueLists } from './modules/catalogue/cache.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
+import { moneyRoutes, paymentCodeRoutes } from './modules/money/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
 import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { noticeRoutes } from './modules/notices/routes.ts'
@@ -147,6 +148,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   await app.register(contentPageRoutes)
+  await app.register(paymentCodeRoutes)
   await app.register(async (api) => {
     await api.register(accountRoutes)
     await api.register(contentRoutes)
@@ -158,6 +160,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(noticeRoutes)
     await api.register(feedbackRoutes)
     await api.register(orderRoutes)
+    await api.register(moneyRoutes)
     await api.register(smsRoutes)
     if (!config.production) await api.register(devSmsRoutes)
   }, { prefix: '/api' })

@@ -1,12 +1,15 @@
 import { availableParallelism } from 'node:os'
 import { resolve, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { parseYuan } from './shared/money.ts'
 
 /** Values derived from the settings, so no module works them out twice. */
 export interface Derived {
   production: boolean
   databaseFile: string
   uploadsDir: string
+  /** Payout code pictures: personal data, never served as they are. */
+  paymentCodesDir: string
   /** Whether demo accounts and demo records are seeded. */
   demoData: boolean
   /** Search threads to start with the embedded database: SEARCH_WORKERS worked out. */
@@ -58,14 +61,15 @@ function rate(raw: string): number {
   return Number(raw)
 }
 
-/** An amount in yuan with at most two decimals ("20", "12.50"), as whole fen. */
-function yuanAmount(max: number) {
+/** An amount in yuan with at most two decimals ("20", "12.50"), as whole fen, at most `max` yuan (and above 0 when `positive`). */
+function yuanAmount(max: number, { positive = false } = {}) {
   return (raw: string): number => {
-    if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw)) throw new BadValue(`expected an amount in yuan with at most two decimals, got "${raw}"`)
-    const [whole, cents = ''] = raw.split('.')
-    const fen = Number(whole) * 100 + Number(cents.padEnd(2, '0'))
-    if (fen > max * 100) throw new BadValue(`expected at most ${max} yuan, got ${raw}`)
-    return fen
+    const parsed = parseYuan(raw)
+    if (!('fen' in parsed) || (positive && parsed.fen === 0)) {
+      throw new BadValue(`expected an amount of yuan${positive ? ' above 0' : ''} with at most two decimals, got "${raw}"`)
+    }
+    if (parsed.fen > max * 100) throw new BadValue(`expected at most ${max} yuan, got ${raw}`)
+    return parsed.fen
   }
 }
 
@@ -79,7 +83,8 @@ export const SETTINGS = [
   setting({ key: 'host', env: 'HOST', default: '127.0.0.1', meaning: 'address to listen on (0.0.0.0 for every interface)',
     parse: (raw) => { if (!raw) throw new BadValue('must not be empty'); return raw } }),
   setting({ key: 'dataDir', env: 'DATA_DIR', default: './data',
-    meaning: 'folder of the embedded database file (tavelo.sqlite) and of uploaded pictures (uploads/); relative to the working directory',
+    meaning: 'folder of the embedded database file (tavelo.sqlite), of uploaded pictures (uploads/) and of payout codes (payment-codes/, '
+      + 'never served as they are); relative to the working directory',
     parse: (raw) => { if (!raw) throw new BadValue('must not be empty'); return resolve(raw) } }),
   setting({ key: 'databaseUrl', env: 'DATABASE_URL', default: '',
     meaning: 'empty: the embedded SQLite database; a postgres:// or postgresql:// URL: that PostgreSQL database',
@@ -149,6 +154,8 @@ export const SETTINGS = [
     meaning: 'days that coupon stays valid, counted in whole China days after the day it is earned', parse: integer(1, 3650) }),
   setting({ key: 'platformFeeRate', env: 'PLATFORM_FEE_RATE', default: '0.05',
     meaning: 'share of a verified order\'s paid amount kept as handling fee before the rest goes to the provider\'s balance (0 to 1)', parse: rate }),
+  setting({ key: 'withdrawalMin', env: 'WITHDRAWAL_MIN_YUAN', default: '1',
+    meaning: 'smallest amount one withdrawal of a provider\'s balance may ask for, in yuan (at most two decimals)', parse: yuanAmount(1000000, { positive: true }) }),
   setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
     meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores, at most 4; '
       + '0: on the main thread); not used with PostgreSQL',
@@ -206,6 +213,7 @@ export function withDerived(settings: Settings): Config {
     demoData,
     databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
     uploadsDir: join(settings.dataDir, 'uploads'),
+    paymentCodesDir: join(settings.dataDir, 'payment-codes'),
     searchThreads: settings.searchWorkers === 'auto' ? Math.min(4, Math.max(0, availableParallelism() - 1)) : settings.searchWorkers,
   }
 }

@@ -56,13 +56,17 @@ eachDialect('accounts', (dialect) => {
     }
   })
 
-  it('shows the balance in yuan and stored pictures as absolute addresses', async () => {
+  it('shows the balance in yuan, stored pictures as absolute addresses and the payout code as a signed one', async () => {
+    const code = `202501/${'b'.repeat(32)}.png`
     await t().db.updateTable('users')
-      .set({ balance: 1234505, avatar: '/uploads/202501/a.png', payment_code: '/uploads/202501/b.png' })
+      .set({ balance: 1234505, avatar: '/uploads/202501/a.png', payment_code: code })
       .where('mobile', '=', '13800000002').execute()
     const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('teacher'), host: 'tavelo.example:8080' } })
     const { data } = res.json()
-    expect(data.balanceInfo).toEqual({ balance: '12345.05', paymentCode: 'http://tavelo.example:8080/uploads/202501/b.png' })
+    expect(data.balanceInfo).toEqual({
+      balance: '12345.05',
+      paymentCode: expect.stringMatching(new RegExp(`^http://tavelo\\.example:8080/payment-codes/${code}\\?user=\\d+&expires=\\d+&sig=[0-9a-f]{32}$`)),
+    })
     expect(data.userInfo.avatar).toBe('http://tavelo.example:8080/uploads/202501/a.png')
   })
 })

@@ -84,7 +84,7 @@ eachDialect('the personal centre', (dialect) => {
         notices.push(await notify(db, me.userId, { kind: 'orderVerified', orderNo: `N${i}`, title: `课程${i}` }, 1_700_000_000 + i))
       }
       othersNotice = await notify(db, other.userId, { kind: 'orderVerified', orderNo: 'X1', title: '别人的课' }, 1_700_000_000)
-      await notify(db, tutor.userId, { kind: 'withdrawalPaid', amount: 12_345 }, 1_700_000_100)
+      await notify(db, tutor.userId, { kind: 'withdrawalPaid', orderid: 'W20261224093000123456', amount: 12_345 }, 1_700_000_100)
     })
 
     const list = async (who: Party, page = 1) => (await api<Paged<Notice>>(who.token, 'GET', '/brisko/notice/getNoticeList', { page })).data
@@ -99,7 +99,7 @@ eachDialect('the personal centre', (dialect) => {
       expect(first.data.map((n) => n.id)).toEqual([...notices].reverse().slice(0, 10))
       expect(first.data[0]).toEqual({ id: notices[11], is_read: 0, title: '订单已核销', createtime: 1_700_000_011, content: '订单N11「课程11」已核销，欢迎评价。' })
       expect((await list(me, 2)).data.map((n) => n.id)).toEqual([notices[1], notices[0]])
-      expect((await list(tutor)).data).toMatchObject([{ title: '提现成功', content: '您申请提现的123.45元已打款到您的收款账户，请注意查收。' }])
+      expect((await list(tutor)).data).toMatchObject([{ title: '提现已到账', content: '提现W20261224093000123456的123.45元已打款到您的收款账户，请注意查收。' }])
     })
 
     it('marks one of the caller\'s messages read, or all with 0; another account\'s id changes nothing', async () => {
@@ -164,7 +164,7 @@ eachDialect('the personal centre', (dialect) => {
       [{ kind: 'refundAccepted', orderNo: 'A1', title: '国画', amount: 9_950 }, '退款成功', '订单A1「国画」的退款申请已通过，99.50元将原路退回。'],
       [{ kind: 'invitationAnswered', teacher: '扎西', accepted: false }, '老师已拒绝邀请', '老师「扎西」拒绝了您的合作邀请。'],
       [{ kind: 'certificationRefused', reason: '证书不清晰' }, '认证未通过', '您提交的认证资料未通过审核，原因：证书不清晰。请修改后重新提交。'],
-      [{ kind: 'withdrawalRefused', amount: 50_000, reason: '' }, '提现未通过', '您申请提现的500.00元未通过审核，金额已退回余额。'],
+      [{ kind: 'withdrawalRefused', orderid: 'W1', amount: 50_000, reason: '' }, '提现未通过', '提现W1的500.00元未通过，金额已退回您的余额。'],
       [
         { kind: 'couponReceived', why: 'invitation', name: '邀请好友奖励券', amount: 2_000, minPrice: 0, expiresAt: chinaMidnightAfter(1_767_225_600, 0) },
         '获得优惠券', '您邀请的好友已完成首次报名，您获得一张「邀请好友奖励券」（无门槛立减20.00元），有效期至2026-01-01，报名课程时可使用。',

@@ -8,17 +8,18 @@ describe('settings', () => {
     const c = loadSettings({})
     expect(c).toMatchObject({
       port: 8080, host: '127.0.0.1', databaseUrl: '', publicUrl: '', tokenTtlDays: 30, uploadMaxBytes: 5 * 1024 * 1024,
-      demoPassword: 'tavelo123', seedDemo: 'auto', scryptCost: 17, production: false, demoData: true,
+      demoPassword: 'tavelo123', seedDemo: 'auto', scryptCost: 17, production: false, demoData: true, withdrawalMin: 100,
     })
     expect(c.databaseFile).toMatch(/data[\\/]tavelo\.sqlite$/)
     expect(c.uploadsDir).toMatch(/data[\\/]uploads$/)
+    expect(c.paymentCodesDir).toMatch(/data[\\/]payment-codes$/)
     expect(c.appDir).toMatch(/app[\\/]dist$/)
   })
 
   it('names every bad setting at once', () => {
     const bad = {
       PORT: 'eighty', DATABASE_URL: 'mysql://x', SEED_DEMO: 'maybe', UPLOAD_MAX_BYTES: '-1', PUBLIC_URL: 'ftp://x', LOG_LEVEL: 'loud',
-      INVITE_REWARD_YUAN: '12.345', INVITE_REWARD_MIN_YUAN: '-5',
+      INVITE_REWARD_YUAN: '12.345', INVITE_REWARD_MIN_YUAN: '-5', WITHDRAWAL_MIN_YUAN: '0.001',
     }
     let err: unknown
     try { loadSettings(bad) } catch (e) { err = e }

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase, StatementCachingSqlite, type DatabaseHandle, type Dialect } from '../src/db/database.ts'
 import { migrateToLatest, migratorFor } from '../src/db/migrate.ts'
 import { migrations } from '../src/db/migrations/index.ts'
+import { checkLedger } from '../src/modules/money/service.ts'
 import { dropTestSchema, eachDialect, whileNoSchemaIsDropped } from './helpers.ts'
 
 async function withDatabase(dialect: Dialect, fn: (h: DatabaseHandle) => Promise<void>) {
@@ -56,6 +57,46 @@ eachDialect('migrations', (dialect) => {
       expect(down.error).toBeUndefined()
       await expect(sql`select count(*) from users`.execute(db)).rejects.toThrow()
       expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
+    })
+  })
+})
+
+eachDialect('the ledger migration', (dialect) => {
+  it('books the balances made before it: each income record, and an opening row for the rest', async () => {
+    await withDatabase(dialect, async ({ db }) => {
+      const migrator = await migratorFor(db)
+      const names = Object.keys(migrations).sort()
+      const ledger = names.indexOf('2026-12-24-401-money-ledger')
+      expect((await migrator.migrateTo(names[ledger - 1])).error).toBeUndefined()
+      const t = 1_740_000_000
+      const user = (groupId: number, mobile: string, balance: number) => db.insertInto('users').values({
+        group_id: groupId, mobile, email: null, password_hash: 'x', nickname: mobile, invite_code: `C${mobile}`,
+        inviter_id: null, balance, created_at: t, updated_at: t, deleted_at: null,
+      }).returning('id').executeTakeFirstOrThrow()
+      const buyer = await user(1, '13000000001', 0)
+      const seller = await user(2, '13000000002', 9500 + 9500 + 120)
+      const untouched = await user(2, '13000000003', 0)
+      const { id: teacherId } = await db.insertInto('teacher_profiles').values({ user_id: seller.id, registered: 'Registered', work_state: 'Working', created_at: t, updated_at: t })
+        .returning('id').executeTakeFirstOrThrow()
+      const { id: goodsId } = await db.insertInto('goods').values({ activity: 'course', organ_id: null, teacher_id: teacherId, title: '课', created_at: t, updated_at: t })
+        .returning('id').executeTakeFirstOrThrow()
+      for (const [i, at] of [t, t + 60].entries()) {
+        const { id: orderId } = await db.insertInto('orders').values({
+          order_no: `N${i}`, student_id: buyer.id, goods_id: goodsId, activity: 'course', organ_id: null, teacher_id: teacherId, seller_user_id: seller.id,
+          title: '课', image: '', price: 10_000, coupon_id: null, coupon_amount: 0, pay_amount: 10_000, pay_type: 1, status: 'verified', verify_key: `k${i}`,
+          created_at: at, pay_deadline: at, paid_at: at, verified_at: at, refund_asked_at: null, refund_decided_at: null, closed_at: null, updated_at: at,
+        }).returning('id').executeTakeFirstOrThrow()
+        await db.insertInto('income_records').values({ user_id: seller.id, order_id: orderId, order_no: `N${i}`, money: 9500, fee: 500, fee_rate: 500, created_at: at }).execute()
+      }
+      expect(await migrateToLatest(db)).toEqual(names.slice(ledger))
+      const rows = await db.selectFrom('ledger_entries').select(['user_id', 'kind', 'amount', 'balance']).orderBy('id').execute()
+      expect(rows).toEqual([
+        { user_id: seller.id, kind: 'income', amount: 9500, balance: 9500 },
+        { user_id: seller.id, kind: 'income', amount: 9500, balance: 19_000 },
+        { user_id: seller.id, kind: 'opening', amount: 120, balance: 19_120 },
+      ])
+      expect(rows.some((r) => r.user_id === untouched.id)).toBe(false)
+      expect(await checkLedger(db)).toEqual({ accounts: 3, problems: [] })
     })
   })
 })

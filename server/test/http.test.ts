@@ -86,7 +86,9 @@ eachDialect('HTTP core', (dialect) => {
         for (const role of roles) {
           if (allows(e.access, role)) continue
           const res = await t().inject({ method: e.method, url, headers: { token: await t().login(role) } })
-          expect(res.json(), `${role} on ${url}`).toEqual({ code: 0, msg: '没有权限', data: null })
+          // Uploads answer in their own shape, the text also as `message`.
+          const refusal = { code: 0, msg: '没有权限', data: null, ...('bare' in e ? { message: '没有权限' } : {}) }
+          expect(res.json(), `${role} on ${url}`).toEqual(refusal)
         }
       }
     })

@@ -26,6 +26,8 @@ export interface PagedListOptions<T, R> {
   total?: (reply: R) => number | undefined
   /** Whether a resolved reply is a page at all; default `code` 1. */
   accept?: (reply: R) => boolean
+  /** An accepted page arrived for the current query (after the list took its rows). */
+  onPage?: (reply: R, page: number) => void
   /** A rejected fetch; the list stays as it was. */
   onError?: (error: unknown) => void
   /** A resolved reply that `accept` turned down; the list stays as it was. */
@@ -109,6 +111,7 @@ export function usePagedList<T, R = PagedReply<T>>(options: PagedListOptions<T, 
       total.value = totalOf(reply)
       error.value = null
       finished.value = ends(reply, list, rows)
+      options.onPage?.(reply, target)
     } catch (e) {
       if (gen !== generation) return
       error.value = e

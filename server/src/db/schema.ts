@@ -422,6 +422,56 @@ export interface InviteRewardsTable {
   created_at: number
 }
 
+/** A withdrawal of a provider's balance: held when asked, then paid out or given back by an operator. */
+export type WithdrawalStatus = 'created' | 'successed' | 'refused'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** the withdrawal's own number, shown to the provider */
+  orderid: string
+  /** fen, held from the balance while in process */
+  amount: number
+  status: WithdrawalStatus
+  created_at: number
+  decided_at: number | null
+  /** the operator's reference of the payout */
+  reference: Generated<string>
+  /** why it was refused */
+  reason: Generated<string>
+}
+
+/**
+ * `income` a verified order's money (`ref_id` its income record), `withdrawal` the hold of a
+ * withdrawal and `refused` its giving back (`ref_id` the withdrawal), `opening` what a balance held
+ * before the ledger began.
+ */
+export type LedgerKind = 'income' | 'withdrawal' | 'refused' | 'opening'
+
+/** One change of a balance, written in the transaction that makes it; a balance is the sum of its rows. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  user_id: number
+  kind: LedgerKind
+  /** fen, signed */
+  amount: number
+  /** fen, the balance right after */
+  balance: number
+  ref_id: number | null
+  created_at: number
+}
+
+/** Each operator decision on a withdrawal. */
+export interface PayoutAuditTable {
+  id: Generated<number>
+  withdrawal_id: number
+  decision: 'paid' | 'refused'
+  operator: string
+  /** the payout's reference or the refusal's reason */
+  detail: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -451,6 +501,9 @@ export interface Database {
   payment_outbox: PaymentOutboxTable
   feedback: FeedbackTable
   invite_rewards: InviteRewardsTable
+  withdrawals: WithdrawalsTable
+  ledger_entries: LedgerEntriesTable
+  payout_audit: PayoutAuditTable
 }
 
 export type User = Selectable<UsersTable>

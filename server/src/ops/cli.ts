@@ -78,3 +78,32 @@ export function runWhenStarted(url: string, main: (argv: string[], io: Output) =
     process.exitCode = 1
   })
 }
+
+/** A command's text options (besides -h, --help). */
+export type TextOptions<K extends string> = Record<K, { type: 'string' }>
+
+export interface CommandLine<K extends string> {
+  command: string
+  /** the one argument after the command, if any */
+  arg: string | undefined
+  values: Partial<Record<K, string>>
+}
+
+/**
+ * Reads `<command> [argument] [--option text …]`: prints the help and answers null for --help or
+ * no command; refuses an unknown command, an unknown option and more than one argument.
+ */
+export function readCommandLine<K extends string>(
+  argv: string[], spec: { options: TextOptions<K>; commands: readonly string[]; help: string }, io: Output,
+): CommandLine<K> | null {
+  const { values, positionals } = commandLine(argv, spec.options as Options) as { values: Record<string, string | boolean | undefined>; positionals: string[] }
+  const [command, arg, ...extra] = positionals
+  if (values.help || !command) {
+    io.out(spec.help)
+    return null
+  }
+  if (extra.length) throw new OpsError(`Unexpected arguments: ${extra.join(' ')}`)
+  if (!spec.commands.includes(command)) throw new OpsError(`Unknown command "${command}". See --help.`)
+  const { help: _help, ...texts } = values
+  return { command, arg, values: texts as Partial<Record<K, string>> }
+}

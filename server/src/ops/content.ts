@@ -5,7 +5,7 @@ import {
   RICH_TEXT_COMMON_ATTRIBUTES, RICH_TEXT_DROPPED, RICH_TEXT_ELEMENTS, RICH_TEXT_LINK_SCHEMES, richTextAttributeAllowed, richTextAttributeValue,
 } from '@tavelo/contract/rich-text'
 import type { Db } from '../db/database.ts'
-import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
+import { OpsError, readCommandLine, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Edit the documents and activities the app shows.
 
@@ -146,15 +146,13 @@ function activityId(raw: string | undefined): number {
 }
 
 export async function main(argv: string[], io: Output, deps: OpsDeps = serverDeps): Promise<void> {
-  const { values, positionals } = commandLine(argv, { name: { type: 'string' }, title: { type: 'string' }, file: { type: 'string' } })
-  const [command, arg, ...extra] = positionals
-  if (values.help || !command) {
-    io.out(HELP)
-    return
-  }
-  if (extra.length) throw new OpsError(`Unexpected arguments: ${extra.join(' ')}`)
-  const known = ['list', 'show', 'set', 'activity-add', 'activity-set', 'activity-show']
-  if (!known.includes(command)) throw new OpsError(`Unknown command "${command}". See --help.`)
+  const line = readCommandLine(argv, {
+    options: { name: { type: 'string' }, title: { type: 'string' }, file: { type: 'string' } },
+    commands: ['list', 'show', 'set', 'activity-add', 'activity-set', 'activity-show'],
+    help: HELP,
+  }, io)
+  if (!line) return
+  const { command, arg, values } = line
   if ((command === 'set' || command === 'activity-add') && !values.file) throw new OpsError(`${command} needs --file <path>`)
   if (command === 'activity-add' && values.title === undefined) throw new OpsError('activity-add needs --title <title>')
   const file = values.file ? await readHtmlFile(values.file) : undefined

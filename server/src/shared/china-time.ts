@@ -20,6 +20,16 @@ export function chinaMonth(year: number, month: number): [number, number] {
   return [Date.UTC(year, month - 1, 1) / 1000 - CHINA_OFFSET_S, Date.UTC(year, month, 1) / 1000 - CHINA_OFFSET_S]
 }
 
+/** A month as "YYYY-MM" in China time as [start, end) in seconds; null when it is no such month. */
+export function chinaMonthOf(date: string): [number, number] | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(date)
+  if (!m) return null
+  const year = Number(m[1])
+  const month = Number(m[2])
+  if (month < 1 || month > 12 || year < 1970) return null
+  return chinaMonth(year, month)
+}
+
 /** The China midnight that ends the day `days` days after the day of `t`. */
 export const chinaMidnightAfter = (t: number, days: number): number =>
   Math.floor((t + CHINA_OFFSET_S) / DAY + days + 1) * DAY - CHINA_OFFSET_S

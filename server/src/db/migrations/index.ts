@@ -8,6 +8,7 @@ import * as paymentOutbox from './2026-12-23-006-payment-outbox.ts'
 import * as bannerTitles from './2026-12-24-001-banner-titles.ts'
 import * as feedback from './2026-12-24-201-feedback.ts'
 import * as inviteRewards from './2026-12-24-202-invite-rewards.ts'
+import * as moneyLedger from './2026-12-24-401-money-ledger.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-001-banner-titles': bannerTitles,
   '2026-12-24-201-feedback': feedback,
   '2026-12-24-202-invite-rewards': inviteRewards,
+  '2026-12-24-401-money-ledger': moneyLedger,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -22,7 +22,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       scryptCost, tokenTtlDays, base: publicBase(req), now: now(), clientIp: req.ip, limits,
     }), '登录成功'))
 
-  route(app, accounts.index, async (req) => ok(await userRecord(app.db, actorOf(req), publicBase(req))))
+  route(app, accounts.index, async (req) => ok(await userRecord(app.db, actorOf(req), publicBase(req), now())))
 
   route(app, accounts.register, async (req) => {
     await register(app.db, req.actor, req.body, { now: now(), scryptCost })

@@ -11,6 +11,7 @@ import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 import { yuan } from '../../shared/money.ts'
+import { hasWithdrawalInProcess, paymentCodeLink } from '../money/service.ts'
 import { checkedMobile, SMS_MSG, useCode } from '../sms/service.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { clearFailures, lockedFor, pruneThrottle, recordFailure, type ThrottleRule } from './throttle.ts'
@@ -103,7 +104,8 @@ export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts
   return { authorizedInfo: { token, expires_at: expiresAt }, userInfo: userInfoOf(user, opts.base) }
 }
 
-export async function userRecord(db: Db, actor: Actor, base: string): Promise<UserRecord> {
+/** The caller's own record; its payout code comes as an address that works for a few minutes. */
+export async function userRecord(db: Db, actor: Actor, base: string, t: number): Promise<UserRecord> {
   const row = await db.selectFrom('users')
     .leftJoin('teacher_profiles', 'teacher_profiles.user_id', 'users.id')
     .leftJoin('organ_profiles', 'organ_profiles.user_id', 'users.id')
@@ -122,7 +124,7 @@ export async function userRecord(db: Db, actor: Actor, base: string): Promise<Us
       ? { registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting' }
       : null,
     organMeta: row.group_id === USER_GROUP.institution ? { registered: row.institution_registered ?? 'UnRegistered' } : null,
-    balanceInfo: { balance: yuan(row.balance), paymentCode: absolute(base, row.payment_code) },
+    balanceInfo: { balance: yuan(row.balance), paymentCode: absolute(base, await paymentCodeLink(db, row.id, row.payment_code, t)) },
   }
 }
 
@@ -191,6 +193,7 @@ const ACCOUNT_MSG = {
   nicknameLength: '昵称长度应为1-20个字',
   nicknameChars: '昵称不能包含换行等特殊字符',
   balanceLeft: '账户还有余额，请先提现再注销',
+  withdrawalLeft: '有提现正在处理中，请处理完成后再注销',
   gone: '账号不存在',
 } as const
 
@@ -323,6 +326,8 @@ export async function deleteAccount(db: Db, actor: Actor, t: number): Promise<vo
     if (!user) throw new BusinessError(ACCOUNT_MSG.gone)
     // Money still owed to the account would be lost with it.
     if (user.balance > 0) throw new BusinessError(ACCOUNT_MSG.balanceLeft)
+    // Held for a withdrawal, it is still the account's until it is paid out or given back.
+    if (await hasWithdrawalInProcess(trx, user.id)) throw new BusinessError(ACCOUNT_MSG.withdrawalLeft)
     await trx.updateTable('users').set({
       // Not a phone number, so it can never log in or collide with one.
       mobile: `deleted:${user.id}`,

@@ -25,8 +25,8 @@ export type NoticeEvent =
   | { kind: 'invitationAnswered'; teacher: string; accepted: boolean }
   | { kind: 'certificationApproved' }
   | { kind: 'certificationRefused'; reason: string }
-  | { kind: 'withdrawalPaid'; amount: number }
-  | { kind: 'withdrawalRefused'; amount: number; reason: string }
+  | { kind: 'withdrawalPaid'; orderid: string; amount: number }
+  | { kind: 'withdrawalRefused'; orderid: string; amount: number; reason: string }
   /** `expiresAt`: the first moment it is no longer valid; `why`: what earned it */
   | { kind: 'couponReceived'; name: string; amount: number; minPrice: number; expiresAt: number; why: keyof typeof EARNED_BY }
 
@@ -58,9 +58,9 @@ const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => Noti
     : { title: '老师已拒绝邀请', content: `老师「${e.teacher}」拒绝了您的合作邀请。` }),
   certificationApproved: () => ({ title: '认证已通过', content: '您提交的认证资料已审核通过，学员现在可以看到您的资料和课程。' }),
   certificationRefused: (e) => ({ title: '认证未通过', content: `您提交的认证资料未通过审核${because(e.reason)}。请修改后重新提交。` }),
-  withdrawalPaid: (e) => ({ title: '提现成功', content: `您申请提现的${yuan(e.amount)}元已打款到您的收款账户，请注意查收。` }),
+  withdrawalPaid: (e) => ({ title: '提现已到账', content: `提现${e.orderid}的${yuan(e.amount)}元已打款到您的收款账户，请注意查收。` }),
   withdrawalRefused: (e) => ({
-    title: '提现未通过', content: `您申请提现的${yuan(e.amount)}元未通过审核${because(e.reason)}，金额已退回余额。`,
+    title: '提现未通过', content: `提现${e.orderid}的${yuan(e.amount)}元未通过${because(e.reason)}，金额已退回您的余额。`,
   }),
   couponReceived: (e) => ({
     title: '获得优惠券',

@@ -9,7 +9,7 @@ import { tx } from '../../db/tx.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
-import { chinaMonth } from '../../shared/china-time.ts'
+import { chinaMonthOf } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 import { returnCoupon } from '../coupons/service.ts'
 import { creditSale } from '../money/service.ts'
@@ -21,11 +21,9 @@ import { orderByVerifyKey, releasePlaces, sellerOrder, sellerOrderPage, uncountS
 
 /** The month "YYYY-MM" in China time as [start, end) in seconds. */
 export function monthRange(date: string): [number, number] {
-  const m = /^(\d{4})-(\d{2})$/.exec(date)
-  const year = Number(m?.[1])
-  const month = Number(m?.[2])
-  if (!m || month < 1 || month > 12 || year < 1970) throw new BusinessError(ORDER_MSG.badMonth)
-  return chinaMonth(year, month)
+  const range = chinaMonthOf(date)
+  if (!range) throw new BusinessError(ORDER_MSG.badMonth)
+  return range
 }
 
 /**

@@ -5,13 +5,11 @@ import { actorOf } from '../../http/auth.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { absolute, publicBase } from '../../http/urls.ts'
-import { MSG_NO_FILE, storePicture } from './service.ts'
+import { MSG_NO_FILE, pictureUploadLimits, storePicture } from './service.ts'
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // Only here: the plugin adds a clean-up hook to every request of the scope it is registered in.
-  await app.register(multipart, {
-    limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
-  })
+  await app.register(multipart, { limits: pictureUploadLimits(app.settings.uploadMaxBytes) })
   const opts = { uploadsDir: app.settings.uploadsDir, maxBytes: app.settings.uploadMaxBytes }
 
   route(app, endpoints.common.upload, async (req) => {

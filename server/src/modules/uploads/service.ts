@@ -24,7 +24,16 @@ export function formatSize(bytes: number): string {
 export interface StoreOptions {
   uploadsDir: string
   maxBytes: number
+  /**
+   * A picture that is personal data (a payout code): `uploadsDir` is a folder never served as it
+   * is, no uploads row is written (so no record can take it for a picture of its own), and the
+   * address returned is relative to that folder ("202612/….png").
+   */
+  private?: boolean
 }
+
+/** The limits of a picture upload request: one file, and nothing else of size. */
+export const pictureUploadLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 })
 
 async function readLimited(part: MultipartFile, maxBytes: number): Promise<Buffer> {
   try {
@@ -51,6 +60,7 @@ export async function storePicture(db: Db, actor: Actor, part: MultipartFile | u
   const file = join(opts.uploadsDir, folder, name)
   await mkdir(join(opts.uploadsDir, folder), { recursive: true })
   await writeFile(file, buf, { flag: 'wx' })
+  if (opts.private) return `${folder}/${name}`
   const path = `${UPLOAD_PREFIX}${folder}/${name}`
   try {
     await db.insertInto('uploads')

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { openPage, type PageHarness } from '@/test/harness'
+
+const record = (balance: string) => ({
+  code: 1, msg: '',
+  data: { userInfo: { id: 3, group_id: 3 }, teacherMeta: null, organMeta: null, balanceInfo: { balance, paymentCode: '' } },
+})
+const input = () => document.querySelector<HTMLInputElement>('input[placeholder="请输入提现金额"]')!
+const sent = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/brisko/pay/withdraw').map((r) => r.data)
+const reads = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/brisko/user/index').length
+
+// The same page at two paths.
+describe.each(['/pages/teacher/my/Payouts', '/pages/institution/my/Payouts'])('%s', (page) => {
+  const open = (balances: unknown[], withdraw: unknown = { code: 1, msg: '提现申请已提交', data: null }) =>
+    openPage(page, { storage: { token: 't' }, depth: 1, replies: { 'GET /brisko/user/index': balances, 'POST /brisko/pay/withdraw': withdraw } })
+
+  it('shows its own title bar and the balance, focuses the amount; "全部兑换" and an accepted withdrawal', async () => {
+    const phone = await open([record('95.00'), record('0.00')])
+    expect(phone.text()).toMatch(/^现金提现 可提现金额 ?¥95\.00/)
+    expect(document.activeElement).toBe(input())
+    await phone.tap('全部兑换')
+    expect(input().value).toBe('95.00')
+    await phone.tap('提交提现')
+    expect(sent(phone)).toEqual([{ money: '95.00' }])
+    expect(phone.toasts).toEqual([{ title: '提现成功', icon: 'success', duration: 2000 }])
+    expect(input().value).toBe('')
+    expect(phone.text()).toContain('¥0.00')
+    expect(reads(phone)).toBe(2)
+    // Coming back from the payout code page does not read the balance again.
+    await phone.show()
+    expect(reads(phone)).toBe(2)
+    document.querySelector<HTMLButtonElement>('button[aria-label="返回"]')!.click()
+    expect(phone.navigation).toEqual([{ op: 'back' }])
+  })
+
+  it.each([
+    { name: 'an empty amount goes as ""', balance: '12.00', typed: null, money: '' },
+    { name: '"全部兑换" of 0.00 sends "0.00"', balance: '0.00', typed: 'all', money: '0.00' },
+    { name: 'what was typed goes as typed', balance: '12.00', typed: '12.345', money: '12.345' },
+  ])('$name; the server\'s refusal is the one toast and the amount stays', async ({ balance, typed, money }) => {
+    const phone = await open([record(balance)], { code: 0, msg: '提现金额有误', data: null })
+    if (typed === 'all') await phone.tap('全部兑换')
+    else if (typed !== null) await phone.type('请输入提现金额', typed)
+    await phone.tap('提交提现')
+    expect(sent(phone)).toEqual([{ money }])
+    expect(phone.toasts).toEqual([expect.objectContaining({ title: '提现金额有误' })])
+    expect(input().value).toBe(money)
+    expect(reads(phone)).toBe(1)
+  })
+
+  it('"先完善收款信息" opens the payout code page', async () => {
+    const phone = await open([record('1.00')])
+    await phone.tap('先完善收款信息')
+    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/institution/my/addCode' }])
+  })
+
+  it('a failed balance request leaves "0.00"', async () => {
+    const phone = await open([{ status: 500, body: { msg: '服务器忙' } }])
+    expect(phone.text()).toContain('¥0.00')
+    expect(phone.toasts.at(-1)).toMatchObject({ title: '服务器忙' })
+  })
+})

@@ -1,0 +1,104 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { UploadReply } from './common.ts'
+import { WITHDRAWAL_STATUS } from './constants.ts'
+import { Done, Money, OneOf, PageQuery, Paged } from './envelope.ts'
+
+// A provider's money and reports: the reviews and the income of a month, withdrawals of the
+// balance and the payout code they are paid to. The server answers with the records of the
+// account the token names; nothing in a request tells the two provider roles apart. Money is
+// yuan text with two decimals ("1280.00"); times are seconds since the epoch.
+
+/** `date` is the month as "YYYY-MM" (China time); pages hold 10 rows. */
+export const MonthPageQuery = Type.Object({
+  ...PageQuery.properties,
+  date: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
+})
+export type MonthPageQuery = Static<typeof MonthPageQuery>
+
+/** What every review of a provider's monthly list shows besides its scores. */
+const ReviewBase = {
+  /** the reviewed order's number ("" for a review without an order) */
+  order_no: Type.String(),
+  /** the course or class as it was bought */
+  title: Type.String(),
+  /** the student's picture, absolute, or empty */
+  avatar: Type.String(),
+  username: Type.String(),
+  comment_time: Type.Integer(),
+  content: Type.String(),
+}
+
+/** A review of the teacher: four scores from 0 to 10. */
+export const TeacherMonthReview = Type.Object({
+  ...ReviewBase,
+  teaching_score: Type.Integer(),
+  teacher_score: Type.Integer(),
+  responsibility_score: Type.Integer(),
+  teaching_res_score: Type.Integer(),
+})
+export type TeacherMonthReview = Static<typeof TeacherMonthReview>
+
+/** A review of the institution: three scores from 0 to 10. */
+export const OrganMonthReview = Type.Object({
+  ...ReviewBase,
+  score_service: Type.Integer(),
+  score_describe: Type.Integer(),
+  score_logistics: Type.Integer(),
+})
+export type OrganMonthReview = Static<typeof OrganMonthReview>
+
+/** `/comments/teacher`, `/comments/organ`: the month's reviews, newest first; `total` counts the month's. */
+export const TeacherMonthComments = Type.Object({ comments: Paged(TeacherMonthReview) })
+export type TeacherMonthComments = Static<typeof TeacherMonthComments>
+export const OrganMonthComments = Type.Object({ comments: Paged(OrganMonthReview) })
+export type OrganMonthComments = Static<typeof OrganMonthComments>
+
+/** One booking of a verified order's income to the balance. */
+export const IncomeRecord = Type.Object({
+  order_no: Type.String(),
+  createtime: Type.Integer(),
+  /** the handling fee rate taken, as a percentage text ("5%") */
+  rate: Type.String(),
+  /** what the balance received */
+  money: Money,
+})
+export type IncomeRecord = Static<typeof IncomeRecord>
+
+/** `/brisko/balance/income`: a page of the month's income, newest first; `total` and `totalMoney` are the month's. */
+export const IncomeMonth = Type.Object({ logs: Type.Array(IncomeRecord), total: Type.Integer(), totalMoney: Money })
+export type IncomeMonth = Static<typeof IncomeMonth>
+
+/**
+ * `/brisko/pay/withdraw`: `money` is the amount as typed. The server decides: a number with at most
+ * two decimals, at least the minimum, at most the balance; a payout code stored; none in process.
+ */
+export const WithdrawBody = Type.Object({ money: Type.String({ maxLength: 64 }) })
+export type WithdrawBody = Static<typeof WithdrawBody>
+
+/** See `WITHDRAWAL_STATUS`. */
+export const WithdrawalStatus = OneOf(WITHDRAWAL_STATUS)
+export type WithdrawalStatus = Static<typeof WithdrawalStatus>
+
+export const WithdrawalRecord = Type.Object({
+  id: Type.Integer(),
+  /** the withdrawal's own number */
+  orderid: Type.String(),
+  createtime: Type.Integer(),
+  status: WithdrawalStatus,
+  money: Money,
+})
+export type WithdrawalRecord = Static<typeof WithdrawalRecord>
+
+/** `/brisko/pay/withdrawLog`: the month's withdrawals, newest first; `total` counts the month's. */
+export const WithdrawalPage = Paged(WithdrawalRecord)
+export type WithdrawalPage = Static<typeof WithdrawalPage>
+
+export const moneySchemas = {
+  teacherComments: { query: MonthPageQuery, reply: TeacherMonthComments },
+  organComments: { query: MonthPageQuery, reply: OrganMonthComments },
+  income: { query: MonthPageQuery, reply: IncomeMonth },
+  withdraw: { body: WithdrawBody, reply: Done },
+  withdrawLog: { query: MonthPageQuery, reply: WithdrawalPage },
+  /** Answers like `/common/upload`; `data.fullurl` is a short-lived address of the stored code that only its owner gets. */
+  uploadPaymentCode: { reply: UploadReply, bare: true },
+} as const

@@ -1,0 +1,200 @@
+// Withdrawals of a provider's balance: asked by the provider, held from the balance at once, then
+// paid out or refused by an operator, once. Every balance change is booked in the ledger in the
+// same transaction.
+import { randomInt } from 'node:crypto'
+import { WITHDRAWAL_STATUS, type MonthPageQuery, type WithdrawBody, type WithdrawalPage } from '@tavelo/contract'
+import type { Db } from '../../db/database.ts'
+import { pageOf } from '../../db/paging.ts'
+import { isUniqueViolation, tx } from '../../db/tx.ts'
+import { BusinessError } from '../../http/envelope.ts'
+import type { Actor } from '../../http/types.ts'
+import { chinaStamp } from '../../shared/china-time.ts'
+import { parseYuan, yuan, type YuanTextProblem } from '../../shared/money.ts'
+import { notify } from '../notices/service.ts'
+import { changeBalance } from './ledger.ts'
+import { monthOf } from './reports.ts'
+
+export const WITHDRAW_MSG = {
+  empty: '请输入提现金额',
+  format: '提现金额应为数字',
+  decimals: '提现金额最多两位小数',
+  zero: '提现金额应大于0',
+  belowMin: (min: number) => `单次提现不能少于${yuan(min)}元`,
+  overBalance: '提现金额超出可提现余额',
+  noCode: '请先完善收款信息',
+  inProcess: '已有一笔提现正在处理中，请处理完成后再申请',
+  busy: '操作太频繁，请稍后再试',
+  gone: '账号不存在',
+} as const
+
+const TEXT_PROBLEMS: Record<YuanTextProblem, string> = {
+  empty: WITHDRAW_MSG.empty,
+  format: WITHDRAW_MSG.format,
+  decimals: WITHDRAW_MSG.decimals,
+  // Whatever the balance is, it is less than that.
+  'too-large': WITHDRAW_MSG.overBalance,
+}
+
+/** The amount a withdrawal asks for, in fen, or the refusal the provider reads. */
+export function withdrawalAmount(text: string, minFen: number): number {
+  const parsed = parseYuan(text)
+  if ('problem' in parsed) throw new BusinessError(TEXT_PROBLEMS[parsed.problem])
+  if (parsed.fen === 0) throw new BusinessError(WITHDRAW_MSG.zero)
+  if (parsed.fen < minFen) throw new BusinessError(WITHDRAW_MSG.belowMin(minFen))
+  return parsed.fen
+}
+
+/** "W" and the China time to the second, then six random digits. */
+const newWithdrawalNo = (now: number): string => `W${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+
+export interface WithdrawOptions {
+  now: number
+  /** fen */
+  minAmount: number
+}
+
+const inProcess = (db: Db, userId: number) =>
+  db.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', WITHDRAWAL_STATUS.created).executeTakeFirst()
+
+/** Whether the account has a withdrawal being paid out: money that is still the account's. */
+export async function hasWithdrawalInProcess(db: Db, userId: number): Promise<boolean> {
+  return (await inProcess(db, userId)) !== undefined
+}
+
+/**
+ * Holds the amount from the balance and records the withdrawal, in one transaction: the hold is
+ * one conditional update (the balance must cover it), and the unique index of withdrawals in
+ * process lets one through per account however many ask at once.
+ */
+export async function withdraw(db: Db, actor: Actor, input: WithdrawBody, opts: WithdrawOptions): Promise<void> {
+  const amount = withdrawalAmount(input.money, opts.minAmount)
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await tx(db, async (trx) => {
+        const user = await trx.selectFrom('users').select(['payment_code', 'deleted_at']).where('id', '=', actor.id).executeTakeFirst()
+        if (!user || user.deleted_at !== null) throw new BusinessError(WITHDRAW_MSG.gone)
+        if (!user.payment_code) throw new BusinessError(WITHDRAW_MSG.noCode)
+        if (await inProcess(trx, actor.id)) throw new BusinessError(WITHDRAW_MSG.inProcess)
+        const { id } = await trx.insertInto('withdrawals').values({
+          user_id: actor.id, orderid: newWithdrawalNo(opts.now), amount, status: WITHDRAWAL_STATUS.created, created_at: opts.now, decided_at: null,
+        }).returning('id').executeTakeFirstOrThrow()
+        const after = await changeBalance(trx, { userId: actor.id, kind: 'withdrawal', amount: -amount, refId: id, at: opts.now })
+        if (after === null) throw new BusinessError(WITHDRAW_MSG.overBalance)
+      })
+      return
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      // Another withdrawal of this account came first, or (rarely) two numbers clashed: look again.
+      if (await hasWithdrawalInProcess(db, actor.id)) throw new BusinessError(WITHDRAW_MSG.inProcess)
+      if (attempt >= 2) throw new BusinessError(WITHDRAW_MSG.busy)
+    }
+  }
+}
+
+/** The caller's withdrawals asked in a month (China time), newest first. */
+export async function withdrawalLog(db: Db, actor: Actor, q: MonthPageQuery): Promise<WithdrawalPage> {
+  const [from, to] = monthOf(q.date)
+  const scope = db.selectFrom('withdrawals').where('user_id', '=', actor.id).where('created_at', '>=', from).where('created_at', '<', to)
+  const { rows, total } = await pageOf(scope, (s) => s.select(['id', 'orderid', 'created_at', 'status', 'amount'])
+    .orderBy('created_at', 'desc').orderBy('id', 'desc'), q.page)
+  return { data: rows.map((r) => ({ id: r.id, orderid: r.orderid, createtime: r.created_at, status: r.status, money: yuan(r.amount) })), total }
+}
+
+// ---- the operator's side ----
+
+/** A refusal of an operator command: the command prints it and stops. */
+export class PayoutError extends Error {
+  constructor(msg: string) {
+    super(msg)
+    this.name = 'PayoutError'
+  }
+}
+
+export interface PendingWithdrawal {
+  id: number
+  orderid: string
+  userId: number
+  /** 2 teacher, 3 institution */
+  groupId: number
+  mobile: string
+  /** the teacher's real name or the institution's shop name, else the nickname */
+  name: string
+  /** fen */
+  amount: number
+  createdAt: number
+  /** the account's payout code as stored ("" when it was removed meanwhile) */
+  paymentCode: string
+}
+
+/** Withdrawals waiting for an operator, oldest first. */
+export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
+  const rows = await db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('teacher_profiles as tp', 'tp.user_id', 'u.id')
+    .leftJoin('organ_profiles as op', 'op.user_id', 'u.id')
+    .select(['w.id', 'w.orderid', 'w.user_id', 'u.group_id', 'u.mobile', 'u.nickname', 'tp.realname', 'op.shopname', 'w.amount', 'w.created_at', 'u.payment_code'])
+    .where('w.status', '=', WITHDRAWAL_STATUS.created).orderBy('w.id').execute()
+  return rows.map((r) => ({
+    id: r.id, orderid: r.orderid, userId: r.user_id, groupId: r.group_id, mobile: r.mobile,
+    name: r.shopname || r.realname || r.nickname, amount: r.amount, createdAt: r.created_at, paymentCode: r.payment_code,
+  }))
+}
+
+export interface PayoutDecision {
+  /** the withdrawal's id, or its number */
+  withdrawal: number | string
+  operator: string
+  at: number
+}
+
+const STATUS_WORDS: Record<string, string> = { successed: 'paid out', refused: 'refused' }
+const MAX_DETAIL = 200
+
+function checkedDetail(raw: string, what: string): string {
+  const text = raw.trim()
+  if (!text) throw new PayoutError(`The ${what} must not be empty`)
+  if ([...text].length > MAX_DETAIL) throw new PayoutError(`The ${what} must have at most ${MAX_DETAIL} characters`)
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new PayoutError(`The ${what} must be one line of text`)
+  return text
+}
+
+/** Takes the withdrawal out of process: only one decision ever succeeds. */
+async function decide(trx: Db, d: PayoutDecision, status: 'successed' | 'refused', fields: { reference?: string; reason?: string }) {
+  const key = typeof d.withdrawal === 'number' ? { column: 'id' as const, value: d.withdrawal } : { column: 'orderid' as const, value: d.withdrawal }
+  const taken = await trx.updateTable('withdrawals')
+    .set({ status, decided_at: d.at, ...fields })
+    .where(key.column, '=', key.value).where('status', '=', WITHDRAWAL_STATUS.created)
+    .returning(['id', 'orderid', 'user_id', 'amount'])
+    .executeTakeFirst()
+  if (taken) return taken
+  const found = await trx.selectFrom('withdrawals').select(['id', 'status']).where(key.column, '=', key.value).executeTakeFirst()
+  if (!found) throw new PayoutError(`No withdrawal ${d.withdrawal}`)
+  throw new PayoutError(`Withdrawal ${found.id} was already ${STATUS_WORDS[found.status] ?? found.status}; a withdrawal is decided once`)
+}
+
+/**
+ * Marks a withdrawal paid out with the reference of the operator's payout. The amount was held
+ * when it was asked, so the balance does not change.
+ */
+export async function markWithdrawalPaid(db: Db, d: PayoutDecision & { reference: string }): Promise<{ id: number; orderid: string; amount: number }> {
+  const reference = checkedDetail(d.reference, 'reference')
+  return tx(db, async (trx) => {
+    const w = await decide(trx, d, 'successed', { reference })
+    await trx.insertInto('payout_audit').values({ withdrawal_id: w.id, decision: 'paid', operator: d.operator, detail: reference, created_at: d.at }).execute()
+    await notify(trx, w.user_id, { kind: 'withdrawalPaid', orderid: w.orderid, amount: w.amount }, d.at)
+    return { id: w.id, orderid: w.orderid, amount: w.amount }
+  })
+}
+
+/** Refuses a withdrawal with a reason: its amount goes back to the balance in the same transaction. */
+export async function refuseWithdrawal(db: Db, d: PayoutDecision & { reason: string }): Promise<{ id: number; orderid: string; amount: number; balance: number }> {
+  const reason = checkedDetail(d.reason, 'reason')
+  return tx(db, async (trx) => {
+    const w = await decide(trx, d, 'refused', { reason })
+    const balance = await changeBalance(trx, { userId: w.user_id, kind: 'refused', amount: w.amount, refId: w.id, at: d.at })
+    if (balance === null) throw new Error(`withdrawal ${w.id}: the account is gone`)
+    await trx.insertInto('payout_audit').values({ withdrawal_id: w.id, decision: 'refused', operator: d.operator, detail: reason, created_at: d.at }).execute()
+    await notify(trx, w.user_id, { kind: 'withdrawalRefused', orderid: w.orderid, amount: w.amount, reason }, d.at)
+    return { id: w.id, orderid: w.orderid, amount: w.amount, balance }
+  })
+}
