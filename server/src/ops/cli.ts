@@ -94,16 +94,16 @@ export interface CommandLine<K extends string> {
  * no command; refuses an unknown command, an unknown option and more than one argument.
  */
 export function readCommandLine<K extends string>(
-  argv: string[], spec: { options: TextOptions<K>; commands: readonly string[]; help: string }, io: Output,
+  argv: string[], usage: { options: TextOptions<K>; commands: readonly string[]; help: string }, io: Output,
 ): CommandLine<K> | null {
-  const { values, positionals } = commandLine(argv, spec.options as Options) as { values: Record<string, string | boolean | undefined>; positionals: string[] }
+  const { values, positionals } = commandLine(argv, usage.options as Options) as { values: Record<string, string | boolean | undefined>; positionals: string[] }
   const [command, arg, ...extra] = positionals
   if (values.help || !command) {
-    io.out(spec.help)
+    io.out(usage.help)
     return null
   }
   if (extra.length) throw new OpsError(`Unexpected arguments: ${extra.join(' ')}`)
-  if (!spec.commands.includes(command)) throw new OpsError(`Unknown command "${command}". See --help.`)
+  if (!usage.commands.includes(command)) throw new OpsError(`Unknown command "${command}". See --help.`)
   const { help: _help, ...texts } = values
   return { command, arg, values: texts as Partial<Record<K, string>> }
 }
