@@ -6,7 +6,7 @@ import { tx } from '../../db/tx.ts'
 import type { WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import { absolute } from '../../http/urls.ts'
-import { fullAddress } from '../../shared/address.ts'
+import { fullAddress, storedAreas } from '../../shared/address.ts'
 import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
@@ -189,7 +189,7 @@ export async function institutionCards(db: Db, ids: number[], base: string): Pro
       score_service: average(r.score_service_sum, r.review_count),
       course_types: joined(r.course_types),
       course_ways: joined(r.course_ways),
-      address: fullAddress(r.areas, r.address),
+      address: fullAddress(storedAreas(r.areas), r.address),
       city: r.city,
     }]
   })
