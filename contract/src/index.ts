@@ -6,6 +6,7 @@ import { commonSchemas, devSchemas } from './common.ts'
 import { bind } from './endpoint.ts'
 import * as routes from './endpoints.ts'
 import { orderSchemas } from './orders.ts'
+import { profileSchemas } from './profiles.ts'
 import { providerSchemas } from './provider.ts'
 
 export * from './constants.ts'
@@ -16,6 +17,7 @@ export * from './accounts.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './provider.ts'
+export * from './profiles.ts'
 
 export const endpoints = {
   accounts: bind(routes.accounts, accountSchemas),
@@ -23,5 +25,6 @@ export const endpoints = {
   catalogue: bind(routes.catalogue, catalogueSchemas),
   orders: bind(routes.orders, orderSchemas),
   provider: bind(routes.provider, providerSchemas),
+  profiles: bind(routes.profiles, profileSchemas),
   dev: bind(routes.dev, devSchemas),
 }

@@ -47,6 +47,15 @@ describe('settings', () => {
     expect(loadSettings({}).smsSender).toBe('dev')
   })
 
+  it('certifies providers by an operator in production and at once otherwise, unless told', () => {
+    const production = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'auto'], [production, 'operator'], [{ PROVIDER_APPROVAL: 'operator' }, 'operator'], [{ ...production, PROVIDER_APPROVAL: 'auto' }, 'auto'],
+    ]
+    for (const [env, approval] of cases) expect(loadSettings(env).approval, JSON.stringify(env)).toBe(approval)
+    expect(() => loadSettings({ PROVIDER_APPROVAL: 'nobody' })).toThrow(/PROVIDER_APPROVAL/)
+  })
+
   it('keeps PUBLIC_URL without its trailing slash', () => {
     expect(loadSettings({ PUBLIC_URL: 'https://tavelo.example/' }).publicUrl).toBe('https://tavelo.example')
   })

@@ -26,14 +26,3 @@ export function cityOfAreas(areas: readonly string[]): string {
 export function fullAddress(areas: readonly string[], address: string): string {
   return areas.filter((p, i) => p !== areas[i - 1]).join('') + address
 }
-
-/** The stored `areas` (a JSON list of names) as its parts; anything else reads as none. */
-export function storedAreas(stored: string | null | undefined): string[] {
-  if (!stored) return []
-  try {
-    const v: unknown = JSON.parse(stored)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
-  } catch {
-    return []
-  }
-}

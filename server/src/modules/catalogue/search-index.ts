@@ -3,6 +3,7 @@ import { isPostgres, type Db } from '../../db/database.ts'
 import type { GoodsActivity } from '../../db/schema.ts'
 import { tx } from '../../db/tx.ts'
 import { shortCityName } from '../../shared/address.ts'
+import { listOf } from '../../shared/lists.ts'
 import { subjectCates } from '../content/service.ts'
 import { forgetCatalogueLists, type ChangeScope } from './cache.ts'
 import { documentTokens } from './ngrams.ts'
@@ -85,16 +86,6 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, scop
   }
 }
 
-/** A stored JSON list of texts; anything else reads as empty. */
-export function listOf(stored: string | null | undefined): string[] {
-  if (!stored) return []
-  try {
-    const v: unknown = JSON.parse(stored)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 const DOC_GOODS = 60
 const DOC_DESCRIPTION = 500

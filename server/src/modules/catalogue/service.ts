@@ -8,18 +8,18 @@ import type { GoodsActivity, WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
-import { fullAddress, storedAreas } from '../../shared/address.ts'
+import { fullAddress } from '../../shared/address.ts'
+import { listOf } from '../../shared/lists.ts'
 import { chinaDate } from '../../shared/china-time.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import { yuan } from '../../shared/money.ts'
 import { subjectCates } from '../content/service.ts'
 import { average } from './reviews.ts'
 import { institutionCards } from './search.ts'
-import { listOf } from './search-index.ts'
 
 // The catalogue's face to other modules and the seed: its reads below, and its writes, which
 // keep the student lists up to date (the search documents and the kept replies).
-export { forgetCatalogueLists } from './cache.ts'
+export { announceCatalogueChange, forgetCatalogueLists } from './cache.ts'
 export { addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile } from './providers.ts'
 export { recordReview } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
@@ -71,7 +71,7 @@ export async function institutionInfo(db: Db, _actor: Actor, q: CatalogueIdQuery
     score_service: average(p.score_service_sum, n),
     score_describe: average(p.score_describe_sum, n),
     score_logistics: average(p.score_logistics_sum, n),
-    address: fullAddress(storedAreas(p.areas), p.address),
+    address: fullAddress(listOf(p.areas), p.address),
     mobile: p.mobile,
     email: p.email,
     description: p.description,
