@@ -132,3 +132,16 @@ export function usePictureList(limit = 5, options: UploadOptions = {}): PictureL
 
   return { pictures, urls, remaining, busy, pick, add, remove, set }
 }
+
+// Records carry picture paths relative to their `domain`; forms show them with it and send them
+// back without it.
+
+/** A stored path with `domain` in front; an address that is absolute already, or empty, stays. */
+export function withDomain(path: string, domain: string): string {
+  return path && !/^[a-z][a-z0-9+.-]*:/i.test(path) ? domain + path : path
+}
+
+/** An address without its `domain` prefix; only addresses that begin with it change. */
+export function withoutDomain(url: string, domain: string): string {
+  return domain && url.startsWith(domain) ? url.slice(domain.length) : url
+}
