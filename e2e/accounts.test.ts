@@ -1,13 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs } from './support'
-
-async function latestCode(mobile: string): Promise<string> {
-  const r = await fetch(`${baseUrl}/api/dev/sms-outbox?mobile=${mobile}`)
-  const body = (await r.json()) as { code: number; data: { code: string } | null }
-  if (body.code !== 1 || !body.data) throw new Error(`no code sent to ${mobile}`)
-  return body.data.code
-}
+import {
+  arrive, baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, latestCode, logIn, phone, readStorage, registerInApp, route, screen, seedStorage, visibleTabs,
+} from './support'
 
 /** Opens the app as a visitor who passed the guide, then goes to the login page as a visitor would. */
 async function openLogin(page: Page): Promise<void> {
@@ -17,17 +12,6 @@ async function openLogin(page: Page): Promise<void> {
   // An institution's detail needs a login: the app sends the visitor to the login page.
   await page.locator('.institution-card').first().click()
   await arrive(page, '/pages/login/login')
-}
-
-/** The page on top of the stack; the pages below stay mounted, hidden. */
-const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-
-async function logIn(page: Page, account: string, password: string): Promise<void> {
-  const login = screen(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入您的邮箱或手机号').fill(account)
-  await login.getByPlaceholder('请输入密码').fill(password)
-  await login.getByRole('button', { name: '登录' }).click()
-  await login.getByText('暂不绑定').click()
 }
 
 const fresh = () => `139${String(Date.now()).slice(-8)}`
@@ -54,20 +38,7 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     const { page, context } = await phone()
     await openLogin(page)
     await page.getByText('注册账号').click()
-    await arrive(page, '/pages/login/enroll')
-    const form = screen(page, 'pages/login/enroll')
-    await form.getByText('教师', { exact: true }).click()
-    await form.getByPlaceholder('请输入您的手机号').fill(mobile)
-    await form.getByText('获取', { exact: true }).click()
-    await form.getByText('秒后重试').waitFor()
-    await form.getByPlaceholder('请输入验证码').fill(await latestCode(mobile))
-    await form.getByPlaceholder('请输入密码').fill('secret88')
-    await form.getByPlaceholder('设置6~12位登陆密码').fill('secret88')
-    await form.locator('.van-checkbox').first().click()
-    await form.getByRole('button', { name: '注册' }).click()
-    await page.getByText('注册成功').waitFor()
-    await page.getByText('去登陆').click()
-    await arrive(page, '/pages/login/login')
+    await registerInApp(page, '教师', mobile, 'secret88')
 
     await logIn(page, mobile, 'secret88')
     await arrive(page, '/pages/teacher/home/home')

@@ -36,12 +36,15 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined
 }
 
-/** A phone-sized context that refuses every host but ours, so nothing foreign can load unnoticed. */
-export async function phone(): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+/**
+ * A phone-sized context that refuses every host but ours (the tests' server, or the one at
+ * `base`), so nothing foreign can load unnoticed.
+ */
+export async function phone(base = baseUrl): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const b = await launch()
   const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const foreign: string[] = []
-  const origin = new URL(baseUrl).origin
+  const origin = new URL(base).origin
   await context.route('**/*', (route) => {
     const url = route.request().url()
     if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue()
@@ -67,8 +70,8 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
   }, key)
 }
 
-export async function apiLogin(account: string, password = DEMO_PASSWORD): Promise<{ token: string; userInfo: { group_id: number } }> {
-  const r = await fetch(`${baseUrl}/api/brisko/user/login`, {
+export async function apiLogin(account: string, password = DEMO_PASSWORD, base = baseUrl): Promise<{ token: string; userInfo: { group_id: number } }> {
+  const r = await fetch(`${base}/api/brisko/user/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }),
   })
   const body = (await r.json()) as { code: number; msg: string; data: { authorizedInfo: { token: string }; userInfo: { group_id: number } } }
@@ -104,4 +107,42 @@ export async function unnamedControls(locator: Locator): Promise<string[]> {
 /** Texts of the tab bar items a user can see. */
 export async function visibleTabs(page: Page): Promise<string[]> {
   return page.locator('.van-tabbar-item:visible').allInnerTexts().then((t) => t.map((s) => s.trim()))
+}
+
+/** The page of that path on the stack; the pages below the top stay mounted, hidden. */
+export const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+
+/** The latest SMS code the development sender "sent" to the number. */
+export async function latestCode(mobile: string, base = baseUrl): Promise<string> {
+  const r = await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)
+  const body = (await r.json()) as { code: number; data: { code: string } | null }
+  if (body.code !== 1 || !body.data) throw new Error(`no code sent to ${mobile}`)
+  return body.data.code
+}
+
+/** Logs in on the login page and declines binding WeChat. */
+export async function logIn(page: Page, account: string, password: string): Promise<void> {
+  const login = screen(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入您的邮箱或手机号').fill(account)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await login.getByText('暂不绑定').click()
+}
+
+/** Registers an account of the role ("学生", "教师", "机构") on the registration page with the code sent by SMS, and goes to log in. */
+export async function registerInApp(page: Page, role: string, mobile: string, password: string, base = baseUrl): Promise<void> {
+  await arrive(page, '/pages/login/enroll')
+  const form = screen(page, 'pages/login/enroll')
+  await form.getByText(role, { exact: true }).click()
+  await form.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await form.getByText('获取', { exact: true }).click()
+  await form.getByText('秒后重试').waitFor()
+  await form.getByPlaceholder('请输入验证码').fill(await latestCode(mobile, base))
+  await form.getByPlaceholder('请输入密码').fill(password)
+  await form.getByPlaceholder('设置6~12位登陆密码').fill(password)
+  await form.locator('.van-checkbox').first().click()
+  await form.getByRole('button', { name: '注册' }).click()
+  await page.getByText('注册成功').waitFor()
+  await page.getByText('去登陆').click()
+  await arrive(page, '/pages/login/login')
 }
