@@ -9,7 +9,7 @@ import { onLoad, onShow } from '@/shell/page-events'
 import { pageUrl } from '@/shell/page-url'
 import { getCities, getSubjectCates, getUserRecord } from '@/utils/lookups'
 import { useApi } from '@/utils/request'
-import { uploadPicture, type UploadedPicture } from '@/utils/upload'
+import { pickOnePicture } from '@/utils/upload'
 import { useFormChecks, type FormCheck } from './useFormChecks'
 
 /** The storage key of the profile form waiting for the certification page. */
@@ -102,21 +102,20 @@ export function useProfileForm() {
   /** The chosen entries' names, joined by ",". */
   const chosenNames = (kind: ChoiceKind) => chosen[kind].flatMap((id) => lists[kind].find((e) => e.id === id)?.name ?? []).join(',')
 
-  /** Picks one picture and uploads it; a refusal shows nothing. */
-  async function pickAvatar(): Promise<UploadedPicture | null> {
-    let files
-    try {
-      files = await platform.media.chooseImage({ count: 1 })
-    } catch (error) {
-      platform.console.error('选择图片失败:', error)
-      return null
-    }
-    const file = files[0]
-    if (!file) return null
-    const uploaded = await uploadPicture(file, { platform, refusalToast: false })
-    if (uploaded) shownAvatar.value = uploaded.fullurl || file.path
-    return uploaded
+  /** Picks one picture and uploads it: shown at once, its path handed to `keep`; a refusal shows nothing. */
+  async function pickAvatar(keep: (path: string) => void): Promise<void> {
+    const uploaded = await pickOnePicture({ platform, refusalToast: false })
+    if (!uploaded) return
+    shownAvatar.value = uploaded.path
+    keep(uploaded.url)
   }
+
+  /** The checks of the three choices, in their order. */
+  const choiceChecks = (): FormCheck[] => [
+    [!chosen.types.length, '请选择授课类型'],
+    [!chosen.ways.length, '请选择授课模式'],
+    [!chosen.cities.length, '请选择授课地区'],
+  ]
 
   /** Runs the checks in order; when all pass, keeps the form and opens the certification page. */
   function submit(checks: readonly FormCheck[], saved: () => object): void {
@@ -127,7 +126,7 @@ export function useProfileForm() {
   }
 
   return {
-    platform, api, recordId, phone, shownAvatar, lists, chosen, videos, chooseFrom, chosenNames, pickAvatar, submit,
+    platform, api, recordId, phone, shownAvatar, lists, chosen, videos, chooseFrom, chosenNames, pickAvatar, choiceChecks, submit,
     editing: computed(() => recordId.value !== ''),
   }
 }

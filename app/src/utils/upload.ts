@@ -69,6 +69,25 @@ export async function uploadPicture(file: PickedFile, options: UploadOptions = {
   }
 }
 
+/**
+ * An avatar cell's picture: one chosen and uploaded at once; null when none was chosen (a failed
+ * choice is logged) or the upload did not keep it. `path` is what the page can show at once.
+ */
+export async function pickOnePicture(options: UploadOptions = {}): Promise<(UploadedPicture & { path: string }) | null> {
+  const platform = options.platform ?? usePlatform()
+  let files
+  try {
+    files = await platform.media.chooseImage({ count: 1 })
+  } catch (error) {
+    platform.console.error('选择图片失败:', error)
+    return null
+  }
+  const file = files[0]
+  if (!file) return null
+  const uploaded = await uploadPicture(file, { ...options, platform })
+  return uploaded && { ...uploaded, path: uploaded.fullurl || file.path }
+}
+
 export interface ListedPicture {
   url: string
   /** What the picker shows: the absolute address or the local file. */

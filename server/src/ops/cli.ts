@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url'
 import { loadSettings, SettingsError } from '../config.ts'
 import { openDatabase, type DatabaseHandle } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -45,4 +46,13 @@ export async function runMain(main: (argv: string[], io: Output) => Promise<void
     }
     throw err
   }
+}
+
+/** Runs a command's main when its file is what the process was started with (`import.meta.url`). */
+export function runIfCommand(url: string, main: (argv: string[], io: Output) => Promise<void>): void {
+  if (!process.argv[1] || url !== pathToFileURL(process.argv[1]).href) return
+  runMain(main, process.argv.slice(2)).catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
 }

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises'
-import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import sanitizeHtml from 'sanitize-html'
 import { PAGE_KINDS } from '@tavelo/contract'
@@ -8,7 +7,7 @@ import {
 } from '@tavelo/contract/rich-text'
 import type { DatabaseHandle, Db } from '../db/database.ts'
 import { nowSeconds } from '../shared/clock.ts'
-import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
+import { openServerDatabase, OpsError, runIfCommand, type Output } from './cli.ts'
 
 const HELP = `Edit the documents and activities the app shows.
 
@@ -230,9 +229,4 @@ export async function main(argv: string[], io: Output, deps: ContentDeps = defau
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runMain((argv, io) => main(argv, io), process.argv.slice(2)).catch((err) => {
-    console.error(err)
-    process.exitCode = 1
-  })
-}
+runIfCommand(import.meta.url, (argv, io) => main(argv, io))

@@ -1,5 +1,4 @@
 import { userInfo } from 'node:os'
-import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { loadSettings } from '../config.ts'
 import type { DatabaseHandle } from '../db/database.ts'
@@ -7,7 +6,7 @@ import { BusinessError } from '../http/envelope.ts'
 import { absolute } from '../http/urls.ts'
 import { nowSeconds } from '../shared/clock.ts'
 import { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind } from '../modules/profiles/service.ts'
-import { openServerDatabase, OpsError, runMain, type Output } from './cli.ts'
+import { openServerDatabase, OpsError, runIfCommand, type Output } from './cli.ts'
 
 const HELP = `Certify providers: students find a teacher or an institution only once its certificates are approved.
 
@@ -128,9 +127,4 @@ export async function main(argv: string[], io: Output, deps: ProviderDeps = defa
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runMain((argv, io) => main(argv, io), process.argv.slice(2)).catch((err) => {
-    console.error(err)
-    process.exitCode = 1
-  })
-}
+runIfCommand(import.meta.url, (argv, io) => main(argv, io))

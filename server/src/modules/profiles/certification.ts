@@ -35,12 +35,15 @@ export interface Certification {
   submitted_at: number
 }
 
+/** What a profile row keeps of its certification. */
+export interface CertifiedRow { certification: CertificationState; approved_certificates: string }
+
 /**
  * The certification after the owner submitted its profile with these certificates; `automatic`
  * when the automatic approval decided on something new (to be logged as its decision).
  */
 export function afterSubmission(
-  current: { certification: CertificationState; approved_certificates: string },
+  current: CertifiedRow,
   certificates: string[], approval: ProviderApproval, now: number,
 ): { change: Certification; automatic: boolean } {
   const approved = new Set(listOf(current.approved_certificates))

@@ -11,7 +11,7 @@ import { BusinessError, MSG } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { listOf } from '../../shared/lists.ts'
 import { forgetCatalogueLists, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
-import { afterSubmission, logDecision } from './certification.ts'
+import { afterSubmission, logDecision, type Certification, type CertifiedRow, type ProviderKind } from './certification.ts'
 import { areaParts, checkOwnPictures, gallery, requiredText, subjectChoices, videoLinks } from './fields.ts'
 
 // What the operator's commands use.
@@ -31,6 +31,17 @@ const PROFILE_MSG = {
 const joined = (stored: string) => listOf(stored).join(',')
 /** The pictures a profile holds already: they may stay whoever uploaded them (the demo's, say). */
 const keptPictures = (avatar: string, ...stored: string[]) => new Set([avatar, ...stored.flatMap((s) => listOf(s))])
+
+/** Writes a submitted profile with where it leaves its certification; an automatic approval is logged. */
+async function submitProfile(db: Db, kind: ProviderKind, current: { id: number } & CertifiedRow, certificates: string[], opts: ProfileOptions,
+  save: (trx: Db, certification: Certification) => Promise<void>): Promise<void> {
+  const { change, automatic } = afterSubmission(current, certificates, opts.approval, opts.now)
+  await tx(db, async (trx) => {
+    await save(trx, change)
+    if (automatic) await logDecision(trx, { kind, profileId: current.id, decision: 'approved', certificates, by: 'auto', now: opts.now })
+  })
+  forgetCatalogueLists()
+}
 
 // ---- teacher ----
 
@@ -96,12 +107,8 @@ async function writeTeacher(db: Db, actor: Actor, id: number | null, body: Teach
     { label: '头像', paths: [avatar] }, { label: '教师风采', paths: thumbs }, { label: '认证资料', paths: credentials },
   ], keptPictures(current.avatar, current.thumbs, current.credentials))
 
-  const { change, automatic } = afterSubmission(current, credentials, opts.approval, opts.now)
-  await tx(db, async (trx) => {
-    await saveTeacherProfile(trx, current.id, { realname, avatar, email, cv, thumbs, videos, credentials, ...choices, registered: 'Registered', ...change })
-    if (automatic) await logDecision(trx, { kind: 'teacher', profileId: current.id, decision: 'approved', certificates: credentials, by: 'auto', now: opts.now })
-  })
-  forgetCatalogueLists()
+  await submitProfile(db, 'teacher', current, credentials, opts, (trx, certification) =>
+    saveTeacherProfile(trx, current.id, { realname, avatar, email, cv, thumbs, videos, credentials, ...choices, registered: 'Registered', ...certification }))
 }
 
 /** A teacher's first submission of its profile (or a repeated one: it is written again). */
@@ -177,15 +184,10 @@ async function writeInstitution(db: Db, actor: Actor, id: number | null, body: O
     { label: '认证资料', paths: certificates },
   ], keptPictures(current.avatar, current.open_env, current.show_res, current.certificates))
 
-  const { change, automatic } = afterSubmission(current, certificates, opts.approval, opts.now)
-  await tx(db, async (trx) => {
-    await saveInstitutionProfile(trx, current.id, {
-      shopname, avatar, mobile, email, description, areas, address, open_env: openEnv, show_res: showRes, videos, certificates, ...choices,
-      registered: 'Registered', ...change,
-    })
-    if (automatic) await logDecision(trx, { kind: 'organ', profileId: current.id, decision: 'approved', certificates, by: 'auto', now: opts.now })
-  })
-  forgetCatalogueLists()
+  await submitProfile(db, 'organ', current, certificates, opts, (trx, certification) => saveInstitutionProfile(trx, current.id, {
+    shopname, avatar, mobile, email, description, areas, address, open_env: openEnv, show_res: showRes, videos, certificates, ...choices,
+    registered: 'Registered', ...certification,
+  }))
 }
 
 /** An institution's first submission of its profile (or a repeated one: it is written again). */
