@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
-  arrive, baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, latestCode, logIn, phone, readStorage, registerInApp, route, screen, seedStorage, visibleTabs,
+  arrive, baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, latestCode, logIn, phone, readStorage, register, route, screen, seedStorage, visibleTabs,
 } from './support'
 
 /** Opens the app as a visitor who passed the guide, then goes to the login page as a visitor would. */
@@ -38,7 +38,8 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     const { page, context } = await phone()
     await openLogin(page)
     await page.getByText('注册账号').click()
-    await registerInApp(page, '教师', mobile, 'secret88')
+    await arrive(page, '/pages/login/enroll')
+    await register(page, { role: '教师', mobile, password: 'secret88' })
 
     await logIn(page, mobile, 'secret88')
     await arrive(page, '/pages/teacher/home/home')

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, runOps, type TestServer } from './server'
 import {
-  apiLogin, arrive, baseUrl, closeBrowser, demo, hasBrowser, logIn, phone, registerInApp, screen, seedStorage,
+  apiLogin, arrive, baseUrl, closeBrowser, demo, hasBrowser, logIn, phone, register, screen, seedStorage,
 } from './support'
 
 // 1×1 PNG: what the phone's album hands over.
@@ -31,14 +31,16 @@ async function choose(page: Page, form: Locator, box: string, names: string[], f
   await sheet.waitFor({ state: 'hidden' })
 }
 
-/** Opens the app as a visitor and goes to the registration page. */
-async function openRegistration(page: Page, base: string): Promise<void> {
+/** Opens the app as a visitor, goes to the registration page and registers a new account of the role. */
+async function registerNew(page: Page, base: string, role: '教师' | '机构', mobile: string): Promise<void> {
   await seedStorage(page, { launchFlag: 1 })
   await page.goto(base)
   await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
   await page.locator('.institution-card').first().click()
   await arrive(page, '/pages/login/login')
   await page.getByText('注册账号').click()
+  await arrive(page, '/pages/login/enroll')
+  await register(page, { role, mobile, password: PASSWORD, base })
 }
 
 /** From the profile form's button to the result page: certificate, submission, "提交完成". */
@@ -81,8 +83,7 @@ describe.skipIf(!hasBrowser)('provider onboarding in Chromium', () => {
     const mobile = fresh()
     const name = rareName('老师')
     const { page, context } = await phone()
-    await openRegistration(page, baseUrl)
-    await registerInApp(page, '教师', mobile, PASSWORD)
+    await registerNew(page, baseUrl, '教师', mobile)
     await logIn(page, mobile, PASSWORD)
     await arrive(page, '/pages/teacher/home/home')
     await page.getByText('完善老师基本资料后才能正常使用功能').waitFor()
@@ -142,8 +143,7 @@ describe.skipIf(!hasBrowser)('provider onboarding in Chromium', () => {
     const mobile = fresh()
     const shopname = rareName('学堂')
     const { page, context } = await phone(server.baseUrl)
-    await openRegistration(page, server.baseUrl)
-    await registerInApp(page, '机构', mobile, PASSWORD, server.baseUrl)
+    await registerNew(page, server.baseUrl, '机构', mobile)
     await logIn(page, mobile, PASSWORD)
     await arrive(page, '/pages/institution/home/home')
     await page.getByText('完善机构基本资料后才能正常使用功能').waitFor()

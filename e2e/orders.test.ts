@@ -1,20 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, route, seedStorage } from './support'
+import { arrive, baseUrl, closeBrowser, demo, enrolAt, hasBrowser, loggedIn, route, screen } from './support'
 
-const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 const push = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), url)
-
-/** A phone logged in as one of the demo accounts, on its role's home. */
-async function loggedIn(account: string, home: string): Promise<{ page: Page; context: BrowserContext }> {
-  const { token, userInfo } = await apiLogin(account)
-  const { page, context } = await phone()
-  await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
-  await page.goto(baseUrl)
-  await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
-  return { page, context }
-}
 
 /** Pays on the enrolment page (optionally with the first usable coupon) and opens the orders to verify. */
 async function payAndViewOrders(page: Page, withCoupon: boolean): Promise<void> {
@@ -40,14 +29,7 @@ describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
 
   it('enrols with a coupon and pays; the institution scans and verifies; the student reviews and finds it finished', async () => {
     const student = await loggedIn(demo.student, '/pages/user/home')
-    const home = screen(student.page, 'pages/user/home')
-    const search = home.getByPlaceholder('搜索')
-    await search.fill('踏学示范')
-    await search.press('Enter')
-    await home.locator('.institution-card', { hasText: '踏学示范艺术中心' }).first().click()
-    const detail = screen(student.page, 'pages/user/detail')
-    const card = detail.locator('.course-card', { hasText: '水彩风景写生·春季班' })
-    await card.getByText('报名', { exact: true }).click()
+    await enrolAt(student.page, { search: '踏学示范', institution: '踏学示范艺术中心', item: '水彩风景写生·春季班' })
     await payAndViewOrders(student.page, true)
 
     const list = screen(student.page, 'pages/user/my/verification')

@@ -109,10 +109,10 @@ export async function visibleTabs(page: Page): Promise<string[]> {
   return page.locator('.van-tabbar-item:visible').allInnerTexts().then((t) => t.map((s) => s.trim()))
 }
 
-/** The page of that path on the stack; the pages below the top stay mounted, hidden. */
-export const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+/** The page on top of the stack; the pages below stay mounted, hidden. */
+export const screen = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]`)
 
-/** The latest SMS code the development sender "sent" to the number. */
+/** The latest SMS code the development sender wrote for the number. */
 export async function latestCode(mobile: string, base = baseUrl): Promise<string> {
   const r = await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)
   const body = (await r.json()) as { code: number; data: { code: string } | null }
@@ -120,7 +120,17 @@ export async function latestCode(mobile: string, base = baseUrl): Promise<string
   return body.data.code
 }
 
-/** Logs in on the login page and declines binding WeChat. */
+/** A phone logged in as one of the demo accounts, on its role's home. */
+export async function loggedIn(account: string, home: string): Promise<{ page: Page; context: BrowserContext }> {
+  const { token, userInfo } = await apiLogin(account)
+  const { page, context } = await phone()
+  await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
+  await page.goto(baseUrl)
+  await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
+  return { page, context }
+}
+
+/** Logs in on the login page and skips binding a phone. */
 export async function logIn(page: Page, account: string, password: string): Promise<void> {
   const login = screen(page, 'pages/login/login')
   await login.getByPlaceholder('请输入您的邮箱或手机号').fill(account)
@@ -129,20 +139,32 @@ export async function logIn(page: Page, account: string, password: string): Prom
   await login.getByText('暂不绑定').click()
 }
 
-/** Registers an account of the role ("学生", "教师", "机构") on the registration page with the code sent by SMS, and goes to log in. */
-export async function registerInApp(page: Page, role: string, mobile: string, password: string, base = baseUrl): Promise<void> {
-  await arrive(page, '/pages/login/enroll')
+/** On the registration page: registers a new account with the code sent by SMS, and goes on to the login page. */
+export async function register(page: Page, o: { role: '学生' | '教师' | '机构'; mobile: string; password: string; inviter?: string; base?: string }): Promise<void> {
   const form = screen(page, 'pages/login/enroll')
-  await form.getByText(role, { exact: true }).click()
-  await form.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await form.getByText(o.role, { exact: true }).click()
+  await form.getByPlaceholder('请输入您的手机号').fill(o.mobile)
   await form.getByText('获取', { exact: true }).click()
   await form.getByText('秒后重试').waitFor()
-  await form.getByPlaceholder('请输入验证码').fill(await latestCode(mobile, base))
-  await form.getByPlaceholder('请输入密码').fill(password)
-  await form.getByPlaceholder('设置6~12位登陆密码').fill(password)
+  await form.getByPlaceholder('请输入验证码').fill(await latestCode(o.mobile, o.base))
+  await form.getByPlaceholder('请输入密码').fill(o.password)
+  await form.getByPlaceholder('设置6~12位登陆密码').fill(o.password)
+  if (o.inviter !== undefined) await form.getByPlaceholder('请输入邀请码').fill(o.inviter)
   await form.locator('.van-checkbox').first().click()
   await form.getByRole('button', { name: '注册' }).click()
   await page.getByText('注册成功').waitFor()
   await page.getByText('去登陆').click()
   await arrive(page, '/pages/login/login')
+}
+
+/** From the student home: finds the institution by a search, opens it and taps "报名" on one of its items. */
+export async function enrolAt(page: Page, o: { search: string; institution: string; item: string }): Promise<void> {
+  const home = screen(page, 'pages/user/home')
+  const search = home.getByPlaceholder('搜索')
+  await search.fill(o.search)
+  await search.press('Enter')
+  await home.locator('.institution-card', { hasText: o.institution }).first().click()
+  const detail = screen(page, 'pages/user/detail')
+  await detail.locator('.course-card', { hasText: o.item }).getByText('报名', { exact: true }).click()
+  await arrive(page, '/pages/user/enrollment')
 }

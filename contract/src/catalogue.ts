@@ -238,8 +238,11 @@ export type TeacherReview = Static<typeof TeacherReview>
 export const TeacherComments = Type.Object({ comments: Paged(TeacherReview) })
 export type TeacherComments = Static<typeof TeacherComments>
 
-/** `/brisko/share/config`: `poster` is the absolute address of a PNG made for the caller. */
-export const ShareConfig = Type.Object({ poster: Type.String(), invite_code: Type.String() })
+/**
+ * `/brisko/share/config`: `poster` is the absolute address of a PNG made for the caller; `link` the
+ * registration address with the caller's code, the one the poster's QR code holds.
+ */
+export const ShareConfig = Type.Object({ poster: Type.String(), invite_code: Type.String(), link: Type.String() })
 export type ShareConfig = Static<typeof ShareConfig>
 
 /** Ids may arrive as texts (the app forwards page query values); they are read as whole numbers. */

@@ -31,3 +31,12 @@ export const PAGE_KINDS = ['contract', 'privacy', 'platform', 'about'] as const
 
 /** Page size of every paged list. */
 export const PAGE_SIZE = 10
+
+/** Coupon states as the student's coupon tabs ask for them: "1" not used yet, "2" used, "3" expired. */
+export const COUPON_STATE = { unused: '1', used: '2', expired: '3' } as const
+
+/** Notice read marks (`is_read`). */
+export const NOTICE_READ = { unread: 0, read: 1 } as const
+
+/** The longest suggestion, in characters. */
+export const FEEDBACK_MAX_LENGTH = 300

@@ -2,6 +2,7 @@
 // schemas of the same names (by type only): the app imports this without any schema code.
 import type { accountSchemas } from './accounts.ts'
 import type { catalogueSchemas } from './catalogue.ts'
+import type { centreSchemas } from './centre.ts'
 import type { commonSchemas, devSchemas } from './common.ts'
 import type { orderSchemas } from './orders.ts'
 import type { profileSchemas } from './profiles.ts'
@@ -80,6 +81,14 @@ export const profiles = routeTable<typeof profileSchemas>()({
   organRegister: { method: 'POST', path: '/brisko/organs/organs/register', access: 'institution' },
   organUpdate: { method: 'POST', path: '/brisko/organs/organs/update', access: 'institution' },
   switchState: { method: 'POST', path: '/teachers/switchState', access: 'teacher' },
+})
+
+/** The personal centre: coupons, messages of every role, suggestions. */
+export const centre = routeTable<typeof centreSchemas>()({
+  myCoupons: { method: 'GET', path: '/brisko/coupon/getMyList', access: 'student' },
+  notices: { method: 'GET', path: '/brisko/notice/getNoticeList', access: 'user' },
+  readNotice: { method: 'GET', path: '/brisko/notice/read', access: 'user' },
+  addFeedback: { method: 'POST', path: '/brisko/feedback/add', access: 'user' },
 })
 
 /** Development servers only (never registered in production; the app does not call them). */

@@ -2,6 +2,7 @@
 // The app imports `./endpoints` and `./constants` (plain data) and types from here.
 import { accountSchemas } from './accounts.ts'
 import { catalogueSchemas } from './catalogue.ts'
+import { centreSchemas } from './centre.ts'
 import { commonSchemas, devSchemas } from './common.ts'
 import { bind } from './endpoint.ts'
 import * as routes from './endpoints.ts'
@@ -18,6 +19,7 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './provider.ts'
 export * from './profiles.ts'
+export * from './centre.ts'
 
 export const endpoints = {
   accounts: bind(routes.accounts, accountSchemas),
@@ -26,5 +28,6 @@ export const endpoints = {
   orders: bind(routes.orders, orderSchemas),
   provider: bind(routes.provider, providerSchemas),
   profiles: bind(routes.profiles, profileSchemas),
+  centre: bind(routes.centre, centreSchemas),
   dev: bind(routes.dev, devSchemas),
 }

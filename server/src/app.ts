@@ -20,6 +20,8 @@ import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
 import { profileRoutes } from './modules/profiles/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
+import { feedbackRoutes } from './modules/feedback/routes.ts'
+import { noticeRoutes } from './modules/notices/routes.ts'
 import { orderRoutes } from './modules/orders/routes.ts'
 import { handOverDue, simulatedGateway, type PaymentGateway } from './modules/payments/service.ts'
 import { shareRoutes } from './modules/share/routes.ts'
@@ -160,6 +162,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(profileRoutes)
     await api.register(shareRoutes)
     await api.register(couponRoutes)
+    await api.register(noticeRoutes)
+    await api.register(feedbackRoutes)
     await api.register(orderRoutes)
     await api.register(smsRoutes)
     if (!config.production) await api.register(devSmsRoutes)

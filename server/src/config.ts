@@ -64,6 +64,17 @@ function rate(raw: string): number {
   return Number(raw)
 }
 
+/** An amount in yuan with at most two decimals ("20", "12.50"), as whole fen. */
+function yuanAmount(max: number) {
+  return (raw: string): number => {
+    if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw)) throw new BadValue(`expected an amount in yuan with at most two decimals, got "${raw}"`)
+    const [whole, cents = ''] = raw.split('.')
+    const fen = Number(whole) * 100 + Number(cents.padEnd(2, '0'))
+    if (fen > max * 100) throw new BadValue(`expected at most ${max} yuan, got ${raw}`)
+    return fen
+  }
+}
+
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
 const setting = <K extends string, T>(s: SettingDef<K, T>) => s
@@ -133,6 +144,15 @@ export const SETTINGS = [
     meaning: 'failed logins from one client address within an hour that lock that address for LOGIN_LOCK_MINUTES', parse: integer(1, 100000) }),
   setting({ key: 'orderPayTimeoutMinutes', env: 'ORDER_PAY_TIMEOUT_MINUTES', default: '30',
     meaning: 'minutes an unpaid order holds its place before it is closed', parse: integer(1, 10080) }),
+  setting({ key: 'feedbackPerDay', env: 'FEEDBACK_PER_DAY', default: '5',
+    meaning: 'suggestions one account may send in a day (China time)', parse: integer(1, 1000) }),
+  setting({ key: 'inviteRewardFen', env: 'INVITE_REWARD_YUAN', default: '20',
+    meaning: 'amount of the coupon an inviter earns when an invited student\'s first order is paid, in yuan (0: no reward)',
+    parse: yuanAmount(100000) }),
+  setting({ key: 'inviteRewardMinFen', env: 'INVITE_REWARD_MIN_YUAN', default: '100',
+    meaning: 'order total in yuan from which that coupon can be used (0: any order)', parse: yuanAmount(1000000) }),
+  setting({ key: 'inviteRewardDays', env: 'INVITE_REWARD_DAYS', default: '30',
+    meaning: 'days that coupon stays valid, counted in whole China days after the day it is earned', parse: integer(1, 3650) }),
   setting({ key: 'platformFeeRate', env: 'PLATFORM_FEE_RATE', default: '0.05',
     meaning: 'share of a verified order\'s paid amount kept as handling fee before the rest goes to the provider\'s balance (0 to 1)', parse: rate }),
   setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',

@@ -25,6 +25,7 @@ eachDialect('invitations and the share poster', (dialect) => {
     return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { id: number } | null } }
   }
   const of = (x: { id: number; userId: number }) => ({ teacher_id: x.id, teacher_uid: x.userId })
+  const noticesOf = (userId: number) => t().db.selectFrom('notices').select(['title', 'content']).where('user_id', '=', userId).execute()
   const waiting = (teacherId: number) => t().db.selectFrom('invitations').select(['id', 'agree']).where('teacher_id', '=', teacherId).execute()
 
   it('invites a teacher once until the teacher answers', async () => {
@@ -32,6 +33,10 @@ eachDialect('invitations and the share poster', (dialect) => {
     expect(first.body).toMatchObject({ code: 1, msg: '已发起邀请' })
     expect(await waiting(teachers.free.id)).toEqual([{ id: first.body.data!.id, agree: 1 }])
     expect((await invite(of(teachers.free))).body).toMatchObject({ code: 0, msg: '已邀请该老师，请等待回复' })
+    // The teacher is told once, by the institution's name.
+    expect(await noticesOf(teachers.free.userId)).toEqual([
+      { title: '收到合作邀请', content: '「踏学示范艺术中心」邀请您合作授课，请在首页的"机构邀约记录"中查看并回复。' },
+    ])
 
     await t().db.updateTable('invitations').set({ agree: 2, answered_at: 1 }).where('id', '=', first.body.data!.id).execute()
     // Ids arrive as texts from the page's query.
@@ -45,6 +50,7 @@ eachDialect('invitations and the share poster', (dialect) => {
     expect(both.map((r) => r.body.code).sort()).toEqual([0, 1])
     expect(both.find((r) => r.body.code === 0)!.body.msg).toBe('已邀请该老师，请等待回复')
     expect(await waiting(teachers.other.id)).toHaveLength(1)
+    expect(await noticesOf(teachers.other.userId)).toHaveLength(1)
   })
 
   it('refuses teachers who work there already, unknown or incomplete ones, and wrong pairs', async () => {

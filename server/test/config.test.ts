@@ -16,7 +16,10 @@ describe('settings', () => {
   })
 
   it('names every bad setting at once', () => {
-    const bad = { PORT: 'eighty', DATABASE_URL: 'mysql://x', SEED_DEMO: 'maybe', UPLOAD_MAX_BYTES: '-1', PUBLIC_URL: 'ftp://x', LOG_LEVEL: 'loud' }
+    const bad = {
+      PORT: 'eighty', DATABASE_URL: 'mysql://x', SEED_DEMO: 'maybe', UPLOAD_MAX_BYTES: '-1', PUBLIC_URL: 'ftp://x', LOG_LEVEL: 'loud',
+      INVITE_REWARD_YUAN: '12.345', INVITE_REWARD_MIN_YUAN: '-5',
+    }
     let err: unknown
     try { loadSettings(bad) } catch (e) { err = e }
     expect(err).toBeInstanceOf(SettingsError)
@@ -54,6 +57,12 @@ describe('settings', () => {
     ]
     for (const [env, approval] of cases) expect(loadSettings(env).approval, JSON.stringify(env)).toBe(approval)
     expect(() => loadSettings({ PROVIDER_APPROVAL: 'nobody' })).toThrow(/PROVIDER_APPROVAL/)
+  })
+
+  it('reads amounts of money in yuan as whole fen', () => {
+    expect(loadSettings({})).toMatchObject({ inviteRewardFen: 2_000, inviteRewardMinFen: 10_000, inviteRewardDays: 30, feedbackPerDay: 5 })
+    const cases: [string, number][] = [['0', 0], ['12.5', 1_250], ['12.05', 1_205], ['0.01', 1]]
+    for (const [raw, fen] of cases) expect(loadSettings({ INVITE_REWARD_YUAN: raw }).inviteRewardFen, raw).toBe(fen)
   })
 
   it('keeps PUBLIC_URL without its trailing slash', () => {

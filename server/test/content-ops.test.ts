@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
 import { OpsError } from '../src/ops/cli.ts'
 import { main, sanitizeActivity } from '../src/ops/content.ts'
-import { eachDialect, useTestApp } from './helpers.ts'
+import { eachDialect, opsRunner, useTestApp } from './helpers.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'tavelo-ops-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -20,15 +20,7 @@ const htmlFile = (html: string) => {
 
 eachDialect('content commands', (dialect) => {
   const t = useTestApp(dialect)
-  const run = async (...argv: string[]) => {
-    const out: string[] = []
-    const err: string[] = []
-    await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
-      open: async () => ({ db: t().db, dialect, close: async () => {} }),
-      now: () => t().clock.now(),
-    })
-    return { out: out.join('\n'), err: err.join('\n') }
-  }
+  const run = opsRunner(t, main)
 
   it('replaces a document\'s title and body; the page serves it under a policy that runs no script', async () => {
     const file = htmlFile('<h2>第一条</h2><p>新的隐私政策。</p><script>alert(1)</script>')

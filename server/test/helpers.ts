@@ -10,6 +10,7 @@ import { loadSettings, type Config } from '../src/config.ts'
 import { openDatabase, type Db, type Dialect } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index.ts'
+import type { OpsDeps, Output } from '../src/ops/cli.ts'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
 
@@ -179,3 +180,16 @@ export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAA
 export const JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
   'base64')
+
+/** Runs an operator command's main against the test app's database and clock; what it printed. */
+export function opsRunner(t: () => TestApp, main: (argv: string[], io: Output, deps: OpsDeps) => Promise<void>) {
+  return async (...argv: string[]) => {
+    const out: string[] = []
+    const err: string[] = []
+    await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
+      open: async () => ({ db: t().db, dialect: t().dialect, close: async () => {} }),
+      now: () => t().clock.now(),
+    })
+    return { out: out.join('\n'), err: err.join('\n') }
+  }
+}

@@ -42,7 +42,7 @@ eachDialect('certification by an operator', (dialect) => {
 
     expect(await run('approve', 'institution', String(id), '--by', 'reviewer-1')).toContain(`Approved institution ${id}`)
     expect(await institutionsNamed('垚淼书院')).toEqual(['垚淼书院'])
-    expect(await notices(institution.userId)).toEqual([{ title: '认证审核通过', content: expect.stringContaining('已审核通过') }])
+    expect(await notices(institution.userId)).toEqual([{ title: '认证已通过', content: expect.stringContaining('已审核通过') }])
     expect(await run('pending')).not.toContain('垚淼书院')
 
     // Other fields change freely; a certificate never approved waits for the operator again.
@@ -69,7 +69,7 @@ eachDialect('certification by an operator', (dialect) => {
 
     await expect(run('refuse', 'teacher', String(id))).rejects.toThrow(/--reason/)
     expect(await run('refuse', 'teacher', String(id), '--reason', '教师资格证照片不清晰')).toContain(`Refused teacher ${id}`)
-    expect(await notices(teacher.userId)).toEqual([{ title: '认证审核未通过', content: expect.stringContaining('教师资格证照片不清晰') }])
+    expect(await notices(teacher.userId)).toEqual([{ title: '认证未通过', content: expect.stringContaining('教师资格证照片不清晰') }])
     expect(await named()).toEqual([])
     await expect(run('refuse', 'teacher', String(id), '--reason', 'again')).rejects.toThrow(/already decided/)
 

@@ -18,6 +18,8 @@ export interface FakeOptions {
   modalAnswers?: boolean[]
   inputAnswers?: (string | null)[]
   safeAreaTop?: number
+  /** The clipboard refuses every copy. */
+  clipboardFails?: boolean
 }
 
 /** The phone as a recorder: every call is kept so tests can assert on it. */
@@ -36,6 +38,8 @@ export interface FakePlatform extends Platform {
   pullDownStops: number
   calls: string[]
   saved: string[]
+  /** Texts copied to the clipboard, in order. */
+  copied: string[]
   exited: number
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   store: Map<string, unknown>
@@ -86,7 +90,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
 
   const fake: FakePlatform = {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
-    modals: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [],
+    modals: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], copied: [],
     exited: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
     reply(key, ...r) {
       const q = queues.get(key) ?? []
@@ -145,6 +149,12 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       scanCode: async () => (scans.length ? scans.shift()! : null),
       saveImage: async (url) => void fake.saved.push(url),
       call: (phone) => void fake.calls.push(phone),
+    },
+    clipboard: {
+      copy: async (text) => {
+        if (opts.clipboardFails) throw new Error('clipboard refused')
+        fake.copied.push(text)
+      },
     },
     system: {
       exit: () => void fake.exited++,

@@ -93,6 +93,10 @@ export interface Platform {
     saveImage(url: string): Promise<void>
     call(phone: string): void
   }
+  clipboard: {
+    /** Puts the text on the system clipboard; rejects when the host refuses. */
+    copy(text: string): Promise<void>
+  }
   system: {
     exit(): void
     safeAreaTop(): number

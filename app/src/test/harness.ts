@@ -66,6 +66,7 @@ export interface PageHarness {
   readonly logs: FakePlatform['logs']
   readonly calls: FakePlatform['calls']
   readonly saved: FakePlatform['saved']
+  readonly copied: FakePlatform['copied']
   readonly exited: number
 }
 
@@ -250,6 +251,7 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
     get logs() { return platform.logs },
     get calls() { return platform.calls },
     get saved() { return platform.saved },
+    get copied() { return platform.copied },
     get exited() { return platform.exited },
   }
   return harness

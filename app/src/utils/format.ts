@@ -26,3 +26,17 @@ export function formatMonth(ms: number = Date.now()): string {
   if (Number.isNaN(d.getTime())) return ''
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
 }
+
+/** Seconds since the epoch → the local day "YYYY.MM.DD"; "" for a missing, zero or non-numeric time. */
+export function formatDay(seconds: number | string | null | undefined): string {
+  const s = toNumber(seconds)
+  if (!s) return ''
+  const d = new Date(s * 1000)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())}`
+}
+
+/** The whole yuan of an amount as received ("12.50" → "12"): large amounts leave the fraction to their detail line. */
+export function wholeYuan(price: unknown): string {
+  return (price === null || price === undefined ? '' : String(price)).split('.')[0]
+}

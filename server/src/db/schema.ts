@@ -432,6 +432,26 @@ export interface PaymentOutboxTable {
   done_at: number | null
 }
 
+/** A suggestion or complaint an account sent to the operator. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  created_at: number
+  /** when an operator marked it handled */
+  handled_at: number | null
+}
+
+/** The coupon an inviter earned for one invitee's first paid order: one row per invitee. */
+export interface InviteRewardsTable {
+  id: Generated<number>
+  invitee_id: number
+  inviter_id: number
+  order_id: number
+  coupon_id: number | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -460,6 +480,8 @@ export interface Database {
   certification_decisions: CertificationDecisionsTable
   income_records: IncomeRecordsTable
   payment_outbox: PaymentOutboxTable
+  feedback: FeedbackTable
+  invite_rewards: InviteRewardsTable
 }
 
 export type User = Selectable<UsersTable>

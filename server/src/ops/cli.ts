@@ -1,7 +1,9 @@
 import { pathToFileURL } from 'node:url'
+import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { loadSettings, SettingsError } from '../config.ts'
 import { openDatabase, type DatabaseHandle } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
+import { nowSeconds } from '../shared/clock.ts'
 
 /** A refusal the operator can act on: printed without a stack, exit status 1. */
 export class OpsError extends Error {
@@ -24,6 +26,26 @@ export async function openServerDatabase(env: Record<string, string | undefined>
   return handle
 }
 
+/** What a command takes from outside: the database and the time (tests pass their own). */
+export interface OpsDeps {
+  open(): Promise<DatabaseHandle>
+  now(): number
+}
+
+export const serverDeps: OpsDeps = { open: () => openServerDatabase(), now: nowSeconds }
+
+type Options = NonNullable<ParseArgsConfig['options']>
+const HELP_OPTION = { help: { type: 'boolean', short: 'h' } } as const
+
+/** A command line with its positionals, the given options and -h/--help; a wrong option is a refusal. */
+export function commandLine<const T extends Options>(argv: string[], options: T) {
+  try {
+    return parseArgs({ args: argv, allowPositionals: true, options: { ...options, ...HELP_OPTION } })
+  } catch (err) {
+    throw new OpsError(`${(err as Error).message}\nSee --help.`)
+  }
+}
+
 export interface Output {
   out(line: string): void
   err(line: string): void
@@ -35,7 +57,7 @@ const consoleOutput: Output = {
 }
 
 /** Runs a command's main, turning known refusals into a message and an exit status. */
-export async function runMain(main: (argv: string[], io: Output) => Promise<void>, argv: string[]): Promise<void> {
+async function runMain(main: (argv: string[], io: Output) => Promise<void>, argv: string[]): Promise<void> {
   try {
     await main(argv, consoleOutput)
   } catch (err) {
@@ -48,8 +70,8 @@ export async function runMain(main: (argv: string[], io: Output) => Promise<void
   }
 }
 
-/** Runs a command's main when its file is what the process was started with (`import.meta.url`). */
-export function runIfCommand(url: string, main: (argv: string[], io: Output) => Promise<void>): void {
+/** Runs `main` with the process's arguments when the module `url` is the script node was started with. */
+export function runWhenStarted(url: string, main: (argv: string[], io: Output) => Promise<void>): void {
   if (!process.argv[1] || url !== pathToFileURL(process.argv[1]).href) return
   runMain(main, process.argv.slice(2)).catch((err) => {
     console.error(err)

@@ -1,13 +1,11 @@
 import { readFile } from 'node:fs/promises'
-import { parseArgs } from 'node:util'
 import sanitizeHtml from 'sanitize-html'
 import { PAGE_KINDS } from '@tavelo/contract'
 import {
   RICH_TEXT_COMMON_ATTRIBUTES, RICH_TEXT_DROPPED, RICH_TEXT_ELEMENTS, RICH_TEXT_LINK_SCHEMES, richTextAttributeAllowed, richTextAttributeValue,
 } from '@tavelo/contract/rich-text'
-import type { DatabaseHandle, Db } from '../db/database.ts'
-import { nowSeconds } from '../shared/clock.ts'
-import { openServerDatabase, OpsError, runIfCommand, type Output } from './cli.ts'
+import type { Db } from '../db/database.ts'
+import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Edit the documents and activities the app shows.
 
@@ -147,25 +145,8 @@ function activityId(raw: string | undefined): number {
   return Number(raw)
 }
 
-export interface ContentDeps {
-  open(): Promise<DatabaseHandle>
-  now(): number
-}
-
-const defaultDeps: ContentDeps = { open: () => openServerDatabase(), now: nowSeconds }
-
-export async function main(argv: string[], io: Output, deps: ContentDeps = defaultDeps): Promise<void> {
-  let parsed
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { name: { type: 'string' }, title: { type: 'string' }, file: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    })
-  } catch (err) {
-    throw new OpsError(`${(err as Error).message}\nSee --help.`)
-  }
-  const { values, positionals } = parsed
+export async function main(argv: string[], io: Output, deps: OpsDeps = serverDeps): Promise<void> {
+  const { values, positionals } = commandLine(argv, { name: { type: 'string' }, title: { type: 'string' }, file: { type: 'string' } })
   const [command, arg, ...extra] = positionals
   if (values.help || !command) {
     io.out(HELP)
@@ -229,4 +210,4 @@ export async function main(argv: string[], io: Output, deps: ContentDeps = defau
   }
 }
 
-runIfCommand(import.meta.url, (argv, io) => main(argv, io))
+runWhenStarted(import.meta.url, (argv, io) => main(argv, io))

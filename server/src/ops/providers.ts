@@ -1,12 +1,9 @@
 import { userInfo } from 'node:os'
-import { parseArgs } from 'node:util'
 import { loadSettings } from '../config.ts'
-import type { DatabaseHandle } from '../db/database.ts'
 import { BusinessError } from '../http/envelope.ts'
 import { absolute } from '../http/urls.ts'
-import { nowSeconds } from '../shared/clock.ts'
 import { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind } from '../modules/profiles/service.ts'
-import { openServerDatabase, OpsError, runIfCommand, type Output } from './cli.ts'
+import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Certify providers: students find a teacher or an institution only once its certificates are approved.
 
@@ -50,9 +47,7 @@ function operatorName(given: string | undefined): string {
   return name.slice(0, 100) || 'operator'
 }
 
-export interface ProviderDeps {
-  open(): Promise<DatabaseHandle>
-  now(): number
+export interface ProviderDeps extends OpsDeps {
   /** where stored picture paths are served */
   base(): string
 }
@@ -64,20 +59,10 @@ function serverBase(): string {
   return `http://${host}:${c.port}`
 }
 
-const defaultDeps: ProviderDeps = { open: () => openServerDatabase(), now: nowSeconds, base: serverBase }
+const defaultDeps: ProviderDeps = { ...serverDeps, base: serverBase }
 
 export async function main(argv: string[], io: Output, deps: ProviderDeps = defaultDeps): Promise<void> {
-  let parsed
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { reason: { type: 'string' }, by: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    })
-  } catch (err) {
-    throw new OpsError(`${(err as Error).message}\nSee --help.`)
-  }
-  const { values, positionals } = parsed
+  const { values, positionals } = commandLine(argv, { reason: { type: 'string' }, by: { type: 'string' } })
   const [command, ...args] = positionals
   if (values.help || !command) {
     io.out(HELP)
@@ -127,4 +112,4 @@ export async function main(argv: string[], io: Output, deps: ProviderDeps = defa
   }
 }
 
-runIfCommand(import.meta.url, (argv, io) => main(argv, io))
+runWhenStarted(import.meta.url, (argv, io) => main(argv, io))

@@ -23,3 +23,6 @@ export function chinaMonth(year: number, month: number): [number, number] {
 /** The China midnight that ends the day `days` days after the day of `t`. */
 export const chinaMidnightAfter = (t: number, days: number): number =>
   Math.floor((t + CHINA_OFFSET_S) / DAY + days + 1) * DAY - CHINA_OFFSET_S
+
+/** The China time to the minute, "YYYY-MM-DD hh:mm". */
+export const chinaMinute = (seconds: number): string => chinaIso(seconds).slice(0, 16).replace('T', ' ')

@@ -2,6 +2,7 @@
 // and a camera scanner.
 import type { Navigator } from '@/shell/navigator'
 import type { Platform } from '../types'
+import { copyText } from './clipboard'
 import { createWebFeedback } from './feedback'
 import { call, chooseImage, saveImage } from './media'
 import { createWebNet } from './net'
@@ -33,6 +34,7 @@ export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = 
     net: createWebNet(options.fetch),
     // The scanner and its decoder load only when a code is first scanned.
     media: { chooseImage, scanCode: () => import('./scanner').then((m) => m.scanCode()), saveImage, call },
+    clipboard: { copy: (text) => copyText(text) },
     system: {
       exit() {
         window.close()

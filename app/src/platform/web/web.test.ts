@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { copyText } from './clipboard'
 import { createWebNet, NETWORK_LIMIT_MS } from './net'
 import { createWebStorage, STORAGE_PREFIX } from './storage'
 
@@ -73,5 +74,40 @@ describe('web net.request', () => {
     await expect(net.request({ url: '/api/a', method: 'GET', headers: {}, timeout: 1000 })).rejects.toEqual({
       errMsg: 'request:fail Failed to fetch',
     })
+  })
+})
+
+describe('web clipboard', () => {
+  // The DOM under test has no copy command of its own: each case gives one.
+  afterEach(() => void delete (document as { execCommand?: unknown }).execCommand)
+
+  // Each host: whether the page is a secure origin, what the Clipboard API does, what the copy command answers.
+  const cases: { what: string; secure: boolean; api?: 'ok' | 'refuse'; command: boolean | 'throws'; outcome: 'api' | 'command' | 'refused' }[] = [
+    { what: 'secure page', secure: true, api: 'ok', command: true, outcome: 'api' },
+    { what: 'API refuses', secure: true, api: 'refuse', command: true, outcome: 'command' },
+    { what: 'plain http', secure: false, api: 'ok', command: true, outcome: 'command' },
+    { what: 'no API', secure: true, command: true, outcome: 'command' },
+    { what: 'nothing works', secure: false, command: false, outcome: 'refused' },
+    { what: 'command throws', secure: false, command: 'throws', outcome: 'refused' },
+  ]
+
+  it.each(cases)('$what: $outcome', async ({ secure, api, command, outcome }) => {
+    const writeText = vi.fn(async () => { if (api === 'refuse') throw new DOMException('denied', 'NotAllowedError') })
+    let selected = ''
+    const exec = vi.fn((name: string) => {
+      const field = document.querySelector('textarea')!
+      selected = name === 'copy' ? field.value.slice(field.selectionStart, field.selectionEnd) : ''
+      if (command === 'throws') throw new Error('not supported')
+      return command
+    })
+    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true })
+    const result = copyText('https://tavelo.example/#/pages/login/enroll?inviter=AB12', { doc: document, secure, clipboard: api ? { writeText } : undefined })
+    if (outcome === 'refused') await expect(result).rejects.toThrow()
+    else await expect(result).resolves.toBeUndefined()
+    expect(writeText).toHaveBeenCalledTimes(secure && api ? 1 : 0)
+    expect(exec).toHaveBeenCalledTimes(outcome === 'api' ? 0 : 1)
+    if (outcome === 'command') expect(selected).toBe('https://tavelo.example/#/pages/login/enroll?inviter=AB12')
+    // The helper field leaves nothing behind.
+    expect(document.querySelectorAll('textarea')).toHaveLength(0)
   })
 })

@@ -8,6 +8,8 @@ import * as paymentOutbox from './2026-12-23-006-payment-outbox.ts'
 import * as bannerTitles from './2026-12-24-001-banner-titles.ts'
 import * as certification from './2026-12-24-101-certification.ts'
 import * as areaParts from './2026-12-24-102-area-parts.ts'
+import * as feedback from './2026-12-24-201-feedback.ts'
+import * as inviteRewards from './2026-12-24-202-invite-rewards.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +22,8 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-001-banner-titles': bannerTitles,
   '2026-12-24-101-certification': certification,
   '2026-12-24-102-area-parts': areaParts,
+  '2026-12-24-201-feedback': feedback,
+  '2026-12-24-202-invite-rewards': inviteRewards,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -62,7 +62,8 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
     const { orderInfo } = await addOrder(db, student, { sku_id: goodsId, coupon_id: couponId, payType: hoursAgo % 2 ? PAY_TYPE.alipay : PAY_TYPE.wechat }, options(at))
     if (outcome === 'unpaid') return
     at += 60
-    await notifyPaid(db, student, { order_no: orderInfo.order_no }, simulatedGateway, options(at))
+    // The demo student was invited by nobody.
+    await notifyPaid(db, student, { order_no: orderInfo.order_no }, simulatedGateway, { ...options(at), reward: null })
     const order = await db.selectFrom('orders').select(['id', 'verify_key']).where('order_no', '=', orderInfo.order_no).executeTakeFirstOrThrow()
     if (outcome === 'refund_open' || outcome === 'refunded' || outcome === 'rejected') {
       at += 20 * 60

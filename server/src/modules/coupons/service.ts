@@ -1,5 +1,6 @@
-import type { UsableCoupons } from '@tavelo/contract'
+import { COUPON_STATE, type MyCoupon, type MyCouponsQuery, type Paged, type UsableCoupons } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
+import { pageOf } from '../../db/paging.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { chinaDate } from '../../shared/china-time.ts'
@@ -22,6 +23,33 @@ export async function usableCoupons(db: Db, actor: Actor, now: number): Promise<
     .orderBy('expires_at').orderBy('id').limit(USABLE_SHOWN).execute()
   return {
     coupons: rows.map((r) => ({ id: r.id, price: yuan(r.price), limit: yuan(r.min_price), expired_in: lastValidDay(r.expires_at) })),
+  }
+}
+
+/**
+ * The caller's coupons in one state, as the clock says now: not used and still valid, used (on
+ * a paid order), or expired unused. Soonest expiry first while unused, latest first otherwise.
+ */
+export async function myCoupons(db: Db, actor: Actor, q: MyCouponsQuery, now: number): Promise<Paged<MyCoupon>> {
+  const mine = db.selectFrom('coupons').where('user_id', '=', actor.id)
+  const scope = {
+    [COUPON_STATE.unused]: mine.where('used_at', 'is', null).where('expires_at', '>', now),
+    [COUPON_STATE.used]: mine.where('used_at', 'is not', null),
+    [COUPON_STATE.expired]: mine.where('used_at', 'is', null).where('expires_at', '<=', now),
+  }[q.state]
+  const columns = ['id', 'type_text', 'price', 'min_price', 'name', 'expires_at', 'content'] as const
+  const { rows, total } = await pageOf(scope, (s) => {
+    const picked = s.select(columns)
+    if (q.state === COUPON_STATE.unused) return picked.orderBy('expires_at').orderBy('id')
+    if (q.state === COUPON_STATE.used) return picked.orderBy('used_at', 'desc').orderBy('id', 'desc')
+    return picked.orderBy('expires_at', 'desc').orderBy('id', 'desc')
+  }, q.page)
+  return {
+    data: rows.map((r) => ({
+      id: r.id, type_text: r.type_text, price: yuan(r.price), limit: yuan(r.min_price), name: r.name,
+      expired_in: r.expires_at - 1, content: r.content, state: q.state,
+    })),
+    total,
   }
 }
 

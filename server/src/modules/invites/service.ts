@@ -1,9 +1,10 @@
 import { INVITE_STATE, type InviteTeacherBody, type InviteTeacherReply } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
-import { isUniqueViolation } from '../../db/tx.ts'
+import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { nowSeconds } from '../../shared/clock.ts'
+import { notify } from '../notices/service.ts'
 
 const INVITE_MSG = {
   noInstitution: '机构不存在',
@@ -16,7 +17,7 @@ const INVITE_MSG = {
 
 /** An institution invites a teacher to work with it; the invitation waits for the teacher's answer. */
 export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBody): Promise<InviteTeacherReply> {
-  const institution = await db.selectFrom('organ_profiles').select(['id', 'registered']).where('user_id', '=', actor.id).executeTakeFirst()
+  const institution = await db.selectFrom('organ_profiles').select(['id', 'registered', 'shopname']).where('user_id', '=', actor.id).executeTakeFirst()
   if (!institution) throw new BusinessError(INVITE_MSG.noInstitution)
   if (institution.registered !== 'Registered') throw new BusinessError(INVITE_MSG.institutionIncomplete)
   const teacher = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
@@ -32,10 +33,14 @@ export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBo
     .where('organ_id', '=', institution.id).where('teacher_id', '=', teacher.id).where('agree', '=', INVITE_STATE.waiting).executeTakeFirst()
   if (waiting) throw new BusinessError(INVITE_MSG.waiting)
   try {
-    const { id } = await db.insertInto('invitations')
-      .values({ organ_id: institution.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: nowSeconds(), answered_at: null })
-      .returning('id').executeTakeFirstOrThrow()
-    return { id }
+    return await tx(db, async (trx) => {
+      const now = nowSeconds()
+      const { id } = await trx.insertInto('invitations')
+        .values({ organ_id: institution.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: now, answered_at: null })
+        .returning('id').executeTakeFirstOrThrow()
+      await notify(trx, teacher.user_id, { kind: 'invitationReceived', institution: institution.shopname }, now)
+      return { id }
+    })
   } catch (err) {
     // Another request made the same invitation a moment ago.
     if (isUniqueViolation(err)) throw new BusinessError(INVITE_MSG.waiting)

@@ -1,14 +1,121 @@
+// Messages to accounts: one writer for every event of the marketplace that concerns an account,
+// with the words its reader sees, and the reader's own list with its read marks.
+import { NOTICE_READ, type Notice, type NoticeReadQuery, type Paged, type PageQuery } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
+import { pageOf } from '../../db/paging.ts'
+import type { Actor } from '../../http/types.ts'
+import { chinaDate } from '../../shared/china-time.ts'
+import { yuan } from '../../shared/money.ts'
+
+/** An order as its notices name it. */
+interface OrderRef {
+  orderNo: string
+  title: string
+}
+
+/** Every event that leaves a message, with what the message needs to say. Amounts are fen. */
+export type NoticeEvent =
+  | ({ kind: 'orderPaid'; amount: number } & OrderRef)
+  | ({ kind: 'orderVerified' } & OrderRef)
+  | ({ kind: 'refundAccepted'; amount: number } & OrderRef)
+  | ({ kind: 'refundRejected'; reason: string } & OrderRef)
+  /** to the teacher an institution invited */
+  | { kind: 'invitationReceived'; institution: string }
+  /** to the institution, once the teacher answered */
+  | { kind: 'invitationAnswered'; teacher: string; accepted: boolean }
+  | { kind: 'certificationApproved' }
+  | { kind: 'certificationRefused'; reason: string }
+  | { kind: 'withdrawalPaid'; amount: number }
+  | { kind: 'withdrawalRefused'; amount: number; reason: string }
+  /** `expiresAt`: the first moment it is no longer valid; `why`: what earned it */
+  | { kind: 'couponReceived'; name: string; amount: number; minPrice: number; expiresAt: number; why: keyof typeof EARNED_BY }
+
+export type NoticeKind = NoticeEvent['kind']
+
+interface NoticeText {
+  title: string
+  content: string
+}
+
+const order = (e: OrderRef) => `订单${e.orderNo}「${e.title}」`
+const because = (reason: string) => (reason.trim() ? `，原因：${reason.trim()}` : '')
+/** What earned a coupon, as the start of its message. */
+const EARNED_BY = { invitation: '您邀请的好友已完成首次报名，' } as const
+const condition = (minPrice: number, amount: number) =>
+  (minPrice > 0 ? `满${yuan(minPrice)}元减${yuan(amount)}元` : `无门槛立减${yuan(amount)}元`)
+
+/** The words of each kind, written once. */
+const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => NoticeText } = {
+  orderPaid: (e) => ({ title: '支付成功', content: `${order(e)}已支付${yuan(e.amount)}元，请向工作人员出示核销码。` }),
+  orderVerified: (e) => ({ title: '订单已核销', content: `${order(e)}已核销，欢迎评价。` }),
+  refundAccepted: (e) => ({ title: '退款成功', content: `${order(e)}的退款申请已通过，${yuan(e.amount)}元将原路退回。` }),
+  refundRejected: (e) => ({ title: '退款申请被驳回', content: `${order(e)}的退款申请未通过${because(e.reason)}。` }),
+  invitationReceived: (e) => ({
+    title: '收到合作邀请', content: `「${e.institution}」邀请您合作授课，请在首页的"机构邀约记录"中查看并回复。`,
+  }),
+  invitationAnswered: (e) => (e.accepted
+    ? { title: '老师已接受邀请', content: `老师「${e.teacher}」接受了您的合作邀请，已加入您的老师列表。` }
+    : { title: '老师已拒绝邀请', content: `老师「${e.teacher}」拒绝了您的合作邀请。` }),
+  certificationApproved: () => ({ title: '认证已通过', content: '您提交的认证资料已审核通过，学员现在可以看到您的资料和课程。' }),
+  certificationRefused: (e) => ({ title: '认证未通过', content: `您提交的认证资料未通过审核${because(e.reason)}。请修改后重新提交。` }),
+  withdrawalPaid: (e) => ({ title: '提现成功', content: `您申请提现的${yuan(e.amount)}元已打款到您的收款账户，请注意查收。` }),
+  withdrawalRefused: (e) => ({
+    title: '提现未通过', content: `您申请提现的${yuan(e.amount)}元未通过审核${because(e.reason)}，金额已退回余额。`,
+  }),
+  couponReceived: (e) => ({
+    title: '获得优惠券',
+    content: `${EARNED_BY[e.why]}您获得一张「${e.name}」（${condition(e.minPrice, e.amount)}），`
+      + `有效期至${chinaDate(e.expiresAt - 1)}，报名课程时可使用。`,
+  }),
+}
+
+/** The title and text a reader sees for an event. */
+export function noticeText(event: NoticeEvent): NoticeText {
+  return (TEXTS[event.kind] as (e: NoticeEvent) => NoticeText)(event)
+}
+
+async function insertNotice(db: Db, userId: number, text: NoticeText, at: number): Promise<number> {
+  const { id } = await db.insertInto('notices')
+    .values({ user_id: userId, title: text.title, content: text.content, created_at: at })
+    .returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Tells one account of an event; meant to run in the transaction of the change it tells of. */
+export function notify(db: Db, userId: number, event: NoticeEvent, at: number): Promise<number> {
+  return insertNotice(db, userId, noticeText(event), at)
+}
 
 export interface NoticeInput {
   title: string
   content: string
 }
 
-/** Leaves a message for one account; meant to run in the transaction of the change it tells of. */
-export async function recordNotice(db: Db, userId: number, input: NoticeInput, at: number): Promise<number> {
-  const { id } = await db.insertInto('notices')
-    .values({ user_id: userId, title: input.title, content: input.content, created_at: at })
-    .returning('id').executeTakeFirstOrThrow()
-  return id
+/** A message of free words. Kept for callers not yet on `notify`; new events get a kind there. */
+export function recordNotice(db: Db, userId: number, input: NoticeInput, at: number): Promise<number> {
+  return insertNotice(db, userId, input, at)
+}
+
+/** The caller's messages, newest first. */
+export async function noticeList(db: Db, actor: Actor, q: PageQuery): Promise<Paged<Notice>> {
+  const { rows, total } = await pageOf(
+    db.selectFrom('notices').where('user_id', '=', actor.id),
+    (s) => s.select(['id', 'is_read', 'title', 'content', 'created_at']).orderBy('id', 'desc'),
+    q.page,
+  )
+  return {
+    data: rows.map((r) => ({
+      id: r.id, is_read: r.is_read === NOTICE_READ.unread ? NOTICE_READ.unread : NOTICE_READ.read,
+      title: r.title, createtime: r.created_at, content: r.content,
+    })),
+    total,
+  }
+}
+
+/** Marks one of the caller's messages read, or all of them for id 0; another account's id changes nothing. */
+export async function readNotices(db: Db, actor: Actor, q: NoticeReadQuery): Promise<void> {
+  let update = db.updateTable('notices').set({ is_read: NOTICE_READ.read })
+    .where('user_id', '=', actor.id).where('is_read', '=', NOTICE_READ.unread)
+  if (q.id !== 0) update = update.where('id', '=', q.id)
+  await update.execute()
 }

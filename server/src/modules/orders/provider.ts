@@ -13,7 +13,7 @@ import { chinaMonth } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 import { returnCoupon } from '../coupons/service.ts'
 import { creditSale } from '../money/service.ts'
-import { recordNotice } from '../notices/service.ts'
+import { notify } from '../notices/service.ts'
 import { handOver, recordMoneyMove, type PaymentGateway } from '../payments/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
 import { move, TRANSITIONS } from './machine.ts'
@@ -43,7 +43,7 @@ export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, 
     await creditSale(trx, {
       userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount: order.pay_amount, rateBp: opts.feeRateBp, at: opts.now,
     })
-    await recordNotice(trx, order.student_id, { title: '订单已核销', content: `订单${order.order_no}「${order.title}」已核销，欢迎评价。` }, opts.now)
+    await notify(trx, order.student_id, { kind: 'orderVerified', orderNo: order.order_no, title: order.title }, opts.now)
   })
 }
 
@@ -85,7 +85,7 @@ export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBo
   const refund = await tx(db, async (trx) => {
     const order = await sellerOrder(trx, input.order_id, actor.id)
     if (!order) throw new BusinessError(ORDER_MSG.notFound)
-    const about = `订单${order.order_no}「${order.title}」`
+    const about = { orderNo: order.order_no, title: order.title }
     if (input.return_apply === RETURN_APPLY.accept) {
       await move(trx, order, 'acceptRefund', opts.now, { refund_decided_at: opts.now })
       await releasePlaces(trx, order.goods_id)
@@ -94,14 +94,11 @@ export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBo
       const moveId = await recordMoneyMove(trx, {
         kind: 'refund', orderId: order.id, userId: order.student_id, amount: order.pay_amount, reference: order.order_no,
       }, opts.now)
-      await recordNotice(trx, order.student_id, { title: '退款成功', content: `${about}的退款申请已通过，${yuan(order.pay_amount)}元将原路退回。` }, opts.now)
+      await notify(trx, order.student_id, { kind: 'refundAccepted', ...about, amount: order.pay_amount }, opts.now)
       return moveId
     }
-    const reason = input.reason.trim()
     await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, reject_reason: input.reason })
-    await recordNotice(trx, order.student_id, {
-      title: '退款申请被驳回', content: `${about}的退款申请未通过${reason ? `，原因：${reason}` : ''}。`,
-    }, opts.now)
+    await notify(trx, order.student_id, { kind: 'refundRejected', ...about, reason: input.reason }, opts.now)
     return null
   })
   // Inside a caller's transaction nothing is committed yet: the sweep hands it over after.

@@ -6,6 +6,7 @@ import { route } from '../../http/route.ts'
 import { every } from '../../http/periodic.ts'
 import { publicBase } from '../../http/urls.ts'
 import { basisPoints } from '../money/service.ts'
+import { rewardTerms } from '../referrals/service.ts'
 import type { OrderOptions } from './common.ts'
 import { decideRefund, providerOrders, verifyOrder } from './provider.ts'
 import { addOrder, cancelOrder, expireOverdue, notifyPaid, orderTotal, requestRefund, skuInfo, studentOrders, submitComment } from './student.ts'
@@ -32,7 +33,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     ok(await addOrder(app.db, actorOf(req), req.body, options()), '下单成功'))
 
   route(app, orders.orderNotify, async (req) => {
-    await notifyPaid(app.db, actorOf(req), req.query, app.payments, options())
+    await notifyPaid(app.db, actorOf(req), req.query, app.payments, { ...options(), reward: rewardTerms(app.settings) })
     return ok(null, '支付成功')
   })
 

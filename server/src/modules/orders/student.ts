@@ -16,8 +16,9 @@ import { chinaStamp } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 import { forgetCatalogueLists, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
 import { checkCoupon, spendCoupon } from '../coupons/service.ts'
-import { recordNotice } from '../notices/service.ts'
+import { notify } from '../notices/service.ts'
 import type { PaymentGateway } from '../payments/service.ts'
+import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
 import { MSG_ORDER_CHANGED, move, refusal, TRANSITIONS } from './machine.ts'
 import {
@@ -135,14 +136,20 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
   }
 }
 
+export interface PayOptions extends OrderOptions {
+  /** what an invitation earns the inviter on the invitee's first paid order; null: nothing */
+  reward: RewardTerms | null
+}
+
 const PAID: readonly OrderStatus[] = ['paid', 'refund_open', 'refunded', 'rejected', 'verified', 'reviewed']
 
 /**
  * The payment notification for the caller's order. Once the gateway confirms it, the order is
- * paid: its coupon is spent, it gets its verification key, the sale counts and the student is told.
- * A notification for an order already paid changes nothing and succeeds again.
+ * paid: its coupon is spent, it gets its verification key, the sale counts and the student is told;
+ * the student's first paid order earns their inviter a coupon. A notification for an order
+ * already paid changes nothing and succeeds again.
  */
-export async function notifyPaid(db: Db, actor: Actor, input: OrderNotifyQuery, gateway: PaymentGateway, opts: OrderOptions): Promise<void> {
+export async function notifyPaid(db: Db, actor: Actor, input: OrderNotifyQuery, gateway: PaymentGateway, opts: PayOptions): Promise<void> {
   const order = await studentOrderByNo(db, input.order_no, actor.id)
   if (!order) throw new BusinessError(ORDER_MSG.notFound)
   if (PAID.includes(order.status)) return
@@ -159,10 +166,8 @@ export async function notifyPaid(db: Db, actor: Actor, input: OrderNotifyQuery, 
         throw new BusinessError(ORDER_MSG.couponGone)
       }
       await countSale(trx, current.goods_id)
-      await recordNotice(trx, current.student_id, {
-        title: '支付成功',
-        content: `订单${current.order_no}「${current.title}」已支付${yuan(current.pay_amount)}元，请向工作人员出示核销码。`,
-      }, opts.now)
+      await notify(trx, current.student_id, { kind: 'orderPaid', orderNo: current.order_no, title: current.title, amount: current.pay_amount }, opts.now)
+      if (opts.reward) await rewardInviter(trx, current.student_id, current.id, opts.reward, opts.now)
     })
   } catch (err) {
     // Two notifications at once: the one that lost the race finds the order paid.

@@ -9,21 +9,9 @@ import { tx } from '../../db/tx.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import { listOf } from '../../shared/lists.ts'
 import { announceCatalogueChange, forgetCatalogueLists, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
-import { recordNotice } from '../notices/service.ts'
+import { notify } from '../notices/service.ts'
 
 export type ProviderKind = 'organ' | 'teacher'
-
-/** What a provider is told of an operator's decision. */
-const NOTICES = {
-  approved: () => ({
-    title: '认证审核通过',
-    content: '您提交的认证资料已审核通过，学员现在可以在平台上找到您。',
-  }),
-  refused: (reason: string) => ({
-    title: '认证审核未通过',
-    content: `您提交的认证资料未通过审核，原因：${reason}。请在“设置”中修改资料后重新提交。`,
-  }),
-} as const
 
 export const REASON_MAX = 200
 
@@ -144,7 +132,7 @@ export async function decide(db: Db, kind: ProviderKind, profileId: number, deci
       : { certification: state, refusal_reason: reason }
     await (kind === 'organ' ? saveInstitutionProfile(trx, profileId, change) : saveTeacherProfile(trx, profileId, change))
     await logDecision(trx, { kind, profileId, decision: state, reason, certificates, by, now })
-    await recordNotice(trx, p.user_id, decision.approve ? NOTICES.approved() : NOTICES.refused(reason), now)
+    await notify(trx, p.user_id, decision.approve ? { kind: 'certificationApproved' } : { kind: 'certificationRefused', reason }, now)
     await announceCatalogueChange(trx)
     return p.user_id
   })

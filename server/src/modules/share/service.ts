@@ -28,5 +28,5 @@ export async function shareConfig(db: Db, actor: Actor, opts: ShareOptions): Pro
   const link = enrolLink(opts.base, user.invite_code)
   const name = createHash('sha256').update(`${POSTER_VERSION}\n${user.id}\n${user.invite_code}\n${link}`).digest('hex').slice(0, 32) + '.png'
   const poster = await keptPicture(opts.uploadsDir, POSTER_FOLDER, name, () => renderPoster(link, user.invite_code))
-  return { poster: absolute(opts.base, poster), invite_code: user.invite_code }
+  return { poster: absolute(opts.base, poster), invite_code: user.invite_code, link }
 }
