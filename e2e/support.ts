@@ -36,12 +36,15 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined
 }
 
-/** A phone-sized context that refuses every host but ours, so nothing foreign can load unnoticed. */
-export async function phone(): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+/**
+ * A phone-sized context that refuses every host but ours (the tests' server, or the one at
+ * `base`), so nothing foreign can load unnoticed.
+ */
+export async function phone(base = baseUrl): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const b = await launch()
   const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const foreign: string[] = []
-  const origin = new URL(baseUrl).origin
+  const origin = new URL(base).origin
   await context.route('**/*', (route) => {
     const url = route.request().url()
     if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue()
@@ -67,8 +70,8 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
   }, key)
 }
 
-export async function apiLogin(account: string, password = DEMO_PASSWORD): Promise<{ token: string; userInfo: { group_id: number } }> {
-  const r = await fetch(`${baseUrl}/api/brisko/user/login`, {
+export async function apiLogin(account: string, password = DEMO_PASSWORD, base = baseUrl): Promise<{ token: string; userInfo: { group_id: number } }> {
+  const r = await fetch(`${base}/api/brisko/user/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }),
   })
   const body = (await r.json()) as { code: number; msg: string; data: { authorizedInfo: { token: string }; userInfo: { group_id: number } } }
@@ -110,8 +113,8 @@ export async function visibleTabs(page: Page): Promise<string[]> {
 export const screen = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]`)
 
 /** The latest SMS code the development sender wrote for the number. */
-export async function latestCode(mobile: string): Promise<string> {
-  const r = await fetch(`${baseUrl}/api/dev/sms-outbox?mobile=${mobile}`)
+export async function latestCode(mobile: string, base = baseUrl): Promise<string> {
+  const r = await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)
   const body = (await r.json()) as { code: number; data: { code: string } | null }
   if (body.code !== 1 || !body.data) throw new Error(`no code sent to ${mobile}`)
   return body.data.code
@@ -137,13 +140,13 @@ export async function logIn(page: Page, account: string, password: string): Prom
 }
 
 /** On the registration page: registers a new account with the code sent by SMS, and goes on to the login page. */
-export async function register(page: Page, o: { role: '学生' | '教师' | '机构'; mobile: string; password: string; inviter?: string }): Promise<void> {
+export async function register(page: Page, o: { role: '学生' | '教师' | '机构'; mobile: string; password: string; inviter?: string; base?: string }): Promise<void> {
   const form = screen(page, 'pages/login/enroll')
   await form.getByText(o.role, { exact: true }).click()
   await form.getByPlaceholder('请输入您的手机号').fill(o.mobile)
   await form.getByText('获取', { exact: true }).click()
   await form.getByText('秒后重试').waitFor()
-  await form.getByPlaceholder('请输入验证码').fill(await latestCode(o.mobile))
+  await form.getByPlaceholder('请输入验证码').fill(await latestCode(o.mobile, o.base))
   await form.getByPlaceholder('请输入密码').fill(o.password)
   await form.getByPlaceholder('设置6~12位登陆密码').fill(o.password)
   if (o.inviter !== undefined) await form.getByPlaceholder('请输入邀请码').fill(o.inviter)

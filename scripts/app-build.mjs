@@ -30,8 +30,10 @@ export function appIsStale() {
 export function buildAppIfNeeded({ quiet = false } = {}) {
   if (!appIsStale()) return
   if (!quiet) console.log('Building the app …')
+  // Always the production bundle, whoever asks (the test runner sets NODE_ENV=test, which would
+  // otherwise reach the libraries' own checks: Vant then gives every field the same id).
   const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', quiet ? 'warn' : 'info'],
-    { cwd: app, stdio: 'inherit' })
+    { cwd: app, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   if (r.status !== 0) throw new Error('app build failed')
 }
 

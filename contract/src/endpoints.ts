@@ -6,6 +6,7 @@ import type { centreSchemas } from './centre.ts'
 import type { commonSchemas, devSchemas } from './common.ts'
 import type { moneySchemas } from './money.ts'
 import type { orderSchemas } from './orders.ts'
+import type { profileSchemas } from './profiles.ts'
 import type { providerSchemas } from './provider.ts'
 import { routeTable } from './endpoint.ts'
 
@@ -67,6 +68,20 @@ export const provider = routeTable<typeof providerSchemas>()({
   orderVerify: { method: 'POST', path: '/common/orderVerify', access: 'provider' },
   orders: { method: 'GET', path: '/brisko/order/index', access: 'provider' },
   applyOrderReturn: { method: 'POST', path: '/brisko/order/applyOrderReturn', access: 'provider' },
+})
+
+/**
+ * The providers' own profiles and the teacher's work state. A teacher's record with `id`: the
+ * caller's own, or a teacher of the calling institution.
+ */
+export const profiles = routeTable<typeof profileSchemas>()({
+  teacherDetail: { method: 'GET', path: '/brisko/teachers/teachers/detail', access: 'provider' },
+  teacherRegister: { method: 'POST', path: '/brisko/teachers/teachers/register', access: 'teacher' },
+  teacherUpdate: { method: 'POST', path: '/brisko/teachers/teachers/update', access: 'teacher' },
+  organDetail: { method: 'GET', path: '/brisko/organs/organs/detail', access: 'institution' },
+  organRegister: { method: 'POST', path: '/brisko/organs/organs/register', access: 'institution' },
+  organUpdate: { method: 'POST', path: '/brisko/organs/organs/update', access: 'institution' },
+  switchState: { method: 'POST', path: '/teachers/switchState', access: 'teacher' },
 })
 
 /** The personal centre: coupons, messages of every role, suggestions. */

@@ -8,6 +8,7 @@ import { bind } from './endpoint.ts'
 import * as routes from './endpoints.ts'
 import { moneySchemas } from './money.ts'
 import { orderSchemas } from './orders.ts'
+import { profileSchemas } from './profiles.ts'
 import { providerSchemas } from './provider.ts'
 
 export * from './constants.ts'
@@ -18,6 +19,7 @@ export * from './accounts.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './provider.ts'
+export * from './profiles.ts'
 export * from './centre.ts'
 export * from './money.ts'
 
@@ -27,6 +29,7 @@ export const endpoints = {
   catalogue: bind(routes.catalogue, catalogueSchemas),
   orders: bind(routes.orders, orderSchemas),
   provider: bind(routes.provider, providerSchemas),
+  profiles: bind(routes.profiles, profileSchemas),
   centre: bind(routes.centre, centreSchemas),
   money: bind(routes.money, moneySchemas),
   dev: bind(routes.dev, devSchemas),

@@ -21,6 +21,8 @@ const userRow = (u: GenUser): Record<string, Value> => ({
 })
 
 const list = (v: string[]) => JSON.stringify(v)
+/** Profiles that finished their registration count as certified, as the demo ones do. */
+const certification = (registered: string) => (registered === 'Registered' ? 'approved' as const : 'none' as const)
 
 /** Empty tables are the condition for the generated ids to be the database's own. */
 async function assertEmpty(db: Db): Promise<void> {
@@ -54,7 +56,7 @@ export async function loadByServices(db: Db, gen: CatalogueGenerator): Promise<v
       .values({ user_id: t.user.id, registered: 'UnRegistered', work_state: 'Waiting', created_at: t.user.created_at, updated_at: t.user.created_at })
       .returning('id').executeTakeFirstOrThrow()
     expectId('teacher', row.id, id)
-    await saveTeacherProfile(db, id, t.profile)
+    await saveTeacherProfile(db, id, { ...t.profile, certification: certification(t.profile.registered) })
   }
   const addGoods = async (g: GenGoods) => expectId('goods', await createGoods(db, g), g.id)
   for (let id = 1; id <= institutions; id++) {
@@ -64,7 +66,7 @@ export async function loadByServices(db: Db, gen: CatalogueGenerator): Promise<v
       .values({ user_id: o.user.id, registered: 'UnRegistered', created_at: o.user.created_at, updated_at: o.user.created_at })
       .returning('id').executeTakeFirstOrThrow()
     expectId('institution', row.id, id)
-    await saveInstitutionProfile(db, id, o.profile)
+    await saveInstitutionProfile(db, id, { ...o.profile, certification: certification(o.profile.registered) })
     for (const t of o.staff) await addInstitutionTeacher(db, id, t)
     for (const g of gen.goodsOfInstitution(o)) await addGoods(g)
   }
@@ -237,7 +239,8 @@ export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGener
       const { user, profile: p } = gen.teacher(id)
       await sink.add('users', userRow(user))
       await sink.add('teacher_profiles', {
-        id, user_id: user.id, registered: p.registered, work_state: p.work_state, created_at: user.created_at, updated_at: user.created_at,
+        id, user_id: user.id, registered: p.registered, certification: certification(p.registered), work_state: p.work_state,
+        created_at: user.created_at, updated_at: user.created_at,
         realname: p.realname, avatar: p.avatar, email: p.email, cv: p.cv, thumbs: list(p.thumbs), videos: list(p.videos),
         credentials: list(p.credentials), course_types: list(p.course_types), course_ways: list(p.course_ways), subject_cities: list(p.subject_cities),
         ...facts.teacherScores(id),
@@ -249,8 +252,9 @@ export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGener
       const p = o.profile
       await sink.add('users', userRow(o.user))
       await sink.add('organ_profiles', {
-        id, user_id: o.user.id, registered: p.registered, created_at: o.user.created_at, updated_at: o.user.created_at,
-        shopname: p.shopname, avatar: p.avatar, mobile: p.mobile, email: p.email, description: p.description, areas: p.areas,
+        id, user_id: o.user.id, registered: p.registered, certification: certification(p.registered), created_at: o.user.created_at,
+        updated_at: o.user.created_at, shopname: p.shopname, avatar: p.avatar, mobile: p.mobile, email: p.email, description: p.description,
+        areas: list(p.areas),
         address: p.address, city: cityOfAreas(p.areas), open_env: list(p.open_env), show_res: list(p.show_res), videos: list(p.videos),
         certificates: list(p.certificates), course_types: list(p.course_types), course_ways: list(p.course_ways), subject_cities: list(p.subject_cities),
         ...facts.institutionScores(id),

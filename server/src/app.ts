@@ -14,11 +14,12 @@ import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
-import { onForgetCatalogueLists } from './modules/catalogue/cache.ts'
+import { followCatalogueChanges, onForgetCatalogueLists } from './modules/catalogue/cache.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
 import { moneyRoutes, paymentCodeRoutes } from './modules/money/routes.ts'
+import { profileRoutes } from './modules/profiles/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
 import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { noticeRoutes } from './modules/notices/routes.ts'
@@ -58,6 +59,8 @@ export const REDACT = [
 
 /** How often the payment outbox is looked at for moves due to be tried again. */
 const MONEY_MOVE_SWEEP_MS = 15_000
+/** How often a server looks whether an operator's command changed the catalogue. */
+const CATALOGUE_WATCH_MS = 3_000
 
 export const STATIC_DIR = fileURLToPath(new URL('../static', import.meta.url))
 
@@ -89,6 +92,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (failed) app.log.warn({ done, failed }, 'money moves not confirmed by the gateway; tried again later')
     else if (done) app.log.info({ done }, 'money moves confirmed by the gateway')
   })
+  // Operators' decisions (a provider certified) reach the student lists of every running server.
+  const followChanges = await followCatalogueChanges(db)
+  every(app, CATALOGUE_WATCH_MS, 'following catalogue changes', async () => { await followChanges() })
   registerErrorHandling(app)
   registerAuth(app)
   requireDeclaredAccess(app, '/api/')
@@ -155,6 +161,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(uploadRoutes)
     await api.register(catalogueRoutes)
     await api.register(inviteRoutes)
+    await api.register(profileRoutes)
     await api.register(shareRoutes)
     await api.register(couponRoutes)
     await api.register(noticeRoutes)

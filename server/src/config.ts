@@ -14,7 +14,13 @@ export interface Derived {
   demoData: boolean
   /** Search threads to start with the embedded database: SEARCH_WORKERS worked out. */
   searchThreads: number
+  /** Who certifies provider profiles: PROVIDER_APPROVAL worked out. */
+  approval: ProviderApproval
 }
+
+/** "operator": an operator approves submitted certificates before students see the provider; "auto": at once. */
+export type ProviderApproval = 'operator' | 'auto'
+
 
 export type Config = Settings & Derived
 
@@ -162,6 +168,10 @@ export const SETTINGS = [
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
   setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
     meaning: 'connections the server keeps open to PostgreSQL', parse: integer(1, 1000) }),
+  setting({ key: 'providerApproval', env: 'PROVIDER_APPROVAL', default: '',
+    meaning: 'who certifies a new or changed provider profile before students see it: operator (an operator approves or refuses it with '
+      + 'the providers command), auto (approved at once); empty: operator in production, auto otherwise',
+    parse: oneOf(['', 'operator', 'auto'] as const) }),
 ]
 
 type Def = (typeof SETTINGS)[number]
@@ -215,6 +225,7 @@ export function withDerived(settings: Settings): Config {
     uploadsDir: join(settings.dataDir, 'uploads'),
     paymentCodesDir: join(settings.dataDir, 'payment-codes'),
     searchThreads: settings.searchWorkers === 'auto' ? Math.min(4, Math.max(0, availableParallelism() - 1)) : settings.searchWorkers,
+    approval: settings.providerApproval || (production ? 'operator' : 'auto'),
   }
 }
 

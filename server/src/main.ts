@@ -53,6 +53,10 @@ async function main(): Promise<void> {
     `Tavelo is running at http://${shownHost}:${port}/ (API under /api)`,
     `Database: ${handle.dialect === 'sqlite' ? config.databaseFile : 'PostgreSQL'}; uploads in ${config.uploadsDir}`,
   ]
+  lines.push(config.approval === 'auto'
+    ? 'Provider approval: auto (PROVIDER_APPROVAL): new teachers and institutions are listed for students at once.'
+    : 'Provider approval: operator (PROVIDER_APPROVAL): new teachers and institutions wait for '
+      + '"npx tsx server/src/ops/providers.ts pending" / "approve" before students find them.')
   if (!hasAppBuild(config)) lines.push(`No built app in ${config.appDir}: only the API is served (build the app to serve it at /).`)
   if (config.demoData) {
     lines.push(seeded.demo ? 'Demo accounts created:' : 'Demo accounts:')

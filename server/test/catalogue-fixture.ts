@@ -21,27 +21,30 @@ async function newUser(db: Db, groupId: number, nickname: string): Promise<numbe
 
 export const addStudent = (db: Db, nickname: string) => newUser(db, USER_GROUP.student, nickname)
 
-/** A registered institution with a complete profile (fields given override the defaults). */
+/** Students see a provider once it is registered and certified; an unregistered one is not certified either. */
+const certified = (p: { registered?: string }) => ({ certification: p.registered === 'UnRegistered' ? 'none' as const : 'approved' as const })
+
+/** A registered, certified institution with a complete profile (fields given override the defaults). */
 export async function addInstitution(db: Db, p: Partial<InstitutionProfileInput> & { shopname: string }) {
   const userId = await newUser(db, USER_GROUP.institution, p.shopname)
   const { id } = await db.insertInto('organ_profiles').values({ user_id: userId, registered: 'UnRegistered', created_at: t(), updated_at: t() })
     .returning('id').executeTakeFirstOrThrow()
   await saveInstitutionProfile(db, id, {
     avatar: '/uploads/test/organ.png', mobile: '0891-1234567', email: 'organ@example.test', description: '',
-    areas: '西藏自治区-拉萨市-城关区', address: '北京中路1号', open_env: ['/uploads/test/env.png'], show_res: [], videos: [],
-    certificates: [], course_types: [], course_ways: [], subject_cities: [], registered: 'Registered', ...p,
+    areas: ['西藏自治区', '拉萨市', '城关区'], address: '北京中路1号', open_env: ['/uploads/test/env.png'], show_res: [], videos: [],
+    certificates: [], course_types: [], course_ways: [], subject_cities: [], registered: 'Registered', ...certified(p), ...p,
   })
   return { id, userId }
 }
 
-/** A registered teacher with a complete profile. */
+/** A registered, certified teacher with a complete profile. */
 export async function addTeacher(db: Db, p: Partial<TeacherProfileInput> & { realname: string }) {
   const userId = await newUser(db, USER_GROUP.teacher, p.realname)
   const { id } = await db.insertInto('teacher_profiles').values({ user_id: userId, registered: 'UnRegistered', work_state: 'Waiting', created_at: t(), updated_at: t() })
     .returning('id').executeTakeFirstOrThrow()
   await saveTeacherProfile(db, id, {
     avatar: '/uploads/test/teacher.png', email: 'teacher@example.test', cv: '', thumbs: [], videos: [], credentials: [],
-    course_types: [], course_ways: [], subject_cities: [], registered: 'Registered', work_state: 'Waiting', ...p,
+    course_types: [], course_ways: [], subject_cities: [], registered: 'Registered', work_state: 'Waiting', ...certified(p), ...p,
   })
   return { id, userId }
 }

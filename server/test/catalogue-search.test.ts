@@ -78,7 +78,7 @@ eachDialect('provider search', (dialect) => {
     ids.freeTrial = await createGoods(db, course({ institutionId: c.id }, '免费体验课', 600, { grounding: 0 }))
     await createGoods(db, course({ institutionId: d.id }, '素描', 500))
     for (let i = 1; i <= 12; i++) {
-      await addInstitution(db, { shopname: `林芝分校${String(i).padStart(2, '0')}`, areas: '西藏自治区-林芝市-巴宜区' })
+      await addInstitution(db, { shopname: `林芝分校${String(i).padStart(2, '0')}`, areas: ['西藏自治区', '林芝市', '巴宜区'] })
     }
 
     const student = await addStudent(db, '测试家长')
@@ -161,11 +161,11 @@ eachDialect('provider search', (dialect) => {
     expect(all).toEqual([...all].sort((x, y) => x - y))
   })
 
-  it('follows changes at once: a withdrawn profile leaves, a listed course counts', async () => {
+  it('follows changes at once: a refused profile leaves, a listed course counts', async () => {
     expect(await names({ city: '拉萨', course_way: 'online' })).toEqual(['高原英语中心'])
-    await saveInstitutionProfile(t().db, ids.b, { registered: 'UnRegistered' })
+    await saveInstitutionProfile(t().db, ids.b, { certification: 'refused' })
     expect(await names({ city: '拉萨', course_way: 'online' })).toEqual([])
-    await saveInstitutionProfile(t().db, ids.b, { registered: 'Registered' })
+    await saveInstitutionProfile(t().db, ids.b, { certification: 'approved' })
     expect(await names({ city: '拉萨', course_way: 'online' })).toEqual(['高原英语中心'])
 
     await t().db.updateTable('goods').set({ grounding: 1 }).where('id', '=', ids.freeTrial).execute()

@@ -34,7 +34,7 @@ describe('student lists on search threads', () => {
     expect(await ask('/index/organs', { budget: '9-1' })).toEqual({ code: 0, msg: '预算范围无效', data: null })
 
     expect((await ask('/index/organs', { keyword: '纳木错' })).data.total).toBe(1)
-    await saveInstitutionProfile(db, a.id, { registered: 'UnRegistered' })
+    await saveInstitutionProfile(db, a.id, { certification: 'refused' })
     expect((await ask('/index/organs', { keyword: '纳木错' })).data).toEqual({ data: [], total: 0 })
   })
 })

@@ -51,6 +51,15 @@ describe('settings', () => {
     expect(loadSettings({}).smsSender).toBe('dev')
   })
 
+  it('certifies providers by an operator in production and at once otherwise, unless told', () => {
+    const production = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'auto'], [production, 'operator'], [{ PROVIDER_APPROVAL: 'operator' }, 'operator'], [{ ...production, PROVIDER_APPROVAL: 'auto' }, 'auto'],
+    ]
+    for (const [env, approval] of cases) expect(loadSettings(env).approval, JSON.stringify(env)).toBe(approval)
+    expect(() => loadSettings({ PROVIDER_APPROVAL: 'nobody' })).toThrow(/PROVIDER_APPROVAL/)
+  })
+
   it('reads amounts of money in yuan as whole fen', () => {
     expect(loadSettings({})).toMatchObject({ inviteRewardFen: 2_000, inviteRewardMinFen: 10_000, inviteRewardDays: 30, feedbackPerDay: 5 })
     const cases: [string, number][] = [['0', 0], ['12.5', 1_250], ['12.05', 1_205], ['0.01', 1]]

@@ -59,6 +59,31 @@ eachDialect('migrations', (dialect) => {
       expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
     })
   })
+
+  it('counts providers students could see as certified and keeps the parts of their areas', async () => {
+    await withDatabase(dialect, async ({ db }) => {
+      const migrator = await migratorFor(db)
+      expect((await migrator.migrateTo('2026-12-24-001-banner-titles')).error).toBeUndefined()
+      const t = Math.floor(Date.now() / 1000)
+      const raw = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+      const profiles: [string, string, string][] = [['Registered', '广东省-深圳市-南山区', '["/uploads/c.png"]'], ['UnRegistered', '', '[]']]
+      for (const [i, [registered, areas, certificates]] of profiles.entries()) {
+        const { id } = await db.insertInto('users').values({
+          group_id: 3, mobile: `1300000000${i}`, email: null, password_hash: 'x', nickname: 'n', invite_code: `CODE000${i}`,
+          inviter_id: null, created_at: t, updated_at: t, deleted_at: null,
+        }).returning('id').executeTakeFirstOrThrow()
+        await raw.insertInto('organ_profiles').values({ user_id: id, registered, areas, certificates, created_at: t, updated_at: t }).execute()
+      }
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const after = await db.selectFrom('organ_profiles').select(['registered', 'certification', 'approved_certificates', 'areas']).orderBy('id').execute()
+      expect(after).toEqual([
+        { registered: 'Registered', certification: 'approved', approved_certificates: '["/uploads/c.png"]', areas: '["广东省","深圳市","南山区"]' },
+        { registered: 'UnRegistered', certification: 'none', approved_certificates: '[]', areas: '[]' },
+      ])
+      expect((await migrator.migrateTo('2026-12-24-001-banner-titles')).error).toBeUndefined()
+      expect((await raw.selectFrom('organ_profiles').select('areas').orderBy('id').execute()).map((r) => r.areas)).toEqual(['广东省-深圳市-南山区', ''])
+    })
+  })
 })
 
 eachDialect('the ledger migration', (dialect) => {

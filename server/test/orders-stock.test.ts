@@ -57,7 +57,7 @@ eachDialect('order places', (dialect) => {
     const db = t().db
     const now = t().clock.now()
     const hidden = await institution(db, '未完善机构')
-    await db.updateTable('organ_profiles').set({ registered: 'UnRegistered' }).where('id', '=', hidden.id).execute()
+    await db.updateTable('organ_profiles').set({ certification: 'refused' }).where('id', '=', hidden.id).execute()
     const cases: [string, number, string][] = [
       ['no places', await addCourse(db, { institutionId: shop.id }, '满员课程', 100, 0), '名额已满'],
       ['off sale', await addCourse(db, { institutionId: shop.id }, '下架课程', 100, 5, { grounding: 0 }), '该课程已下架'],

@@ -224,17 +224,22 @@ describe('ApiClient', () => {
     for (const e of called) expect(isOpenPath(e.path), e.path).toBe(withoutLogin(e))
   })
 
-  it('calls an endpoint by its method and path: a GET with the input as query, a POST with it as body', async () => {
+  it('calls an endpoint by its method and path: a GET with the input as query, a POST with it as body (and its own query)', async () => {
     const phone = createFakePlatform({
       storage: { token: 't' },
-      replies: { 'GET /index/organInfo': { code: 1, msg: '', data: {} }, 'POST /brisko/order/cancelOrder': { code: 1, msg: '', data: null } },
+      replies: {
+        'GET /index/organInfo': { code: 1, msg: '', data: {} }, 'POST /brisko/order/cancelOrder': { code: 1, msg: '', data: null },
+        'POST /brisko/teachers/teachers/update': { code: 1, msg: '', data: null },
+      },
     })
     const api = new ApiClient(phone, { baseUrl: '/api' })
     await api.call(endpoints.catalogue.organInfo, { id: '7' })
     await api.call(endpoints.orders.cancelOrder, { id: 7 })
+    await api.call(endpoints.profiles.teacherUpdate, { realname: '李' }, { query: { id: 5 } })
     expect(phone.requests.map((r) => [r.method, r.url, r.data])).toEqual([
       ['GET', '/api/index/organInfo?id=7', undefined],
       ['POST', '/api/brisko/order/cancelOrder', { id: 7 }],
+      ['POST', '/api/brisko/teachers/teachers/update?id=5', { realname: '李' }],
     ])
   })
 

@@ -64,6 +64,8 @@ export class ApiError extends Error {
 export interface RequestOptions {
   contentType?: string
   headers?: Record<string, string>
+  /** Query fields of a request with a body (an update's `?id=`). */
+  query?: Record<string, string | number>
 }
 
 /** An endpoint without input may be called without it. */
@@ -129,8 +131,9 @@ export class ApiClient {
     }
 
     let url = this.baseUrl + path
-    if (method === 'GET' && Object.keys(params).length > 0) {
-      const query = createQueryString(params)
+    const queryFields = method === 'GET' ? params : options.query ?? {}
+    if (Object.keys(queryFields).length > 0) {
+      const query = createQueryString(queryFields)
       // A path that already carries a query (an id the page appended) gets the rest after "&".
       if (!path.includes('?')) url += `?${query}`
       else if (query) url += `&${query}`

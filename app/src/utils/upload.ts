@@ -69,6 +69,25 @@ export async function uploadPicture(file: PickedFile, options: UploadOptions = {
   }
 }
 
+/**
+ * An avatar cell's picture: one chosen and uploaded at once; null when none was chosen (a failed
+ * choice is logged) or the upload did not keep it. `path` is what the page can show at once.
+ */
+export async function pickOnePicture(options: UploadOptions = {}): Promise<(UploadedPicture & { path: string }) | null> {
+  const platform = options.platform ?? usePlatform()
+  let files
+  try {
+    files = await platform.media.chooseImage({ count: 1 })
+  } catch (error) {
+    platform.console.error('选择图片失败:', error)
+    return null
+  }
+  const file = files[0]
+  if (!file) return null
+  const uploaded = await uploadPicture(file, { ...options, platform })
+  return uploaded && { ...uploaded, path: uploaded.fullurl || file.path }
+}
+
 export interface ListedPicture {
   url: string
   /** What the picker shows: the absolute address or the local file. */
@@ -131,4 +150,17 @@ export function usePictureList(limit = 5, options: UploadOptions = {}): PictureL
   }
 
   return { pictures, urls, remaining, busy, pick, add, remove, set }
+}
+
+// Records carry picture paths relative to their `domain`; forms show them with it and send them
+// back without it.
+
+/** A stored path with `domain` in front; an address that is absolute already, or empty, stays. */
+export function withDomain(path: string, domain: string): string {
+  return path && !/^[a-z][a-z0-9+.-]*:/i.test(path) ? domain + path : path
+}
+
+/** An address without its `domain` prefix; only addresses that begin with it change. */
+export function withoutDomain(url: string, domain: string): string {
+  return domain && url.startsWith(domain) ? url.slice(domain.length) : url
 }

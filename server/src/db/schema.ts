@@ -4,6 +4,22 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 
 export type RegisteredState = 'UnRegistered' | 'Registered'
 export type WorkState = 'Waiting' | 'Working' | 'Resting'
+/**
+ * Certification of a provider profile: 'none' before the first submission, 'pending' while an
+ * operator has not decided on it, 'approved' (students may see the provider), 'refused'.
+ */
+export type CertificationState = 'none' | 'pending' | 'approved' | 'refused'
+
+/** What a certification review keeps on each provider profile. */
+interface Certified {
+  certification: Generated<CertificationState>
+  /** the certificate pictures last approved (a JSON list); any other one sends the profile back to review */
+  approved_certificates: Generated<string>
+  /** the operator's reason, while refused */
+  refusal_reason: Generated<string>
+  /** the latest submission of the profile */
+  submitted_at: Generated<number>
+}
 
 export interface UsersTable {
   id: Generated<number>
@@ -34,7 +50,7 @@ export interface AuthTokensTable {
   revoked_at: number | null
 }
 
-export interface TeacherProfilesTable {
+export interface TeacherProfilesTable extends Certified {
   id: Generated<number>
   user_id: number
   registered: RegisteredState
@@ -63,7 +79,7 @@ export interface TeacherProfilesTable {
   search_rank: Generated<number>
 }
 
-export interface OrganProfilesTable {
+export interface OrganProfilesTable extends Certified {
   id: Generated<number>
   user_id: number
   registered: RegisteredState
@@ -75,7 +91,7 @@ export interface OrganProfilesTable {
   mobile: Generated<string>
   email: Generated<string>
   description: Generated<string>
-  /** "province-city-district" */
+  /** province, city and district (a city without districts: two parts), a JSON list */
   areas: Generated<string>
   /** street address within `areas` */
   address: Generated<string>
@@ -351,6 +367,20 @@ export interface CouponsTable {
   created_at: number
 }
 
+/** Every certification decision, by an operator or by the automatic approval. */
+export interface CertificationDecisionsTable {
+  id: Generated<number>
+  kind: 'organ' | 'teacher'
+  profile_id: number
+  decision: 'approved' | 'refused'
+  reason: Generated<string>
+  /** the certificates decided on, a JSON list */
+  certificates: Generated<string>
+  /** "auto", or the operator who decided */
+  decided_by: string
+  created_at: number
+}
+
 /** A message to one account. */
 export interface NoticesTable {
   id: Generated<number>
@@ -497,6 +527,7 @@ export interface Database {
   orders: OrdersTable
   coupons: CouponsTable
   notices: NoticesTable
+  certification_decisions: CertificationDecisionsTable
   income_records: IncomeRecordsTable
   payment_outbox: PaymentOutboxTable
   feedback: FeedbackTable

@@ -86,6 +86,22 @@ describe('login page', () => {
     expect(JSON.stringify(phone.logs)).not.toContain('abc123')
   })
 
+  it.each([
+    { who: 'another account', before: { id: 8 }, kept: false },
+    { who: 'the same account', before: { id: 7 }, kept: true },
+  ])('a profile draft left by $who is kept: $kept', async ({ before, kept }) => {
+    const phone = await openPage('/pages/login/login', {
+      storage: { userInfo: before, teacherFormData: { realname: '王' } },
+      replies: { 'POST /brisko/user/login': loginOk, 'GET /brisko/user/index': record(2) },
+    })
+    await phone.type('请输入您的邮箱或手机号', '13800000000')
+    await phone.type('请输入密码', '123456')
+    await phone.tap('登录')
+    await phone.tap('暂不绑定')
+    expect(phone.store.has('teacherFormData')).toBe(kept)
+    expect(phone.store.get('userInfo')).toEqual(user)
+  })
+
   it('two fast taps on "暂不绑定" send one login', async () => {
     const phone = await openFilled('13800000000', '123456', {
       'POST /brisko/user/login': loginOk,

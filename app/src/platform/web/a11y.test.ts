@@ -10,7 +10,7 @@ describe('names for the library controls', () => {
     document.body.innerHTML = ''
   })
 
-  it('names what appears later: overlay and close mark, rating stars, dialogs by their heading; toasts announce', async () => {
+  it('names what appears later: overlay and close mark, rating stars, dialogs by their heading; picker columns are no lists; toasts announce', async () => {
     stop = watchLibraryControls(document.body)
     document.body.insertAdjacentHTML('beforeend', `
       <div class="van-overlay" role="button" tabindex="0"></div>
@@ -19,6 +19,7 @@ describe('names for the library controls', () => {
       <div class="van-popup" role="dialog" aria-label="支付成功"></div>
       <div class="van-dialog" role="dialog" aria-labelledby="确定要申请退款吗？"><div class="van-dialog__content">…</div></div>
       <div class="van-rate" role="radiogroup"><div class="van-rate__item" role="radio" aria-posinset="3"></div></div>
+      <div class="van-picker-column"><ul class="van-picker-column__wrapper"><li role="button" tabindex="0">广东省</li></ul></div>
       <div class="van-popup van-toast" role="dialog" tabindex="0"><div class="van-toast__text">保存成功</div></div>
       <i class="van-icon van-icon-search"></i><i class="van-icon van-icon-scan" aria-label="扫码"></i>`)
     await settle()
@@ -41,6 +42,7 @@ describe('names for the library controls', () => {
     expect(dialog.hasAttribute('aria-labelledby')).toBe(false)
 
     expect(document.querySelector('.van-rate__item')!.getAttribute('aria-label')).toBe('3星')
+    expect(document.querySelector('.van-picker-column__wrapper')!.getAttribute('role')).toBe('none')
 
     const [glyph, named] = document.querySelectorAll('.van-icon-search, .van-icon-scan')
     expect(glyph.getAttribute('aria-hidden')).toBe('true')

@@ -1,7 +1,8 @@
 // Names for the controls the control library draws itself and leaves unnamed: the dimmed
-// overlay and the close mark of a sheet (buttons), the stars of a rating, its dialogs (named by
-// their heading) and its toasts (announcements, not dialogs); its icon glyphs are hidden from
-// screen readers unless named. Everything our own pages draw is named where it is drawn.
+// overlay and the close mark of a sheet (buttons), the stars of a rating, the frames of a picker's
+// columns (their entries are buttons), its dialogs (named by their heading) and its toasts
+// (announcements, not dialogs); its icon glyphs are hidden from screen readers unless named.
+// Everything our own pages draw is named where it is drawn.
 
 const CLOSE = '关闭'
 
@@ -31,6 +32,11 @@ export function mendElement(el: Element): void {
     if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', `${el.getAttribute('aria-posinset') ?? ''}星`)
     return
   }
+  if (el.matches('.van-picker-column__wrapper')) {
+    // A picker column's entries are buttons, not list items: the list element is only their frame.
+    if (!el.hasAttribute('role')) el.setAttribute('role', 'none')
+    return
+  }
   if (el.matches('.van-toast')) {
     // A toast tells; it takes no focus and asks nothing.
     if (el.getAttribute('role') !== 'status') {
@@ -54,7 +60,7 @@ export function mendElement(el: Element): void {
   }
 }
 
-const SELECTOR = '.van-overlay, .van-popup__close-icon, .van-icon, .van-rate__item, .van-toast, [role="dialog"]'
+const SELECTOR = '.van-overlay, .van-popup__close-icon, .van-icon, .van-rate__item, .van-picker-column__wrapper, .van-toast, [role="dialog"]'
 
 export function mendTree(root: ParentNode): void {
   if (root instanceof Element && root.matches(SELECTOR)) mendElement(root)

@@ -6,6 +6,8 @@ import * as orders from './2026-12-23-004-orders.ts'
 import * as searchFacets from './2026-12-23-005-search-facets.ts'
 import * as paymentOutbox from './2026-12-23-006-payment-outbox.ts'
 import * as bannerTitles from './2026-12-24-001-banner-titles.ts'
+import * as certification from './2026-12-24-101-certification.ts'
+import * as areaParts from './2026-12-24-102-area-parts.ts'
 import * as feedback from './2026-12-24-201-feedback.ts'
 import * as inviteRewards from './2026-12-24-202-invite-rewards.ts'
 import * as moneyLedger from './2026-12-24-401-money-ledger.ts'
@@ -19,6 +21,8 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-005-search-facets': searchFacets,
   '2026-12-23-006-payment-outbox': paymentOutbox,
   '2026-12-24-001-banner-titles': bannerTitles,
+  '2026-12-24-101-certification': certification,
+  '2026-12-24-102-area-parts': areaParts,
   '2026-12-24-201-feedback': feedback,
   '2026-12-24-202-invite-rewards': inviteRewards,
   '2026-12-24-401-money-ledger': moneyLedger,

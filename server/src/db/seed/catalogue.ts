@@ -110,6 +110,8 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
   }
 
   const bulk = { refresh: false }
+  // Demo providers are certified: students see them from the start.
+  const certified = (listed: boolean) => (listed ? { certification: 'approved' as const, submitted_at: t } : {})
   await tx(db, async (trx) => {
     // Institutions: the demo one first, then 33 more; the last one has not finished its profile.
     const institutions: { id: number; name: string; city: string; types: string[] }[] = []
@@ -144,6 +146,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         course_ways: ways,
         subject_cities: [...new Set(cities)],
         registered: i === 33 ? 'UnRegistered' : 'Registered',
+        ...certified(i !== 33),
       }, bulk)
       institutions.push({ id, name, city: city.city, types })
     }
@@ -175,6 +178,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         subject_cities: [...new Set([CITIES[i % CITIES.length].city, ...(rnd.next() < 0.25 ? [rnd.pick(CITIES).city] : [])])],
         work_state: i === 0 ? 'Waiting' : states[i % 3],
         registered: i === 63 ? 'UnRegistered' : 'Registered',
+        ...certified(i !== 63),
       }, bulk)
       teachers.push({ id, name, types })
     }

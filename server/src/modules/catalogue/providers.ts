@@ -1,20 +1,29 @@
 import type { Db } from '../../db/database.ts'
-import type { GoodsActivity, RegisteredState, WorkState } from '../../db/schema.ts'
+import type { CertificationState, GoodsActivity, RegisteredState, WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import { cityOfAreas } from '../../shared/address.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 import { forgetCatalogueLists } from './cache.ts'
 import { inTransaction, refreshGoodsProviders, refreshProviderSearch } from './search-index.ts'
 
+/** Where a profile's certification stands; students see only approved providers. */
+export interface CertificationInput {
+  certification: CertificationState
+  /** the certificates last approved */
+  approved_certificates: string[]
+  refusal_reason: string
+  submitted_at: number
+}
+
 /** The public institution profile; lists are kept as given (pictures as relative paths). */
-export interface InstitutionProfileInput {
+export interface InstitutionProfileInput extends Partial<CertificationInput> {
   shopname: string
   avatar: string
   mobile: string
   email: string
   description: string
-  /** "province-city-district" */
-  areas: string
+  /** province, city and district (two parts for a city without districts) */
+  areas: string[]
   address: string
   open_env: string[]
   show_res: string[]
@@ -26,7 +35,7 @@ export interface InstitutionProfileInput {
   registered: RegisteredState
 }
 
-export interface TeacherProfileInput {
+export interface TeacherProfileInput extends Partial<CertificationInput> {
   realname: string
   avatar: string
   email: string
@@ -41,7 +50,10 @@ export interface TeacherProfileInput {
   work_state: WorkState
 }
 
-const LIST_FIELDS = new Set(['open_env', 'show_res', 'videos', 'certificates', 'thumbs', 'credentials', 'course_types', 'course_ways', 'subject_cities'])
+const LIST_FIELDS = new Set([
+  'areas', 'open_env', 'show_res', 'videos', 'certificates', 'thumbs', 'credentials', 'course_types', 'course_ways', 'subject_cities',
+  'approved_certificates',
+])
 
 function columnsOf(input: Record<string, unknown>): Record<string, string | number> {
   const out: Record<string, string | number> = {}

@@ -3,6 +3,7 @@ import { isPostgres, type Db } from '../../db/database.ts'
 import type { GoodsActivity } from '../../db/schema.ts'
 import { tx } from '../../db/tx.ts'
 import { shortCityName } from '../../shared/address.ts'
+import { listOf } from '../../shared/lists.ts'
 import { subjectCates } from '../content/service.ts'
 import { forgetCatalogueLists, type ChangeScope } from './cache.ts'
 import { documentTokens } from './ngrams.ts'
@@ -85,16 +86,6 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, scop
   }
 }
 
-/** A stored JSON list of texts; anything else reads as empty. */
-export function listOf(stored: string | null | undefined): string[] {
-  if (!stored) return []
-  try {
-    const v: unknown = JSON.parse(stored)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 const DOC_GOODS = 60
 const DOC_DESCRIPTION = 500
@@ -114,14 +105,14 @@ interface ProviderFacts {
 
 async function institutionFacts(db: Db, id: number): Promise<ProviderFacts | null> {
   const p = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.registered', 'p.score', 'p.shopname', 'p.description', 'p.city', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
+    .select(['p.certification', 'p.score', 'p.shopname', 'p.description', 'p.city', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
     .where('p.id', '=', id).executeTakeFirst()
   if (!p) return null
   const goods = await db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
     .select(['g.activity', 'g.title', 'g.content', 'g.subject_type', 'g.subject_way', 's.price', 's.market_price'])
     .where('g.organ_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
   return {
-    visible: p.registered === 'Registered' && p.deleted_at === null,
+    visible: p.certification === 'approved' && p.deleted_at === null,
     score: p.score,
     texts: [p.shopname, p.description.slice(0, DOC_DESCRIPTION)],
     cities: [...listOf(p.subject_cities), p.city],
@@ -133,14 +124,14 @@ async function institutionFacts(db: Db, id: number): Promise<ProviderFacts | nul
 
 async function teacherFacts(db: Db, id: number): Promise<ProviderFacts | null> {
   const p = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.registered', 'p.score', 'p.realname', 'p.cv', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
+    .select(['p.certification', 'p.score', 'p.realname', 'p.cv', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
     .where('p.id', '=', id).executeTakeFirst()
   if (!p) return null
   const goods = await db.selectFrom('goods_teachers as gt').innerJoin('goods as g', 'g.id', 'gt.goods_id').innerJoin('sku as s', 's.id', 'g.id')
     .select(['g.activity', 'g.title', 'g.content', 'g.subject_type', 'g.subject_way', 's.price', 's.market_price'])
     .where('gt.teacher_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
   return {
-    visible: p.registered === 'Registered' && p.deleted_at === null,
+    visible: p.certification === 'approved' && p.deleted_at === null,
     score: p.score,
     texts: [p.realname, p.cv.slice(0, DOC_DESCRIPTION)],
     cities: listOf(p.subject_cities),
@@ -183,7 +174,7 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: Search
  * Rebuilds what the student lists know of one provider: its filter values (cities, subject types
  * and ways, budget ranges of its listed goods), its keyword text (name, description, titles and
  * descriptions of its latest listed goods) and its rank by score. A provider that students may
- * not see (profile incomplete, account deleted) leaves the lists. Call it after any change to a
+ * not see (not certified, account deleted) leaves the lists. Call it after any change to a
  * profile, its score, its goods, or the teachers of goods; `scope` 'scores' when only its score
  * changed (the kept totals stay).
  */

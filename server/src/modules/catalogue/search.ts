@@ -7,11 +7,12 @@ import type { WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import { absolute } from '../../http/urls.ts'
 import { fullAddress } from '../../shared/address.ts'
+import { listOf } from '../../shared/lists.ts'
 import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
-import { BUDGETS, facet, idOfRank, listOf, priceRangeTokens, type ProviderKind } from './search-index.ts'
+import { BUDGETS, facet, idOfRank, priceRangeTokens, type ProviderKind } from './search-index.ts'
 
 const MSG_BAD_BUDGET = '预算范围无效'
 const MSG_BAD_ORDER = '排序方式无效'
@@ -189,7 +190,7 @@ export async function institutionCards(db: Db, ids: number[], base: string): Pro
       score_service: average(r.score_service_sum, r.review_count),
       course_types: joined(r.course_types),
       course_ways: joined(r.course_ways),
-      address: fullAddress(r.areas, r.address),
+      address: fullAddress(listOf(r.areas), r.address),
       city: r.city,
     }]
   })

@@ -9,17 +9,17 @@ import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
 import { fullAddress } from '../../shared/address.ts'
+import { listOf } from '../../shared/lists.ts'
 import { chinaDate } from '../../shared/china-time.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import { yuan } from '../../shared/money.ts'
 import { subjectCates } from '../content/service.ts'
 import { average } from './reviews.ts'
 import { institutionCards } from './search.ts'
-import { listOf } from './search-index.ts'
 
 // The catalogue's face to other modules and the seed: its reads below, and its writes, which
 // keep the student lists up to date (the search documents and the kept replies).
-export { forgetCatalogueLists } from './cache.ts'
+export { announceCatalogueChange, forgetCatalogueLists } from './cache.ts'
 export { addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile } from './providers.ts'
 export { recordReview } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
@@ -46,7 +46,7 @@ async function visibleInstitution(db: Db, id: number) {
   const row = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
     .selectAll('p').select('u.deleted_at')
     .where('p.id', '=', id).executeTakeFirst()
-  if (!row || row.registered !== 'Registered' || row.deleted_at !== null) throw new BusinessError(MSG_NO_INSTITUTION)
+  if (!row || row.certification !== 'approved' || row.deleted_at !== null) throw new BusinessError(MSG_NO_INSTITUTION)
   return row
 }
 
@@ -54,7 +54,7 @@ async function visibleTeacher(db: Db, id: number) {
   const row = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
     .selectAll('p').select('u.deleted_at')
     .where('p.id', '=', id).executeTakeFirst()
-  if (!row || row.registered !== 'Registered' || row.deleted_at !== null) throw new BusinessError(MSG_NO_TEACHER)
+  if (!row || row.certification !== 'approved' || row.deleted_at !== null) throw new BusinessError(MSG_NO_TEACHER)
   return row
 }
 
@@ -71,13 +71,14 @@ export async function institutionInfo(db: Db, _actor: Actor, q: CatalogueIdQuery
     score_service: average(p.score_service_sum, n),
     score_describe: average(p.score_describe_sum, n),
     score_logistics: average(p.score_logistics_sum, n),
-    address: fullAddress(p.areas, p.address),
+    address: fullAddress(listOf(p.areas), p.address),
     mobile: p.mobile,
     email: p.email,
     description: p.description,
     open_env: pictures(p.open_env, base),
     show_res: pictures(p.show_res, base),
-    videos: listOf(p.videos),
+    // A link left out between two others keeps its place in the profile, not here.
+    videos: listOf(p.videos).filter(Boolean),
     course_types: joined(p.course_types),
     course_ways: joined(p.course_ways),
     cities: joined(p.subject_cities),
@@ -185,8 +186,8 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.content', 'g.subject_type', 'g.subject_way',
       'g.course_time', 'g.register_start', 'g.register_end', 'g.grounding',
       's.price', 's.market_price', 's.stock', 's.sales',
-      'op.shopname', 'op.user_id as institution_user', 'op.registered as institution_registered', 'op.course_types as institution_types', 'op.course_ways as institution_ways',
-      'owner.realname as owner_name', 'owner.user_id as owner_user', 'owner.registered as owner_registered',
+      'op.shopname', 'op.user_id as institution_user', 'op.certification as institution_certification', 'op.course_types as institution_types', 'op.course_ways as institution_ways',
+      'owner.realname as owner_name', 'owner.user_id as owner_user', 'owner.certification as owner_certification',
       'owner.course_types as owner_types', 'owner.course_ways as owner_ways',
     ])
     .where('g.id', '=', q.id).executeTakeFirst()
@@ -194,7 +195,7 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
   const teachers = (await goodsTeachers(db, [g.id], base)).get(g.id) ?? []
   const insider = actor.id === g.institution_user || actor.id === g.owner_user || teachers.some((t) => t.user_id === actor.id)
   if (!insider) {
-    const ownerVisible = g.organ_id !== null ? g.institution_registered === 'Registered' : g.owner_registered === 'Registered'
+    const ownerVisible = (g.organ_id !== null ? g.institution_certification : g.owner_certification) === 'approved'
     if (!ownerVisible) throw new BusinessError(MSG_NO_GOODS)
     if (g.grounding !== 1) throw new BusinessError(MSG_UNLISTED)
   }
@@ -228,7 +229,7 @@ export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, ba
   const p = await visibleTeacher(db, q.id)
   const institutionIds = (await db.selectFrom('organ_teachers as ot').innerJoin('organ_profiles as op', 'op.id', 'ot.organ_id')
     .innerJoin('users as u', 'u.id', 'op.user_id')
-    .select('ot.organ_id').where('ot.teacher_id', '=', p.id).where('op.registered', '=', 'Registered').where('u.deleted_at', 'is', null)
+    .select('ot.organ_id').where('ot.teacher_id', '=', p.id).where('op.certification', '=', 'approved').where('u.deleted_at', 'is', null)
     .orderBy('ot.created_at').orderBy('ot.organ_id').limit(50).execute()).map((r) => r.organ_id)
   const institutions = await institutionCards(db, institutionIds, base)
   const n = p.review_count
@@ -246,7 +247,7 @@ export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, ba
     course_ways: joined(p.course_ways),
     cities: joined(p.subject_cities),
     cv: p.cv,
-    videos: listOf(p.videos),
+    videos: listOf(p.videos).filter(Boolean),
     thumbs: pictures(p.thumbs, base),
     organs: institutions.map((o) => ({
       organId: o.id, avatar: o.avatar, shopname: o.shopname, teachers: o.teachers, score_service: o.score_service,
@@ -263,7 +264,7 @@ export async function teacherCourses(db: Db, _actor: Actor, q: CataloguePageQuer
     .innerJoin('goods_teachers as gt', 'gt.goods_id', 'g.id')
     .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id')
     .where('gt.teacher_id', '=', q.id)
-    .where((eb) => eb.or([eb('g.organ_id', 'is', null), eb('op.registered', '=', 'Registered')]))
+    .where((eb) => eb.or([eb('g.organ_id', 'is', null), eb('op.certification', '=', 'approved')]))
   const { rows, total } = await pageOf(scope, (s) => s
     .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
     .orderBy('g.id', 'desc'), q.page)

@@ -1,6 +1,7 @@
 // What both sides of an order share: the refusals, the options the routes pass, the seller as
 // the lists show it.
 import { fullAddress } from '../../shared/address.ts'
+import { listOf } from '../../shared/lists.ts'
 import type { ListedOrder } from './queries.ts'
 
 export const ORDER_MSG = {
@@ -34,6 +35,6 @@ export interface PictureOptions {
 
 /** The seller as the lists show it: an institution with its address, or the teacher of an own course. */
 export function sellerOf(r: Pick<ListedOrder, 'organ_id' | 'shopname' | 'institution_mobile' | 'areas' | 'address' | 'realname' | 'seller_mobile'>) {
-  if (r.organ_id !== null) return { shopname: r.shopname ?? '', mobile: r.institution_mobile ?? '', address: fullAddress(r.areas ?? '', r.address ?? '') }
+  if (r.organ_id !== null) return { shopname: r.shopname ?? '', mobile: r.institution_mobile ?? '', address: fullAddress(listOf(r.areas), r.address ?? '') }
   return { shopname: r.realname ?? '', mobile: r.seller_mobile, address: '' }
 }

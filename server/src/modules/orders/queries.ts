@@ -58,7 +58,7 @@ export function goodsForSale(db: Db, skuId: number) {
     .leftJoin('users as su', (j) => j.on((eb) => eb('su.id', '=', eb.fn.coalesce('op.user_id', 'tp.user_id'))))
     .select([
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.grounding', 'g.register_start', 'g.register_end',
-      's.price', 's.market_price', 'op.shopname', 'op.registered as institution_registered', 'tp.realname', 'tp.registered as teacher_registered',
+      's.price', 's.market_price', 'op.shopname', 'op.certification as institution_certification', 'tp.realname', 'tp.certification as teacher_certification',
       'su.id as seller_user_id', 'su.deleted_at as seller_deleted_at',
     ])
     .where('g.id', '=', skuId).executeTakeFirst()

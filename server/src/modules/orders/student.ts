@@ -67,8 +67,7 @@ interface Sellable {
 async function sellable(db: Db, skuId: number, now: number): Promise<Sellable> {
   const g = await goodsForSale(db, skuId)
   if (!g || g.seller_user_id === null || g.seller_deleted_at !== null) throw new BusinessError(MSG_NO_GOODS)
-  const registered = g.organ_id !== null ? g.institution_registered : g.teacher_registered
-  if (registered !== 'Registered') throw new BusinessError(MSG_NO_GOODS)
+  if ((g.organ_id !== null ? g.institution_certification : g.teacher_certification) !== 'approved') throw new BusinessError(MSG_NO_GOODS)
   if (g.grounding !== 1) throw new BusinessError(MSG_UNLISTED)
   if (g.activity === 'class') {
     if (g.register_start && now < g.register_start) throw new BusinessError(ORDER_MSG.notStarted)

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { openPage, type PageHarness } from '@/test/harness'
+
+const record = (role: 2 | 3, teacherMeta: unknown) => ({
+  code: 1, msg: '',
+  data: {
+    userInfo: { id: 9, group_id: role, mobile: '13900001111', email: '', nickname: '李老师', avatar: 'http://img.test/a.png', invite_code: '' },
+    teacherMeta, organMeta: role === 3 ? { registered: 'Registered' } : null,
+    balanceInfo: { balance: '12.50', paymentCode: '' },
+  },
+})
+const ok = { code: 1, msg: '', data: null }
+const chip = () => document.querySelector<HTMLButtonElement>('.centre__state')
+const switches = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/teachers/switchState').map((r) => r.data)
+
+async function teacherCentre(workState: unknown, switchReply: unknown = ok) {
+  return openPage('/pages/teacher/my/my', {
+    storage: { token: 't', userRole: 2 },
+    replies: {
+      'GET /brisko/user/index': record(2, workState === undefined ? null : { registered: 'Registered', workState }),
+      'POST /teachers/switchState': switchReply,
+    },
+  })
+}
+
+describe('provider centres', () => {
+  it('three accepted taps go round the work states, and the chip changes at once', async () => {
+    const phone = await teacherCentre('Waiting')
+    expect(phone.text()).toMatch(/李老师 13900001111 状态：· 可接单 12\.50元 提现记录 ?提现 收入记录/)
+    const seen: string[] = []
+    for (let i = 0; i < 3; i++) {
+      chip()!.click()
+      await phone.flush()
+      seen.push(chip()!.textContent!.trim())
+    }
+    expect(seen).toEqual(['状态：· 上课中', '状态：· 休息中', '状态：· 可接单'])
+    expect(switches(phone)).toEqual([{ state: 'Working' }, { state: 'Resting' }, { state: 'Waiting' }])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['状态已更新', '状态已更新', '状态已更新'])
+    expect(phone.loadings.map((l) => l.title)).toEqual(['状态切换中...', '状态切换中...', '状态切换中...'])
+    expect(phone.loadingHidden).toBe(3)
+  })
+
+  it.each([
+    { how: 'an empty state', state: '', sent: [{ state: 'Waiting' }] },
+    { how: 'no teacherMeta', state: undefined, sent: [] },
+  ])('with $how the chip reads "· 可接单" and a tap sends $sent', async ({ state, sent }) => {
+    const phone = await teacherCentre(state)
+    expect(chip()!.textContent).toContain('· 可接单')
+    chip()!.click()
+    await phone.flush()
+    expect(switches(phone)).toEqual(sent)
+  })
+
+  it.each([
+    { how: 'refused', reply: { code: 0, msg: '上课中不能切换', data: null }, toasts: ['上课中不能切换', '状态更新失败'] },
+    { how: 'lost', reply: { fail: 'offline' }, toasts: ['网络错误', '状态更新失败'] },
+  ])('a $how switch keeps the old state on the chip', async ({ reply, toasts }) => {
+    const phone = await teacherCentre('Working', reply)
+    chip()!.click()
+    await phone.flush()
+    expect(chip()!.textContent).toContain('· 上课中')
+    expect(phone.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(phone.logs.filter((l) => l.level === 'error').map((l) => l.args[0])).toContain('状态切换失败:')
+    expect(phone.loadingHidden).toBe(1)
+  })
+
+  it.each([
+    {
+      page: '/pages/teacher/my/my', role: 2 as const,
+      entries: {
+        提现记录: '/pages/teacher/my/PayoutsRecord', 提现: '/pages/teacher/my/Payouts', 收入记录: '/pages/teacher/home/revenue',
+        机构邀约记录: '/pages/teacher/home/Invitation', 关于我们: '/pages/webView?type=about', 设置: '/pages/teacher/my/set',
+      },
+    },
+    {
+      page: '/pages/institution/my/my', role: 3 as const,
+      entries: {
+        提现记录: '/pages/institution/my/PayoutsRecord', 提现: '/pages/institution/my/Payouts', 收入记录: '/pages/institution/home/revenue',
+        老师推荐记录: '/pages/institution/home/TeacherRecommendation', 关于我们: '/pages/webView?type=about', 设置: '/pages/institution/my/set',
+      },
+    },
+  ])('$page: its entries push their pages, the balance cell does nothing, the record is read on each show', async ({ page, role, entries }) => {
+    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': record(role, null) } })
+    // Only the teacher's shows the work state.
+    expect(phone.has('状态：')).toBe(role === 2)
+    await phone.tap('12.50元')
+    for (const label of Object.keys(entries)) await phone.tap(label)
+    document.querySelector<HTMLButtonElement>('button[aria-label="消息记录"]')!.click()
+    await phone.flush()
+    expect(phone.navigation).toEqual([...Object.values(entries), '/pages/user/my/message'].map((url) => ({ op: 'push', url })))
+    await phone.show()
+    expect(phone.requests.filter((r) => r.path === '/brisko/user/index')).toHaveLength(2)
+  })
+})

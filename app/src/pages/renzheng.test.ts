@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform } from '@/platform/fake'
+import { openPage } from '@/test/harness'
+import { DOMAIN, draft, galleryPictures, picked, removePicture, uploaded } from '@/test/profileFixtures'
+
+const ok = { code: 1, msg: '', data: null }
+const teacherDraft = {
+  realname: '李思', email: 'li@example.test', cv: '八年', avatar: '/uploads/me.png', credentials: '', course_types: '数学',
+  course_ways: '线下', subject_cities: '拉萨', thumbs: '/uploads/s1.png', videos: 'https://v.test/1,,',
+}
+
+async function openCertification(options: { role: unknown; saved: object; query?: Record<string, string>; replies?: Record<string, unknown>; uploads?: string[] }) {
+  const platform = createFakePlatform({
+    storage: { token: 't', userRole: options.role, teacherFormData: options.saved },
+    images: (options.uploads ?? []).length ? [(options.uploads ?? []).map(picked)] : [],
+    replies: options.replies,
+  })
+  for (const name of options.uploads ?? []) platform.uploadReplies.push(uploaded(name))
+  return openPage('/pages/renzheng', { platform, query: options.query })
+}
+
+const posts = (phone: { requests: { method: string; url: string; data?: unknown }[] }) =>
+  phone.requests.filter((r) => r.method === 'POST').map((r) => ({ url: r.url, body: r.data }))
+
+describe('certification page', () => {
+  it('registers a new teacher with no certificate: empty credentials, then the result page; the draft is spent', async () => {
+    const phone = await openCertification({ role: 2, saved: teacherDraft, replies: { 'POST /brisko/teachers/teachers/register': ok } })
+    expect(phone.text()).toContain('上传教师学历证书及教师资格证')
+    await phone.tap('提交保存，进入下一步')
+    expect(posts(phone)).toEqual([{ url: '/api/brisko/teachers/teachers/register', body: { ...teacherDraft, credentials: '' } }])
+    expect(phone.toasts).toEqual([{ title: '注册成功', icon: 'success' }])
+    expect(phone.navigation).toEqual([{ op: 'replace', url: '/pages/finish' }])
+    expect(draft(phone)).toBeUndefined()
+  })
+
+  it('updates a teacher: loaded certificates get the domain, new ones stay relative, a deleted one goes; the avatar loses the domain', async () => {
+    const phone = await openCertification({
+      role: 2, query: { id: '5' }, saved: { ...teacherDraft, avatar: `${DOMAIN}/uploads/a.png`, credentials: '/uploads/c1.png,/uploads/c2.png' },
+      replies: {
+        'GET /brisko/teachers/teachers/detail': { code: 1, msg: '', data: { domain: DOMAIN, credentials: ['/uploads/c1.png', '/uploads/c2.png'] } },
+        'POST /brisko/teachers/teachers/update': ok,
+      },
+      uploads: ['c3.png'],
+    })
+    expect(phone.requests[0].query).toEqual({ id: '5' })
+    await phone.tap('上传')
+    await removePicture(phone, '认证资料', 1)
+    expect(galleryPictures('认证资料')).toEqual([`${DOMAIN}/uploads/c2.png`, `${DOMAIN}/uploads/c3.png`])
+    await phone.tap('提交保存，进入下一步')
+    expect(posts(phone)).toEqual([{
+      url: '/api/brisko/teachers/teachers/update?id=5',
+      body: { ...teacherDraft, avatar: '/uploads/a.png', credentials: '/uploads/c2.png,/uploads/c3.png' },
+    }])
+    expect(phone.toasts.at(-1)).toEqual({ title: '更新成功', icon: 'success' })
+  })
+
+  it('updates an institution: only addresses that begin with the domain lose it; lists are joined', async () => {
+    const saved = {
+      id: 8, shopname: '青稞艺术', avatar: `${DOMAIN}/uploads/a.png`, areas: '西藏自治区-拉萨市-城关区', certificates: [`${DOMAIN}/uploads/c1.png`],
+      open_env: [`${DOMAIN}/uploads/e1.png`, '/uploads/e3.png', 'https://elsewhere.test/e.png'], show_res: [`${DOMAIN}/uploads/r1.png`],
+      bio: ['https://v.test/1', '', 'https://v.test/3'],
+    }
+    const phone = await openCertification({
+      role: 3, query: { id: '8' }, saved,
+      replies: {
+        'GET /brisko/organs/organs/detail': { code: 1, msg: '', data: { domain: DOMAIN, certificates: ['/uploads/c1.png'] } },
+        'POST /brisko/organs/organs/update': ok,
+      },
+    })
+    await phone.tap('提交保存，进入下一步')
+    expect(posts(phone)).toEqual([{
+      url: '/api/brisko/organs/organs/update?id=8',
+      body: {
+        ...saved, avatar: '/uploads/a.png', certificates: '/uploads/c1.png', open_env: '/uploads/e1.png,/uploads/e3.png,https://elsewhere.test/e.png',
+        show_res: '/uploads/r1.png', bio: 'https://v.test/1,,https://v.test/3',
+      },
+    }])
+    expect(phone.requests[0].path).toBe('/brisko/organs/organs/detail')
+  })
+
+  it('a new institution\'s relative paths go as they are (no domain is known)', async () => {
+    const saved = { avatar: '/uploads/a.png', open_env: ['/uploads/e.png'], show_res: ['/uploads/r.png'], bio: ['', '', ''], certificates: '' }
+    const phone = await openCertification({ role: 3, saved, replies: { 'POST /brisko/organs/organs/register': ok }, uploads: ['c.png'] })
+    await phone.tap('上传')
+    await phone.tap('提交保存，进入下一步')
+    expect(posts(phone)).toEqual([{
+      url: '/api/brisko/organs/organs/register',
+      body: { avatar: '/uploads/a.png', open_env: '/uploads/e.png', show_res: '/uploads/r.png', bio: ',,', certificates: '/uploads/c.png' },
+    }])
+  })
+
+  it('a refused submission keeps the page and the draft, and says why', async () => {
+    const phone = await openCertification({
+      role: 2, saved: teacherDraft,
+      replies: { 'POST /brisko/teachers/teachers/register': { code: 0, msg: '视频链接最多3个', data: null } },
+    })
+    await phone.tap('提交保存，进入下一步')
+    expect(phone.toasts.map((t) => t.title)).toEqual(['视频链接最多3个', '注册失败：视频链接最多3个'])
+    expect(phone.logs.filter((l) => l.level === 'error').map((l) => l.args[0])).toContain('注册失败')
+    expect(phone.navigation).toEqual([])
+    expect(draft(phone)).toEqual(teacherDraft)
+  })
+
+  it('a record that cannot be read is logged and told', async () => {
+    const phone = await openCertification({ role: 3, query: { id: '8' }, saved: {}, replies: { 'GET /brisko/organs/organs/detail': { fail: 'offline' } } })
+    expect(phone.logs.filter((l) => l.level === 'error').map((l) => l.args[0])).toContain('获取详情失败:')
+    expect(phone.toasts.at(-1)).toEqual({ title: '获取详情失败', icon: 'none' })
+  })
+})
+
+describe('submission result', () => {
+  it.each([
+    { role: 3, navigation: [{ op: 'relaunch', url: '/pages/institution/home/home' }] },
+    { role: 2, navigation: [{ op: 'relaunch', url: '/pages/teacher/home/home' }] },
+    { role: 1, navigation: [] },
+    { role: '3', navigation: [] },
+  ])('" 返回首页 " as role $role', async ({ role, navigation }) => {
+    const phone = await openPage('/pages/finish', { storage: { token: 't', userRole: role } })
+    expect(phone.text()).toContain('提交完成')
+    await phone.tap('返回首页')
+    expect(phone.navigation).toEqual(navigation)
+  })
+})
