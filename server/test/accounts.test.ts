@@ -60,10 +60,10 @@ eachDialect('accounts', (dialect) => {
     await t().db.updateTable('users')
       .set({ balance: 1234505, avatar: '/uploads/202501/a.png', payment_code: '/uploads/202501/b.png' })
       .where('mobile', '=', '13800000002').execute()
-    const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('teacher'), host: 'tavelo.example:8080' } })
+    const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('teacher') } })
     const { data } = res.json()
-    expect(data.balanceInfo).toEqual({ balance: '12345.05', paymentCode: 'http://tavelo.example:8080/uploads/202501/b.png' })
-    expect(data.userInfo.avatar).toBe('http://tavelo.example:8080/uploads/202501/a.png')
+    expect(data.balanceInfo).toEqual({ balance: '12345.05', paymentCode: 'http://localhost:80/uploads/202501/b.png' })
+    expect(data.userInfo.avatar).toBe('http://localhost:80/uploads/202501/a.png')
   })
 })
 

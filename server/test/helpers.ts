@@ -108,6 +108,8 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
     LOG_LEVEL: 'info',
     APP_DIR: join(dataDir, 'no-app'),
     SEARCH_WORKERS: '0',
+    // The host injected requests name unless they say otherwise.
+    ALLOWED_HOSTS: 'localhost:80',
     ...opts.env,
   })
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgSchema: schema || undefined, pgPoolSize: 4 })

@@ -160,7 +160,10 @@ eachDialect('SMS limits and senders', (dialect) => {
 
   it('has no outbox route in production', async () => {
     const t = await createTestApp(dialect, {
-      env: { NODE_ENV: 'production', SEED_DEMO: 'off', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms' },
+      env: {
+        NODE_ENV: 'production', SEED_DEMO: 'off', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+        TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example',
+      },
     })
     try {
       expect((await t.inject({ url: '/api/dev/sms-outbox?mobile=13800000001' })).statusCode).toBe(404)
