@@ -8,6 +8,7 @@ import type { Config } from './config.ts'
 import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
+import { pictureHeaders, registerSecurityHeaders } from './http/headers.ts'
 import { lazyRequestLogger } from './http/logger.ts'
 import { every } from './http/periodic.ts'
 import { requireDeclaredAccess } from './http/route.ts'
@@ -87,6 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     else if (done) app.log.info({ done }, 'money moves confirmed by the gateway')
   })
   registerErrorHandling(app)
+  registerSecurityHeaders(app)
   registerAuth(app)
   requireDeclaredAccess(app, '/api/')
 
@@ -116,7 +118,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Names are random and never reused.
     maxAge: '365d',
     immutable: true,
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: pictureHeaders,
   })
   await app.register(fastifyStatic, {
     root: STATIC_DIR,
@@ -125,7 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     index: false,
     list: false,
     maxAge: '1d',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: pictureHeaders,
   })
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {
