@@ -9,7 +9,7 @@ import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { pictureHeaders, registerSecurityHeaders } from './http/headers.ts'
-import { lazyRequestLogger } from './http/logger.ts'
+import { lazyRequestLogger, requestForLog } from './http/logger.ts'
 import { every } from './http/periodic.ts'
 import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
@@ -67,6 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     childLoggerFactory: lazyRequestLogger,
