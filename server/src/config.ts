@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { resolve, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -48,6 +49,20 @@ function flag(raw: string): boolean {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true
   if (['0', 'false', 'no', 'off', ''].includes(v)) return false
   throw new BadValue(`expected true or false, got "${raw}"`)
+}
+
+/**
+ * Whom to believe about the client's address: nobody (false), the one proxy in front (true: the
+ * address it reports, not the first of X-Forwarded-For, which the client writes itself), or the
+ * proxies at these addresses (only they are believed, however the server is reached).
+ */
+function proxyTrust(raw: string): boolean | string {
+  const v = raw.trim().toLowerCase()
+  if (['0', 'false', 'no', 'off', ''].includes(v)) return false
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true
+  const addresses = v.split(',').map((a) => a.trim())
+  if (addresses.every((a) => /^[0-9a-f:.]+(\/\d{1,3})?$/.test(a) && isIP(a.split('/')[0]) !== 0)) return addresses.join(',')
+  throw new BadValue(`expected false, true or the proxies' addresses, got "${raw}"`)
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'tavelo123'
@@ -109,8 +124,9 @@ export const SETTINGS = [
   setting({ key: 'scryptCost', env: 'SCRYPT_COST', default: '17',
     meaning: 'password hashing cost as log2 of scrypt\'s N (stored with each hash; lower it only for tests)', parse: integer(10, 20) }),
   setting({ key: 'trustProxy', env: 'TRUST_PROXY', default: 'false',
-    meaning: 'trust X-Forwarded-* headers from a reverse proxy (for the client address and protocol); in production it must be '
-      + 'set: true behind a reverse proxy, false when clients connect directly', parse: flag }),
+    meaning: 'whether X-Forwarded-* headers tell the client address and protocol: false (clients connect directly), true (the one '
+      + 'reverse proxy in front; then only it may reach the server), or the proxies\' addresses (comma-separated, CIDR allowed); '
+      + 'in production it must be set', parse: proxyTrust }),
   setting({ key: 'smsSender', env: 'SMS_SENDER', default: 'dev',
     meaning: 'how SMS codes go out: dev (written to the server log and the sms_outbox table; refused in production), '
       + 'http (POSTed as JSON {mobile, event, code} to SMS_HTTP_URL, a gateway of your own)',

@@ -58,9 +58,9 @@ describe('settings', () => {
     expect(problems(gatewayOnly)).toEqual(['TRUST_PROXY', 'PUBLIC_URL'])
     expect(problems({ ...PRODUCTION, TRUST_PROXY: ' ' })).toEqual(['TRUST_PROXY'])
     expect(problems({})).toEqual(['SMS_SENDER', 'TRUST_PROXY', 'PUBLIC_URL'])
-    for (const [value, trusted] of [['true', true], ['false', false]] as const) {
-      expect(loadSettings({ NODE_ENV: 'production', ...PRODUCTION, TRUST_PROXY: value }).trustProxy).toBe(trusted)
-    }
+    const trust: [string, unknown][] = [['true', true], ['false', false], ['10.0.0.1, 10.0.0.0/8,::1', '10.0.0.1,10.0.0.0/8,::1']]
+    for (const [value, trusted] of trust) expect(loadSettings({ NODE_ENV: 'production', ...PRODUCTION, TRUST_PROXY: value }).trustProxy).toBe(trusted)
+    for (const bad of ['maybe', '10.0.0.300', '2']) expect(() => loadSettings({ TRUST_PROXY: bad }), bad).toThrow(/TRUST_PROXY/)
     // Outside production both may stay unset.
     expect(loadSettings({})).toMatchObject({ trustProxy: false, publicUrl: '', allowedHosts: [] })
   })

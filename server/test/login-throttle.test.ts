@@ -163,4 +163,21 @@ eachDialect('login throttling per client address', (dialect) => {
       await t.close()
     }
   })
+
+  it('behind a proxy, counts the address the proxy reports: one client neither locks the others out nor escapes by writing its own', async () => {
+    const t = await createTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '3', TRUST_PROXY: 'true' } })
+    try {
+      // The proxy appends the address it saw to whatever the client sent.
+      const viaProxy = async (client: string, written: string, account: string, password: string) => (await t.inject({
+        method: 'POST', url: '/api/brisko/user/login', payload: { account, password },
+        remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': `${written}, ${client}` },
+      })).json().msg as string
+      const out = []
+      for (let i = 0; i < 4; i++) out.push(await viaProxy('203.0.113.50', `10.9.8.${i}`, `1390000099${i}`, 'guess-1'))
+      expect(out).toEqual([WRONG, WRONG, ADDRESS_LOCKED, ADDRESS_LOCKED])
+      expect(await viaProxy('203.0.113.51', '203.0.113.50', '13800000003', 'demo-pass-1')).toBe('登录成功')
+    } finally {
+      await t.close()
+    }
+  })
 })
