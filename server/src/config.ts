@@ -58,8 +58,9 @@ function flag(raw: string): boolean {
  */
 function proxyTrust(raw: string): boolean | string {
   const v = raw.trim().toLowerCase()
-  if (['0', 'false', 'no', 'off', ''].includes(v)) return false
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true
+  if (!/[.:]/.test(v)) {
+    try { return flag(v) } catch { throw new BadValue(`expected false, true or the proxies' addresses, got "${raw}"`) }
+  }
   const addresses = v.split(',').map((a) => a.trim())
   if (addresses.every((a) => /^[0-9a-f:.]+(\/\d{1,3})?$/.test(a) && isIP(a.split('/')[0]) !== 0)) return addresses.join(',')
   throw new BadValue(`expected false, true or the proxies' addresses, got "${raw}"`)
