@@ -94,7 +94,7 @@ describe.skipIf(!hasBrowser)('the student centre in Chromium', () => {
     await register(friend.page, { role: '学生', mobile, password: 'secret88', inviter: new URL(link).hash.split('inviter=')[1] })
     await logIn(friend.page, mobile, 'secret88')
     await arrive(friend.page, '/pages/user/home')
-    await enrolAt(friend.page, { search: '踏学示范', institution: '踏学示范艺术中心', item: '水彩风景写生·春季班' })
+    await enrolAt(friend.page, { search: '踏学示范', institution: '踏学示范艺术中心', item: '少儿声乐·春季班' })
     const pay = screen(friend.page, 'pages/user/enrollment').getByText(/^支付￥/)
     await expect.poll(async () => (await pay.innerText()).replace(/\s/g, '')).toMatch(/^支付￥\d/)
     await pay.click()

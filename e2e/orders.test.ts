@@ -29,11 +29,11 @@ describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
 
   it('enrols with a coupon and pays; the institution scans and verifies; the student reviews and finds it finished', async () => {
     const student = await loggedIn(demo.student, '/pages/user/home')
-    await enrolAt(student.page, { search: '踏学示范', institution: '踏学示范艺术中心', item: '水彩风景写生·春季班' })
+    await enrolAt(student.page, { search: '踏学示范', institution: '踏学示范艺术中心', item: '少儿声乐·春季班' })
     await payAndViewOrders(student.page, true)
 
     const list = screen(student.page, 'pages/user/my/verification')
-    const order = list.locator('.order-card', { hasText: '水彩风景写生·春季班' }).first()
+    const order = list.locator('.order-card', { hasText: '少儿声乐·春季班' }).first()
     const orderNo = (await order.locator('.order-card__no').innerText()).replace(/^订单号:/, '').trim()
     await order.getByText('核销凭证').click()
     const qr = student.page.locator('img[src*="/qr/"]').first()
@@ -75,12 +75,12 @@ describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
     await teachers.locator('.teacher-card', { hasText: '李思雨' }).first().click()
     const detail = screen(student.page, 'pages/user/teacher/teacherDetails')
     await detail.getByText('在售课程').click()
-    await detail.locator('.course-card', { hasText: '书法临帖进阶' }).getByText('报名', { exact: true }).click()
+    await detail.locator('.course-card', { hasText: '书法作品创作' }).getByText('报名', { exact: true }).click()
     await payAndViewOrders(student.page, false)
 
     const list = screen(student.page, 'pages/user/my/verification')
     // The newest order comes first; its number tells it from the demo orders of the same course.
-    const mine = list.locator('.order-card', { hasText: '书法临帖进阶' }).first()
+    const mine = list.locator('.order-card', { hasText: '书法作品创作' }).first()
     const orderNo = (await mine.locator('.order-card__no').innerText()).replace(/^订单号:/, '').trim()
     expect(orderNo).not.toBe('')
     await mine.getByText('申请退款').click()

@@ -52,8 +52,21 @@ export async function phone(base = baseUrl): Promise<{ context: BrowserContext; 
     return route.abort()
   })
   const page = await context.newPage()
-  closeWithGuards(context, [guardAccessibility(page)])
+  closeWithGuards(context, [guardAccessibility(page), guardContentSecurityPolicy(page)])
   return { context, page, foreign }
+}
+
+/** Fails the test when the server's Content-Security-Policy refused anything the app did. */
+function guardContentSecurityPolicy(page: Page): { finish(): Promise<void> } {
+  const refused: string[] = []
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text().slice(0, 300))
+  })
+  return {
+    async finish() {
+      if (refused.length) throw new Error(`refused by the Content-Security-Policy:\n${refused.join('\n')}`)
+    },
+  }
 }
 
 /** Values the app keeps on the phone, written the way its storage writes them. */

@@ -12,7 +12,7 @@ import * as DEMO from '../src/db/seed/words.ts'
 import { areasOf } from '../src/shared/address.ts'
 
 /** Bump when anything below changes what is generated: a kept database of another version is grown anew. */
-export const GENERATOR_VERSION = 1
+export const GENERATOR_VERSION = 2
 
 export interface Scale { institutions: number; teachers: number; goods: number; students: number }
 

@@ -8,7 +8,8 @@ import type { Config } from './config.ts'
 import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorHandling } from './http/errors.ts'
-import { lazyRequestLogger } from './http/logger.ts'
+import { pictureHeaders, registerSecurityHeaders } from './http/headers.ts'
+import { lazyRequestLogger, requestForLog } from './http/logger.ts'
 import { every } from './http/periodic.ts'
 import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
@@ -72,10 +73,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     childLoggerFactory: lazyRequestLogger,
-    trustProxy: config.trustProxy,
+    // "true" is the one proxy in front, not every hop: the first X-Forwarded-For address is the client's own text.
+    trustProxy: config.trustProxy === true ? (_address: string, hop: number) => hop === 0 : config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -96,6 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const followChanges = await followCatalogueChanges(db)
   every(app, CATALOGUE_WATCH_MS, 'following catalogue changes', async () => { await followChanges() })
   registerErrorHandling(app)
+  registerSecurityHeaders(app)
   registerAuth(app)
   requireDeclaredAccess(app, '/api/')
 
@@ -125,7 +129,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Names are random and never reused.
     maxAge: '365d',
     immutable: true,
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: pictureHeaders,
   })
   await app.register(fastifyStatic, {
     root: STATIC_DIR,
@@ -134,7 +138,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     index: false,
     list: false,
     maxAge: '1d',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: pictureHeaders,
   })
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {

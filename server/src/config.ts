@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { resolve, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -59,6 +60,21 @@ function flag(raw: string): boolean {
   throw new BadValue(`expected true or false, got "${raw}"`)
 }
 
+/**
+ * Whom to believe about the client's address: nobody (false), the one proxy in front (true: the
+ * address it reports, not the first of X-Forwarded-For, which the client writes itself), or the
+ * proxies at these addresses (only they are believed, however the server is reached).
+ */
+function proxyTrust(raw: string): boolean | string {
+  const v = raw.trim().toLowerCase()
+  if (!/[.:]/.test(v)) {
+    try { return flag(v) } catch { throw new BadValue(`expected false, true or the proxies' addresses, got "${raw}"`) }
+  }
+  const addresses = v.split(',').map((a) => a.trim())
+  if (addresses.every((a) => /^[0-9a-f:.]+(\/\d{1,3})?$/.test(a) && isIP(a.split('/')[0]) !== 0)) return addresses.join(',')
+  throw new BadValue(`expected false, true or the proxies' addresses, got "${raw}"`)
+}
+
 export const DEFAULT_DEMO_PASSWORD = 'tavelo123'
 
 /** A share between 0 and 1 with at most four decimals ("0.05"). */
@@ -99,7 +115,8 @@ export const SETTINGS = [
       return raw
     } }),
   setting({ key: 'publicUrl', env: 'PUBLIC_URL', default: '',
-    meaning: 'public address of the server for absolute picture and page links (empty: taken from the request\'s host)',
+    meaning: 'public address of the server for absolute picture and page links and the QR codes that carry them; required in production '
+      + '(empty: the address the server listens on, or the one a request came to when it is one of those or on ALLOWED_HOSTS)',
     parse: (raw) => {
       if (!raw) return ''
       let url: URL
@@ -107,6 +124,12 @@ export const SETTINGS = [
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('expected an http:// or https:// URL')
       return raw.replace(/\/+$/, '')
     } }),
+  setting({ key: 'allowedHosts', env: 'ALLOWED_HOSTS', default: '',
+    meaning: 'without PUBLIC_URL: more hosts (name or name:port, comma-separated) a request may name to have links made for it',
+    parse: (raw) => raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean).map((h) => {
+      if (!/^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(h)) throw new BadValue(`not a host name or name:port: "${h}"`)
+      return h
+    }) }),
   setting({ key: 'nodeEnv', env: 'NODE_ENV', default: 'development',
     meaning: '"production" turns demo data and the development SMS sender off', parse: (raw) => raw }),
   setting({ key: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: oneOf(LOG_LEVELS) }),
@@ -124,7 +147,9 @@ export const SETTINGS = [
   setting({ key: 'scryptCost', env: 'SCRYPT_COST', default: '17',
     meaning: 'password hashing cost as log2 of scrypt\'s N (stored with each hash; lower it only for tests)', parse: integer(10, 20) }),
   setting({ key: 'trustProxy', env: 'TRUST_PROXY', default: 'false',
-    meaning: 'trust X-Forwarded-* headers from a reverse proxy (for the client address and protocol)', parse: flag }),
+    meaning: 'whether X-Forwarded-* headers tell the client address and protocol: false (clients connect directly), true (the one '
+      + 'reverse proxy in front; then only it may reach the server), or the proxies\' addresses (comma-separated, CIDR allowed); '
+      + 'in production it must be set', parse: proxyTrust }),
   setting({ key: 'smsSender', env: 'SMS_SENDER', default: 'dev',
     meaning: 'how SMS codes go out: dev (written to the server log and the sms_outbox table; refused in production), '
       + 'http (POSTed as JSON {mobile, event, code} to SMS_HTTP_URL, a gateway of your own)',
@@ -142,9 +167,12 @@ export const SETTINGS = [
   setting({ key: 'smsMaxPerAddressHour', env: 'SMS_MAX_PER_ADDRESS_HOUR', default: '20',
     meaning: 'SMS codes one client address may ask for in an hour', parse: integer(1, 100000) }),
   setting({ key: 'loginMaxFailures', env: 'LOGIN_MAX_FAILURES', default: '5',
-    meaning: 'wrong passwords for one account within LOGIN_LOCK_MINUTES that lock it for LOGIN_LOCK_MINUTES', parse: integer(1, 1000) }),
+    meaning: 'wrong passwords for one account from one client address within LOGIN_LOCK_MINUTES that lock the account for that address '
+      + 'for LOGIN_LOCK_MINUTES; as many from any addresses slow the account down (a wait that doubles after each further failure) '
+      + 'and tell its holder, but never lock it', parse: integer(1, 1000) }),
   setting({ key: 'loginLockMinutes', env: 'LOGIN_LOCK_MINUTES', default: '15',
-    meaning: 'how long a locked account (or client address) must wait', parse: integer(1, 1440) }),
+    meaning: 'how long a locked account (for one address) or client address must wait; the longest wait of a slowed-down account',
+    parse: integer(1, 1440) }),
   setting({ key: 'loginMaxFailuresPerAddress', env: 'LOGIN_MAX_FAILURES_PER_ADDRESS', default: '30',
     meaning: 'failed logins from one client address within an hour that lock that address for LOGIN_LOCK_MINUTES', parse: integer(1, 100000) }),
   setting({ key: 'orderPayTimeoutMinutes', env: 'ORDER_PAY_TIMEOUT_MINUTES', default: '30',
@@ -200,22 +228,32 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     }
   }
   if (problems.length) throw new SettingsError(problems)
-  return withDerived(out as unknown as Settings)
+  return withDerived(out as unknown as Settings, (name) => (env[name] ?? '').trim() !== '')
 }
 
-/** Adds the derived values; also checks rules that involve several settings. */
-export function withDerived(settings: Settings): Config {
+/** Adds the derived values; also checks rules that involve several settings, naming every one broken. */
+export function withDerived(settings: Settings, given: (env: string) => boolean = () => true): Config {
   const production = settings.nodeEnv === 'production'
+  const problems: string[] = []
   if (production && settings.seedDemo === 'on') {
-    throw new SettingsError(['SEED_DEMO: demo data is never seeded in production (NODE_ENV=production)'])
+    problems.push('SEED_DEMO: demo data is never seeded in production (NODE_ENV=production)')
   }
   if (production && settings.smsSender === 'dev') {
-    throw new SettingsError(['SMS_SENDER: the development sender only writes codes to the log; '
-      + 'production (NODE_ENV=production) needs SMS_SENDER=http with SMS_HTTP_URL'])
+    problems.push('SMS_SENDER: the development sender only writes codes to the log; '
+      + 'production (NODE_ENV=production) needs SMS_SENDER=http with SMS_HTTP_URL')
   }
   if (settings.smsSender === 'http' && !settings.smsHttpUrl) {
-    throw new SettingsError(['SMS_HTTP_URL: SMS_SENDER=http needs the gateway address'])
+    problems.push('SMS_HTTP_URL: SMS_SENDER=http needs the gateway address')
   }
+  // Guessed wrong, either way locks people out: behind a proxy every client has its address;
+  // without one, anyone could name any address in a header.
+  if (production && !given('TRUST_PROXY')) {
+    problems.push('TRUST_PROXY: must be set in production (NODE_ENV=production): true behind a reverse proxy, false when clients connect directly')
+  }
+  if (production && !settings.publicUrl) {
+    problems.push('PUBLIC_URL: must be set in production (NODE_ENV=production): links and QR codes are made for it, never for the host a request names')
+  }
+  if (problems.length) throw new SettingsError(problems)
   const demoData = settings.seedDemo === 'on' || (settings.seedDemo === 'auto' && !production && !settings.databaseUrl)
   return {
     ...settings,

@@ -61,13 +61,13 @@ eachDialect('accounts', (dialect) => {
     await t().db.updateTable('users')
       .set({ balance: 1234505, avatar: '/uploads/202501/a.png', payment_code: code })
       .where('mobile', '=', '13800000002').execute()
-    const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('teacher'), host: 'tavelo.example:8080' } })
+    const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('teacher') } })
     const { data } = res.json()
     expect(data.balanceInfo).toEqual({
       balance: '12345.05',
-      paymentCode: expect.stringMatching(new RegExp(`^http://tavelo\\.example:8080/payment-codes/${code}\\?user=\\d+&expires=\\d+&sig=[0-9a-f]{32}$`)),
+      paymentCode: expect.stringMatching(new RegExp(`^http://localhost:80/payment-codes/${code}\\?user=\\d+&expires=\\d+&sig=[0-9a-f]{32}$`)),
     })
-    expect(data.userInfo.avatar).toBe('http://tavelo.example:8080/uploads/202501/a.png')
+    expect(data.userInfo.avatar).toBe('http://localhost:80/uploads/202501/a.png')
   })
 })
 

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
@@ -101,9 +101,14 @@ eachDialect('invitations and the share poster', (dialect) => {
     expect((await share()).poster).toBe(config.poster)
     expect(statSync(file).mtimeMs).toBe(made)
 
-    const elsewhere = await share('app.example.test')
-    expect(elsewhere.poster).not.toBe(config.poster)
-    expect(await qrOf(elsewhere.poster)).toBe(`http://app.example.test/#/pages/login/enroll?inviter=${me.invite_code}`)
+    // Made-up hosts get the address the server listens on, and all of them one poster.
+    const posters = join(t().config.uploadsDir, 'posters')
+    const before = readdirSync(posters).length
+    const madeUp = await Promise.all(Array.from({ length: 40 }, (_, i) => share(`host-${i}.example.test`)))
+    expect(new Set(madeUp.map((c) => new URL(c.poster).origin))).toEqual(new Set(['http://127.0.0.1:8080']))
+    expect(new Set(madeUp.map((c) => c.poster)).size).toBe(1)
+    expect(readdirSync(posters).length).toBe(before + 1)
+    expect(await qrOf(madeUp[0].poster)).toBe(`http://127.0.0.1:8080/#/pages/login/enroll?inviter=${me.invite_code}`)
 
     const other = await t().inject({ url: '/api/brisko/share/config', headers: { token: await t().login('teacher') } })
     expect(other.json().data.poster).not.toBe(config.poster)

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SETTINGS, SettingsError, settingsTable } from '../src/config.ts'
 
+const PRODUCTION = { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example' }
+
 describe('settings', () => {
   it('has working defaults', () => {
     const c = loadSettings({})
@@ -29,7 +31,7 @@ describe('settings', () => {
   })
 
   it('turns demo data on only for the embedded database outside production, and never in production', () => {
-    const gateway = { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }
+    const gateway = { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example' }
     const cases: [Record<string, string>, boolean][] = [
       [{}, true],
       [{ NODE_ENV: 'production', ...gateway }, false],
@@ -47,12 +49,34 @@ describe('settings', () => {
     }
     expect(() => loadSettings({ SMS_SENDER: 'http' })).toThrow(/SMS_HTTP_URL/)
     expect(() => loadSettings({ SMS_SENDER: 'carrier-pigeon' })).toThrow(/SMS_SENDER/)
-    expect(loadSettings({ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }).smsSender).toBe('http')
+    expect(loadSettings({ NODE_ENV: 'production', ...PRODUCTION }).smsSender).toBe('http')
     expect(loadSettings({}).smsSender).toBe('dev')
   })
 
+  it('refuses to start in production unless TRUST_PROXY is said and PUBLIC_URL given, naming each', () => {
+    const problems = (env: Record<string, string>) => {
+      try { loadSettings({ NODE_ENV: 'production', ...env }) } catch (err) { return (err as SettingsError).problems.map((p) => p.split(':')[0]) }
+      return []
+    }
+    const { TRUST_PROXY: _t, PUBLIC_URL: _p, ...gatewayOnly } = PRODUCTION
+    expect(problems(gatewayOnly)).toEqual(['TRUST_PROXY', 'PUBLIC_URL'])
+    expect(problems({ ...PRODUCTION, TRUST_PROXY: ' ' })).toEqual(['TRUST_PROXY'])
+    expect(problems({})).toEqual(['SMS_SENDER', 'TRUST_PROXY', 'PUBLIC_URL'])
+    const trust: [string, unknown][] = [['true', true], ['false', false], ['10.0.0.1, 10.0.0.0/8,::1', '10.0.0.1,10.0.0.0/8,::1']]
+    for (const [value, trusted] of trust) expect(loadSettings({ NODE_ENV: 'production', ...PRODUCTION, TRUST_PROXY: value }).trustProxy).toBe(trusted)
+    for (const bad of ['maybe', '10.0.0.300', '2']) expect(() => loadSettings({ TRUST_PROXY: bad }), bad).toThrow(/TRUST_PROXY/)
+    // Outside production both may stay unset.
+    expect(loadSettings({})).toMatchObject({ trustProxy: false, publicUrl: '', allowedHosts: [] })
+  })
+
+  it('takes ALLOWED_HOSTS as host names with or without a port', () => {
+    expect(loadSettings({ ALLOWED_HOSTS: ' Tavelo.local:8080, 192.168.1.5:8080,[fe80::1]:8080,box ' }).allowedHosts)
+      .toEqual(['tavelo.local:8080', '192.168.1.5:8080', '[fe80::1]:8080', 'box'])
+    for (const bad of ['http://box', 'box/path', 'a b']) expect(() => loadSettings({ ALLOWED_HOSTS: bad }), bad).toThrow(/ALLOWED_HOSTS/)
+  })
+
   it('certifies providers by an operator in production and at once otherwise, unless told', () => {
-    const production = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }
+    const production = { NODE_ENV: 'production', ...PRODUCTION }
     const cases: [Record<string, string>, string][] = [
       [{}, 'auto'], [production, 'operator'], [{ PROVIDER_APPROVAL: 'operator' }, 'operator'], [{ ...production, PROVIDER_APPROVAL: 'auto' }, 'auto'],
     ]

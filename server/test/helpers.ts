@@ -109,6 +109,8 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
     LOG_LEVEL: 'info',
     APP_DIR: join(dataDir, 'no-app'),
     SEARCH_WORKERS: '0',
+    // The host injected requests name unless they say otherwise.
+    ALLOWED_HOSTS: 'localhost:80',
     ...opts.env,
   })
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgSchema: schema || undefined, pgPoolSize: 4 })
@@ -178,7 +180,7 @@ export function multipart(field: string, filename: string, contentType: string, 
 // 1×1 pictures, the smallest real files of each kind.
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 export const JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKAAD//Z',
   'base64')
 
 /** Runs an operator command's main against the test app's database and clock; what it printed. */

@@ -1,15 +1,19 @@
 import { expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { createAccount } from '../src/modules/accounts/service.ts'
-import { freshMobile } from './account-helpers.ts'
-import { createTestApp, eachDialect, useTestApp } from './helpers.ts'
+import { freshMobile, smsHelpers } from './account-helpers.ts'
+import { createTestApp, eachDialect, useTestApp, type TestApp } from './helpers.ts'
 
 const LOCKED = '密码错误次数过多，请15分钟后再试'
 const WRONG = '账号或密码错误'
+const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
+const slowed = (s: number) => `登录尝试过于频繁，请${s}秒后再试`
 
-eachDialect('login throttling', (dialect) => {
-  const t = useTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '1000' } })
-  const login = async (account: string, password: string, ip?: string) => {
+function loginHelpers(t: () => TestApp) {
+  let address = 0
+  /** A client address no other login of the suite came from. */
+  const freshIp = () => `198.18.${Math.floor(++address / 250)}.${(address % 250) + 1}`
+  const login = async (account: string, password: string, ip = '192.0.2.1') => {
     const res = await t().inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account, password }, remoteAddress: ip })
     return res.json() as { code: number; msg: string }
   }
@@ -18,80 +22,160 @@ eachDialect('login throttling', (dialect) => {
     await createAccount(t().db, { groupId: 1, mobile, password: 'right-pass', nickname: 'n' }, 10)
     return mobile
   }
-  const msgs = async (n: number, mobile: string, password = 'wrong-pass') => {
+  const userId = async (mobile: string) =>
+    (await t().db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+  const msgs = async (n: number, mobile: string, ip?: string, password = 'wrong-pass') => {
     const out: string[] = []
-    for (let i = 0; i < n; i++) out.push((await login(mobile, password)).msg)
+    for (let i = 0; i < n; i++) out.push((await login(mobile, password, ip ?? freshIp())).msg)
     return out
   }
+  return { freshIp, login, account, userId, msgs }
+}
 
-  it('locks an account for 15 minutes after 5 wrong passwords, refusing even the right one, then lets it in', async () => {
+eachDialect('login throttling', (dialect) => {
+  const t = useTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '1000' } })
+  const { freshIp, login, account, userId, msgs } = loginHelpers(t)
+  const { codeFor } = smsHelpers(t)
+  const notices = async (mobile: string) =>
+    (await t().db.selectFrom('notices').select('title').where('user_id', '=', await userId(mobile)).execute()).map((n) => n.title)
+
+  it('locks an account for one address after 5 wrong passwords from it, refusing even the right one there, then lets it in', async () => {
     const mobile = await account()
-    expect(await msgs(5, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
-    expect(await login(mobile, 'right-pass')).toEqual({ code: 0, msg: LOCKED, data: null })
+    const ip = freshIp()
+    expect(await msgs(5, mobile, ip)).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
+    expect(await login(mobile, 'right-pass', ip)).toEqual({ code: 0, msg: LOCKED, data: null })
     t().clock.advance(14 * 60 + 1)
-    expect(await login(mobile, 'right-pass')).toMatchObject({ code: 0, msg: '密码错误次数过多，请1分钟后再试' })
+    expect(await login(mobile, 'right-pass', ip)).toMatchObject({ code: 0, msg: '密码错误次数过多，请1分钟后再试' })
     t().clock.advance(59)
-    expect(await login(mobile, 'right-pass')).toMatchObject({ code: 1, msg: '登录成功' })
+    expect(await login(mobile, 'right-pass', ip)).toMatchObject({ code: 1, msg: '登录成功' })
+  })
+
+  it('lets the holder in from another address while a stranger is locked out, and tells the holder', async () => {
+    const mobile = await account()
+    const stranger = freshIp()
+    expect(await msgs(5, mobile, stranger)).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
+    expect(await msgs(20, mobile, stranger)).toEqual(Array(20).fill(LOCKED))
+    expect(await notices(mobile)).toEqual(['账号安全提醒'])
+    // The account itself is only slowed down (a second after the fifth failure), never locked.
+    t().clock.advance(1)
+    expect(await login(mobile, 'right-pass', freshIp())).toMatchObject({ code: 1, msg: '登录成功' })
+  })
+
+  it('slows an account tried from many addresses down, longer after each failure, and forgets it after a quiet hour', async () => {
+    const mobile = await account()
+    expect(await msgs(5, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG])
+    const waits: string[] = []
+    for (const wait of [1, 2, 4, 8]) {
+      waits.push((await login(mobile, 'wrong-pass', freshIp())).msg)
+      t().clock.advance(wait)
+      waits.push((await login(mobile, 'wrong-pass', freshIp())).msg)
+    }
+    expect(waits).toEqual([slowed(1), WRONG, slowed(2), WRONG, slowed(4), WRONG, slowed(8), WRONG])
+    expect((await login(mobile, 'right-pass', freshIp())).msg).toBe(slowed(16))
+    // Told once per episode, not at every failure.
+    expect(await notices(mobile)).toEqual(['账号安全提醒'])
+    t().clock.advance(3600)
+    expect(await msgs(4, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG])
+  })
+
+  it('checks at most the limit of 60 wrong passwords sent at once, from one address or from many', async () => {
+    for (const spread of [false, true]) {
+      const mobile = await account()
+      const ip = freshIp()
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) =>
+        login(mobile, i === 50 ? 'right-pass' : 'wrong-pass', spread ? freshIp() : ip)))
+      const checked = replies.filter((r) => r.msg === WRONG || r.code === 1).length
+      expect(checked, `spread over addresses: ${spread}`).toBeGreaterThan(0)
+      expect(checked, `spread over addresses: ${spread}`).toBeLessThanOrEqual(5)
+      const row = await t().db.selectFrom('login_throttle').select('failures').where('key', '=', `user:${await userId(mobile)}`).executeTakeFirst()
+      // Every attempt that was taken was checked; none beyond the limit.
+      if (row) expect(row.failures).toBeLessThanOrEqual(5)
+      t().clock.advance(3600)
+    }
   })
 
   it('forgets failures after a right password and after their window', async () => {
     const mobile = await account()
-    expect(await msgs(4, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG])
-    expect((await login(mobile, 'right-pass')).code).toBe(1)
-    expect(await msgs(4, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG])
-    t().clock.advance(15 * 60)
-    expect(await msgs(4, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG])
-    expect(await msgs(1, mobile)).toEqual([LOCKED])
+    const ip = freshIp()
+    expect(await msgs(4, mobile, ip)).toEqual([WRONG, WRONG, WRONG, WRONG])
+    expect((await login(mobile, 'right-pass', ip)).code).toBe(1)
+    expect(await msgs(4, mobile, ip)).toEqual([WRONG, WRONG, WRONG, WRONG])
+    t().clock.advance(3600)
+    expect(await msgs(4, mobile, ip)).toEqual([WRONG, WRONG, WRONG, WRONG])
+    expect(await msgs(1, mobile, ip)).toEqual([LOCKED])
   })
 
   it('counts by account, whether it is named by its number or its e-mail, and locks unknown accounts alike', async () => {
     const mobile = await account()
+    const ip = freshIp()
     await t().db.updateTable('users').set({ email: `${mobile}@tavelo.test` }).where('mobile', '=', mobile).execute()
-    await msgs(3, mobile)
-    expect(await msgs(2, `${mobile}@TAVELO.test`)).toEqual([WRONG, LOCKED])
-    expect(await msgs(5, 'nobody@tavelo.test')).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
+    await msgs(3, mobile, ip)
+    expect(await msgs(2, `${mobile}@TAVELO.test`, ip)).toEqual([WRONG, LOCKED])
+    expect(await msgs(5, 'nobody@tavelo.test', ip)).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
     // Others are not affected.
-    expect((await login('13800000001', 'demo-pass-1')).code).toBe(1)
+    expect((await login('13800000001', 'demo-pass-1', ip)).code).toBe(1)
   })
 
   it('keeps the lock in the database: another server on it refuses too', async () => {
     const mobile = await account()
-    await msgs(5, mobile)
+    const ip = freshIp()
+    await msgs(5, mobile, ip)
     const other = await buildApp({ config: t().config, db: t().db, clock: t().clock, logStream: { write: () => {} } })
     try {
-      const res = await other.inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account: mobile, password: 'right-pass' } })
+      const res = await other.inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account: mobile, password: 'right-pass' }, remoteAddress: ip })
       expect(res.json()).toMatchObject({ code: 0, msg: LOCKED })
     } finally {
       await other.close()
     }
   })
 
-  it('unlocks an account whose password was reset', async () => {
+  it('resets a password by SMS whatever the counters say, and the account is open again from every address', async () => {
     const mobile = await account()
-    await msgs(5, mobile)
-    await t().inject({ method: 'POST', url: '/api/sms/send', payload: { mobile, event: 'reset' } })
-    const code = (await t().inject({ url: `/api/dev/sms-outbox?mobile=${mobile}` })).json().data.code
+    const ips = [freshIp(), freshIp()]
+    for (const ip of ips) await msgs(5, mobile, ip)
+    expect((await login(mobile, 'wrong-pass', freshIp())).msg).toMatch(/^登录尝试过于频繁/)
     const reset = await t().inject({
-      method: 'POST', url: '/api/brisko/user/resetpwd', payload: { mobile, captcha: code, password: 'fresh-pw', confirmPassword: 'fresh-pw' },
+      method: 'POST', url: '/api/brisko/user/resetpwd', remoteAddress: ips[0],
+      payload: { mobile, captcha: await codeFor(mobile, 'reset'), password: 'fresh-pw', confirmPassword: 'fresh-pw' },
     })
     expect(reset.json().code).toBe(1)
-    expect((await login(mobile, 'fresh-pw')).code).toBe(1)
+    for (const ip of ips) expect((await login(mobile, 'fresh-pw', ip)).code).toBe(1)
   })
 })
 
 eachDialect('login throttling per client address', (dialect) => {
-  it('locks an address that fails too often, whichever accounts it tries', async () => {
+  it('locks an address that fails too often, whichever accounts it tries, and a right password does not count', async () => {
     const t = await createTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '3' } })
     try {
       const login = async (account: string, password: string, ip: string) =>
         (await t.inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account, password }, remoteAddress: ip })).json().msg as string
       const out = []
+      for (let i = 0; i < 4; i++) out.push(await login('13800000002', 'demo-pass-1', '198.51.100.4'))
+      expect(out).toEqual(Array(4).fill('登录成功'))
+      out.length = 0
       for (const account of ['13800000001', '13800000002', '13900000077']) out.push(await login(account, 'guess-1', '198.51.100.4'))
-      expect(out).toEqual([WRONG, WRONG, '登录失败次数过多，请稍后再试'])
-      expect(await login('13800000003', 'demo-pass-1', '198.51.100.4')).toBe('登录失败次数过多，请稍后再试')
+      expect(out).toEqual([WRONG, WRONG, ADDRESS_LOCKED])
+      expect(await login('13800000003', 'demo-pass-1', '198.51.100.4')).toBe(ADDRESS_LOCKED)
       expect(await login('13800000003', 'demo-pass-1', '198.51.100.5')).toBe('登录成功')
       t.clock.advance(15 * 60)
       expect(await login('13800000003', 'demo-pass-1', '198.51.100.4')).toBe('登录成功')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('behind a proxy, counts the address the proxy reports: one client neither locks the others out nor escapes by writing its own', async () => {
+    const t = await createTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '3', TRUST_PROXY: 'true' } })
+    try {
+      // The proxy appends the address it saw to whatever the client sent.
+      const viaProxy = async (client: string, written: string, account: string, password: string) => (await t.inject({
+        method: 'POST', url: '/api/brisko/user/login', payload: { account, password },
+        remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': `${written}, ${client}` },
+      })).json().msg as string
+      const out = []
+      for (let i = 0; i < 4; i++) out.push(await viaProxy('203.0.113.50', `10.9.8.${i}`, `1390000099${i}`, 'guess-1'))
+      expect(out).toEqual([WRONG, WRONG, ADDRESS_LOCKED, ADDRESS_LOCKED])
+      expect(await viaProxy('203.0.113.51', '203.0.113.50', '13800000003', 'demo-pass-1')).toBe('登录成功')
     } finally {
       await t.close()
     }

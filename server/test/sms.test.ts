@@ -106,6 +106,30 @@ eachDialect('SMS codes', (dialect) => {
     expect(await register(mobile, await codeFor(mobile, 'register'))).toMatchObject({ code: 1 })
   })
 
+  it('shows the development outbox to callers on this machine only, not through a proxy on it', async () => {
+    const mobile = freshMobile()
+    expect((await send(mobile, 'register')).code).toBe(1)
+    const outbox = (remoteAddress: string, headers: Record<string, string> = {}) =>
+      t().inject({ url: `/api/dev/sms-outbox?mobile=${mobile}`, remoteAddress, headers })
+    for (const ip of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect((await outbox(ip)).json().code, ip).toBe(1)
+    for (const [ip, headers] of [['192.0.2.7', {}], ['10.0.0.2', {}], ['127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }],
+      ['127.0.0.1', { forwarded: 'for=127.0.0.1' }]] as const) {
+      const res = await outbox(ip, headers)
+      expect(res.statusCode, `${ip} ${JSON.stringify(headers)}`).toBe(404)
+      expect(res.body).not.toMatch(/\d{6}/)
+    }
+  })
+
+  it('logs request addresses without the values of passwords, codes, captchas and tokens', async () => {
+    const query = 'mobile=13800000001&code=482913&captcha=771204&token=tk-secret-1&Confirm_Password=pw-secret-2&smsCode=660012&page=2'
+    await t().inject({ url: `/api/dev/sms-outbox?${query}` })
+    await t().inject({ url: `/api/nothing?${query}` })
+    const lines = t().logs.filter((l) => l.includes('mobile=13800000001&'))
+    expect(lines.length).toBeGreaterThanOrEqual(2)
+    for (const secret of ['482913', '771204', 'tk-secret-1', 'pw-secret-2', '660012']) expect(lines.join('\n')).not.toContain(secret)
+    expect(lines.join('\n')).toContain('code=[redacted]&captcha=[redacted]&token=[redacted]&Confirm_Password=[redacted]&smsCode=[redacted]&page=2')
+  })
+
   it('counts parallel guesses against the limit of tries', async () => {
     const mobile = freshMobile()
     const code = await codeFor(mobile, 'register')
@@ -160,7 +184,10 @@ eachDialect('SMS limits and senders', (dialect) => {
 
   it('has no outbox route in production', async () => {
     const t = await createTestApp(dialect, {
-      env: { NODE_ENV: 'production', SEED_DEMO: 'off', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms' },
+      env: {
+        NODE_ENV: 'production', SEED_DEMO: 'off', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+        TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example',
+      },
     })
     try {
       expect((await t.inject({ url: '/api/dev/sms-outbox?mobile=13800000001' })).statusCode).toBe(404)

@@ -1,7 +1,35 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { sniffPicture } from '../src/modules/uploads/sniff.ts'
 import { formatSize } from '../src/modules/uploads/service.ts'
 import { eachDialect, JPEG, multipart, PNG, useTestApp } from './helpers.ts'
+
+const PNG_SIGNATURE = PNG.subarray(0, 8)
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+/** A few kilobytes that claim 30000 × 30000 pixels (2.7 GB once decoded). */
+function pixelFlood(): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(30000, 0)
+  header.writeUInt32BE(30000, 4)
+  header[8] = 8 // bits per sample
+  header[9] = 2 // RGB
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.alloc(3 * 1024 * 1024))), pngChunk('IEND', Buffer.alloc(0))])
+}
+
+const noise = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
 
 eachDialect('picture upload', (dialect) => {
   const t = useTestApp(dialect, { env: { UPLOAD_MAX_BYTES: String(4 * 1024) } })
@@ -27,7 +55,7 @@ eachDialect('picture upload', (dialect) => {
       expect(served.statusCode).toBe(200)
       expect(served.headers['content-type']).toBe(mime)
       expect(served.headers['x-content-type-options']).toBe('nosniff')
-      expect(served.rawPayload.equals(content)).toBe(true)
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: ext === 'jpg' ? 'jpeg' : ext, width: 1, height: 1 })
     }
     expect(urls.size).toBe(3)
     const rows = await t().db.selectFrom('uploads').selectAll().execute()
@@ -53,6 +81,61 @@ eachDialect('picture upload', (dialect) => {
     const student = await t().db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
     const stored = await t().db.selectFrom('uploads').select('id').where('owner_id', '=', student.id).execute()
     expect(stored).toHaveLength(0)
+  })
+
+  it('refuses files that only start like a picture, a cut picture and a pixel flood, and keeps nothing of them', async () => {
+    const token = await t().login('student')
+    const whole = await noise(16, 16).png().toBuffer()
+    const cases: [string, Buffer, string][] = [
+      ['GIF header and script', Buffer.from('GIF89a<script>alert(document.cookie)</script>'), '图片已损坏或无法识别，请换一张'],
+      ['PNG signature and PHP', Buffer.concat([PNG_SIGNATURE, Buffer.from('<?php system($_GET["c"]); ?>')]), '图片已损坏或无法识别，请换一张'],
+      ['JPEG start and HTML', Buffer.concat([JPEG.subarray(0, 3), Buffer.from('<html><script>alert(1)</script>')]), '图片已损坏或无法识别，请换一张'],
+      ['cut PNG', whole.subarray(0, whole.length - 40), '图片已损坏或无法识别，请换一张'],
+      ['pixel flood', pixelFlood(), '图片尺寸过大，请换一张'],
+    ]
+    for (const [what, content, msg] of cases) {
+      expect(content.length, what).toBeLessThan(4 * 1024)
+      const res = await upload(content, { token })
+      expect(res.json(), what).toEqual({ code: 0, message: msg, msg, data: null })
+    }
+    const student = await t().db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    expect(await t().db.selectFrom('uploads').select('id').where('owner_id', '=', student.id).execute()).toHaveLength(0)
+  })
+
+  it('keeps only the picture encoded anew: upright, without its EXIF location, without what followed it, at most 4096 wide', async () => {
+    const token = await t().login('teacher')
+    // Taken on its side (orientation 6: turn 90° clockwise to show), with a location and a camera.
+    const photo = await noise(32, 24).jpeg({ quality: 40 })
+      .withExif({ IFD0: { Make: 'TaveloCam', Model: 'T1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 17/1' } })
+      .withMetadata({ orientation: 6 }).toBuffer()
+    const exif = (await sharp(photo).metadata()).exif
+    expect(exif?.includes(Buffer.from('TaveloCam'))).toBe(true)
+    // The GPS directory's tag (0x8825), as written in either byte order.
+    expect(exif?.includes(Buffer.from([0x25, 0x88])) || exif?.includes(Buffer.from([0x88, 0x25]))).toBe(true)
+    const polyglot = Buffer.concat([PNG, Buffer.from('<?php system($_GET["c"]); ?>')])
+    const wide = await sharp({ create: { width: 5000, height: 4, channels: 3, background: '#3a7' } }).png().toBuffer()
+
+    const stored = async (content: Buffer) => {
+      const res = await upload(content, { token })
+      expect(res.json().code, res.body).toBe(1)
+      const { url } = res.json().data as { url: string }
+      const file = readFileSync(join(t().config.uploadsDir, url.slice('/uploads/'.length)))
+      const row = await t().db.selectFrom('uploads').select('size').where('path', '=', url).executeTakeFirstOrThrow()
+      expect(row.size).toBe(file.length)
+      return { file, meta: await sharp(file).metadata() }
+    }
+    const upright = await stored(photo)
+    expect(upright.meta).toMatchObject({ format: 'jpeg', width: 24, height: 32 })
+    expect(upright.meta.exif).toBeUndefined()
+    expect(upright.meta.orientation).toBeUndefined()
+    expect(upright.file.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false)
+    expect(upright.file.includes(Buffer.from('TaveloCam'))).toBe(false)
+
+    const clean = await stored(polyglot)
+    expect(clean.meta).toMatchObject({ format: 'png', width: 1, height: 1 })
+    expect(clean.file.includes(Buffer.from('<?php'))).toBe(false)
+
+    expect((await stored(wide)).meta).toMatchObject({ format: 'png', width: 4096, height: 3 })
   })
 
   it('needs a login', async () => {

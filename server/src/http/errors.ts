@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AuthRequiredError, BusinessError, MSG } from './envelope.ts'
+import { maskQuery } from './logger.ts'
 
 interface AjvLikeError {
   keyword: string
@@ -58,7 +59,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       req.log.info({ err: { code: err.code, message: err.message } }, 'client error')
       return send(req, reply, status, clientErrorMessage(err))
     }
-    req.log.error({ err, method: req.method, url: req.url, headers: req.headers }, 'unhandled error')
+    req.log.error({ err, method: req.method, url: maskQuery(req.url), headers: req.headers }, 'unhandled error')
     return send(req, reply, 500, MSG.internal)
   })
 

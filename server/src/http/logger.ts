@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger.js'
 import type { Bindings, ChildLoggerOptions, Logger } from 'pino'
 
@@ -50,3 +50,26 @@ class LazyRequestLogger {
 
 export const lazyRequestLogger: FastifyChildLoggerFactory = (logger, bindings, options) =>
   new LazyRequestLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger
+
+/** Query names whose values never reach the log (passwords, SMS codes, tokens …), matched anywhere in the name. */
+const SENSITIVE_QUERY_NAME = /password|captcha|token|code/i
+
+/** The address with the values of sensitive query names replaced; the rest is kept as it came. */
+export function maskQuery(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const pairs = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    if (eq < 0) return pair
+    const raw = pair.slice(0, eq)
+    let name = raw
+    try { name = decodeURIComponent(raw.replace(/\+/g, ' ')) } catch { /* a malformed name is checked as it came */ }
+    return SENSITIVE_QUERY_NAME.test(name) ? `${raw}=[redacted]` : pair
+  })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
+}
+
+/** Fastify's request line in the log, with the query masked. */
+export function requestForLog(req: FastifyRequest): Record<string, unknown> {
+  return { method: req.method, url: maskQuery(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort }
+}

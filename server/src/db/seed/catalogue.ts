@@ -6,6 +6,7 @@ import {
   addInstitutionTeacher, createGoods, recordReview, refreshProviderSearch, saveInstitutionProfile, saveTeacherProfile,
 } from '../../modules/catalogue/service.ts'
 import { areasOf } from '../../shared/address.ts'
+import { chinaMidnightAfter } from '../../shared/china-time.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
 import { tx } from '../tx.ts'
@@ -78,6 +79,7 @@ export interface DemoCatalogueInput {
 }
 
 const DAY = 86_400
+const HALF_HOUR = 1800
 
 /** Writes the demo pictures and fills the catalogue: institutions, teachers, courses, classes and reviews. */
 export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Promise<void> {
@@ -193,15 +195,38 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
       staff.set(o.id, unique)
     }
 
+    // Names already listed by each owner: nobody lists two items of the same name.
+    const listed = new Map<string, Set<string>>()
+    const uniqueTitle = (owner: string, subject: string, activity: 'course' | 'class') => {
+      const used = listed.get(owner) ?? new Set<string>()
+      listed.set(owner, used)
+      const names = TITLES[subject].flatMap((title) => (activity === 'class' ? CLASS_WORDS.map((w) => `${title}·${w}`) : [title]))
+      const free = names.filter((n) => !used.has(n))
+      const title = free.length ? rnd.pick(free) : `${rnd.pick(names)}（${used.size + 1}）`
+      used.add(title)
+      return title
+    }
+    // Classes take registrations around the day of the first start, always from and to a whole or
+    // half hour between 8:00 and 20:00: most of them now, one in eight from a few days on, one in
+    // eight no more. The demo institution's are all open, so a first look finds one to enrol in.
+    let classCount = 0
+    const atDay = (days: number) => chinaMidnightAfter(t0, days - 1) + rnd.int(16, 40) * HALF_HOUR
+    const registration = (alwaysOpen: boolean): [number, number] => {
+      const phase = alwaysOpen ? 0 : classCount++ % 8
+      if (phase === 6) return [atDay(-rnd.int(40, 70)), atDay(-rnd.int(1, 7))]
+      if (phase === 7) {
+        const start = atDay(rnd.int(3, 20))
+        return [start, start + rnd.int(25, 60) * DAY]
+      }
+      return [atDay(-rnd.int(1, 30)), atDay(rnd.int(7, 60))]
+    }
+
     // Prices spread over every budget range (yuan).
     const goods: { id: number; institutionId: number | null; teacherIds: number[] }[] = []
-    const addGoods = async (owner: { institutionId?: number; teacherId?: number }, activity: 'course' | 'class', subject: string, teacherIds: number[], index: number) => {
+    const addGoods = async (owner: { institutionId?: number; teacherId?: number }, activity: 'course' | 'class', subject: string, teacherIds: number[]) => {
       const fee = rnd.pick(PRICE_STEPS)
-      const title = rnd.pick(TITLES[subject]) + (activity === 'class' ? `·${rnd.pick(CLASS_WORDS)}` : '')
-      // Classes: a few open for registration now, some soon, some over.
-      const phase = index % 4
-      const registerStart = phase === 3 ? t0 + rnd.int(3, 20) * DAY : t0 - rnd.int(2, 30) * DAY
-      const registerEnd = phase === 2 ? t0 - rnd.int(1, 2) * DAY : registerStart + rnd.int(25, 60) * DAY
+      const title = uniqueTitle(owner.institutionId ? `organ:${owner.institutionId}` : `teacher:${owner.teacherId}`, subject, activity)
+      const [registerStart, registerEnd] = activity === 'class' ? registration(owner.institutionId === input.institutionId) : [0, 0]
       const stock = activity === 'class' ? rnd.int(8, 30) : rnd.int(20, 200)
       const id = await createGoods(trx, {
         activity, ...owner,
@@ -212,8 +237,8 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         subjectType: subject,
         subjectWay: wayValue.get(rnd.pick(wayNames)) ?? '',
         courseTime: activity === 'class' ? rnd.pick(SCHEDULES) : '',
-        registerStart: activity === 'class' ? registerStart : 0,
-        registerEnd: activity === 'class' ? registerEnd : 0,
+        registerStart,
+        registerEnd,
         grounding: goods.length % 9 === 8 ? 0 : 1,
         price: activity === 'class' ? Math.round(fee * 0.2) * 100 : fee * 100,
         marketPrice: activity === 'class' ? fee * 100 : Math.round(fee * 1.2) * 100,
@@ -226,16 +251,16 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
     }
     for (const o of institutions) {
       const members = staff.get(o.id) ?? []
-      for (let k = 0; k < 4; k++) await addGoods({ institutionId: o.id }, 'course', o.types[k % o.types.length], rnd.some(members, 1), k)
+      for (let k = 0; k < 4; k++) await addGoods({ institutionId: o.id }, 'course', o.types[k % o.types.length], rnd.some(members, 1))
       for (let k = 0; k < 3; k++) {
         // The demo teacher teaches every class of the demo institution.
         const teaching = o.id === input.institutionId ? [input.teacherId, ...rnd.some(members.filter((m) => m !== input.teacherId), k % 2)] : rnd.some(members, rnd.int(1, 2))
-        await addGoods({ institutionId: o.id }, 'class', o.types[k % o.types.length], teaching, k + (o.id % 4))
+        await addGoods({ institutionId: o.id }, 'class', o.types[k % o.types.length], teaching)
       }
     }
     for (const [i, tc] of teachers.entries()) {
       const own = i === 0 ? 2 : i % 3
-      for (let k = 0; k < own; k++) await addGoods({ teacherId: tc.id }, 'course', tc.types[k % tc.types.length], [], k)
+      for (let k = 0; k < own; k++) await addGoods({ teacherId: tc.id }, 'course', tc.types[k % tc.types.length], [])
     }
 
     // Reviews by a few students, spread over the last half year.

@@ -83,9 +83,13 @@ export async function seedReference(db: Db): Promise<void> {
   })
 }
 
-/** Demo accounts (and their banners) on the first start with demo data on; never again after. */
+/**
+ * Demo accounts (and their banners) on the first start with demo data on; never again after.
+ * Registration periods, orders and reviews are laid around `t`, the time of that start.
+ */
 export async function seedDemo(
   db: Db, config: Pick<Config, 'demoPassword' | 'scryptCost' | 'uploadsDir' | 'orderPayTimeoutMinutes' | 'platformFeeRate'>,
+  t = now(),
 ): Promise<boolean> {
   if (await metaFlag(db, 'demo_data')) return false
   const ids = {} as Record<DemoAccount['role'], number>
@@ -93,20 +97,19 @@ export async function seedDemo(
     const existing = await db.selectFrom('users').select('id').where('mobile', '=', a.mobile).executeTakeFirst()
     ids[a.role] = existing?.id ?? await createAccount(db, {
       groupId: a.groupId, mobile: a.mobile, email: a.email, password: config.demoPassword, nickname: a.nickname,
-    }, config.scryptCost, true)
+    }, config.scryptCost, true, t)
   }
   const teacher = await db.selectFrom('teacher_profiles').select('id').where('user_id', '=', ids.teacher).executeTakeFirstOrThrow()
   const institution = await db.selectFrom('organ_profiles').select('id').where('user_id', '=', ids.institution).executeTakeFirstOrThrow()
   // The banners below open these two: ids are profile ids.
   await seedDemoCatalogue(db, {
     teacherId: teacher.id, institutionId: institution.id, studentUserId: ids.student,
-    demoPassword: config.demoPassword, scryptCost: config.scryptCost, uploadsDir: config.uploadsDir,
+    demoPassword: config.demoPassword, scryptCost: config.scryptCost, uploadsDir: config.uploadsDir, now: t,
   })
   await seedDemoOrders(db, {
     studentUserId: ids.student, teacherId: teacher.id, teacherUserId: ids.teacher, institutionId: institution.id, institutionUserId: ids.institution,
-    payTimeoutMinutes: config.orderPayTimeoutMinutes, platformFeeRate: config.platformFeeRate,
+    payTimeoutMinutes: config.orderPayTimeoutMinutes, platformFeeRate: config.platformFeeRate, now: t,
   })
-  const t = now()
   await tx(db, async (trx) => {
     await trx.insertInto('banners').values([
       { image: '/static/banners/teacher.svg', title: '名师推荐', type: 'teacher', target: `/pages/user/teacher/teacherDetails?id=${teacher.id}&buttonType=2`, sort_order: 3, enabled: 1, created_at: t },

@@ -1,11 +1,23 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Gate } from '../../shared/gate.ts'
 
 const KEY_LENGTH = 32
 
+/**
+ * Hashes that run at once in this process, whatever asks for them: each takes a thread of the
+ * pool Node shares with file access and 128 MiB at the production cost, so a burst of logins
+ * waits here instead of holding every thread and the memory.
+ */
+const hashing = new Gate(4)
+/** Waiting hashes beyond which a login is refused at once (it takes no attempt then). */
+const MAX_WAITING = 32
+
+export const hashingIsBusy = (): boolean => hashing.waiting >= MAX_WAITING
+
 function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return hashing.run(() => new Promise((resolve, reject) => {
     scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, opts, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  }))
 }
 
 // scrypt needs 128·N·r bytes; Node's default limit (32 MiB) is below what N = 2^17 takes.

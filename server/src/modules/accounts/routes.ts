@@ -12,8 +12,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { scryptCost, tokenTtlDays, loginMaxFailures, loginLockMinutes, loginMaxFailuresPerAddress } = app.settings
   const lock = loginLockMinutes * 60
   const limits: LoginLimits = {
-    perAccount: { max: loginMaxFailures, window: lock, lock },
-    perAddress: { max: loginMaxFailuresPerAddress, window: 3600, lock },
+    perPair: { kind: 'lock', max: loginMaxFailures, window: lock, lock },
+    perAccount: { kind: 'slow', after: loginMaxFailures, window: 3600, maxWait: lock },
+    perAddress: { kind: 'lock', max: loginMaxFailuresPerAddress, window: 3600, lock },
   }
   const now = () => app.clock.now()
 

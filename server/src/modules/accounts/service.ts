@@ -13,8 +13,11 @@ import { nowSeconds as now } from '../../shared/clock.ts'
 import { yuan } from '../../shared/money.ts'
 import { hasWithdrawalInProcess, paymentCodeLink } from '../money/service.ts'
 import { checkedMobile, SMS_MSG, useCode } from '../sms/service.ts'
-import { hashPassword, verifyPassword } from './passwords.ts'
-import { clearFailures, lockedFor, pruneThrottle, recordFailure, type ThrottleRule } from './throttle.ts'
+import { recordNotice } from '../notices/service.ts'
+import { hashingIsBusy, hashPassword, verifyPassword } from './passwords.ts'
+import {
+  clearAccountCounters, clearFailures, giveBack, PerKeyLimit, pruneThrottle, takeAttempt, Throttled, type ThrottleRule,
+} from './throttle.ts'
 import { issueToken, revokeAllTokens, revokeToken } from './tokens.ts'
 
 // Besides its rules below, what the accounts module offers the rest of the server: resolving a
@@ -30,9 +33,11 @@ export interface AccountOptions {
 }
 
 export interface LoginLimits {
-  /** failures per account, within and locking for the lock time */
+  /** wrong passwords for one account from one client address: locks that pair */
+  perPair: ThrottleRule
+  /** wrong passwords for one account from any address: slows it down, never locks it */
   perAccount: ThrottleRule
-  /** failures per client address */
+  /** failed logins from one client address, whatever the account */
   perAddress: ThrottleRule
 }
 
@@ -43,8 +48,16 @@ export interface LoginOptions extends AccountOptions {
 }
 
 const WRONG_LOGIN = '账号或密码错误'
-const accountLocked = (seconds: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`
+const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
+const accountLocked = (seconds: number) => `密码错误次数过多，请${minutes(seconds)}分钟后再试`
 const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
+const accountSlowed = (seconds: number) => `登录尝试过于频繁，请${seconds < 60 ? `${seconds}秒` : `${minutes(seconds)}分钟`}后再试`
+const LOGIN_BUSY = '登录请求过多，请稍后再试'
+const SLOWED_NOTICE = {
+  title: '账号安全提醒',
+  content: '您的账号刚刚多次输入了错误的密码，为保护账号安全，登录已暂时放慢。'
+    + '如果不是您本人在操作，建议在登录页点击“忘记密码”，用短信验证码重置密码。',
+}
 
 function userInfoOf(user: Pick<User, 'id' | 'group_id' | 'mobile' | 'email' | 'nickname' | 'avatar' | 'invite_code'>, base: string): UserInfo {
   return {
@@ -74,34 +87,62 @@ function findByAccount(db: Db, account: string) {
   return (account.includes('@') ? q.where('email', '=', account.toLowerCase()) : q.where('mobile', '=', account)).executeTakeFirst()
 }
 
+/** Password checks of one account that may run at once in this process. */
+const checking = new PerKeyLimit(2)
+const busy = (): never => { throw new BusinessError(LOGIN_BUSY) }
+
 /**
- * Wrong passwords are counted per account and per client address; while either is locked, no
- * password is checked. An unknown account is counted under its text, so it locks like a real one.
+ * A login attempt is taken, before its password is checked, from three counters: the account
+ * from this client address (wrong passwords lock that pair), the account from anywhere (wrong
+ * passwords slow it down and tell its holder, but never lock it, so a stranger cannot shut its
+ * holder out) and the client address (whatever the account). An unknown account is counted under
+ * its text, so it answers like a real one.
  */
 export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts: LoginOptions): Promise<LoginReply> {
   const { now: t, limits } = opts
-  const addressKey = `ip:${opts.clientIp}`
-  if (await lockedFor(db, addressKey, t)) throw new BusinessError(ADDRESS_LOCKED)
   const account = input.account.trim()
   const user = account ? await findByAccount(db, account) : undefined
   const accountKey = user ? `user:${user.id}` : `account:${account.toLowerCase()}`
-  const locked = await lockedFor(db, accountKey, t)
-  if (locked) throw new BusinessError(accountLocked(locked))
+  const addressKey = `ip:${opts.clientIp}`
+  const pairKey = `${accountKey}@${opts.clientIp}`
+  if (hashingIsBusy()) busy()
 
-  const right = user
-    ? await verifyPassword(input.password, user.password_hash)
-    : (await verifyPassword(input.password, await dummyHash(opts.scryptCost)), false)
-  if (!user || !right) {
-    await pruneThrottle(db, t - Math.max(limits.perAccount.window, limits.perAddress.window), t)
-    const lock = await recordFailure(db, accountKey, limits.perAccount, t)
-    const addressLock = await recordFailure(db, addressKey, limits.perAddress, t)
-    if (lock) throw new BusinessError(accountLocked(lock))
-    if (addressLock) throw new BusinessError(ADDRESS_LOCKED)
-    throw new BusinessError(WRONG_LOGIN)
-  }
-  await clearFailures(db, accountKey)
-  const { token, expiresAt } = await issueToken(db, user.id, opts.tokenTtlDays, t)
-  return { authorizedInfo: { token, expires_at: expiresAt }, userInfo: userInfoOf(user, opts.base) }
+  return checking.run(accountKey, async () => {
+    let taken: number[]
+    try {
+      taken = await takeAttempt(db, [
+        { key: addressKey, rule: limits.perAddress },
+        { key: pairKey, rule: limits.perPair },
+        { key: accountKey, rule: limits.perAccount },
+      ], t)
+    } catch (err) {
+      if (!(err instanceof Throttled)) throw err
+      if (err.key === addressKey) throw new BusinessError(ADDRESS_LOCKED)
+      if (err.key === pairKey) throw new BusinessError(accountLocked(err.seconds))
+      throw new BusinessError(accountSlowed(err.seconds))
+    }
+    const [onAddress, onPair, onAccount] = taken
+
+    const right = user
+      ? await verifyPassword(input.password, user.password_hash)
+      : (await verifyPassword(input.password, await dummyHash(opts.scryptCost)), false)
+    if (!user || !right) {
+      const { perPair, perAccount, perAddress } = limits
+      await pruneThrottle(db, t - Math.max(perPair.window, perAccount.window, perAddress.window), t)
+      if (user && perAccount.kind === 'slow' && onAccount === perAccount.after) await recordNotice(db, user.id, SLOWED_NOTICE, t)
+      if (perPair.kind === 'lock' && onPair >= perPair.max) throw new BusinessError(accountLocked(perPair.lock))
+      if (perAddress.kind === 'lock' && onAddress >= perAddress.max) throw new BusinessError(ADDRESS_LOCKED)
+      throw new BusinessError(WRONG_LOGIN)
+    }
+    // The holder is back: their own counters start again; those of other addresses stay.
+    await tx(db, async (trx) => {
+      await clearFailures(trx, pairKey)
+      await clearFailures(trx, accountKey)
+      await giveBack(trx, addressKey, onAddress, limits.perAddress)
+    })
+    const { token, expiresAt } = await issueToken(db, user.id, opts.tokenTtlDays, t)
+    return { authorizedInfo: { token, expires_at: expiresAt }, userInfo: userInfoOf(user, opts.base) }
+  }, busy)
 }
 
 /** The caller's own record; its payout code comes as an address that works for a few minutes. */
@@ -267,8 +308,8 @@ export async function resetPassword(db: Db, _actor: Actor | null, input: ResetPa
   await tx(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: opts.now }).where('id', '=', user.id).execute()
     await revokeAllTokens(trx, user.id, opts.now)
-    // Whoever holds the phone may log in again at once.
-    await clearFailures(trx, `user:${user.id}`)
+    // Whoever holds the phone may log in again at once, from anywhere.
+    await clearAccountCounters(trx, `user:${user.id}`)
   })
 }
 
@@ -340,7 +381,7 @@ export async function deleteAccount(db: Db, actor: Actor, t: number): Promise<vo
       updated_at: t,
     }).where('id', '=', user.id).execute()
     await revokeAllTokens(trx, user.id, t)
-    await clearFailures(trx, `user:${user.id}`)
+    await clearAccountCounters(trx, `user:${user.id}`)
     await trx.deleteFrom('sms_codes').where('user_id', '=', user.id).execute()
   })
 }

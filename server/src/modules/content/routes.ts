@@ -33,7 +33,9 @@ export async function contentPageRoutes(app: FastifyInstance): Promise<void> {
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data: https:")
+      // The app shows them in its web view page, framed by our own origin; nobody else may.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data: https:; frame-ancestors 'self'")
+      .header('x-frame-options', 'SAMEORIGIN')
       .send(renderDocument(doc))
   })
 }

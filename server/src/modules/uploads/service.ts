@@ -5,11 +5,14 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
+import { NotAPicture, reencodePicture } from './reencode.ts'
 import { sniffPicture } from './sniff.ts'
 
 const UPLOAD_PREFIX = '/uploads/'
 
 const MSG_NOT_PICTURE = '只能上传 jpg、png、gif、webp 图片'
+const MSG_BROKEN = '图片已损坏或无法识别，请换一张'
+const MSG_TOO_MANY_PIXELS = '图片尺寸过大，请换一张'
 export const MSG_NO_FILE = '请选择图片'
 const tooBig = (maxBytes: number) => `图片不能超过 ${formatSize(maxBytes)}`
 
@@ -46,13 +49,23 @@ async function readLimited(part: MultipartFile, maxBytes: number): Promise<Buffe
   }
 }
 
-/** Stores one uploaded picture under a random name; returns its relative address. */
+/**
+ * Stores one uploaded picture under a random name; returns its relative address. Only the
+ * picture as re-encoded here is kept, never the bytes that came.
+ */
 export async function storePicture(db: Db, actor: Actor, part: MultipartFile | undefined, opts: StoreOptions): Promise<string> {
   if (!part || part.fieldname !== 'file') throw new BusinessError(MSG_NO_FILE)
-  const buf = await readLimited(part, opts.maxBytes)
-  if (buf.length === 0) throw new BusinessError(MSG_NO_FILE)
-  const type = sniffPicture(buf)
+  const received = await readLimited(part, opts.maxBytes)
+  if (received.length === 0) throw new BusinessError(MSG_NO_FILE)
+  const type = sniffPicture(received)
   if (!type) throw new BusinessError(MSG_NOT_PICTURE)
+  let buf: Buffer
+  try {
+    buf = await reencodePicture(received, type)
+  } catch (err) {
+    if (err instanceof NotAPicture) throw new BusinessError(err.why === 'tooManyPixels' ? MSG_TOO_MANY_PIXELS : MSG_BROKEN)
+    throw err
+  }
 
   const d = new Date()
   const folder = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
