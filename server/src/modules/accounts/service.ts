@@ -13,7 +13,7 @@ import { nowSeconds as now } from '../../shared/clock.ts'
 import { yuan } from '../../shared/money.ts'
 import { hasWithdrawalInProcess, paymentCodeLink } from '../money/service.ts'
 import { checkedMobile, SMS_MSG, useCode } from '../sms/service.ts'
-import { recordNotice } from '../notices/service.ts'
+import { notify } from '../notices/service.ts'
 import { hashingIsBusy, hashPassword, verifyPassword } from './passwords.ts'
 import {
   clearAccountCounters, clearFailures, giveBack, PerKeyLimit, pruneThrottle, takeAttempt, Throttled, type ThrottleRule,
@@ -53,12 +53,6 @@ const accountLocked = (seconds: number) => `密码错误次数过多，请${minu
 const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
 const accountSlowed = (seconds: number) => `登录尝试过于频繁，请${seconds < 60 ? `${seconds}秒` : `${minutes(seconds)}分钟`}后再试`
 const LOGIN_BUSY = '登录请求过多，请稍后再试'
-const SLOWED_NOTICE = {
-  title: '账号安全提醒',
-  content: '您的账号刚刚多次输入了错误的密码，为保护账号安全，登录已暂时放慢。'
-    + '如果不是您本人在操作，建议在登录页点击“忘记密码”，用短信验证码重置密码。',
-}
-
 function userInfoOf(user: Pick<User, 'id' | 'group_id' | 'mobile' | 'email' | 'nickname' | 'avatar' | 'invite_code'>, base: string): UserInfo {
   return {
     id: user.id,
@@ -129,7 +123,7 @@ export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts
     if (!user || !right) {
       const { perPair, perAccount, perAddress } = limits
       await pruneThrottle(db, t - Math.max(perPair.window, perAccount.window, perAddress.window), t)
-      if (user && perAccount.kind === 'slow' && onAccount === perAccount.after) await recordNotice(db, user.id, SLOWED_NOTICE, t)
+      if (user && perAccount.kind === 'slow' && onAccount === perAccount.after) await notify(db, user.id, { kind: 'loginSlowedDown' }, t)
       if (perPair.kind === 'lock' && onPair >= perPair.max) throw new BusinessError(accountLocked(perPair.lock))
       if (perAddress.kind === 'lock' && onAddress >= perAddress.max) throw new BusinessError(ADDRESS_LOCKED)
       throw new BusinessError(WRONG_LOGIN)

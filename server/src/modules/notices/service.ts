@@ -28,6 +28,8 @@ export type NoticeEvent =
   | { kind: 'withdrawalPaid'; orderid: string; amount: number }
   | { kind: 'withdrawalRefused'; orderid: string; amount: number; reason: string }
   /** `expiresAt`: the first moment it is no longer valid; `why`: what earned it */
+  /** wrong passwords for the account from anywhere: its logins are slowed down */
+  | { kind: 'loginSlowedDown' }
   | { kind: 'couponReceived'; name: string; amount: number; minPrice: number; expiresAt: number; why: keyof typeof EARNED_BY }
 
 export type NoticeKind = NoticeEvent['kind']
@@ -61,6 +63,11 @@ const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => Noti
   withdrawalPaid: (e) => ({ title: '提现已到账', content: `提现${e.orderid}的${yuan(e.amount)}元已打款到您的收款账户，请注意查收。` }),
   withdrawalRefused: (e) => ({
     title: '提现未通过', content: `提现${e.orderid}的${yuan(e.amount)}元未通过${because(e.reason)}，金额已退回您的余额。`,
+  }),
+  loginSlowedDown: () => ({
+    title: '账号安全提醒',
+    content: '您的账号刚刚多次输入了错误的密码，为保护账号安全，登录已暂时放慢。'
+      + '如果不是您本人在操作，建议在登录页点击“忘记密码”，用短信验证码重置密码。',
   }),
   couponReceived: (e) => ({
     title: '获得优惠券',
