@@ -7,7 +7,7 @@ import { usePlatform } from '@/platform'
 import { onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { pageUrl } from '@/shell/page-url'
 import { getSubjectCates } from '@/utils/lookups'
-import { useApi } from '@/utils/request'
+import { reportFailure, useApi } from '@/utils/request'
 import { usePagedList } from './usePagedList'
 
 export type ScoreOrder = '' | 'desc' | 'asc'
@@ -110,9 +110,7 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
       platform.ui.toast({ title: msg, icon: 'none' })
     },
     onError: (error) => {
-      if (!options.failure) return
-      platform.console.error(options.failure.log, error)
-      platform.ui.toast({ title: options.failure.toast, icon: 'none' })
+      if (options.failure) reportFailure(platform, options.failure.log, error, options.failure.toast)
     },
   })
 
