@@ -88,7 +88,7 @@ export interface Platform {
   }
   media: {
     chooseImage(o: { count: number }): Promise<PickedFile[]>
-    /** The scanned text, or null when the user cancelled. */
+    /** The scanned text, or null when the user cancelled; rejects, with words for the user, when no scanner can open. */
     scanCode(): Promise<string | null>
     saveImage(url: string): Promise<void>
     call(phone: string): void
