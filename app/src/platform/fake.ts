@@ -30,6 +30,8 @@ export interface FakePlatform extends Platform {
   loadings: { title: string; mask?: boolean }[]
   loadingHidden: number
   modals: { title?: string; content: string }[]
+  /** Every input dialog opened, with its options. */
+  inputs: Parameters<Platform['ui']['inputDialog']>[0][]
   titles: string[]
   tabVisibility: Map<number, boolean>
   tabCalls: { index: number; visible: boolean }[]
@@ -86,7 +88,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
 
   const fake: FakePlatform = {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
-    modals: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [],
+    modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [],
     exited: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
     reply(key, ...r) {
       const q = queues.get(key) ?? []
@@ -115,7 +117,16 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
         fake.modals.push(o)
         return modalAnswers.length ? modalAnswers.shift()! : true
       },
-      inputDialog: async () => (inputAnswers.length ? inputAnswers.shift()! : null),
+      inputDialog: async (o) => {
+        fake.inputs.push(o)
+        // Each scripted answer is one confirm or cancel; a blank confirm of a required text is
+        // answered by the dialog itself, which stays open for the next.
+        for (;;) {
+          const answer = inputAnswers.length ? inputAnswers.shift()! : null
+          if (answer === null || !o.required || answer.trim() !== '') return answer
+          fake.toasts.push({ title: o.required, icon: 'none' })
+        }
+      },
     },
     storage: {
       get: <T,>(k: string) => (fake.store.has(k) ? (structuredClone(fake.store.get(k)) as T) : undefined),

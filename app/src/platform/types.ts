@@ -75,7 +75,11 @@ export interface Platform {
     loading(title: string, mask?: boolean): void
     hideLoading(): void
     modal(o: { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }): Promise<boolean>
-    inputDialog(o: { title: string; value?: string; placeholder?: string }): Promise<string | null>
+    /**
+     * One text field; the text as confirmed, or null when cancelled. With `required`, confirming a
+     * blank text shows that as a toast and keeps the dialog open.
+     */
+    inputDialog(o: { title: string; value?: string; placeholder?: string; required?: string }): Promise<string | null>
   }
   storage: {
     get<T = unknown>(key: string): T | undefined
