@@ -39,6 +39,7 @@ export interface FakePlatform extends Platform {
   calls: string[]
   saved: string[]
   exited: number
+  reloads: number
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   store: Map<string, unknown>
   permission?: { shown(): void; done(): void }
@@ -89,7 +90,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const fake: FakePlatform = {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
     modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [],
-    exited: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
+    exited: 0, reloads: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
     reply(key, ...r) {
       const q = queues.get(key) ?? []
       q.push(...r)
@@ -159,6 +160,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     },
     system: {
       exit: () => void fake.exited++,
+      reload: () => void fake.reloads++,
       safeAreaTop: () => opts.safeAreaTop ?? 0,
       statusBarHeight: () => 0,
       onPermissionDialog: (h) => void (fake.permission = h),

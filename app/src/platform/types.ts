@@ -99,6 +99,8 @@ export interface Platform {
   }
   system: {
     exit(): void
+    /** Starts the app afresh; the start-up routine opens the page on screen again. */
+    reload(): void
     safeAreaTop(): number
     statusBarHeight(): number
     onPermissionDialog(h: { shown(): void; done(): void }): void
