@@ -1,6 +1,26 @@
 // What the catalogue cards and banners show and where they lead, kept apart from the markup so
 // the same rules serve every list that shows them.
+import type { EnrolState } from '@tavelo/contract'
 import { pageUrl } from '@/shell/page-url'
+
+/**
+ * What a closed enrol button says instead of "报名" (the server decides by its clock and the
+ * places left); null while it can be pressed, or when the server did not say.
+ */
+export function closedEnrolText(state: EnrolState | null | undefined, kind: 'class' | 'course'): string | null {
+  switch (state) {
+    case 'not_started':
+      return '报名未开始'
+    case 'ended':
+      return '报名已结束'
+    case 'full':
+      return kind === 'class' ? '已满员' : '已售罄'
+    case 'unlisted':
+      return '已下架'
+    default:
+      return null
+  }
+}
 
 /** Names travel as one text joined by ","; blanks around a name and empty names are dropped. */
 export function splitNames(text: string | null | undefined): string[] {
