@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs } from './support'
+import { apiLogin, arrive, baseUrl, closeBrowser, demo, DEMO_PASSWORD, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs } from './support'
 
 async function latestCode(mobile: string): Promise<string> {
   const r = await fetch(`${baseUrl}/api/dev/sms-outbox?mobile=${mobile}`)
@@ -135,8 +135,24 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     await page.getByText('确认', { exact: true }).click()
     await arrive(page, '/pages/login/login')
     expect(await readStorage(page, 'token')).toBeUndefined()
+    // A reload keeps the login page, now above the home a visitor can go back to.
     await page.reload()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
+    await arrive(page, '/pages/login/login')
+    expect(await readStorage(page, 'token')).toBeUndefined()
+    await page.getByRole('button', { name: '返回首页' }).click()
+    await arrive(page, '/pages/user/home')
+    await context.close()
+  })
+
+  it('the share poster\'s link opens the registration page with the inviter\'s code, even on a first start', async () => {
+    const { token } = await apiLogin(demo.student)
+    const share = (await (await fetch(`${baseUrl}/api/brisko/share/config`, { headers: { token } })).json()) as { data: { invite_code: string } }
+    const code = share.data.invite_code
+    expect(code).not.toBe('')
+    const { page, context } = await phone()
+    await page.goto(`${baseUrl}/#/pages/login/enroll?inviter=${encodeURIComponent(code)}`)
+    await arrive(page, '/pages/login/enroll')
+    await expect.poll(() => screen(page, 'pages/login/enroll').getByPlaceholder('请输入邀请码').inputValue()).toBe(code)
     await context.close()
   })
 })
