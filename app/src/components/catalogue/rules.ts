@@ -31,9 +31,13 @@ export function splitNames(text: string | null | undefined): string[] {
     .filter((name) => name !== '')
 }
 
-/** The first `limit` type names, then the first `limit` way names. */
-export function cardTags(types: string | null | undefined, ways: string | null | undefined, limit = 3): string[] {
-  return [...splitNames(types).slice(0, limit), ...splitNames(ways).slice(0, limit)]
+/**
+ * The first `limit` type names, then the first `limit` way names. A name the list was filtered by
+ * (`matched`) comes first of its kind, so a card never hides why it was listed.
+ */
+export function cardTags(types: string | null | undefined, ways: string | null | undefined, limit = 3, matched: readonly string[] = []): string[] {
+  const firstOf = (names: string[]) => [...names.filter((n) => matched.includes(n)), ...names.filter((n) => !matched.includes(n))].slice(0, limit)
+  return [...firstOf(splitNames(types)), ...firstOf(splitNames(ways))]
 }
 
 /** A score with "分"; an empty or zero score shows the fallback when there is one. */
