@@ -20,7 +20,7 @@ const START_PAGES = new Set(['pages/guide', 'pages/user/home', 'pages/teacher/ho
  * The page an address names (`#/pages/user/courseDetails?id=14`, as a reload or a shared link
  * finds it) when there is one to open over the first page; the query goes as it stands.
  */
-export function addressedPage(address: string, role: unknown): string | null {
+function addressedPage(address: string, role: unknown): string | null {
   const url = address.replace(/^#/, '')
   if (!url.startsWith('/')) return null
   const { path } = parsePageUrl(url)
