@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
-  arrive, baseUrl, closeBrowser, DEMO_PASSWORD, hasBrowser, latestCode, logIn, phone, readStorage, register, route, screen, seedStorage, visibleTabs,
+  apiLogin, arrive, baseUrl, closeBrowser, demo, DEMO_PASSWORD, hasBrowser, latestCode, logIn, phone, readStorage, register, route, screen, seedStorage, visibleTabs,
 } from './support'
 
 /** Opens the app as a visitor who passed the guide, then goes to the login page as a visitor would. */
@@ -107,8 +107,24 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     await page.getByText('确认', { exact: true }).click()
     await arrive(page, '/pages/login/login')
     expect(await readStorage(page, 'token')).toBeUndefined()
+    // A reload keeps the login page, now above the home a visitor can go back to.
     await page.reload()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
+    await arrive(page, '/pages/login/login')
+    expect(await readStorage(page, 'token')).toBeUndefined()
+    await page.getByRole('button', { name: '返回首页' }).click()
+    await arrive(page, '/pages/user/home')
+    await context.close()
+  })
+
+  it('the share poster\'s link opens the registration page with the inviter\'s code, even on a first start', async () => {
+    const { token } = await apiLogin(demo.student)
+    const share = (await (await fetch(`${baseUrl}/api/brisko/share/config`, { headers: { token } })).json()) as { data: { invite_code: string } }
+    const code = share.data.invite_code
+    expect(code).not.toBe('')
+    const { page, context } = await phone()
+    await page.goto(`${baseUrl}/#/pages/login/enroll?inviter=${encodeURIComponent(code)}`)
+    await arrive(page, '/pages/login/enroll')
+    await expect.poll(() => screen(page, 'pages/login/enroll').getByPlaceholder('请输入邀请码').inputValue()).toBe(code)
     await context.close()
   })
 })

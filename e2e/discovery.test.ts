@@ -45,7 +45,7 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     await detail.getByText('机构详情').click()
     await detail.getByText('资质介绍：').waitFor()
     await detail.getByText('开班报名').click()
-    const classCard = detail.locator('.course-card').first()
+    const classCard = detail.locator('.course-card', { has: page.locator('.course-card__sign-up:not([disabled])') }).first()
     await classCard.waitFor()
     await classCard.click()
 
@@ -81,12 +81,66 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     expect(await unnamedControls(detail)).toEqual([])
     const panel = await detail.getByRole('tab', { selected: true }).getAttribute('aria-controls')
     expect(await detail.locator(`[id="${panel}"][role="tabpanel"]`).count()).toBe(1)
-    await detail.locator('.course-card__sign-up').first().click()
+    await detail.locator('.course-card__sign-up:not([disabled])').first().click()
     await arrive(page, '/pages/user/enrollment')
 
     const enrolment = screen(page, 'pages/user/enrollment')
     await enrolment.getByText('支付方式').waitFor()
     expect(await unnamedControls(enrolment)).toEqual([])
+    await context.close()
+  })
+
+  it('a visitor who taps an institution meets only the login page, and finds the way back home', async () => {
+    const { page, context } = await phone()
+    await seedStorage(page, { launchFlag: 1 })
+    await page.goto(baseUrl)
+    await arrive(page, '/pages/user/home')
+    const home = screen(page, 'pages/user/home')
+    await home.locator('.institution-card').first().waitFor()
+    const lines: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') lines.push(m.text())
+    })
+    await home.locator('.institution-card').first().click()
+    await arrive(page, '/pages/login/login')
+    await page.getByText('请先登录').waitFor()
+    await page.waitForTimeout(600)
+    expect(await page.getByText('加载失败').count()).toBe(0)
+    expect(await page.getByText('网络错误，请重试').count()).toBe(0)
+    expect(lines).toEqual([])
+    await screen(page, 'pages/login/login').getByRole('button', { name: '返回首页' }).click()
+    await arrive(page, '/pages/user/home')
+    await context.close()
+  })
+
+  it('a class closed for registration says why, and its enrolment page gives the server\'s reason and goes back', async () => {
+    const { token, userInfo } = await apiLogin(demo.student)
+    const get = async <T>(path: string): Promise<T> => ((await (await fetch(`${baseUrl}/api${path}`, { headers: { token } })).json()) as { data: T }).data
+    // A demo class outside its registration period.
+    let closed: { institution: number; title: string; sku: number; enrol: string } | undefined
+    const organs = await get<{ data: { id: number }[] }>('/index/organs?page=1')
+    for (const o of organs.data) {
+      const classes = await get<{ data: { title: string; sku: { id: number }; enrol: string }[] }>(`/index/organGrades?id=${o.id}&page=1`)
+      const c = classes.data.find((x) => x.enrol === 'not_started' || x.enrol === 'ended')
+      if (c) closed = { institution: o.id, title: c.title, sku: c.sku.id, enrol: c.enrol }
+      if (closed) break
+    }
+    expect(closed, 'the demo catalogue holds a class outside its registration period').toBeDefined()
+    const says = closed!.enrol === 'not_started' ? '报名未开始' : '报名已结束'
+
+    const { page, context } = await phone()
+    await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
+    await page.goto(`${baseUrl}/#/pages/user/detail?id=${closed!.institution}`)
+    await arrive(page, '/pages/user/detail')
+    const card = screen(page, 'pages/user/detail').locator('.course-card', { hasText: closed!.title }).first()
+    const button = card.locator('.course-card__sign-up')
+    await expect.poll(() => button.innerText()).toBe(says)
+    expect(await button.isDisabled()).toBe(true)
+
+    await page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), `/pages/user/enrollment?id=${closed!.sku}`)
+    await arrive(page, '/pages/user/enrollment')
+    await page.getByText(closed!.enrol === 'not_started' ? '报名尚未开始' : '报名已结束').first().waitFor()
+    await arrive(page, '/pages/user/detail')
     await context.close()
   })
 })

@@ -1,5 +1,19 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { arrive, apiLogin, closeBrowser, demo, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs, baseUrl } from './support'
+
+type Tavelo = { __tavelo: { nav: { push(u: string): void; stack: { path: string }[] } } }
+const nav = (page: Page) => ({ push: (url: string) => page.evaluate((u) => (window as unknown as Tavelo).__tavelo.nav.push(u), url) })
+
+/** The id of a demo class, from the first institution that lists one. */
+async function firstClassId(token: string): Promise<number> {
+  const get = async <T>(path: string): Promise<T> => ((await (await fetch(`${baseUrl}/api${path}`, { headers: { token } })).json()) as { data: T }).data
+  for (const o of (await get<{ data: { id: number }[] }>('/index/organs?page=1')).data) {
+    const classes = await get<{ data: { id: number }[] }>(`/index/organGrades?id=${o.id}&page=1`)
+    if (classes.data.length) return classes.data[0].id
+  }
+  throw new Error('no demo class')
+}
 
 describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
   afterAll(closeBrowser)
@@ -31,6 +45,57 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await page.getByText('订单', { exact: true }).click()
     await arrive(page, '/pages/teacher/orders/orders')
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '订单', '我的'])
+    await context.close()
+  })
+
+  it('a reload or a typed link re-opens the addressed page above the home; another role\'s page is not opened', async () => {
+    const student = await apiLogin(demo.student)
+    const { page, context } = await phone()
+    await seedStorage(page, { token: student.token, userRole: student.userInfo.group_id, launchFlag: 1 })
+    await page.goto(baseUrl)
+    await arrive(page, '/pages/user/home')
+    const classId = await firstClassId(student.token)
+    await nav(page).push(`/pages/user/courseDetails?id=${classId}`)
+    await arrive(page, '/pages/user/courseDetails')
+    await page.reload()
+    await arrive(page, '/pages/user/courseDetails')
+    expect(new URL(page.url()).hash).toBe(`#/pages/user/courseDetails?id=${classId}`)
+    await page.locator('[data-page="pages/user/courseDetails"]').getByText('人已报名 / 开班人数').waitFor()
+    expect(await page.evaluate(() => (window as unknown as Tavelo).__tavelo.nav.stack.map((e) => e.path))).toEqual(['pages/user/home', 'pages/user/courseDetails'])
+    await page.goBack()
+    await arrive(page, '/pages/user/home')
+    await context.close()
+
+    const teacher = await apiLogin(demo.teacher)
+    const other = await phone()
+    await seedStorage(other.page, { token: teacher.token, userRole: teacher.userInfo.group_id, launchFlag: 1 })
+    await other.page.goto(`${baseUrl}/#/pages/user/courseDetails?id=${classId}`)
+    await arrive(other.page, '/pages/teacher/home/home')
+    await other.page.waitForTimeout(300)
+    expect(await other.page.evaluate(() => (window as unknown as Tavelo).__tavelo.nav.stack.length)).toBe(1)
+    await other.context.close()
+  })
+
+  it('a page whose code does not load keeps its bar and back, and "重新加载" brings it', async () => {
+    const student = await apiLogin(demo.student)
+    const { page, context } = await phone()
+    await seedStorage(page, { token: student.token, userRole: student.userInfo.group_id, launchFlag: 1 })
+    await page.route('**/assets/courseDetails-*.js', (r) => r.abort())
+    await page.goto(baseUrl)
+    await arrive(page, '/pages/user/home')
+    await nav(page).push(`/pages/user/courseDetails?id=${await firstClassId(student.token)}`)
+    await arrive(page, '/pages/user/courseDetails')
+    const failed = page.locator('[data-page="pages/user/courseDetails"]')
+    await failed.getByText('页面加载失败，请检查网络后重试').waitFor()
+    expect(await failed.getByRole('heading', { level: 1 }).innerText()).toBe('课程详情')
+    expect(await failed.getByRole('button', { name: '返回' }).isVisible()).toBe(true)
+
+    await page.unroute('**/assets/courseDetails-*.js')
+    await Promise.all([page.waitForEvent('load'), failed.getByRole('button', { name: '重新加载' }).click()])
+    await arrive(page, '/pages/user/courseDetails')
+    await failed.getByText('人已报名 / 开班人数').waitFor()
+    await failed.getByRole('button', { name: '返回' }).click()
+    await arrive(page, '/pages/user/home')
     await context.close()
   })
 

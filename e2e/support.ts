@@ -37,12 +37,12 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /**
- * A phone-sized context that refuses every host but ours (the tests' server, or the one at
- * `base`), so nothing foreign can load unnoticed.
+ * A phone-sized context (`width` px wide) that refuses every host but ours (the tests' server, or
+ * the one at `base`), so nothing foreign can load unnoticed.
  */
-export async function phone(base = baseUrl): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+export async function phone(base = baseUrl, width = 390): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const b = await launch()
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await b.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const foreign: string[] = []
   const origin = new URL(base).origin
   await context.route('**/*', (route) => {

@@ -27,9 +27,10 @@ installPlatform(app, platform)
 registerComponents(app)
 
 // The entry page opens first; start-up then replaces it or relaunches over it before anything
-// is drawn, so it only loads when it is the page start-up chooses.
+// is drawn, so it only loads when it is the page start-up chooses. The address a reload or a
+// shared link brings is read before the history binding rewrites it.
 navigator.relaunch(`/${ENTRY_PAGE}`)
-startUp(platform, app)
+startUp(platform, app, window.location.hash)
 app.mount('#app')
 watchLibraryControls()
 bindHistory(navigator)

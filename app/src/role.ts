@@ -29,3 +29,27 @@ function homeOf(role: unknown): string {
 export function redirectByRole(role: unknown, platform: Platform = usePlatform()): void {
   platform.nav.relaunch(homeOf(role))
 }
+
+/** Pages only some roles open; every other page is anyone's (login, registration, web pages, cities). */
+function ownersOf(path: string): readonly ('student' | 'teacher' | 'institution')[] | null {
+  if (path.startsWith('pages/teacher/') || path === 'pages/wanshanziliao') return ['teacher']
+  if (path.startsWith('pages/institution/') || path === 'pages/zhucejigou') return ['institution']
+  if (path === 'pages/renzheng' || path === 'pages/finish') return ['teacher', 'institution']
+  // The providers' centres lead to these two; an institution reads teachers it may invite.
+  if (path === 'pages/user/my/changePhone' || path === 'pages/user/my/message') return ['student', 'teacher', 'institution']
+  if (path === 'pages/user/teacher/teacherDetails') return ['student', 'institution']
+  if (path.startsWith('pages/user/')) return ['student']
+  return null
+}
+
+function kindOf(role: unknown): 'student' | 'teacher' | 'institution' {
+  if (role === UserRole.Institution) return 'institution'
+  if (role === UserRole.Teacher) return 'teacher'
+  return 'student'
+}
+
+/** Whether an account of `role` (a visitor counts as a student) has a use for the page at `path` (registry form). */
+export function mayOpen(role: unknown, path: string): boolean {
+  const owners = ownersOf(path)
+  return owners === null || owners.includes(kindOf(role))
+}

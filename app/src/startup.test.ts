@@ -5,9 +5,9 @@ import { useApi } from '@/utils/request'
 import { redirectByRole } from './role'
 import { startUp, watchAppVisibility } from './startup'
 
-function start(storage: Record<string, unknown>) {
+function start(storage: Record<string, unknown>, address?: string) {
   const phone = createFakePlatform({ storage })
-  const api = startUp(phone, createApp({}))
+  const api = startUp(phone, createApp({}), address)
   return { phone, api }
 }
 
@@ -29,6 +29,28 @@ describe('start-up', () => {
   ])('%o → %o', (storage, nav) => {
     const { phone } = start(storage)
     expect(phone.navigation).toEqual([nav])
+    expect(phone.requests).toEqual([])
+  })
+
+  it.each([
+    // storage, address → the navigation after the start-up rules (the plain address adds nothing)
+    [{ token: 't', userRole: 1 }, '#/pages/user/courseDetails?id=14', ['relaunch /pages/user/home', 'push /pages/user/courseDetails?id=14']],
+    [{ launchFlag: 1 }, '#/pages/user/detail?id=7&type=3', ['replace /pages/user/home', 'push /pages/user/detail?id=7&type=3']],
+    // The share poster's code reaches the registration page even on a phone that never opened the app.
+    [{}, '#/pages/login/enroll?inviter=AB12', ['replace /pages/guide', 'push /pages/login/enroll?inviter=AB12']],
+    [{ token: 't', userRole: 2 }, '#/pages/teacher/orders/orders', ['relaunch /pages/teacher/home/home', 'push /pages/teacher/orders/orders']],
+    [{ token: 't', userRole: 3 }, '#/pages/user/teacher/teacherDetails?id=3&buttonType=1', ['relaunch /pages/institution/home/home', 'push /pages/user/teacher/teacherDetails?id=3&buttonType=1']],
+    // Another role's pages, or a provider's page for a visitor, are not opened.
+    [{ token: 't', userRole: 2 }, '#/pages/user/courseDetails?id=14', ['relaunch /pages/teacher/home/home']],
+    [{ token: 't', userRole: 1 }, '#/pages/institution/home/ClassManagement', ['relaunch /pages/user/home']],
+    [{ launchFlag: 1, userRole: 2 }, '#/pages/teacher/home/course', ['replace /pages/user/home']],
+    [{ token: 't', userRole: 1 }, '', ['relaunch /pages/user/home']],
+    [{ token: 't', userRole: 1 }, '#/pages/user/home', ['relaunch /pages/user/home']],
+    [{ launchFlag: 1 }, '#/pages/guide', ['replace /pages/user/home']],
+    [{ launchFlag: 1 }, '#/pages/no/such/page?id=1', ['replace /pages/user/home']],
+  ])('%o at %s → %o', (storage, address, navigation) => {
+    const { phone } = start(storage, address)
+    expect(phone.navigation.map((n) => ('url' in n ? `${n.op} ${n.url}` : n.op))).toEqual(navigation)
     expect(phone.requests).toEqual([])
   })
 

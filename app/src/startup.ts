@@ -2,17 +2,37 @@
 // system asks for permissions, and the first page by the stored login.
 import type { App } from 'vue'
 import type { Platform } from '@/platform'
+import { parsePageUrl } from '@/shell/navigator'
 import { pageUrl } from '@/shell/page-url'
+import { pageTable } from '@/shell/registry'
 import { ApiClient, installApi } from '@/utils/request'
-import { redirectByRole, UserRole } from './role'
+import { mayOpen, redirectByRole, UserRole } from './role'
 
 const PERMISSION_HINT =
   '该应用需要访问电话以提供验证码网络等服务，需要读取你的相册以便为你编辑用户信息，需要你的相机以便你拍摄上传用户信息'
 
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === ''
 
-/** Creates and installs the app's one ApiClient, then routes from the entry page. */
-export function startUp(platform: Platform, app: App): ApiClient {
+/** Pages that only start-up itself opens; an address naming them adds nothing. */
+const START_PAGES = new Set(['pages/guide', 'pages/user/home', 'pages/teacher/home/home', 'pages/institution/home/home'])
+
+/**
+ * The page an address names (`#/pages/user/courseDetails?id=14`, as a reload or a shared link
+ * finds it) when there is one to open over the first page; the query goes as it stands.
+ */
+function addressedPage(address: string, role: unknown): string | null {
+  const url = address.replace(/^#/, '')
+  if (!url.startsWith('/')) return null
+  const { path } = parsePageUrl(url)
+  if (!pageTable().has(path) || START_PAGES.has(path) || !mayOpen(role, path)) return null
+  return url
+}
+
+/**
+ * Creates and installs the app's one ApiClient, then routes from the entry page; the page the
+ * address names (a reload, a shared link) opens over the first page when the stored role may open it.
+ */
+export function startUp(platform: Platform, app: App, address = ''): ApiClient {
   const api = new ApiClient(platform)
   installApi(app, api)
 
@@ -30,6 +50,10 @@ export function startUp(platform: Platform, app: App): ApiClient {
   if (!isUnset(token)) redirectByRole(role, platform)
   else if (launchFlag === 1 || launchFlag === '1') platform.nav.replace(pageUrl('/pages/user/home'))
   else platform.nav.replace(pageUrl('/pages/guide'))
+
+  // A visitor is a student here: the pages of the provider roles need their login.
+  const addressed = addressedPage(address, isUnset(token) ? UserRole.Student : role)
+  if (addressed) platform.nav.push(addressed)
   return api
 }
 

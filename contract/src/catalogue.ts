@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { WorkState } from './accounts.ts'
-import { Id, Money, PageQuery, Paged } from './envelope.ts'
+import { ENROL_STATE } from './constants.ts'
+import { Id, Money, OneOf, PageQuery, Paged } from './envelope.ts'
 
 // Pictures are absolute addresses (or empty); money is yuan text with two decimals ("1280.00");
 // scores are on a scale of 10 with one decimal (0 while there is no review); times are seconds
@@ -102,6 +103,10 @@ export const GoodsTeacher = Type.Object({
 })
 export type GoodsTeacher = Static<typeof GoodsTeacher>
 
+/** Whether a goods can be enrolled in now (see `ENROL_STATE`); the app shows "报名" only when `open`. */
+export const EnrolState = OneOf(ENROL_STATE)
+export type EnrolState = Static<typeof EnrolState>
+
 /** A class of `/index/organGrades`; `register_start` / `register_end` are display dates "YYYY-MM-DD" (China time). */
 export const ClassEntry = Type.Object({
   id: Type.Integer(),
@@ -113,6 +118,7 @@ export const ClassEntry = Type.Object({
   price: Money,
   sku: Sku,
   teachers: Type.Array(GoodsTeacher),
+  enrol: EnrolState,
 })
 export type ClassEntry = Static<typeof ClassEntry>
 
@@ -123,6 +129,7 @@ export const CourseEntry = Type.Object({
   title: Type.String(),
   price: Money,
   sku: Sku,
+  enrol: EnrolState,
 })
 export type CourseEntry = Static<typeof CourseEntry>
 
@@ -161,6 +168,7 @@ export const GoodsDetail = Type.Object({
     course_time: Type.String(),
     content: Type.String(),
     grounding: Type.Integer(),
+    enrol: EnrolState,
   }),
   /**
    * The provider: the institution, or for a teacher's own course the teacher (`id` 0, `organName`

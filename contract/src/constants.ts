@@ -29,6 +29,12 @@ export const INVITE_STATE = { waiting: 1, refused: 2, accepted: 3 } as const
 /** A withdrawal's state: "created" being paid out, "successed" paid out, "refused" given back to the balance. */
 export const WITHDRAWAL_STATUS = { created: 'created', paid: 'successed', refused: 'refused' } as const
 
+/**
+ * Whether a class or course can be enrolled in now, by the server's clock: open; a class before
+ * or after its registration period; no place left; taken off sale (seen only by its provider).
+ */
+export const ENROL_STATE = { open: 'open', notStarted: 'not_started', ended: 'ended', full: 'full', unlisted: 'unlisted' } as const
+
 /** The hosted documents the app lists. */
 export const PAGE_KINDS = ['contract', 'privacy', 'platform', 'about'] as const
 

@@ -126,6 +126,46 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     expect(own.teachers.map((x: { id: number }) => x.id)).toEqual([ids.teacher])
   })
 
+  it('tells by the server\'s clock whether each class and course can be enrolled in, and enrolment refuses the closed ones alike', async () => {
+    const db = t().db
+    const at = t().clock.now()
+    const { id: institution } = await addInstitution(db, { shopname: '雪域舞蹈' })
+    const goods = {
+      upcoming: await createGoods(db, klass(institution, '未开始班', 100, 500, { registerStart: at + DAY, registerEnd: at + 9 * DAY })),
+      open: await createGoods(db, klass(institution, '报名中班', 100, 500, { registerStart: at - DAY, registerEnd: at + DAY })),
+      ended: await createGoods(db, klass(institution, '已结束班', 100, 500, { registerStart: at - 9 * DAY, registerEnd: at - DAY })),
+      fullClass: await createGoods(db, klass(institution, '满员班', 100, 500, { stock: 0 })),
+      course: await createGoods(db, course({ institutionId: institution }, '舞蹈课', 100)),
+      soldOut: await createGoods(db, course({ institutionId: institution }, '售罄课', 100, { stock: 0 })),
+    }
+    const states = async () => {
+      const classes = (await data(`/index/organGrades?id=${institution}&page=1`)).data as { title: string; enrol: string }[]
+      const courses = (await data(`/index/organCourses?id=${institution}&page=1`)).data as { title: string; enrol: string }[]
+      return Object.fromEntries([...classes, ...courses].map((g) => [g.title, g.enrol]))
+    }
+    const skuInfo = async (id: number) => (await t().inject({ method: 'POST', url: '/api/brisko/courses/skuInfo', headers: { token }, payload: { sku_id: id } })).json()
+
+    expect(await states()).toEqual({
+      未开始班: 'not_started', 报名中班: 'open', 已结束班: 'ended', 满员班: 'full', 舞蹈课: 'open', 售罄课: 'full',
+    })
+    for (const [id, enrol] of [[goods.upcoming, 'not_started'], [goods.open, 'open'], [goods.soldOut, 'full']] as const) {
+      expect((await data(`/index/gradeDetail?id=${id}`)).gradeDetail.enrol).toBe(enrol)
+    }
+    expect(await skuInfo(goods.upcoming)).toMatchObject({ code: 0, msg: '报名尚未开始' })
+    expect(await skuInfo(goods.ended)).toMatchObject({ code: 0, msg: '报名已结束' })
+    expect(await skuInfo(goods.open)).toMatchObject({ code: 1 })
+
+    // A day and more later the first class opens and the second has closed.
+    t().clock.advance(DAY + 60)
+    try {
+      expect(await states()).toMatchObject({ 未开始班: 'open', 报名中班: 'ended' })
+      expect(await skuInfo(goods.upcoming)).toMatchObject({ code: 1 })
+      expect(await skuInfo(goods.open)).toMatchObject({ code: 0, msg: '报名已结束' })
+    } finally {
+      t().clock.advance(-(DAY + 60))
+    }
+  })
+
   it('shows unlisted goods and hidden providers to nobody but their own', async () => {
     const cases: [string, string, string | undefined][] = [
       [`/index/courseDetail?id=${ids.hiddenCourse}`, '该课程已下架', undefined],
@@ -145,7 +185,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     try {
       expect((await get(`/index/gradeDetail?id=${goods.id}`)).body).toMatchObject({ code: 0, msg: '该课程已下架' })
       const own = await data(`/index/gradeDetail?id=${goods.id}`, await t().login('institution'))
-      expect(own.gradeDetail).toMatchObject({ id: goods.id, grounding: 0 })
+      expect(own.gradeDetail).toMatchObject({ id: goods.id, grounding: 0, enrol: 'unlisted' })
     } finally {
       await t().db.updateTable('goods').set({ grounding: 1 }).where('id', '=', goods.id).execute()
     }

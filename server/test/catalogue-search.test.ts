@@ -71,6 +71,8 @@ eachDialect('provider search', (dialect) => {
     await addInstitutionTeacher(db, a.id, t1.id)
 
     await createGoods(db, course({ institutionId: a.id }, '初中数学精讲', 800))
+    // A goods' own subject is not the provider's: the filters follow the profile, as the cards do.
+    await createGoods(db, course({ institutionId: a.id }, '英语答疑', 800, { subjectType: 'english', subjectWay: 'online', teacherIds: [t1.id] }))
     const camp = await createGoods(db, klass(a.id, '数学竞赛营', 2400, 12000, { teacherIds: [t1.id] }))
     await createGoods(db, course({ teacherId: t1.id }, '奥数入门', 1500))
     const oral = await createGoods(db, course({ institutionId: b.id }, '口语特训营', 3000, { teacherIds: [t2.id] }))
@@ -109,6 +111,7 @@ eachDialect('provider search', (dialect) => {
     [{ city: '拉萨' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
     [{ city: '拉萨市' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
     [{ city: '拉萨', course_type: 'math' }, ['雪域数学学堂']],
+    [{ city: '拉萨', course_type: 'english' }, ['高原英语中心']],
     [{ city: '拉萨', course_way: 'online' }, ['高原英语中心']],
     [{ city: '拉萨', course_way: 'small_class' }, ['雪莲编程学校']],
     [{ city: '拉萨', budget: '0-1000' }, ['雪域数学学堂']],

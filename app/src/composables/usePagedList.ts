@@ -1,6 +1,7 @@
 // The paging mechanism of every list page: page 1 replaces, later pages append, and each page
 // chooses the rule that ends its paging.
 import { ref, type Ref } from 'vue'
+import { isLoginRedirect } from '@/utils/request'
 
 /** The usual reply: the envelope around `{ data: rows, total }`. */
 export interface PagedReply<T> {
@@ -28,7 +29,7 @@ export interface PagedListOptions<T, R> {
   accept?: (reply: R) => boolean
   /** An accepted page arrived for the current query (after the list took its rows). */
   onPage?: (reply: R, page: number) => void
-  /** A rejected fetch; the list stays as it was. */
+  /** A rejected fetch; the list stays as it was. Not called when the client sent the user to log in. */
   onError?: (error: unknown) => void
   /** A resolved reply that `accept` turned down; the list stays as it was. */
   onRefused?: (reply: R) => void
@@ -115,7 +116,8 @@ export function usePagedList<T, R = PagedReply<T>>(options: PagedListOptions<T, 
     } catch (e) {
       if (gen !== generation) return
       error.value = e
-      options.onError?.(e)
+      // The login page is answer enough.
+      if (!isLoginRedirect(e)) options.onError?.(e)
     } finally {
       if (gen === generation) loading.value = false
     }

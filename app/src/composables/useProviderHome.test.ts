@@ -141,31 +141,41 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
     expect(phone.toasts).toEqual([])
   })
 
-  it('sends nothing when the scanner itself fails', async () => {
+  it.each([
+    { name: 'with its reason', failure: new Error('扫码功能加载失败，请检查网络后重试'), toast: '扫码功能加载失败，请检查网络后重试' },
+    { name: 'without one', failure: new Error(''), toast: '无法打开扫码' },
+  ])('says so when the scanner cannot open, $name, and sends nothing', async ({ failure, toast }) => {
     const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') })
-    phone.platform.media.scanCode = () => Promise.reject(new Error('camera busy'))
+    phone.platform.media.scanCode = () => Promise.reject(failure)
     await phone.tap('订单核销')
     expect(phone.requests.map((r) => r.path)).toEqual(['/brisko/user/index'])
-    expect(phone.toasts).toEqual([])
+    expect(phone.toasts).toEqual([{ title: toast, icon: 'none' }])
   })
 
   it.each([
     { name: 'a reply without code and msg', reply: {}, toasts: [{ title: '核销失败', icon: 'none' }] },
     { name: 'a reply without code, with msg', reply: { msg: '二维码已过期' }, toasts: [{ title: '二维码已过期', icon: 'none' }] },
     {
+      // The reason tells staff at the counter whether scanning again can help.
       name: 'a refusal', reply: { code: 0, msg: '该订单已核销', data: null },
-      toasts: [{ title: '该订单已核销' }, { title: '核销请求失败', icon: 'none' }],
+      toasts: [{ title: '该订单已核销' }, { title: '核销请求失败：该订单已核销', icon: 'none' }],
+    },
+    {
+      name: 'a refusal without words', reply: { code: 0, msg: '', data: null },
+      toasts: [{ title: '请求失败' }, { title: '核销请求失败', icon: 'none' }],
     },
     {
       name: 'an error status', reply: { status: 500, body: { msg: '服务器错误' } },
-      toasts: [{ title: '服务器错误' }, { title: '核销请求失败', icon: 'none' }],
+      toasts: [{ title: '服务器错误' }, { title: '核销请求失败：服务器错误', icon: 'none' }],
     },
+    { name: 'a bare error status', reply: { status: 502, body: '' }, toasts: [{ title: 'Request failed with status code 502' }, { title: '核销请求失败', icon: 'none' }] },
     { name: 'no network', reply: { fail: 'timeout' }, toasts: [{ title: '网络错误' }, { title: '核销请求失败', icon: 'none' }] },
   ])('answers $name with its toasts, and may scan again', async ({ reply, toasts }) => {
     const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered'), 'POST /common/orderVerify': reply }, ['ABC123', 'ABC123'])
     await phone.tap('订单核销')
     expect(phone.toasts).toMatchObject(toasts)
     const failed = toasts.length > 1
+    expect(phone.toasts.at(-1)).toEqual(toasts.at(-1))
     expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === '核销请求失败:')).toBe(failed)
     expect(phone.loadings).toEqual([])
 

@@ -5,7 +5,7 @@ import { accounts, provider } from '@tavelo/contract/endpoints'
 import { usePlatform } from '@/platform'
 import { onLoad } from '@/shell/page-events'
 import type { OrderKeyRule } from '@/utils/orderKey'
-import { useApi } from '@/utils/request'
+import { reportFailure, serverReason, useApi } from '@/utils/request'
 import { useConfirmPopup, type ConfirmQuestion } from './useConfirmPopup'
 
 export interface ProfilePromptOptions {
@@ -33,7 +33,7 @@ export function useProfilePrompt(options: ProfilePromptOptions): ProfilePrompt {
       reply = await api.call(accounts.index)
     } catch (e) {
       // The client has shown the failure; the page stays usable without the prompt.
-      platform.console.error('获取用户信息失败:', e)
+      reportFailure(platform, '获取用户信息失败:', e)
       return
     }
     if (reply?.data?.[options.meta]?.registered !== 'UnRegistered') return
@@ -44,6 +44,7 @@ export function useProfilePrompt(options: ProfilePromptOptions): ProfilePrompt {
 }
 
 const UNREADABLE_CODE = '无法识别的二维码'
+const SCANNER_FAILED = '无法打开扫码'
 
 export interface OrderVerifyOptions {
   readKey: OrderKeyRule
@@ -64,7 +65,10 @@ export function useOrderVerify(options: OrderVerifyOptions): { scanAndVerify(): 
     let scanned: string | null
     try {
       scanned = await platform.media.scanCode()
-    } catch {
+    } catch (e) {
+      // Doing nothing here would leave staff tapping a tile that never answers.
+      platform.console.error('扫码失败:', e)
+      platform.ui.toast({ title: (e instanceof Error && e.message) || SCANNER_FAILED, icon: 'none' })
       return
     }
     if (scanned === null || scanned === undefined) return
@@ -79,8 +83,9 @@ export function useOrderVerify(options: OrderVerifyOptions): { scanAndVerify(): 
       if (reply?.code === 1) platform.ui.toast({ title: options.successTitle(reply), icon: 'success' })
       else platform.ui.toast({ title: textOf(reply?.msg) ?? '核销失败', icon: 'none' })
     } catch (e) {
-      platform.console.error('核销请求失败:', e)
-      platform.ui.toast({ title: '核销请求失败', icon: 'none' })
+      // Staff at the counter need to know whether scanning again can help.
+      const reason = serverReason(e)
+      reportFailure(platform, '核销请求失败:', e, reason ? `核销请求失败：${reason}` : '核销请求失败')
     }
   }
 

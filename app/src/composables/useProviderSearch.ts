@@ -7,7 +7,7 @@ import { usePlatform } from '@/platform'
 import { onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { pageUrl } from '@/shell/page-url'
 import { getSubjectCates } from '@/utils/lookups'
-import { useApi } from '@/utils/request'
+import { reportFailure, useApi } from '@/utils/request'
 import { usePagedList } from './usePagedList'
 
 export type ScoreOrder = '' | 'desc' | 'asc'
@@ -65,6 +65,8 @@ export interface ProviderSearch<T> {
   noMoreData: Ref<boolean>
   /** What the city button reads. */
   cityLabel: ComputedRef<string>
+  /** The names of the chosen type and way, which the cards show among their tags. */
+  matchedNames: ComputedRef<string[]>
   /** A new search: page 1, the list replaced when it arrives. */
   handleSearch(): Promise<void>
   /** The page after the last one that arrived; nothing while one is on its way or the list is finished. */
@@ -110,9 +112,7 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
       platform.ui.toast({ title: msg, icon: 'none' })
     },
     onError: (error) => {
-      if (!options.failure) return
-      platform.console.error(options.failure.log, error)
-      platform.ui.toast({ title: options.failure.toast, icon: 'none' })
+      if (options.failure) reportFailure(platform, options.failure.log, error, options.failure.toast)
     },
   })
 
@@ -173,6 +173,10 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
     loading: list.loading,
     noMoreData: list.finished,
     cityLabel: computed(() => searchParams.city || '全国'),
+    matchedNames: computed(() => [
+      ...courseTypes.value.filter((o) => o.value === searchParams.course_type),
+      ...courseWays.value.filter((o) => o.value === searchParams.course_way),
+    ].map((o) => o.text)),
     handleSearch,
     fetchOrganList: () => list.next(),
     toggleScoreOrder,

@@ -7,7 +7,7 @@ import { detailUrl, type OrderActionKey, type StudentOrderListDef } from '@/comp
 import { usePlatform } from '@/platform'
 import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { pageUrl } from '@/shell/page-url'
-import { useApi } from '@/utils/request'
+import { reportFailure, useApi } from '@/utils/request'
 import { usePagedList } from './usePagedList'
 
 export type StudentOrderRules = Pick<StudentOrderListDef, 'state' | 'loadOn' | 'end' | 'pullDown'>
@@ -81,8 +81,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
           platform.ui.toast({ title: msgOf(reply) || '取消订单失败', icon: 'none' })
         }
       } catch (error) {
-        platform.console.error('取消订单失败:', error)
-        platform.ui.toast({ title: '取消订单失败', icon: 'none' })
+        reportFailure(platform, '取消订单失败:', error, '取消订单失败')
       } finally {
         platform.ui.hideLoading()
       }
@@ -100,7 +99,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
         void reload()
       } catch (error) {
         // The client has shown the server's reason.
-        platform.console.error('退款申请失败:', error)
+        reportFailure(platform, '退款申请失败:', error)
       }
     })
   }

@@ -61,13 +61,16 @@ describe('city picker', () => {
     await phone.type('输入搜索关键词', '州')
     expect(results()).toEqual(['苏州'])
 
+    expect(phone.has('相关的城市')).toBe(false)
     await phone.type('输入搜索关键词', 'x')
     expect(results()).toEqual([])
+    expect(phone.has('没有找到“x”相关的城市')).toBe(true)
     expect(popular()).toBeNull()
     expect(document.querySelector('.van-index-bar')).toBeNull()
 
     await phone.type('输入搜索关键词', '')
     expect(results()).toEqual([])
+    expect(phone.has('相关的城市')).toBe(false)
     expect(popular()).toEqual(['北京', '上海', '深圳'])
     expect(index().map(([initial]) => initial)).toEqual(['B', 'C', 'S'])
   })

@@ -32,6 +32,8 @@ export interface FakePlatform extends Platform {
   loadings: { title: string; mask?: boolean }[]
   loadingHidden: number
   modals: { title?: string; content: string }[]
+  /** Every input dialog opened, with its options. */
+  inputs: Parameters<Platform['ui']['inputDialog']>[0][]
   titles: string[]
   tabVisibility: Map<number, boolean>
   tabCalls: { index: number; visible: boolean }[]
@@ -41,6 +43,7 @@ export interface FakePlatform extends Platform {
   /** Texts copied to the clipboard, in order. */
   copied: string[]
   exited: number
+  reloads: number
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   store: Map<string, unknown>
   permission?: { shown(): void; done(): void }
@@ -90,8 +93,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
 
   const fake: FakePlatform = {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
-    modals: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], copied: [],
-    exited: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
+    modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], copied: [],
+    exited: 0, reloads: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
     reply(key, ...r) {
       const q = queues.get(key) ?? []
       q.push(...r)
@@ -119,7 +122,16 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
         fake.modals.push(o)
         return modalAnswers.length ? modalAnswers.shift()! : true
       },
-      inputDialog: async () => (inputAnswers.length ? inputAnswers.shift()! : null),
+      inputDialog: async (o) => {
+        fake.inputs.push(o)
+        // Each scripted answer is one confirm or cancel; a blank confirm of a required text is
+        // answered by the dialog itself, which stays open for the next.
+        for (;;) {
+          const answer = inputAnswers.length ? inputAnswers.shift()! : null
+          if (answer === null || !o.required || answer.trim() !== '') return answer
+          fake.toasts.push({ title: o.required, icon: 'none' })
+        }
+      },
     },
     storage: {
       get: <T,>(k: string) => (fake.store.has(k) ? (structuredClone(fake.store.get(k)) as T) : undefined),
@@ -158,6 +170,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     },
     system: {
       exit: () => void fake.exited++,
+      reload: () => void fake.reloads++,
       safeAreaTop: () => opts.safeAreaTop ?? 0,
       statusBarHeight: () => 0,
       onPermissionDialog: (h) => void (fake.permission = h),

@@ -75,7 +75,11 @@ export interface Platform {
     loading(title: string, mask?: boolean): void
     hideLoading(): void
     modal(o: { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }): Promise<boolean>
-    inputDialog(o: { title: string; value?: string; placeholder?: string }): Promise<string | null>
+    /**
+     * One text field; the text as confirmed, or null when cancelled. With `required`, confirming a
+     * blank text shows that as a toast and keeps the dialog open.
+     */
+    inputDialog(o: { title: string; value?: string; placeholder?: string; required?: string }): Promise<string | null>
   }
   storage: {
     get<T = unknown>(key: string): T | undefined
@@ -88,7 +92,7 @@ export interface Platform {
   }
   media: {
     chooseImage(o: { count: number }): Promise<PickedFile[]>
-    /** The scanned text, or null when the user cancelled. */
+    /** The scanned text, or null when the user cancelled; rejects, with words for the user, when no scanner can open. */
     scanCode(): Promise<string | null>
     saveImage(url: string): Promise<void>
     call(phone: string): void
@@ -99,6 +103,8 @@ export interface Platform {
   }
   system: {
     exit(): void
+    /** Starts the app afresh; the start-up routine opens the page on screen again. */
+    reload(): void
     safeAreaTop(): number
     statusBarHeight(): number
     onPermissionDialog(h: { shown(): void; done(): void }): void

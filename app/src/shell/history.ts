@@ -11,7 +11,8 @@
 // - an entry this session did not write (an earlier session before a reload, a hash typed by
 //   hand) is taken over for the current top: pressing back at the bottom of the stack changes
 //   nothing in the app, as back there always does.
-// A reload starts the app afresh; nothing is restored from the address.
+// A reload starts the app afresh; start-up opens the page the address names (see startup.ts)
+// before this binding takes the entry over.
 import type { Navigator } from './navigator'
 
 export interface HistoryHost {

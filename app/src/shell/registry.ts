@@ -75,7 +75,7 @@ const ROWS = [
   ['pages/zhucejigou', '完善资料', false, undefined, ['id']],
   ['pages/wanshanziliao', '完善资料', false, undefined, ['id']],
   ['pages/login/forgot', '', false, undefined, [], '忘记密码'],
-  ['pages/login/enroll', '', false, undefined, [], '注册'],
+  ['pages/login/enroll', '', false, undefined, ['inviter'], '注册'],
   ['pages/user/teacher/teacherDetails', '详情', false, undefined, ['id', 'buttonType', 'user_id']],
   ['pages/user/my/set', '个人信息', false, undefined, []],
   ['pages/user/my/changePhone', '', false, undefined, [], '更换手机号'],

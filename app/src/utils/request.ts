@@ -61,6 +61,41 @@ export class ApiError extends Error {
   }
 }
 
+/** The call was not sent for want of a login: the client has opened the login page and said so. */
+export function isLoginRedirect(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'auth'
+}
+
+/**
+ * A page's own word on a failed call: its console line and, when given, its toast, which replaces
+ * the client's. A call refused for want of a login gets neither: the login page is all the user
+ * should meet.
+ */
+export function reportFailure(
+  platform: Pick<Platform, 'console' | 'ui'>,
+  label: string,
+  error: unknown,
+  toast?: string,
+): void {
+  if (isLoginRedirect(error)) return
+  platform.console.error(label, error)
+  if (toast !== undefined) platform.ui.toast({ title: toast, icon: 'none' })
+}
+
+/**
+ * The server's own words for a refusal (an envelope's `msg`, or an error reply's), when it gave
+ * any; undefined for a lost connection, a login the client asked for, or a bare error status.
+ */
+export function serverReason(error: unknown): string | undefined {
+  if (!(error instanceof ApiError)) return undefined
+  if (error.kind === 'business') return nonEmptyText((error.data as { msg?: unknown } | undefined)?.msg)
+  if (error.kind === 'http' && error.statusCode !== 401 && error.statusCode !== 403) {
+    const body = error.response?.data
+    return isRecord(body) ? nonEmptyText(body.msg) : undefined
+  }
+  return undefined
+}
+
 export interface RequestOptions {
   contentType?: string
   headers?: Record<string, string>

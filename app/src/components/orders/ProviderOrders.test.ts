@@ -151,18 +151,16 @@ describe('provider orders: refund decisions', () => {
   const waiting = orderPage([providerOrder(51, { applytime: 1736992800 }), providerOrder(52, { applytime: 1736992800 })], 2)
   const afterDecision = orderPage([providerOrder(51, { applytime: 1736992800 })], 1)
 
-  async function openWaiting(decision: unknown, dialog?: (o: { title: string; value?: string; placeholder?: string }) => string | null) {
-    const phone = await open([orderPage([], 0), waiting, afterDecision], { 'POST /brisko/order/applyOrderReturn': decision })
-    const seen: unknown[] = []
-    if (dialog) {
-      phone.platform.ui.inputDialog = async (o) => {
-        seen.push(o)
-        return dialog(o)
-      }
-    }
+  /** `answers`: the reason dialog's confirms (a text) and cancels (null), in turn. */
+  async function openWaiting(decision: unknown, answers: (string | null)[] = []) {
+    const phone = await openPage(PAGE, {
+      storage: { token: 't' },
+      inputAnswers: answers,
+      replies: { 'GET /brisko/order/index': [orderPage([], 0), waiting, afterDecision], 'POST /brisko/order/applyOrderReturn': decision },
+    })
     await phone.tap('售后待处理')
     await openDecision(phone, 1)
-    return { phone, seen }
+    return { phone }
   }
 
   it('the badge opens the question; "同意退款" accepts that order, confirms and lists again from page 1', async () => {
@@ -176,22 +174,26 @@ describe('provider orders: refund decisions', () => {
     expect(cards()).toHaveLength(1)
   })
 
-  it.each([
-    { name: 'confirmed untouched sends the preset text', answer: (o: { value?: string }) => o.value ?? null, reason: '对话框预置提示内容!' },
-    { name: 'confirmed with a typed reason sends it as typed', answer: () => ' 课程已开始 ', reason: ' 课程已开始 ' },
-    { name: 'confirmed after clearing sends an empty reason', answer: () => '', reason: '' },
-  ])('"驳回申请" asks for the reason; $name and lists again without a toast', async ({ answer, reason }) => {
-    const { phone, seen } = await openWaiting({ code: 1, msg: '', data: null }, answer)
+  it('"驳回申请" asks for the reason in an empty dialog; a blank confirm asks again and sends nothing; the reason goes as typed', async () => {
+    const { phone } = await openWaiting({ code: 1, msg: '', data: null }, ['', '  ', ' 课程已开始 '])
     await phone.tap('驳回申请')
-    expect(seen).toEqual([{ title: '输入驳回原因', value: '对话框预置提示内容!', placeholder: '请输入内容' }])
-    expect(decisions(phone)).toEqual([{ order_id: 52, return_apply: 3, reason }])
-    expect(phone.toasts).toEqual([])
+    expect(phone.platform.inputs).toEqual([{ title: '输入驳回原因', value: '', placeholder: '请输入内容', required: '请输入驳回原因' }])
+    expect(phone.toasts).toEqual([{ title: '请输入驳回原因', icon: 'none' }, { title: '请输入驳回原因', icon: 'none' }])
+    expect(decisions(phone)).toEqual([{ order_id: 52, return_apply: 3, reason: ' 课程已开始 ' }])
     expect(listRequests(phone)).toHaveLength(3)
     expect(cards()).toHaveLength(1)
   })
 
+  it('a blank reason from a dialog that lets it through is not sent either', async () => {
+    const { phone } = await openWaiting({ code: 1, msg: '', data: null })
+    phone.platform.ui.inputDialog = async () => ' '
+    await phone.tap('驳回申请')
+    expect(decisions(phone)).toEqual([])
+    expect(cards()).toHaveLength(2)
+  })
+
   it('cancelling the reason dialog sends nothing and keeps the order waiting', async () => {
-    const { phone } = await openWaiting({ code: 1, msg: '', data: null }, () => null)
+    const { phone } = await openWaiting({ code: 1, msg: '', data: null }, [null])
     await phone.tap('驳回申请')
     expect(decisions(phone)).toEqual([])
     expect(listRequests(phone)).toHaveLength(2)
@@ -202,7 +204,7 @@ describe('provider orders: refund decisions', () => {
     { name: 'accepting', act: (phone: PageHarness) => phone.tap('同意退款'), label: '同意退款失败:' },
     { name: 'rejecting', act: (phone: PageHarness) => phone.tap('驳回申请'), label: '驳回申请失败:' },
   ])('a refused $name shows the server\'s words, logs, keeps the list and lets the provider decide again', async ({ act, label }) => {
-    const { phone } = await openWaiting({ code: 0, msg: '订单状态已变化', data: null }, (o) => o.value ?? null)
+    const { phone } = await openWaiting({ code: 0, msg: '订单状态已变化', data: null }, ['课程已开始', '课程已开始'])
     await act(phone)
     expect(phone.toasts.map((t) => t.title)).toEqual(['订单状态已变化'])
     expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === label)).toBe(true)

@@ -72,6 +72,14 @@ describe('registration page', () => {
     expect(phone.store.size).toBe(0)
   })
 
+  it('fills the invitation code from the address of the share poster and sends it', async () => {
+    const phone = await openPage('/pages/login/enroll?inviter=YP9PHFSZ', { replies: { 'POST /brisko/user/register': ok } })
+    expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入邀请码"]')!.value).toBe('YP9PHFSZ')
+    await fill(phone, full)
+    await phone.tap('注册')
+    expect(phone.requests[0].data).toMatchObject({ user_group: '1', inviter_code: 'YP9PHFSZ' })
+  })
+
   it('a tap on the mask of the success box only closes it', async () => {
     const phone = await openPage('/pages/login/enroll', { replies: { 'POST /brisko/user/register': ok } })
     await fill(phone, full)

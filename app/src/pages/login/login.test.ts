@@ -24,6 +24,17 @@ describe('login page', () => {
     ])
   })
 
+  it.each([
+    { name: 'a visitor', storage: {}, home: true },
+    { name: 'a stored login', storage: { token: 't', userRole: 2 }, home: false },
+  ])('offers $name the way back to the home page: $home', async ({ storage, home }) => {
+    const phone = await openPage('/pages/login/login', { storage, depth: 1 })
+    expect(phone.has('返回首页')).toBe(home)
+    if (!home) return
+    await phone.tap('返回首页')
+    expect(phone.navigation).toEqual([{ op: 'relaunch', url: '/pages/user/home' }])
+  })
+
   it('unmasks the password with the eye icon', async () => {
     const phone = await openPage('/pages/login/login')
     const field = () => document.querySelector<HTMLInputElement>('input[placeholder="请输入密码"]')!

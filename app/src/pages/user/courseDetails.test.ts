@@ -3,8 +3,9 @@ import { config } from '@/config'
 import { openPage } from '@/test/harness'
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const detail = (extra: { teachers?: unknown[] } = {}) => ok({
+const detail = (extra: { teachers?: unknown[]; enrol?: string } = {}) => ok({
   gradeDetail: {
+    ...(extra.enrol ? { enrol: extra.enrol } : {}),
     id: 5, activity: 'class', title: '素描提高班', image: '', sku: { id: 77, price: '200.00', market_price: '1800.00', stock: 30, sales: 12 },
     // 2024-03-01 09:05 and 2024-03-20 18:30 in the phone's zone.
     register_start: new Date(2024, 2, 1, 9, 5).getTime() / 1000, register_end: new Date(2024, 2, 20, 18, 30).getTime() / 1000,
@@ -78,6 +79,22 @@ describe('course detail', () => {
     await failing.tap('分享')
     expect(failing.toasts.map((t) => t.title)).toEqual(['请先完善资料'])
     expect(document.querySelector('.goods-detail__poster-image')).toBeNull()
+  })
+
+  it.each<{ query: Record<string, string>; enrol: string; says: string }>([
+    { query: { id: '5' }, enrol: 'not_started', says: '报名未开始' },
+    { query: { id: '5' }, enrol: 'ended', says: '报名已结束' },
+    { query: { id: '5' }, enrol: 'full', says: '已满员' },
+    { query: { id: '5', type: '1' }, enrol: 'full', says: '已售罄' },
+  ])('a $enrol item says "$says" on a disabled button instead of "立即报名"', async ({ query, enrol, says }) => {
+    const closed = detail({ enrol })
+    const phone = await open(query, { 'GET /index/gradeDetail': closed, 'GET /index/courseDetail': closed })
+    const button = document.querySelector<HTMLButtonElement>('.goods-detail__enrol')!
+    expect([button.textContent!.trim(), button.disabled]).toEqual([says, true])
+    expect(phone.has('立即报名')).toBe(false)
+    button.click()
+    await phone.flush()
+    expect(phone.navigation).toEqual([])
   })
 
   it('"客服" calls the service number and "立即报名" opens the enrolment of the sku', async () => {

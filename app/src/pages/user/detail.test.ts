@@ -162,6 +162,24 @@ describe('institution detail', () => {
     ])
   })
 
+  it('a closed class or course says why on a disabled button that opens nothing; its card still opens the detail', async () => {
+    const states = { 1: 'not_started', 2: 'ended', 3: 'full' } as const
+    const phone = await open({
+      'GET /index/organGrades': page(classes(1, 4).map((c) => ({ ...c, enrol: states[c.id as 1 | 2 | 3] ?? 'open' })), 4),
+      'GET /index/organCourses': page(courses(1, 2).map((c) => ({ ...c, enrol: c.id === 1 ? 'full' : 'open' })), 2),
+    })
+    const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.course-card__sign-up')].map((b) => [b.textContent!.trim(), b.disabled])
+    expect(buttons()).toEqual([['报名未开始', true], ['报名已结束', true], ['已满员', true], ['报名', false]])
+    for (const b of document.querySelectorAll<HTMLButtonElement>('.course-card__sign-up')) b.click()
+    await phone.flush()
+    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/enrollment?id=504' }])
+    await phone.tap('开班1')
+    expect(phone.navigation.at(-1)).toEqual({ op: 'push', url: '/pages/user/courseDetails?id=1' })
+
+    await phone.tap('课程购买')
+    expect(buttons()).toEqual([['已售罄', true], ['报名', false]])
+  })
+
   it('video links open in the in-app web page, completed and encoded', async () => {
     const phone = await open()
     await phone.tap('机构详情')

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Scripted } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 
@@ -62,10 +62,27 @@ describe('enrolment', () => {
     expect(teacher.text()).not.toContain('王老师')
   })
 
+  it.each(['报名尚未开始', '报名已结束', '该课程已下架'])('an item the server refuses ("%s") shows its reason and goes back, paying nothing', async (msg) => {
+    vi.useFakeTimers()
+    try {
+      const phone = await open({ 'POST /brisko/courses/skuInfo': { code: 0, msg, data: null } })
+      expect(phone.toasts.at(-1)).toEqual({ title: msg, icon: 'none', duration: 2500 })
+      document.querySelector<HTMLElement>('.enrol__pay')!.click()
+      await phone.advance(1499)
+      expect(phone.navigation).toEqual([])
+      await phone.advance(1)
+      expect(phone.navigation).toEqual([{ op: 'back' }])
+      expect(sent(phone, '/brisko/order/addOrder')).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a failed SKU request leaves the pay button without an amount', async () => {
     const phone = await open({ 'POST /brisko/courses/skuInfo': { status: 500, body: { msg: '商品不存在' } } })
     expect(phone.toasts.map((t) => t.title)).toEqual(['商品不存在'])
     expect(payButton()).toBe('支付￥')
+    expect(phone.navigation).toEqual([])
   })
 
   it.each([

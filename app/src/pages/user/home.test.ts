@@ -177,6 +177,19 @@ describe('institution search: cards and banners', () => {
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/detail?id=8' }])
   })
 
+  it('a card listed by a type or way filter shows that name among its tags, even past the first three', async () => {
+    const rows = [organ(9, { course_types: '钢琴,声乐,舞蹈,高考', course_ways: '一对一,小班,大班,线上课' })]
+    const phone = await open(page(rows, 1))
+    const tags = () => [...document.querySelectorAll('.institution-card__tag')].map((t) => t.textContent)
+    expect(tags()).toEqual(['钢琴', '声乐', '舞蹈', '一对一', '小班', '大班'])
+    await phone.tap('考试类型')
+    await phone.tap('高考')
+    await phone.tap('上课模式')
+    await phone.tap('线上课')
+    expect(lastQuery(phone)).toMatchObject({ course_type: 't2', course_way: 'w1' })
+    expect(tags()).toEqual(['高考', '钢琴', '声乐', '线上课', '一对一', '小班'])
+  })
+
   it('a banner tap opens its page, the banner named by its title; a banner of another type is no control', async () => {
     const list = [
       { image: '/b1.png', type: 'page', target: 'https://example.org/a?b=1&c=2', title: '认识平台' },

@@ -65,6 +65,7 @@ export function createWebFeedback(): Platform['ui'] {
               title: o.title,
               value: o.value ?? '',
               placeholder: o.placeholder ?? '',
+              required: o.required ?? '',
               onDone: (text: string | null) => {
                 resolve(text)
                 // Let the closing animation run before the dialog goes.

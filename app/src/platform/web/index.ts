@@ -9,10 +9,23 @@ import { createWebNet } from './net'
 import { createWebStorage } from './storage'
 import { safeAreaTop, showExitScreen } from './system'
 
+const SCANNER_UNAVAILABLE = '扫码功能加载失败，请检查网络后重试'
+
 export interface WebPlatformOptions {
   /** Runs when the app quits and the browser would not close the window; shows "已退出" by default. */
   onExit?: () => void
   fetch?: typeof fetch
+}
+
+/** The scanner and its decoder load only when a code is first scanned. */
+async function scanCode(): Promise<string | null> {
+  let scanner: typeof import('./scanner')
+  try {
+    scanner = await import('./scanner')
+  } catch (e) {
+    throw new Error(SCANNER_UNAVAILABLE, { cause: e })
+  }
+  return scanner.scanCode()
 }
 
 export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = {}): Platform {
@@ -32,8 +45,7 @@ export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = 
     ui: createWebFeedback(),
     storage: createWebStorage(window.localStorage, (...a) => log.error(...a)),
     net: createWebNet(options.fetch),
-    // The scanner and its decoder load only when a code is first scanned.
-    media: { chooseImage, scanCode: () => import('./scanner').then((m) => m.scanCode()), saveImage, call },
+    media: { chooseImage, scanCode, saveImage, call },
     clipboard: { copy: (text) => copyText(text) },
     system: {
       exit() {
@@ -41,6 +53,8 @@ export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = 
         // Browsers only close windows that scripts opened; otherwise the app ends in place.
         if (!window.closed) (options.onExit ?? showExitScreen)()
       },
+      // A page's code that failed to load stays failed in this document; only a new one fetches it again.
+      reload: () => window.location.reload(),
       safeAreaTop: () => safeAreaTop(),
       statusBarHeight: () => 0,
       // Kept for a host that reports its permission dialogs; a browser tells a page of none.

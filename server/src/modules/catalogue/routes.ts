@@ -39,7 +39,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     ok(await institutionInfo(app.db, actorOf(req), req.query, publicBase(req))))
 
   route(app, catalogue.organGrades, async (req) =>
-    ok(await institutionGrades(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await institutionGrades(app.db, actorOf(req), req.query, publicBase(req), app.clock.now())))
 
   route(app, catalogue.organCourses, async (req) =>
     ok(await institutionCourses(app.db, actorOf(req), req.query, publicBase(req))))
@@ -48,10 +48,10 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     ok(await institutionComments(app.db, actorOf(req), req.query, publicBase(req))))
 
   route(app, catalogue.gradeDetail, async (req) =>
-    ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req), app.clock.now())))
 
   route(app, catalogue.courseDetail, async (req) =>
-    ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req), app.clock.now())))
 
   route(app, catalogue.teachers, listReply('teacher'))
 

@@ -91,7 +91,7 @@ const DOC_GOODS = 60
 const DOC_DESCRIPTION = 500
 const DOC_GOODS_CONTENT = 120
 
-interface GoodsFacts { activity: GoodsActivity; title: string; content: string; subject_type: string; subject_way: string; price: number; market_price: number }
+interface GoodsFacts { activity: GoodsActivity; title: string; content: string; price: number; market_price: number }
 
 interface ProviderFacts {
   visible: boolean
@@ -109,7 +109,7 @@ async function institutionFacts(db: Db, id: number): Promise<ProviderFacts | nul
     .where('p.id', '=', id).executeTakeFirst()
   if (!p) return null
   const goods = await db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
-    .select(['g.activity', 'g.title', 'g.content', 'g.subject_type', 'g.subject_way', 's.price', 's.market_price'])
+    .select(['g.activity', 'g.title', 'g.content', 's.price', 's.market_price'])
     .where('g.organ_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
   return {
     visible: p.certification === 'approved' && p.deleted_at === null,
@@ -128,7 +128,7 @@ async function teacherFacts(db: Db, id: number): Promise<ProviderFacts | null> {
     .where('p.id', '=', id).executeTakeFirst()
   if (!p) return null
   const goods = await db.selectFrom('goods_teachers as gt').innerJoin('goods as g', 'g.id', 'gt.goods_id').innerJoin('sku as s', 's.id', 'g.id')
-    .select(['g.activity', 'g.title', 'g.content', 'g.subject_type', 'g.subject_way', 's.price', 's.market_price'])
+    .select(['g.activity', 'g.title', 'g.content', 's.price', 's.market_price'])
     .where('gt.teacher_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
   return {
     visible: p.certification === 'approved' && p.deleted_at === null,
@@ -171,8 +171,8 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: Search
 }
 
 /**
- * Rebuilds what the student lists know of one provider: its filter values (cities, subject types
- * and ways, budget ranges of its listed goods), its keyword text (name, description, titles and
+ * Rebuilds what the student lists know of one provider: its filter values (cities, the subject
+ * types and ways of its profile, budget ranges of its listed goods), its keyword text (name, description, titles and
  * descriptions of its latest listed goods) and its rank by score. A provider that students may
  * not see (not certified, account deleted) leaves the lists. Call it after any change to a
  * profile, its score, its goods, or the teachers of goods; `scope` 'scores' when only its score
@@ -191,11 +191,11 @@ export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: numb
     const wayValue = new Map(ways.map((w) => [w.name, w.value]))
     const facets = new Set<string>([facet.all])
     for (const c of facts.cities) if (c.trim()) facets.add(facet.city(c))
+    // Types and ways are the profile's own, as its card shows them; a goods' own subject does not
+    // list its provider under another type or way.
     for (const n of facts.typeNames) { const v = typeValue.get(n.trim()); if (v) facets.add(facet.type(v)) }
     for (const n of facts.wayNames) { const v = wayValue.get(n.trim()); if (v) facets.add(facet.way(v)) }
     for (const g of facts.goods) {
-      if (g.subject_type) facets.add(facet.type(g.subject_type))
-      if (g.subject_way) facets.add(facet.way(g.subject_way))
       const fee = feeOf(g.activity, g.price, g.market_price)
       const b = budgetIndex(fee)
       if (b >= 0) facets.add(facet.budget(b))
@@ -222,7 +222,7 @@ export async function refreshGoodsProviders(db: Db, goodsId: number): Promise<vo
 }
 
 /** What the search documents hold; raised whenever `refreshProviderSearch` writes something new. */
-const SEARCH_INDEX_VERSION = 3
+const SEARCH_INDEX_VERSION = 4
 const VERSION_KEY = 'search_index_version'
 
 export async function markSearchIndexCurrent(db: Db): Promise<void> {

@@ -1,6 +1,6 @@
-import type {
-  CatalogueIdQuery, CataloguePageQuery, ClassEntry, CourseEntry, GoodsDetail, GoodsTeacher, OrganComments, OrganInfo,
-  Paged, Sku, TeacherComments, TeacherInfo,
+import {
+  ENROL_STATE, type CatalogueIdQuery, type CataloguePageQuery, type ClassEntry, type CourseEntry, type EnrolState, type GoodsDetail,
+  type GoodsTeacher, type OrganComments, type OrganInfo, type Paged, type Sku, type TeacherComments, type TeacherInfo,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
@@ -86,6 +86,30 @@ export async function institutionInfo(db: Db, _actor: Actor, q: CatalogueIdQuery
   }
 }
 
+/** What decides whether a goods can be enrolled in. */
+export interface EnrolFacts {
+  activity: GoodsActivity
+  grounding: number
+  /** seconds; 0 for no bound (and for every course) */
+  register_start: number
+  register_end: number
+  /** places left */
+  stock: number
+}
+
+/**
+ * Whether a student can enrol in the goods at `now` (seconds): the one rule behind the lists'
+ * buttons and the refusals of enrolment, so that a button never offers what the order refuses.
+ */
+export function enrolState(g: EnrolFacts, now: number): EnrolState {
+  if (g.grounding !== 1) return ENROL_STATE.unlisted
+  if (g.activity === 'class') {
+    if (g.register_start && now < g.register_start) return ENROL_STATE.notStarted
+    if (g.register_end && now >= g.register_end) return ENROL_STATE.ended
+  }
+  return g.stock > 0 ? ENROL_STATE.open : ENROL_STATE.full
+}
+
 interface SkuRow { id: number; price: number; market_price: number; stock: number; sales: number }
 const skuOf = (r: SkuRow): Sku => ({ id: r.id, price: yuan(r.price), market_price: yuan(r.market_price), stock: r.stock, sales: r.sales })
 
@@ -108,7 +132,7 @@ function listedGoods(db: Db, activity: GoodsActivity) {
     .where('g.activity', '=', activity).where('g.grounding', '=', 1)
 }
 
-export async function institutionGrades(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<ClassEntry>> {
+export async function institutionGrades(db: Db, _actor: Actor, q: CataloguePageQuery, base: string, now = nowSeconds()): Promise<Paged<ClassEntry>> {
   await visibleInstitution(db, q.id)
   const { rows, total } = await pageOf(listedGoods(db, 'class').where('g.organ_id', '=', q.id), (scope) => scope
     .select(['g.id', 'g.image', 'g.title', 'g.register_start', 'g.register_end', 'g.course_time', 's.price', 's.market_price', 's.stock', 's.sales'])
@@ -125,13 +149,18 @@ export async function institutionGrades(db: Db, _actor: Actor, q: CataloguePageQ
       price: yuan(r.price),
       sku: skuOf(r),
       teachers: teachers.get(r.id) ?? [],
+      enrol: enrolState({ activity: 'class', grounding: 1, ...r }, now),
     })),
     total,
   }
 }
 
+/** Listed courses: open while a place is left. */
 function courseEntries(rows: (SkuRow & { image: string; title: string })[], base: string): CourseEntry[] {
-  return rows.map((r) => ({ id: r.id, image: absolute(base, r.image), title: r.title, price: yuan(r.price), sku: skuOf(r) }))
+  return rows.map((r) => ({
+    id: r.id, image: absolute(base, r.image), title: r.title, price: yuan(r.price), sku: skuOf(r),
+    enrol: enrolState({ activity: 'course', grounding: 1, register_start: 0, register_end: 0, stock: r.stock }, 0),
+  }))
 }
 
 export async function institutionCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
@@ -178,7 +207,7 @@ export async function institutionComments(db: Db, _actor: Actor, q: CatalogueIdQ
  * `/index/gradeDetail` and `/index/courseDetail`. Students see listed goods of visible providers;
  * the owner and the goods' teachers also see them unlisted (to check before listing).
  */
-export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, base: string): Promise<GoodsDetail> {
+export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, base: string, now = nowSeconds()): Promise<GoodsDetail> {
   const g = await db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
     .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id')
     .leftJoin('teacher_profiles as owner', 'owner.id', 'g.teacher_id')
@@ -214,6 +243,7 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
       course_time: g.course_time,
       content: g.content,
       grounding: g.grounding,
+      enrol: enrolState(g, now),
     },
     organInfo: {
       id: g.organ_id ?? 0,

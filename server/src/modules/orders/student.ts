@@ -2,7 +2,7 @@
 // asking a refund and the review.
 import { randomInt } from 'node:crypto'
 import {
-  RETURN_STATE, STUDENT_ORDER_STATE, type AddOrderBody, type AddOrderReply, type CancelOrderBody, type OrderNotifyQuery, type OrderTotal,
+  ENROL_STATE, RETURN_STATE, STUDENT_ORDER_STATE, type AddOrderBody, type AddOrderReply, type CancelOrderBody, type OrderNotifyQuery, type OrderTotal,
   type OrderTotalBody, type Paged, type ReturnOrderBody, type SkuInfo, type SkuInfoBody, type StudentOrder, type StudentOrdersQuery,
   type SubmitCommentBody,
 } from '@tavelo/contract'
@@ -14,7 +14,7 @@ import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
 import { chinaStamp } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
-import { forgetCatalogueLists, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
+import { enrolState, forgetCatalogueLists, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
 import { checkCoupon, spendCoupon } from '../coupons/service.ts'
 import { notify } from '../notices/service.ts'
 import type { PaymentGateway } from '../payments/service.ts'
@@ -68,11 +68,11 @@ async function sellable(db: Db, skuId: number, now: number): Promise<Sellable> {
   const g = await goodsForSale(db, skuId)
   if (!g || g.seller_user_id === null || g.seller_deleted_at !== null) throw new BusinessError(MSG_NO_GOODS)
   if ((g.organ_id !== null ? g.institution_certification : g.teacher_certification) !== 'approved') throw new BusinessError(MSG_NO_GOODS)
-  if (g.grounding !== 1) throw new BusinessError(MSG_UNLISTED)
-  if (g.activity === 'class') {
-    if (g.register_start && now < g.register_start) throw new BusinessError(ORDER_MSG.notStarted)
-    if (g.register_end && now >= g.register_end) throw new BusinessError(ORDER_MSG.ended)
-  }
+  // A place is taken with the order; paying one's own unpaid order needs none left.
+  const state = enrolState({ ...g, stock: 1 }, now)
+  if (state === ENROL_STATE.unlisted) throw new BusinessError(MSG_UNLISTED)
+  if (state === ENROL_STATE.notStarted) throw new BusinessError(ORDER_MSG.notStarted)
+  if (state === ENROL_STATE.ended) throw new BusinessError(ORDER_MSG.ended)
   return {
     id: g.id, activity: g.activity, organ_id: g.organ_id, teacher_id: g.teacher_id, seller_user_id: g.seller_user_id,
     seller_name: (g.organ_id !== null ? g.shopname : g.realname) ?? '', title: g.title, image: g.image, price: g.price, market_price: g.market_price,

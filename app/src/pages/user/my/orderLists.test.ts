@@ -41,6 +41,13 @@ const pages = [
 ]
 
 describe('the five order lists', () => {
+  it('shows the seller\'s address line only when there is an address (a teacher selling an own course has none)', async () => {
+    const teacherSold = { ...order(2), sellerInfo: { shopname: '王老师', mobile: '13900000000', address: '' } }
+    await open('/pages/user/my/verification', { [LIST]: page([order(1), teacherSold], 2) })
+    const lines = [...document.querySelectorAll('.order-card')].map((card) => [...card.querySelectorAll('.order-card__address')].map((a) => a.textContent!.trim()))
+    expect(lines).toEqual([['北京市海淀区中关村大街1号'], []])
+  })
+
   it.each(pages)('$path asks state $state, page 1 on open, again on show only when it must', async ({ path, state, onShow, actions }) => {
     const phone = await open(path, { [LIST]: page([order(1)], 1) })
     expect(listAsks(phone)).toEqual([{ state, page: '1' }])

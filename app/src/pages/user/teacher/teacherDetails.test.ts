@@ -57,6 +57,19 @@ describe('teacher detail', () => {
   })
 
   it.each([
+    { name: 'videos and pictures', videos: ['v.test/1'], thumbs: ['https://cdn.test/a.png', 'https://cdn.test/b.png'], video: ['v.test/1'], pictures: 2 },
+    { name: 'pictures without videos', videos: [], thumbs: ['https://cdn.test/a.png'], video: ['暂无视频'], pictures: 1 },
+    { name: 'neither', videos: [], thumbs: [], video: ['暂无视频'], pictures: null },
+  ])('with $name, the pictures stand in a box of their own, never under "视频链接"', async ({ videos, thumbs, video, pictures }) => {
+    await open({}, { 'GET /teachers/info': teacher({ videos, thumbs }) })
+    const box = (heading: string) => [...document.querySelectorAll('.detail-profile__box')].find((b) => b.querySelector('h3')?.textContent === heading)
+    const videoBox = box('视频链接')!
+    expect(videoBox.querySelectorAll('img')).toHaveLength(0)
+    expect([...videoBox.querySelectorAll('a, p')].map((e) => e.textContent!.trim())).toEqual(video)
+    expect(box('教师风采')?.querySelectorAll('img').length ?? null).toBe(pictures)
+  })
+
+  it.each([
     { state: 'Working', shown: '上课中' },
     { state: 'Waiting', shown: '可接单' },
     { state: 'Resting', shown: '休息中' },
