@@ -53,7 +53,7 @@ describe('teacher profile form', () => {
     const phone = await openForm({ uploads: ['me.png', 's1.png', 's2.png'], images: [['me.png'], ['s1.png', 's2.png']] })
     expect(phone.text()).toContain('账号 13900001111')
     await fill(phone, ALL)
-    expect(document.querySelector<HTMLImageElement>('img[alt="头像"]')!.src).toBe(`${DOMAIN}/uploads/me.png`)
+    expect(document.querySelector<HTMLImageElement>('img[alt="当前头像"]')!.src).toBe(`${DOMAIN}/uploads/me.png`)
     // Only the first and third link: the second keeps its empty place.
     await typeVideo(phone, 1, 'https://v.test/1')
     await typeVideo(phone, 3, 'https://v.test/3')

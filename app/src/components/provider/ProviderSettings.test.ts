@@ -26,7 +26,7 @@ describe('provider settings', () => {
   it('the teacher\'s rows: missing values read "未设置" (a missing CV nothing), pictures with the domain, the links', async () => {
     const phone = await settingsOf(2)
     expect(phone.text()).toMatch(/头像 账号 13900001111 姓名 王老师 电子邮箱 未设置 授课类型 美术 授课模式 未设置 授课地区 深圳 教师履历 教师风采 视频链接 https:\/\/v\.test\/1 ?https:\/\/v\.test\/3 用户协议/)
-    expect(document.querySelector<HTMLImageElement>('img[alt="头像"]')!.src).toBe(`${DOMAIN}/uploads/a.png`)
+    expect(document.querySelector<HTMLImageElement>('img[alt="当前头像"]')!.src).toBe(`${DOMAIN}/uploads/a.png`)
     expect(pictures('教师风采')).toEqual(teacher.thumbs.map((p) => DOMAIN + p))
   })
 

@@ -25,7 +25,7 @@ describe('settings page', () => {
   it('shows the user record each time it is shown', async () => {
     const phone = await openSettings({ 'GET /brisko/user/index': [record(), record('新名字')] })
     expect(phone.text()).toMatch(/头像.*昵称 小李.*手机号 13800001111.*用户协议.*隐私政策.*注销账号.*退出登录/)
-    expect(document.querySelector<HTMLImageElement>('img[alt="头像"]')!.src).toBe('http://img.test/a.png')
+    expect(document.querySelector<HTMLImageElement>('img[alt="当前头像"]')!.src).toBe('http://img.test/a.png')
     await phone.show()
     expect(phone.text()).toContain('新名字')
   })
@@ -98,7 +98,7 @@ describe('settings page', () => {
     expect(phone.uploads.map((u) => u.headers.token)).toEqual(['t-1'])
     expect(posts(phone).map((r) => r.data)).toEqual([{ avatar: '/uploads/me.png', nickname: '' }])
     expect(phone.toasts.map((t) => t.title)).toEqual(toasts)
-    expect(document.querySelector<HTMLImageElement>('img[alt="头像"]')!.src).toBe(shown)
+    expect(document.querySelector<HTMLImageElement>('img[alt="当前头像"]')!.src).toBe(shown)
   })
 
   it('a failed picture choice is logged and nothing is sent', async () => {
