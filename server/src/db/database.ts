@@ -45,10 +45,21 @@ function openSqlite(opts: OpenOptions): DatabaseHandle {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   const dataVersion = raw.prepare('pragma data_version').pluck()
   sqliteVersions.set(db, () => dataVersion.get() as number)
+  sqliteConnections.set(db, raw)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 const sqliteVersions = new WeakMap<Db, () => number>()
+const sqliteConnections = new WeakMap<Db, SqliteDatabase.Database>()
+
+/**
+ * SQLite: the connection behind `db` (not a transaction of it), for a statement run as it is,
+ * past Kysely's queue; only while no transaction is open on it (one would otherwise see the
+ * transaction's writes before it commits). Undefined for PostgreSQL and for transactions.
+ */
+export function sqliteConnection(db: Db): SqliteDatabase.Database | undefined {
+  return sqliteConnections.get(db)
+}
 
 /**
  * SQLite: a number that moves whenever another connection (another process, as a rule) commits

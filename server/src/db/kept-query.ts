@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import { isPostgres, type Db } from './database.ts'
+import type SqliteDatabase from 'better-sqlite3'
+import { isPostgres, sqliteConnection, type Db } from './database.ts'
 
 interface Shape<R> {
   compiled: CompiledQuery<R>
@@ -15,7 +16,9 @@ const marker = (i: number) => `${MARK}${i}`
  * compiling costs several times what running a short query on a kept statement does, so the
  * queries nearly every request makes (the caller behind a token, their own record) are kept.
  * `build` receives stand-ins for its arguments: it may compare them with columns but must not
- * look at them (they are only known when the query runs).
+ * look at them (they are only known when the query runs). On SQLite, outside a transaction, the
+ * statement runs at once on its connection (better-sqlite3 runs it synchronously, so nothing else
+ * is under way there); in a transaction it goes through Kysely like every other query.
  */
 export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const shapes = new Map<boolean, Shape<R>>()
@@ -32,9 +35,19 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
     }
     return shape
   }
+  const statements = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>()
   return async (db, ...args) => {
     const { compiled, from } = shapeFor(db)
     const parameters = from.map((k, i) => (k < 0 ? compiled.parameters[i] : args[k]))
+    const raw = sqliteConnection(db)
+    if (raw && !raw.inTransaction) {
+      let stmt = statements.get(raw)
+      if (!stmt) {
+        stmt = raw.prepare(compiled.sql)
+        statements.set(raw, stmt)
+      }
+      return stmt.all(parameters) as R[]
+    }
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows
   }
 }
