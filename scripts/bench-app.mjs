@@ -60,10 +60,10 @@ async function startOnce(dataDir) {
     await waitFor(`http://127.0.0.1:${port}/api/common/subjectCates`, child, 120_000)
     const ms = performance.now() - t0
     await sleep(300)
-    const { self, children } = descendants(child.pid)
-    const all = [self, ...children].filter(Boolean)
-    const node = all.filter((p) => p.comm === 'node' || p.comm === 'npm')
-    return { ms, processes: node.length, rssMb: all.reduce((n, p) => n + p.rss, 0) / 1024 }
+    // Below npm's own process (the launcher every npm script has): what `start` runs.
+    const { children } = descendants(child.pid)
+    const node = children.filter((p) => /node|tsx|esbuild/.test(p.comm))
+    return { ms, processes: node.length, rssMb: node.reduce((n, p) => n + p.rss, 0) / 1024 }
   } finally {
     child.kill('SIGTERM')
     await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))
@@ -119,10 +119,33 @@ async function startAppServer() {
 
 const HOME = '/pages/user/home'
 
-/** The guide is passed (the stored flag a first launch sets), as for any user after the first start. */
+const tokens = new Map()
+
+/** The demo student's login, as the app keeps it after logging in. */
+async function studentLogin(base) {
+  if (!tokens.has(base)) {
+    const res = await fetch(`${base}/api/brisko/user/login`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: '13800000001', password: process.env.DEMO_PASSWORD ?? 'tavelo123' }),
+    })
+    const { data } = await res.json()
+    tokens.set(base, { token: data.authorizedInfo.token, role: data.userInfo.group_id })
+  }
+  return tokens.get(base)
+}
+
+/**
+ * The guide is passed (the stored flag a first launch sets) and the demo student logged in, set
+ * through the browser as the app stores them: a student's home, whose cards open their details.
+ */
 async function passGuide(page, base) {
-  await page.goto(`${base}/favicon.svg`)
-  await page.evaluate(() => localStorage.setItem('tavelo:launchFlag', '1'))
+  const { token, role } = await studentLogin(base)
+  await page.goto(`${base}/api/common/subjectCates`)
+  await page.evaluate((t, r) => {
+    localStorage.setItem('tavelo:launchFlag', '1')
+    localStorage.setItem('tavelo:token', JSON.stringify(t))
+    localStorage.setItem('tavelo:userRole', JSON.stringify(r))
+  }, token, role)
 }
 
 const onPage = (page, path) => page.waitForFunction((p) => document.querySelector(`.tv-page[data-page="${p.slice(1)}"]`)
@@ -142,8 +165,8 @@ function figuresOf(lhr) {
     jsCssKb: jsCss.reduce((n, r) => n + (r.transferSize ?? 0), 0) / 1024,
     fonts: requests.filter((r) => r.resourceType === 'Font').length,
     requests: requests.length,
-    uncompressed: requests.filter((r) => /Script|Stylesheet|Document|Fetch|XHR/.test(r.resourceType) && r.transferSize > 1500
-      && r.resourceSize && r.transferSize >= r.resourceSize * 0.95).map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')),
+    uncompressed: requests.filter((r) => /Script|Stylesheet|Document|Fetch|XHR/.test(r.resourceType) && r.resourceSize > 1500
+      && r.transferSize >= r.resourceSize * 0.95).map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')),
   }
 }
 
@@ -312,7 +335,7 @@ export async function runApp() {
     row('first screen: JS/CSS requests', cold.jsCssRequests, '≤ 8', cold.jsCssRequests <= 8),
     row('first screen: JS/CSS on the wire', `${cold.jsCssKb.toFixed(1)} kB`, '', undefined),
     row('first screen: font files / all requests', `${cold.fonts} / ${cold.requests}`, 'fonts as files', undefined),
-    row('text replies sent uncompressed (> 1.5 kB)', cold.uncompressed.length ? cold.uncompressed.join(', ') : 'none', 'none', cold.uncompressed.length === 0),
+    row('text replies of more than 1.5 kB sent uncompressed', cold.uncompressed.length ? cold.uncompressed.join(', ') : 'none', 'none', cold.uncompressed.length === 0),
     row('detail after a tap: name shown', `${Math.round(detail.shownMs)} ms`, '≤ 1.0 s', detail.shownMs <= 1000),
     row('detail after a tap: TBT / CLS', `${Math.round(detail.tbt)} ms / ${detail.cls.toFixed(3)}`, 'CLS ≤ 0.05', detail.cls <= 0.05),
     row('detail after a tap: requests (JS/CSS)', `${detail.requests} (${detail.jsCssRequests})`, '', undefined),
@@ -321,7 +344,7 @@ export async function runApp() {
     row(`JS heap, cycle 25 → ${CYCLES}`, `${(memory.marks[25].heap / 1048576).toFixed(2)} → ${(memory.marks[CYCLES].heap / 1048576).toFixed(2)} MB (${(memory.growth * 100).toFixed(1)} %, ${memory.perCycleKb.toFixed(1)} kB a cycle)`, '≤ 2 %', memory.growth <= 0.02),
     row(`DOM nodes, cycle 25 → ${CYCLES}`, `${memory.marks[25].nodes} → ${memory.marks[CYCLES].nodes}`, 'flat', undefined),
     row('npm start, warm: first answer', `${Math.round(start.ms)} ms`, '≤ 1 s', start.ms <= 1000),
-    row('npm start: Node processes / RSS', `${start.processes} / ${Math.round(start.rssMb)} MB`, 'one process', start.processes === 1),
+    row('npm start: processes below npm / their RSS', `${start.processes} / ${Math.round(start.rssMb)} MB`, 'one process', start.processes === 1),
   ]
   return lines.join('\n')
 }
