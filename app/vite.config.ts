@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { compressedCopies, firstScreenPreload, iconFontFile, pageGroupChunks } from './build/plugins.ts'
 
 const apiTarget = process.env.API_PROXY ?? 'http://127.0.0.1:8080'
 
@@ -42,11 +43,28 @@ function noForeignAssets(): Plugin {
   }
 }
 
+const cacheDir = fileURLToPath(new URL('./node_modules/.tavelo', import.meta.url))
+
 export default defineConfig({
-  plugins: [noForeignAssets(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    noForeignAssets(), iconFontFile(cacheDir), vue(), Components({ resolvers: [VantResolver()], dts: false }),
+    firstScreenPreload(), compressedCopies(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': apiTarget, '/uploads': apiTarget, '/content': apiTarget, '/static': apiTarget },
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: pageGroupChunks(), debugName: 'page groups', includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
 })

@@ -80,7 +80,8 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     const student = await apiLogin(demo.student)
     const { page, context } = await phone()
     await seedStorage(page, { token: student.token, userRole: student.userInfo.group_id, launchFlag: 1 })
-    await page.route('**/assets/courseDetails-*.js', (r) => r.abort())
+    // Course details come in the chunk of the detail pages' group.
+    await page.route('**/assets/detail-*.js', (r) => r.abort())
     await page.goto(baseUrl)
     await arrive(page, '/pages/user/home')
     await nav(page).push(`/pages/user/courseDetails?id=${await firstClassId(student.token)}`)
@@ -90,7 +91,7 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     expect(await failed.getByRole('heading', { level: 1 }).innerText()).toBe('课程详情')
     expect(await failed.getByRole('button', { name: '返回' }).isVisible()).toBe(true)
 
-    await page.unroute('**/assets/courseDetails-*.js')
+    await page.unroute('**/assets/detail-*.js')
     await Promise.all([page.waitForEvent('load'), failed.getByRole('button', { name: '重新加载' }).click()])
     await arrive(page, '/pages/user/courseDetails')
     await failed.getByText('人已报名 / 开班人数').waitFor()

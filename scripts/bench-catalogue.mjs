@@ -62,16 +62,21 @@ async function plans(env) {
   await runServerScript('bench/catalogue-plans.ts', env).catch((err) => note(`Query plans failed: ${err.message}`))
 }
 
+let sqliteRss = 0
+
 async function sqlitePart(bareServer) {
   note('\nCatalogue on SQLite')
   const { file } = await runServerScript('bench/catalogue-grow.ts', { BENCH_DIALECT: 'sqlite', BENCH_DATA_DIR: dataDir })
   await plans({ BENCH_DATABASE_FILE: file })
   const server = await startServer({ BENCH_MODE: 'catalogue', BENCH_DATABASE_FILE: file })
+  let rows
   try {
-    return await measureScenarios('sqlite', server, bareServer)
+    rows = await measureScenarios('sqlite', server, bareServer)
   } finally {
-    await server.stop()
+    sqliteRss = await server.stop()
   }
+  console.log(`\nSQLite catalogue server after the whole benchmark: RSS ${Math.round(sqliteRss / 1048576)} MB (target ≤ 400 MB)`)
+  return rows
 }
 
 async function postgresPart(bareServer) {

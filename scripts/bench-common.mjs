@@ -50,16 +50,24 @@ export function startServer(env) {
       if (!ready) reject(new Error(`bench server exited early (${code ?? signal})`))
       else if (code !== 0) process.stderr.write(`bench server ended with ${code ?? signal}\n`)
     })
+    let rss = 0
     createInterface({ input: child.stdout }).on('line', (line) => {
-      if (ready || !line.startsWith('{')) return
+      if (!line.startsWith('{')) return
+      // The last line it prints, as it stops: its memory after all it served.
+      if (ready) {
+        rss = JSON.parse(line).rss ?? rss
+        return
+      }
       ready = true
       const { port, token } = JSON.parse(line)
       resolve({
         base: `http://127.0.0.1:${port}`,
         token,
-        stop: () => {
+        /** Stops the server; resolves with its resident memory in bytes just before. */
+        stop: async () => {
           child.kill('SIGTERM')
-          return exited
+          await exited
+          return rss
         },
       })
     })
@@ -93,13 +101,20 @@ export async function load({ url, headers = {}, seconds, paths, check, fresh = f
   }
 }
 
-export async function measure(label, server, path, withToken) {
+/**
+ * `bareServer` (optional): the bare route is run for 2 s before and after, and the figure is
+ * compared with their mean, as the speed of a shared machine drifts.
+ */
+export async function measure(label, server, path, withToken, bareServer = null) {
   const url = server.base + path
   const headers = withToken ? { token: server.token } : {}
   await load({ url, headers, seconds: warmup })
+  const bare = bareServer ? [await load({ url: bareServer.base, seconds: 2 })] : []
   const r = await load({ url, headers, seconds: duration })
-  note(`  ${label.padEnd(34)} ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`)
-  return { label, ...r }
+  if (bareServer) bare.push(await load({ url: bareServer.base, seconds: 2 }))
+  const bareRps = bare.length ? bare.reduce((n, b) => n + b.rps, 0) / bare.length : undefined
+  note(`  ${label.padEnd(34)} ${Math.round(r.rps)} req/s, p99 ${r.p99} ms${bareRps ? `, bare ${Math.round(bareRps)} req/s` : ''}`)
+  return { label, ...r, ...(bareRps ? { bareRps } : {}) }
 }
 
 /**
@@ -111,12 +126,13 @@ export const meetsTarget = (r, bare) => ratioToBare(r, bare) >= 0.5 && r.p99 <= 
 
 export function table(rows, bare, { targets = false } = {}) {
   const out = [
-    `| target | req/s | p99 (ms) | vs bare | non-2xx/errors${targets ? ' | bad replies | bare req/s next to it | meets target' : ''} |`,
-    `|---|---:|---:|---:|---:|${targets ? '---:|---:|:---:|' : ''}`,
+    `| target | req/s | p99 (ms) | vs bare | non-2xx/errors${targets ? ' | bad replies | bare req/s next to it | meets target' : ' | bare req/s next to it | target'} |`,
+    `|---|---:|---:|---:|---:|${targets ? '---:|---:|:---:|' : '---:|---|'}`,
   ]
   for (const r of rows) {
     const verdict = !targets || r.target === undefined ? '' : r.target ? (meetsTarget(r, bare) ? 'yes' : 'no') : 'worst case'
-    const extra = targets ? ` | ${r.bad ?? 0} | ${r.bareRps ? Math.round(r.bareRps) : ''} | ${verdict}` : ''
+    const extra = targets ? ` | ${r.bad ?? 0} | ${r.bareRps ? Math.round(r.bareRps) : ''} | ${verdict}`
+      : ` | ${r.bareRps ? Math.round(r.bareRps) : ''} | ${r.goal ? `≥ ${r.goal.toFixed(2)}: ${ratioToBare(r, bare) >= r.goal ? 'yes' : 'no'}` : ''}`
     out.push(`| ${r.label} | ${Math.round(r.rps)} | ${r.p99} | ${ratioToBare(r, bare).toFixed(2)} | ${r.non2xx}${extra} |`)
   }
   return out.join('\n')

@@ -3,33 +3,36 @@
 // process of its own on 127.0.0.1. Not a test: it prints figures. Two parts, both by default:
 //   foundation  two small routes on a temporary database (npm run bench -- foundation)
 //   catalogue   the student lists on a large grown catalogue (npm run bench -- catalogue)
+//   app         the phone app in Chromium: Lighthouse, files, memory, start (npm run bench -- app)
 //   BENCH_DURATION (s, default 10)  BENCH_CONNECTIONS (default 100)  BENCH_WARMUP (s, default 3)
 //   BENCH_PG=off skips PostgreSQL; TEST_DATABASE_URL points it at an existing database, otherwise
 //   a throw-away cluster is started when the PostgreSQL binaries are at hand.
 //   BENCH_COMPARE_CACHE=off skips the SQLite run without the prepared-statement cache.
 //   BENCH_CPU_PROF=<folder> writes a V8 CPU profile of every bench server there.
 import { connections, duration, measure, meetsTarget, startServer, table, warmup } from './bench-common.mjs'
+import { runApp } from './bench-app.mjs'
 import { runCatalogue } from './bench-catalogue.mjs'
 import { startThrowawayCluster } from './test-pg.mjs'
 
-const PARTS = ['foundation', 'catalogue']
+const PARTS = ['foundation', 'catalogue', 'app']
 
-async function runApp(label, env) {
+/** Reference data at least 0.80 of the bare route; a logged-in request 0.60 on SQLite, 0.40 on PostgreSQL. */
+async function runRoutes(label, env, bareServer, userGoal) {
   const server = await startServer({ BENCH_MODE: 'app', ...env })
   try {
     return [
-      await measure(`${label} /api/common/subjectCates`, server, '/api/common/subjectCates', false),
-      await measure(`${label} /api/brisko/user/index`, server, '/api/brisko/user/index', true),
+      { ...await measure(`${label} /api/common/subjectCates`, server, '/api/common/subjectCates', false, bareServer), goal: 0.8 },
+      { ...await measure(`${label} /api/brisko/user/index`, server, '/api/brisko/user/index', true, bareServer), goal: userGoal },
     ]
   } finally {
     await server.stop()
   }
 }
 
-async function runFoundation() {
+async function runFoundation(bareServer) {
   const rows = []
-  rows.push(...await runApp('sqlite', { BENCH_STMT_CACHE: '200' }))
-  if (process.env.BENCH_COMPARE_CACHE !== 'off') rows.push(...await runApp('sqlite, no statement cache', { BENCH_STMT_CACHE: '0' }))
+  rows.push(...await runRoutes('sqlite', { BENCH_STMT_CACHE: '200' }, bareServer, 0.6))
+  if (process.env.BENCH_COMPARE_CACHE !== 'off') rows.push(...await runRoutes('sqlite, no statement cache', { BENCH_STMT_CACHE: '0' }, bareServer, 0.6))
 
   if (process.env.BENCH_PG !== 'off') {
     let url = process.env.TEST_DATABASE_URL
@@ -40,7 +43,7 @@ async function runFoundation() {
     }
     if (url) {
       try {
-        rows.push(...await runApp('postgres', { BENCH_DATABASE_URL: url }))
+        rows.push(...await runRoutes('postgres', { BENCH_DATABASE_URL: url }, bareServer, 0.4))
       } finally {
         cluster?.stop()
       }
@@ -67,7 +70,7 @@ async function main() {
   try {
     bare = await measure('bare Fastify GET /', bareServer, '/', false)
     if (parts.includes('foundation')) {
-      const foundation = await runFoundation()
+      const foundation = await runFoundation(bareServer)
       console.log('\n' + table([bare, ...foundation], bare))
       rows.push(...foundation)
     }
@@ -84,6 +87,7 @@ async function main() {
   } finally {
     await bareServer.stop()
   }
+  if (parts.includes('app')) console.log('\n' + await runApp())
   const failed = [bare, ...rows].filter((r) => r.non2xx > 0 || r.bad > 0)
   if (failed.length) {
     console.log(`\nUnexpected non-2xx replies, errors or refusals in: ${failed.map((r) => r.label).join(', ')}`)

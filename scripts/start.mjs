@@ -1,15 +1,12 @@
-// `npm start`: build the app if needed, then serve app and API on one port.
-import { spawn } from 'node:child_process'
+// `npm start`: build the app and the server if needed, then serve app and API on one port, in
+// this very process (the built JavaScript: nothing is compiled at start).
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildAppIfNeeded } from './app-build.mjs'
+import { buildServerIfNeeded, SERVER_ENTRY } from './server-build.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 buildAppIfNeeded()
-const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: process.env.DATA_DIR ?? join(root, 'data') },
-})
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+await buildServerIfNeeded()
+process.env.DATA_DIR ??= join(root, 'data')
+await import(pathToFileURL(SERVER_ENTRY).href)

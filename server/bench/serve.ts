@@ -96,6 +96,8 @@ let stopping = false
 const stop = async () => {
   if (stopping) return
   stopping = true
+  // The whole process, search threads included.
+  console.log(JSON.stringify({ rss: process.memoryUsage().rss }))
   for (const c of cleanups) await c()
   process.exit(0)
 }

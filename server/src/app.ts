@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.ts'
@@ -60,6 +61,8 @@ export const REDACT = [
 
 /** How often the payment outbox is looked at for moves due to be tried again. */
 const MONEY_MOVE_SWEEP_MS = 15_000
+/** Replies smaller than this are not compressed. */
+const COMPRESS_FROM_BYTES = 1024
 /** How often a server looks whether an operator's command changed the catalogue. */
 const CATALOGUE_WATCH_MS = 3_000
 
@@ -119,6 +122,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     })
   }
 
+  // Text replies (JSON, documents, the app's files not compressed at build time) go compressed to
+  // clients that accept it; a small one is sent as it is (compressing it would save next to nothing).
+  await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES })
+
   mkdirSync(config.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: config.uploadsDir,
@@ -148,7 +155,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       index: ['index.html'],
       list: false,
       cacheControl: false,
-      setHeaders: (res, path) => {
+      // The build writes .br and .gz files beside each text file.
+      preCompressed: true,
+      setHeaders: (res, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '')
         // Bundles carry a content hash in their names; the page that names them must be fetched fresh.
         if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
         else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')

@@ -95,7 +95,9 @@ function yuanAmount(max: number, { positive = false } = {}) {
   }
 }
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
+/** The server package's folder (this file is one below it, in the sources and in the build alike). */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+const serverDir = SERVER_DIR
 
 const setting = <K extends string, T>(s: SettingDef<K, T>) => s
 
@@ -191,8 +193,8 @@ export const SETTINGS = [
   setting({ key: 'withdrawalMin', env: 'WITHDRAWAL_MIN_YUAN', default: '1',
     meaning: 'smallest amount one withdrawal of a provider\'s balance may ask for, in yuan (at most two decimals)', parse: yuanAmount(1000000, { positive: true }) }),
   setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
-    meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores, at most 4; '
-      + '0: on the main thread); not used with PostgreSQL',
+    meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores; each starts when '
+      + 'the others are all busy; 0: on the main thread); not used with PostgreSQL',
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
   setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
     meaning: 'connections the server keeps open to PostgreSQL', parse: integer(1, 1000) }),
@@ -262,7 +264,7 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
     databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
     uploadsDir: join(settings.dataDir, 'uploads'),
     paymentCodesDir: join(settings.dataDir, 'payment-codes'),
-    searchThreads: settings.searchWorkers === 'auto' ? Math.min(4, Math.max(0, availableParallelism() - 1)) : settings.searchWorkers,
+    searchThreads: settings.searchWorkers === 'auto' ? Math.max(0, availableParallelism() - 1) : settings.searchWorkers,
     approval: settings.providerApproval || (production ? 'operator' : 'auto'),
   }
 }
@@ -273,7 +275,8 @@ export function settingsTable(): string {
   return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// Run as a command (the built server has this file inside its bundle, where it must stay quiet).
+if (process.argv[1]?.endsWith('config.ts') && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv.includes('--table')) {
     console.log(settingsTable())
   } else {

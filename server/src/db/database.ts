@@ -43,7 +43,30 @@ function openSqlite(opts: OpenOptions): DatabaseHandle {
   const size = opts.statementCache ?? DEFAULT_STATEMENT_CACHE
   const database = size > 0 ? new StatementCachingSqlite(raw, size) : raw
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const dataVersion = raw.prepare('pragma data_version').pluck()
+  sqliteVersions.set(db, () => dataVersion.get() as number)
+  sqliteConnections.set(db, raw)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const sqliteVersions = new WeakMap<Db, () => number>()
+const sqliteConnections = new WeakMap<Db, SqliteDatabase.Database>()
+
+/**
+ * SQLite: the connection behind `db` (not a transaction of it), for a statement run as it is,
+ * past Kysely's queue; only while no transaction is open on it (one would otherwise see the
+ * transaction's writes before it commits). Undefined for PostgreSQL and for transactions.
+ */
+export function sqliteConnection(db: Db): SqliteDatabase.Database | undefined {
+  return sqliteConnections.get(db)
+}
+
+/**
+ * SQLite: a number that moves whenever another connection (another process, as a rule) commits
+ * a change to the file, read without a query; undefined for PostgreSQL.
+ */
+export function outsideWrites(db: Db): (() => number) | undefined {
+  return sqliteVersions.get(db)
 }
 
 /**
@@ -106,7 +129,68 @@ function openPostgres(opts: OpenOptions): DatabaseHandle {
     ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  postgresClients.set(db, () => new pg.Client({ connectionString: opts.url, types }))
   return { db, dialect: 'postgres', close: () => db.destroy() }
+}
+
+const postgresClients = new WeakMap<Db, () => pg.Client>()
+
+export interface Listening {
+  close(): Promise<void>
+}
+
+export interface NoticeHandlers {
+  /** a notice on the channel, from any process on this database (this one too), after its sender committed */
+  notice(payload: string): void
+  /** whether notices are being received; false while the connection is lost (it is opened again) */
+  listening(on: boolean): void
+}
+
+const RELISTEN_MS = 1_000
+
+/**
+ * PostgreSQL: receives the notices sent on `channel` (LISTEN on a connection of its own, opened
+ * again when lost); undefined for SQLite, which has no such messages.
+ */
+export function listenForNotices(db: Db, channel: string, on: NoticeHandlers): Listening | undefined {
+  const connect = postgresClients.get(db)
+  if (!connect) return undefined
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Invalid channel name: ${channel}`)
+  let client: pg.Client | null = null
+  let closed = false
+  let retry: NodeJS.Timeout | undefined
+  const lost = () => {
+    on.listening(false)
+    const c = client
+    client = null
+    c?.removeAllListeners()
+    c?.end().catch(() => {})
+    if (!closed) retry = setTimeout(open, RELISTEN_MS).unref()
+  }
+  const open = () => {
+    const c = connect()
+    client = c
+    c.on('notification', (n) => { if (n.channel === channel) on.notice(n.payload ?? '') })
+    c.on('error', () => { if (client === c) lost() })
+    c.on('end', () => { if (client === c) lost() })
+    c.connect()
+      .then(() => c.query(`listen ${channel}`))
+      .then(() => { if (client === c && !closed) on.listening(true) }, () => { if (client === c) lost() })
+  }
+  open()
+  return {
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      const c = client
+      client = null
+      on.listening(false)
+      if (c) {
+        c.removeAllListeners()
+        await c.end().catch(() => {})
+      }
+    },
+  }
 }
 
 function quoteIdent(name: string): string {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { resolveToken } from '../modules/accounts/service.ts'
+import { SessionCache } from '../modules/accounts/service.ts'
 import { AuthRequiredError, BusinessError, MSG } from './envelope.ts'
 import { allows, type Access, type Actor } from './types.ts'
 
@@ -17,6 +17,8 @@ function tokenOf(req: FastifyRequest): string {
 /** Resolves the `token` header to `req.actor` and enforces each route's access. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('actor', null)
+  const sessions = new SessionCache(app.db)
+  app.addHook('onClose', () => sessions.close())
   // A callback hook: an open route called without a token (every search of a student not
   // logged in) passes without waiting on a promise.
   app.addHook('onRequest', (req, _reply, done) => {
@@ -25,7 +27,7 @@ export function registerAuth(app: FastifyInstance): void {
     if (access === 'public') return done()
     const token = tokenOf(req)
     if (!token) return done(access === 'open' ? undefined : new AuthRequiredError(MSG.loginFirst))
-    resolveToken(app.db, token).then((actor) => {
+    sessions.resolve(token).then((actor) => {
       req.actor = actor
       if (access === 'open') return done()
       if (!actor) return done(new AuthRequiredError(MSG.loginExpired))

@@ -5,6 +5,7 @@ import type {
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { keptQuery } from '../../db/kept-query.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
@@ -18,12 +19,13 @@ import { hashingIsBusy, hashPassword, verifyPassword } from './passwords.ts'
 import {
   clearAccountCounters, clearFailures, giveBack, PerKeyLimit, pruneThrottle, takeAttempt, Throttled, type ThrottleRule,
 } from './throttle.ts'
-import { issueToken, revokeAllTokens, revokeToken } from './tokens.ts'
+import { issueToken, revocationsCommitted, revokeAllTokens, revokeToken } from './tokens.ts'
 
 // Besides its rules below, what the accounts module offers the rest of the server: resolving a
-// token (the request hook) and hashing a password (the demo seed).
+// token (the request hook, with the kept callers) and hashing a password (the demo seed).
 export { hashPassword } from './passwords.ts'
 export { resolveToken } from './tokens.ts'
+export { SessionCache } from './sessions.ts'
 
 export interface AccountOptions {
   scryptCost: number
@@ -139,19 +141,20 @@ export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts
   }, busy)
 }
 
+const ownRecord = keptQuery((db, userId: number) => db.selectFrom('users')
+  .leftJoin('teacher_profiles', 'teacher_profiles.user_id', 'users.id')
+  .leftJoin('organ_profiles', 'organ_profiles.user_id', 'users.id')
+  .select([
+    'users.id', 'users.group_id', 'users.mobile', 'users.email', 'users.nickname', 'users.avatar', 'users.invite_code',
+    'users.balance', 'users.payment_code',
+    'teacher_profiles.registered as teacher_registered', 'teacher_profiles.work_state',
+    'organ_profiles.registered as institution_registered',
+  ])
+  .where('users.id', '=', userId))
+
 /** The caller's own record; its payout code comes as an address that works for a few minutes. */
 export async function userRecord(db: Db, actor: Actor, base: string, t: number): Promise<UserRecord> {
-  const row = await db.selectFrom('users')
-    .leftJoin('teacher_profiles', 'teacher_profiles.user_id', 'users.id')
-    .leftJoin('organ_profiles', 'organ_profiles.user_id', 'users.id')
-    .select([
-      'users.id', 'users.group_id', 'users.mobile', 'users.email', 'users.nickname', 'users.avatar', 'users.invite_code',
-      'users.balance', 'users.payment_code',
-      'teacher_profiles.registered as teacher_registered', 'teacher_profiles.work_state',
-      'organ_profiles.registered as institution_registered',
-    ])
-    .where('users.id', '=', actor.id)
-    .executeTakeFirst()
+  const [row] = await ownRecord(db, actor.id)
   if (!row) throw new BusinessError('账号不存在')
   return {
     userInfo: userInfoOf(row, base),
@@ -305,6 +308,7 @@ export async function resetPassword(db: Db, _actor: Actor | null, input: ResetPa
     // Whoever holds the phone may log in again at once, from anywhere.
     await clearAccountCounters(trx, `user:${user.id}`)
   })
+  revocationsCommitted()
 }
 
 export async function logout(db: Db, actor: Actor, t: number): Promise<void> {
@@ -378,4 +382,5 @@ export async function deleteAccount(db: Db, actor: Actor, t: number): Promise<vo
     await clearAccountCounters(trx, `user:${user.id}`)
     await trx.deleteFrom('sms_codes').where('user_id', '=', user.id).execute()
   })
+  revocationsCommitted()
 }

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../../db/database.ts'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../../db/database.ts'
+import { keptQuery } from '../../db/kept-query.ts'
 import { roleOf, type Actor } from '../../http/types.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 
@@ -17,26 +19,59 @@ export async function issueToken(db: Db, userId: number, ttlDays: number, t = no
   return { token, expiresAt }
 }
 
+const tokenRow = keptQuery((db, hash: string, t: number) => db.selectFrom('auth_tokens')
+  .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+  .select(['auth_tokens.id as token_id', 'auth_tokens.expires_at', 'users.id as user_id', 'users.group_id'])
+  .where('auth_tokens.token_hash', '=', hash)
+  .where('auth_tokens.revoked_at', 'is', null)
+  .where('auth_tokens.expires_at', '>', t)
+  .where('users.deleted_at', 'is', null))
+
+/** The caller behind a token's hash and when the token expires, or null (unknown, expired, revoked, account gone). */
+export async function lookUpToken(db: Db, hash: string, t = now()): Promise<{ actor: Actor; expiresAt: number } | null> {
+  const [row] = await tokenRow(db, hash, t)
+  if (!row) return null
+  return { actor: { id: row.user_id, groupId: row.group_id, role: roleOf(row.group_id), tokenId: row.token_id }, expiresAt: row.expires_at }
+}
+
 /** The caller behind a token, or null when the token is unknown, expired, revoked or its account gone. */
 export async function resolveToken(db: Db, token: string): Promise<Actor | null> {
   if (token.length > 200) return null
-  const row = await db.selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['auth_tokens.id as token_id', 'users.id as user_id', 'users.group_id'])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
-    .where('auth_tokens.revoked_at', 'is', null)
-    .where('auth_tokens.expires_at', '>', now())
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!row) return null
-  return { id: row.user_id, groupId: row.group_id, role: roleOf(row.group_id), tokenId: row.token_id }
+  return (await lookUpToken(db, hashToken(token)))?.actor ?? null
+}
+
+/** Channel on which PostgreSQL tells every server on the database that tokens were revoked. */
+export const REVOCATIONS_CHANNEL = 'tavelo_sessions'
+
+// Moved by every revocation in this process: kept callers older than it are not used, and a
+// look-up that started before it is not kept.
+let revocationCount = 0
+export const revocations = () => revocationCount
+
+/**
+ * Tokens stopped working: kept callers are dropped at once in this process, and in the other
+ * servers on the database (PostgreSQL tells them when `db`'s transaction commits; on SQLite each
+ * sees the file changed). A transaction that revokes calls `revocationsCommitted` after commit too.
+ */
+async function revoked(db: Db): Promise<void> {
+  revocationCount++
+  if (isPostgres(db)) await sql`select pg_notify(${REVOCATIONS_CHANNEL}, '')`.execute(db)
+}
+
+/** After the commit of a transaction that revoked tokens: a look-up may have read them before it. */
+export function revocationsCommitted(): void {
+  revocationCount++
 }
 
 export async function revokeToken(db: Db, tokenId: number, t = now()): Promise<void> {
   await db.updateTable('auth_tokens').set({ revoked_at: t }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
+  await revoked(db)
+  if (!db.isTransaction) revocationsCommitted()
 }
 
 /** Ends every session of the account (a new password, a deleted account). */
 export async function revokeAllTokens(db: Db, userId: number, t = now()): Promise<void> {
   await db.updateTable('auth_tokens').set({ revoked_at: t }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+  await revoked(db)
+  if (!db.isTransaction) revocationsCommitted()
 }

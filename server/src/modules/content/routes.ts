@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
-import { ok } from '../../http/envelope.ts'
+import { ok, sendSerialized } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import { renderDocument } from './page-html.ts'
@@ -10,11 +10,23 @@ import { activity, areas, banners, cities, contentPage, contentPages, subjectCat
 
 const { common } = endpoints
 
+/** Reference data is the same for everyone and kept for a while: so are its reply's bytes, made once per kept value. */
+const replyBytes = new WeakMap<object, Buffer>()
+
+function sendKept(reply: FastifyReply, value: object): FastifyReply {
+  let bytes = replyBytes.get(value)
+  if (!bytes) {
+    bytes = Buffer.from(reply.serialize(ok(value)) as string)
+    replyBytes.set(value, bytes)
+  }
+  return sendSerialized(reply, bytes)
+}
+
 /** Lookups under /api/common. */
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
-  route(app, common.subjectCates, async () => ok(await subjectCates(app.db)))
-  route(app, common.cities, async () => ok(await cities(app.db)))
-  route(app, common.areas, async () => ok(await areas(app.db)))
+  route(app, common.subjectCates, async (_req, reply) => sendKept(reply, await subjectCates(app.db)))
+  route(app, common.cities, async (_req, reply) => sendKept(reply, await cities(app.db)))
+  route(app, common.areas, async (_req, reply) => sendKept(reply, await areas(app.db)))
   route(app, common.banners, async (req) => ok(await banners(app.db, publicBase(req))))
   route(app, common.pages, async (req) => ok(await contentPages(app.db, publicBase(req))))
   route(app, common.activity, async (req) => ok(await activity(app.db, actorOf(req), req.query)))

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
+import { SERVER_DIR } from '../../config.ts'
 
 // The artwork (background.svg and glyphs.svg beside their PNGs under static/poster) was rendered
 // once, with its fonts, to PNG by a headless browser's screenshot at scale 1; at run time only the
 // QR code and the invitation code are drawn into it, so the server needs no font.
-const ART_DIR = fileURLToPath(new URL('../../../static/poster', import.meta.url))
+const ART_DIR = join(SERVER_DIR, 'static', 'poster')
 /** Where the artwork leaves room, in background pixels. */
 const QR_BOX = { x: 195, y: 490, size: 360 }
 const CODE_BOX = { x: 195, y: 930, width: 360, height: 90 }

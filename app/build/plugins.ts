@@ -1,0 +1,153 @@
+// What the production build does beyond Vite's defaults: chunks by page group with the first
+// screen's files named in the page, the icon font as a file of its own, and compressed copies of
+// every text file for the server to send as they are.
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
+
+/** The page groups: the pages a user opens together share their chunks. First match wins. */
+const PAGE_GROUPS: readonly [string, RegExp][] = [
+  // The student's tab pages: the first screen of most users.
+  ['student', /\/pages\/user\/(home|teacher\/teacherList|my\/my)\.vue$/],
+  // What a student opens from a list: a provider, a course or class, enrolment.
+  ['detail', /\/pages\/user\/(detail|courseDetails|enrollment|activity|component\/|teacher\/)/],
+  ['student-my', /\/pages\/user\/my\//],
+  ['teacher', /\/pages\/teacher\//],
+  ['institution', /\/pages\/institution\//],
+  ['account', /\/pages\//],
+]
+
+/** The group whose files the entry page names, so that they load beside the entry's own. */
+export const FIRST_SCREEN_GROUP = 'student'
+/** What the entry imports, and what the first screen shares with other groups' pages. */
+const APP_GROUP = 'app'
+/** Modules the pages of more than one group import, the first screen's not among them. */
+const SHARED_GROUP = 'shared'
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importers: readonly string[]; dynamicImporters: readonly string[]; isEntry: boolean } | null
+}
+
+const groupOfPage = (id: string) => PAGE_GROUPS.find(([, test]) => test.test(id))?.[0] ?? null
+
+/**
+ * The chunk of a module: the group of the pages that import it (without a dynamic import in
+ * between); `app` for what the entry imports and what the first screen shares with other pages;
+ * `shared` for what pages of several other groups share; null (the bundler's choice) for the entry
+ * module and what is only loaded on demand (the QR decoder).
+ */
+export function pageGroupChunks() {
+  const memo = new Map<string, Set<string>>()
+  const ENTRY = '\0entry'
+  const reach = (id: string, graph: ModuleGraph, seen: Set<string>): Set<string> => {
+    const kept = memo.get(id)
+    if (kept) return kept
+    const out = new Set<string>()
+    const info = graph.getModuleInfo(id)
+    const normalized = id.replace(/\\/g, '/').split('?')[0]
+    const page = /\/src\/pages\//.test(normalized) && normalized.endsWith('.vue') && info?.dynamicImporters.length ? groupOfPage(normalized) : null
+    if (info?.isEntry) out.add(ENTRY)
+    else if (page) out.add(page)
+    else if (info && !seen.has(id)) {
+      seen.add(id)
+      for (const importer of info.importers) for (const g of reach(importer, graph, seen)) out.add(g)
+      seen.delete(id)
+    }
+    // A module on an import cycle may be left a group short: it only moves a module between chunks.
+    memo.set(id, out)
+    return out
+  }
+  return (id: string, ctx: ModuleGraph): string | null => {
+    if (ctx.getModuleInfo(id)?.isEntry) return null
+    const groups = reach(id, ctx, new Set())
+    if (!groups.size) return null
+    if (groups.has(ENTRY) || (groups.size > 1 && groups.has(FIRST_SCREEN_GROUP))) return APP_GROUP
+    return groups.size === 1 ? [...groups][0] : SHARED_GROUP
+  }
+}
+
+/**
+ * The entry page names the first screen's chunks (`modulepreload`) and styles, so that they load
+ * beside the entry instead of after it has run and asked for the first page.
+ */
+export function firstScreenPreload(): Plugin {
+  return {
+    name: 'tavelo:first-screen-preload',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html']
+      if (!html || html.type !== 'asset') return
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.name === FIRST_SCREEN_GROUP)
+      const tags: string[] = []
+      for (const c of chunks) {
+        if (c.type !== 'chunk') continue
+        tags.push(`<link rel="modulepreload" crossorigin href="/${c.fileName}">`)
+        for (const css of c.viteMetadata?.importedCss ?? []) tags.push(`<link rel="stylesheet" crossorigin href="/${css}">`)
+      }
+      const text = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source)
+      html.source = text.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
+    },
+  }
+}
+
+const VANT_FONT = /url\(\s*["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/
+
+/**
+ * Vant's icon font comes inlined in its CSS as base64 (a third bigger than the file, and in the
+ * way of the first paint): it is written out as a file that the CSS names, shown with the text's
+ * own font until it has loaded.
+ */
+export function iconFontFile(cacheDir: string): Plugin {
+  return {
+    name: 'tavelo:icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null
+      const m = code.match(VANT_FONT)
+      if (!m) return null
+      const file = join(cacheDir, 'vant-icon.woff2')
+      mkdirSync(cacheDir, { recursive: true })
+      writeFileSync(file, Buffer.from(m[1], 'base64'))
+      const url = relative(dirname(id.split('?')[0]), file).replace(/\\/g, '/')
+      const out = code.replace(VANT_FONT, `url("${url.startsWith('.') ? url : `./${url}`}") format("woff2")`)
+        .replace(/font-display:\s*auto/, 'font-display:swap')
+      return { code: out, map: null }
+    },
+  }
+}
+
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
+/** Smaller files go as they are (the server does not compress them either). */
+const MIN_BYTES = 1024
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name)
+    return statSync(p).isDirectory() ? filesUnder(p) : [p]
+  })
+}
+
+/** A .br and a .gz beside every text file of the build, made once at the strongest settings. */
+export function compressedCopies(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tavelo:compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!TEXT_FILE.test(file)) continue
+        const bytes = readFileSync(file)
+        if (bytes.length < MIN_BYTES) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }))
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
+      }
+    },
+  }
+}

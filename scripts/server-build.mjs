@@ -1,0 +1,52 @@
+// Builds the server's JavaScript (server/dist) when its sources are newer than the last build:
+// `npm start` runs that, in one process, where TypeScript would be compiled at every start.
+// The search threads get a bundle of their own beside it.
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const server = join(root, 'server')
+export const SERVER_ENTRY = join(server, 'dist', 'main.mjs')
+
+function newest(path) {
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let max = st.mtimeMs
+  for (const name of readdirSync(path)) if (name !== 'node_modules') max = Math.max(max, newest(join(path, name)))
+  return max
+}
+
+export function serverIsStale() {
+  if (!existsSync(SERVER_ENTRY)) return true
+  const builtAt = statSync(SERVER_ENTRY).mtimeMs
+  const sources = [join(server, 'src'), join(root, 'contract', 'src'), join(server, 'package.json'), join(root, 'package-lock.json'),
+    fileURLToPath(import.meta.url)]
+  return sources.some((p) => newest(p) > builtAt)
+}
+
+export async function buildServerIfNeeded({ quiet = false } = {}) {
+  if (!serverIsStale()) return
+  if (!quiet) console.log('Building the server …')
+  await build({
+    entryPoints: { main: join(server, 'src', 'main.ts'), 'search-thread': join(server, 'src', 'modules', 'catalogue', 'search-worker.ts') },
+    outdir: join(server, 'dist'),
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: quiet ? 'warning' : 'info',
+    // Packages load from node_modules as they are; the contract is TypeScript of this repository.
+    plugins: [{
+      name: 'external-packages',
+      setup(b) {
+        b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') ? undefined : { path: args.path, external: true }))
+      },
+    }],
+  })
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServerIfNeeded()
