@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, Money } from './envelope.ts'
+import { TeacherProfileBody, TeacherProfileFields } from './profiles.ts'
 
 // What providers sell and who teaches it: a provider's own courses and classes (a teacher sells
 // courses, an institution courses and classes), and an institution's roster of teachers. Money is
@@ -50,27 +51,44 @@ export type ManagedList = Static<typeof ManagedList>
 export const GoodsIdQuery = Type.Object({ id: Id })
 export type GoodsIdQuery = Static<typeof GoodsIdQuery>
 
+/** What both forms of goods are filled from (`image` relative to `domain`). */
+const FormRecord = {
+  id: Type.Integer(),
+  sku_id: Type.Integer(),
+  title: Type.String(),
+  image: Type.String(),
+  /** a course's price, a class's deposit */
+  price: Money,
+  /** places for sale in all: a course's stock, a class's size */
+  stock: Type.Integer(),
+  content: Type.String(),
+  grounding: Type.Integer(),
+  domain: Type.String(),
+}
+
 /** `/brisko/courses/detail`: a course of the caller's, as its form fills in. */
 export const CourseDetail = Type.Object({
   goods: Type.Object({
-    id: Type.Integer(),
-    sku_id: Type.Integer(),
-    title: Type.String(),
-    /** relative to `domain` */
-    image: Type.String(),
-    price: Money,
-    stock: Type.Integer(),
-    content: Type.String(),
-    grounding: Type.Integer(),
+    ...FormRecord,
     /** an institution course's class time, as its form wrote it */
     start: Type.String(),
     stop: Type.String(),
     /** teacher ids joined by "," (an institution's course) */
     teachers: Type.String(),
-    domain: Type.String(),
   }),
 })
 export type CourseDetail = Static<typeof CourseDetail>
+
+/** What both forms of goods send, as typed; `sku_id` of an update is not read: goods have their one sale unit. */
+const FormBody = {
+  title: Text(500),
+  image: Text(1000),
+  price: Typed(64),
+  stock: Typed(32),
+  content: Text(5000),
+  grounding: Typed(8),
+  sku_id: Typed(32),
+}
 
 /**
  * A course as its form sends it. `price` at most two decimals, above 0; `stock` the places for
@@ -78,43 +96,26 @@ export type CourseDetail = Static<typeof CourseDetail>
  * `image` the caller's own upload (or the course's cover already); an institution's `teachers` are
  * ids of its roster joined by ",", `start` and `stop` its class time ("YYYY-MM-DD HH:mm", start
  * first). A teacher's course is its own: it is the one teacher, and `teachers`, `start`, `stop` are
- * not read. `sku_id` of an update is not read: a course has its one sale unit.
+ * not read.
  */
 export const CourseBody = Type.Object({
-  title: Text(500),
-  image: Text(1000),
-  price: Typed(64),
-  stock: Typed(32),
-  content: Text(5000),
-  grounding: Typed(8),
+  ...FormBody,
   teachers: Text(2000),
   start: Text(64),
   stop: Text(64),
-  sku_id: Typed(32),
 })
 export type CourseBody = Static<typeof CourseBody>
 
 /** `/brisko/grades/detail`: a class of the caller's, as its form fills in. */
 export const GradeDetail = Type.Object({
   grade: Type.Object({
-    id: Type.Integer(),
-    sku_id: Type.Integer(),
-    title: Type.String(),
-    /** relative to `domain` */
-    image: Type.String(),
-    /** the deposit */
-    price: Money,
+    ...FormRecord,
     market_price: Money,
-    /** the class size: places in all */
-    stock: Type.Integer(),
-    content: Type.String(),
     course_time: Type.String(),
-    grounding: Type.Integer(),
     /** "YYYY-MM-DD HH:mm", China time */
     register_start: Type.String(),
     register_end: Type.String(),
     teachers: Type.Array(Type.Integer()),
-    domain: Type.String(),
   }),
 })
 export type GradeDetail = Static<typeof GradeDetail>
@@ -126,18 +127,12 @@ export type GradeDetail = Static<typeof GradeDetail>
  * `course_time` the schedule as one text, `grounding` 1 or 0.
  */
 export const GradeBody = Type.Object({
-  title: Text(500),
-  image: Text(1000),
-  price: Typed(64),
+  ...FormBody,
   market_price: Typed(64),
-  stock: Typed(32),
-  content: Text(5000),
   course_time: Text(500),
-  grounding: Typed(8),
   register_start: Text(64),
   register_end: Text(64),
   teachers: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Array(Typed(32), { maxItems: 100 })])),
-  sku_id: Typed(32),
 })
 export type GradeBody = Static<typeof GradeBody>
 
@@ -171,21 +166,10 @@ export type RosterTeacherQuery = Static<typeof RosterTeacherQuery>
 /** `/brisko/organs/teachers/detail`: a roster teacher's profile (`avatar` absolute, the lists relative to `domain`). */
 export const RosterTeacher = Type.Object({
   teacher_id: Type.Integer(),
-  avatar: Type.String(),
-  realname: Type.String(),
+  ...TeacherProfileFields,
   /** the contact phone (empty for a teacher who joined: it is that account's own) */
   mobile: Type.String(),
-  email: Type.String(),
-  cv: Type.String(),
-  thumbs: Type.Array(Type.String()),
-  /** video links in their places (an empty text keeps a place) */
-  videos: Type.Array(Type.String()),
-  credentials: Type.Array(Type.String()),
-  course_types: Type.String(),
-  course_ways: Type.String(),
-  subject_cities: Type.String(),
   ableEdit: Type.Boolean(),
-  domain: Type.String(),
 })
 export type RosterTeacher = Static<typeof RosterTeacher>
 
@@ -195,16 +179,9 @@ export type RosterTeacher = Static<typeof RosterTeacher>
  * one text joined by "," or a list; up to three http(s) video links joined by ",".
  */
 export const RosterBody = Type.Object({
-  avatar: Text(1000),
+  ...TeacherProfileBody.properties,
   mobile: Text(200),
-  realname: Text(200),
-  email: Text(500),
-  course_types: Text(2000),
-  course_ways: Text(2000),
-  subject_cities: Text(5000),
-  cv: Text(5000),
   thumbs: Pictures,
-  videos: Text(5000),
   credentials: Pictures,
 })
 export type RosterBody = Static<typeof RosterBody>

@@ -261,18 +261,10 @@ export async function addInstitutionTeacher(db: Db, institutionId: number, teach
 }
 
 /** A teacher an institution keeps on its roster itself: no account, its record the institution's. */
-export interface RosterTeacherInput {
-  realname: string
-  avatar: string
+export interface RosterTeacherInput extends Pick<TeacherProfileInput,
+  'realname' | 'avatar' | 'email' | 'cv' | 'thumbs' | 'videos' | 'credentials' | 'course_types' | 'course_ways' | 'subject_cities'> {
+  /** its contact phone */
   mobile: string
-  email: string
-  cv: string
-  thumbs: string[]
-  videos: string[]
-  credentials: string[]
-  course_types: string[]
-  course_ways: string[]
-  subject_cities: string[]
 }
 
 /** Adds a teacher of the institution's own to its roster; returns the teacher's id. */
