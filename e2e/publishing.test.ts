@@ -1,7 +1,12 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { auditNow } from './a11y'
-import { arrive, baseUrl, choose, closeBrowser, demo, hasBrowser, loggedIn, rareName, screen, upload } from './support'
+import { startServer, type TestServer } from './server'
+import { arrive, choose, closeBrowser, demo, hasBrowser, loggedIn as loggedInAt, rareName, screen, upload } from './support'
+
+// A server of its own: what is published here stays out of the other browser tests' demo data.
+let server: TestServer
+const loggedIn = (account: string, home: string) => loggedInAt(account, home, server.baseUrl)
 
 /** Opens a tile of a provider home. */
 async function openTile(page: Page, home: string, tile: string, path: string): Promise<Locator> {
@@ -47,7 +52,13 @@ async function findInstitution(page: Page, keyword: string): Promise<Locator> {
 }
 
 describe.skipIf(!hasBrowser)('providers put courses and classes on sale', () => {
-  afterAll(closeBrowser)
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await server?.stop()
+  })
 
   it('the institution adds a teacher and publishes a class and a course with it; a student finds the class, enrols and pays; listed off, it is gone', async () => {
     const teacherName = rareName('老师')
@@ -151,7 +162,7 @@ describe.skipIf(!hasBrowser)('providers put courses and classes on sale', () => 
     await form.getByRole('radio', { name: '下架' }).click()
     await submit(organ.page, form, '提交', '开班已更新', '/pages/institution/home/ClassManagement')
     await classes.locator('.goods-card', { hasText: classTitle }).getByText('下架', { exact: true }).waitFor()
-    const found = await fetch(`${baseUrl}/api/index/organs?keyword=${encodeURIComponent(classTitle)}`).then((r) => r.json())
+    const found = await fetch(`${server.baseUrl}/api/index/organs?keyword=${encodeURIComponent(classTitle)}`).then((r) => r.json())
     expect(found.data.total).toBe(0)
     await student.context.close()
     const later = await loggedIn(demo.student, '/pages/user/home')

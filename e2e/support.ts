@@ -133,12 +133,12 @@ export async function latestCode(mobile: string, base = baseUrl): Promise<string
   return body.data.code
 }
 
-/** A phone logged in as one of the demo accounts, on its role's home. */
-export async function loggedIn(account: string, home: string): Promise<{ page: Page; context: BrowserContext }> {
-  const { token, userInfo } = await apiLogin(account)
-  const { page, context } = await phone()
+/** A phone logged in as one of the demo accounts, on its role's home (of the server at `base`). */
+export async function loggedIn(account: string, home: string, base = baseUrl): Promise<{ page: Page; context: BrowserContext }> {
+  const { token, userInfo } = await apiLogin(account, DEMO_PASSWORD, base)
+  const { page, context } = await phone(base)
   await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
-  await page.goto(baseUrl)
+  await page.goto(base)
   await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
   return { page, context }
 }
