@@ -1,35 +1,12 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, runOps, type TestServer } from './server'
 import {
-  apiLogin, arrive, baseUrl, closeBrowser, demo, hasBrowser, logIn, phone, register, screen, seedStorage,
+  apiLogin, arrive, baseUrl, choose, closeBrowser, demo, hasBrowser, logIn, phone, rareName, register, screen, seedStorage, upload,
 } from './support'
 
-// 1×1 PNG: what the phone's album hands over.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const PASSWORD = 'secret88'
 const fresh = () => `137${String(Date.now()).slice(-8)}`
-// Names no demo provider has, different on every run.
-const RARE = '淼焱垚鑫森磊晶犇骉'
-const rareName = (suffix: string) => [0, 1, 2].map((i) => RARE[Math.floor(Date.now() / 7 ** i) % RARE.length]).join('') + suffix
-
-/** Taps a control that opens the album and hands it one picture. */
-async function upload(page: Page, control: Locator): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await control.click()
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG })
-  await page.getByText('上传中...').waitFor({ state: 'hidden' })
-}
-
-/** Ticks entries of a multi-select box (typing a filter first when given) and applies them. */
-async function choose(page: Page, form: Locator, box: string, names: string[], filter?: string): Promise<void> {
-  await form.getByText(box, { exact: true }).click()
-  const sheet = page.getByRole('dialog', { name: box })
-  if (filter) await sheet.getByPlaceholder('输入名称筛选').fill(filter)
-  for (const name of names) await sheet.getByRole('checkbox', { name, exact: true }).click()
-  await sheet.getByRole('button', { name: '确定' }).click()
-  await sheet.waitFor({ state: 'hidden' })
-}
 
 /** Opens the app as a visitor, goes to the registration page and registers a new account of the role. */
 async function registerNew(page: Page, base: string, role: '教师' | '机构', mobile: string): Promise<void> {

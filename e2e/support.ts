@@ -133,12 +133,12 @@ export async function latestCode(mobile: string, base = baseUrl): Promise<string
   return body.data.code
 }
 
-/** A phone logged in as one of the demo accounts, on its role's home. */
-export async function loggedIn(account: string, home: string): Promise<{ page: Page; context: BrowserContext }> {
-  const { token, userInfo } = await apiLogin(account)
-  const { page, context } = await phone()
+/** A phone logged in as one of the demo accounts, on its role's home (of the server at `base`). */
+export async function loggedIn(account: string, home: string, base = baseUrl): Promise<{ page: Page; context: BrowserContext }> {
+  const { token, userInfo } = await apiLogin(account, DEMO_PASSWORD, base)
+  const { page, context } = await phone(base)
   await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
-  await page.goto(baseUrl)
+  await page.goto(base)
   await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
   return { page, context }
 }
@@ -181,3 +181,28 @@ export async function enrolAt(page: Page, o: { search: string; institution: stri
   await detail.locator('.course-card', { hasText: o.item }).getByText('报名', { exact: true }).click()
   await arrive(page, '/pages/user/enrollment')
 }
+
+// 1×1 PNG: what the phone's album hands over.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/** Taps a control that opens the album and hands it one picture; waits for an upload that shows "上传中..." to end. */
+export async function upload(page: Page, control: Locator): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await control.click()
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG })
+  await page.getByText('上传中...').waitFor({ state: 'hidden' })
+}
+
+/** Ticks entries of a multi-select box (typing a filter first when given) and applies them. */
+export async function choose(page: Page, form: Locator, box: string, names: string[], filter?: string): Promise<void> {
+  await form.getByText(box, { exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: box })
+  if (filter) await sheet.getByPlaceholder('输入名称筛选').fill(filter)
+  for (const name of names) await sheet.getByRole('checkbox', { name, exact: true }).click()
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+// Names no demo provider has, different on every run.
+const RARE = '淼焱垚鑫森磊晶犇骉'
+export const rareName = (suffix: string) => [0, 1, 2].map((i) => RARE[Math.floor(Date.now() / 7 ** i) % RARE.length]).join('') + suffix

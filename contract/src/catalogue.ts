@@ -95,6 +95,7 @@ export type Sku = Static<typeof Sku>
 export const GoodsTeacher = Type.Object({
   /** teacher profile id */
   id: Type.Integer(),
+  /** the teacher's account; 0 for a teacher an institution keeps itself (no account) */
   user_id: Type.Integer(),
   avatar: Type.String(),
   realname: Type.String(),

@@ -8,6 +8,7 @@ import type { moneySchemas } from './money.ts'
 import type { orderSchemas } from './orders.ts'
 import type { profileSchemas } from './profiles.ts'
 import type { providerSchemas } from './provider.ts'
+import type { publishingSchemas } from './publishing.ts'
 import { routeTable } from './endpoint.ts'
 
 export const accounts = routeTable<typeof accountSchemas>()({
@@ -82,6 +83,24 @@ export const profiles = routeTable<typeof profileSchemas>()({
   organRegister: { method: 'POST', path: '/brisko/organs/organs/register', access: 'institution' },
   organUpdate: { method: 'POST', path: '/brisko/organs/organs/update', access: 'institution' },
   switchState: { method: 'POST', path: '/teachers/switchState', access: 'teacher' },
+})
+
+/**
+ * What providers sell: a provider's own courses and an institution's classes (listed, read,
+ * published, changed), and the institution's roster of teachers.
+ */
+export const publishing = routeTable<typeof publishingSchemas>()({
+  courses: { method: 'GET', path: '/brisko/courses/index', access: 'provider' },
+  courseDetail: { method: 'GET', path: '/brisko/courses/detail', access: 'provider' },
+  publishCourse: { method: 'POST', path: '/brisko/courses/publish', access: 'provider' },
+  updateCourse: { method: 'POST', path: '/brisko/courses/update', access: 'provider' },
+  gradeDetail: { method: 'GET', path: '/brisko/grades/detail', access: 'institution' },
+  publishGrade: { method: 'POST', path: '/brisko/grades/publish', access: 'institution' },
+  updateGrade: { method: 'POST', path: '/brisko/grades/update', access: 'institution' },
+  roster: { method: 'GET', path: '/brisko/organs/teachers/index', access: 'institution' },
+  addRosterTeacher: { method: 'POST', path: '/brisko/organs/teachers/add', access: 'institution' },
+  rosterTeacher: { method: 'GET', path: '/brisko/organs/teachers/detail', access: 'institution' },
+  updateRosterTeacher: { method: 'POST', path: '/brisko/organs/teachers/update', access: 'institution' },
 })
 
 /** The personal centre: coupons, messages of every role, suggestions. */

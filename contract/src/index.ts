@@ -10,6 +10,7 @@ import { moneySchemas } from './money.ts'
 import { orderSchemas } from './orders.ts'
 import { profileSchemas } from './profiles.ts'
 import { providerSchemas } from './provider.ts'
+import { publishingSchemas } from './publishing.ts'
 
 export * from './constants.ts'
 export * from './endpoint.ts'
@@ -22,6 +23,7 @@ export * from './provider.ts'
 export * from './profiles.ts'
 export * from './centre.ts'
 export * from './money.ts'
+export * from './publishing.ts'
 
 export const endpoints = {
   accounts: bind(routes.accounts, accountSchemas),
@@ -30,6 +32,7 @@ export const endpoints = {
   orders: bind(routes.orders, orderSchemas),
   provider: bind(routes.provider, providerSchemas),
   profiles: bind(routes.profiles, profileSchemas),
+  publishing: bind(routes.publishing, publishingSchemas),
   centre: bind(routes.centre, centreSchemas),
   money: bind(routes.money, moneySchemas),
   dev: bind(routes.dev, devSchemas),

@@ -11,13 +11,8 @@ import { Done, Id } from './envelope.ts'
 export const TeacherDetailQuery = Type.Object({ id: Type.Optional(Id) })
 export type TeacherDetailQuery = Static<typeof TeacherDetailQuery>
 
-/** A teacher's profile as its owner (or its institution) reads it. */
-export const TeacherProfile = Type.Object({
-  /** the teacher record's id, what `update?id=` takes */
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  /** the account's phone number */
-  account: Type.String(),
+/** What every reader of a teacher's profile is given of it (pictures relative to `domain`). */
+export const TeacherProfileFields = {
   realname: Type.String(),
   avatar: Type.String(),
   email: Type.String(),
@@ -32,6 +27,16 @@ export const TeacherProfile = Type.Object({
   course_ways: Type.String(),
   subject_cities: Type.String(),
   domain: Type.String(),
+}
+
+/** A teacher's profile as its owner (or its institution) reads it. */
+export const TeacherProfile = Type.Object({
+  /** the teacher record's id, what `update?id=` takes */
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  /** the account's phone number */
+  account: Type.String(),
+  ...TeacherProfileFields,
 })
 export type TeacherProfile = Static<typeof TeacherProfile>
 

@@ -167,7 +167,7 @@ async function addGoodsRows(sink: RowSink, g: GenGoods): Promise<void> {
     register_start: g.registerStart ?? 0, register_end: g.registerEnd ?? 0, grounding: g.grounding ?? 1,
     created_at: g.createdAt, updated_at: g.createdAt,
   })
-  await sink.add('sku', { id: g.id, price: g.price, market_price: g.marketPrice, stock: g.stock, sales: g.sales ?? 0 })
+  await sink.add('sku', { id: g.id, price: g.price, market_price: g.marketPrice, stock: g.stock, places: g.stock, sales: g.sales ?? 0 })
   const teachers = [...new Set([...(g.teacherId != null ? [g.teacherId] : []), ...(g.teacherIds ?? [])])]
   for (const [i, t] of teachers.entries()) await sink.add('goods_teachers', { goods_id: g.id, teacher_id: t, sort_order: i })
 }

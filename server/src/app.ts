@@ -22,6 +22,7 @@ import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
 import { moneyRoutes, paymentCodeRoutes } from './modules/money/routes.ts'
 import { profileRoutes } from './modules/profiles/routes.ts'
+import { publishingRoutes } from './modules/publishing/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
 import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { noticeRoutes } from './modules/notices/routes.ts'
@@ -176,6 +177,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(catalogueRoutes)
     await api.register(inviteRoutes)
     await api.register(profileRoutes)
+    await api.register(publishingRoutes)
     await api.register(shareRoutes)
     await api.register(couponRoutes)
     await api.register(noticeRoutes)

@@ -192,6 +192,12 @@ export const SETTINGS = [
     meaning: 'share of a verified order\'s paid amount kept as handling fee before the rest goes to the provider\'s balance (0 to 1)', parse: rate }),
   setting({ key: 'withdrawalMin', env: 'WITHDRAWAL_MIN_YUAN', default: '1',
     meaning: 'smallest amount one withdrawal of a provider\'s balance may ask for, in yuan (at most two decimals)', parse: yuanAmount(1000000, { positive: true }) }),
+  setting({ key: 'publishMaxPlaces', env: 'PUBLISH_MAX_PLACES', default: '10000',
+    meaning: 'most places one course (its stock) or class (its size) may be published with', parse: integer(1, 10_000_000) }),
+  setting({ key: 'publishMaxPriceFen', env: 'PUBLISH_MAX_PRICE_YUAN', default: '1000000',
+    meaning: 'highest price, deposit or fee in yuan a provider may publish a course or class with', parse: yuanAmount(1_000_000_000, { positive: true }) }),
+  setting({ key: 'rosterMaxTeachers', env: 'ROSTER_MAX_TEACHERS', default: '500',
+    meaning: 'teachers an institution may add to its roster itself (those who join it by invitation come on top)', parse: integer(1, 100_000) }),
   setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
     meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores; each starts when '
       + 'the others are all busy; 0: on the main thread); not used with PostgreSQL',

@@ -52,7 +52,12 @@ export interface AuthTokensTable {
 
 export interface TeacherProfilesTable extends Certified {
   id: Generated<number>
-  user_id: number
+  /** the teacher's account; null for a teacher an institution keeps on its roster itself (no account, no login) */
+  user_id: number | null
+  /** the institution that keeps this teacher itself (null for an account's own profile) */
+  organ_id: Generated<number | null>
+  /** the contact phone of a teacher kept by an institution (an account's is its own login) */
+  mobile: Generated<string>
   registered: RegisteredState
   work_state: WorkState
   created_at: number
@@ -152,7 +157,10 @@ export interface SkuTable {
   price: number
   /** fen; a class's full fee */
   market_price: number
+  /** places left for sale */
   stock: Generated<number>
+  /** places in all: `stock` plus the places orders hold; only the provider changes it */
+  places: number
   sales: Generated<number>
 }
 

@@ -50,6 +50,11 @@ export function publicBase(req: FastifyRequest): string {
   return own.hosts.has(host) ? `${req.protocol}://${host}` : own.fallback
 }
 
+/** An address of this server's (`base` in front) as the relative path records keep; any other stays as it is. */
+export function relativeTo(base: string, address: string): string {
+  return base && address.startsWith(`${base}/`) ? address.slice(base.length) : address
+}
+
 /** A stored relative address made absolute; absolute and empty ones stay as they are. */
 export function absolute(base: string, path: string): string {
   if (!path || /^[a-z][a-z0-9+.-]*:/i.test(path)) return path

@@ -34,5 +34,20 @@ export function chinaMonthOf(date: string): [number, number] | null {
 export const chinaMidnightAfter = (t: number, days: number): number =>
   Math.floor((t + CHINA_OFFSET_S) / DAY + days + 1) * DAY - CHINA_OFFSET_S
 
+/**
+ * A China time as typed or picked, "YYYY-MM-DD hh:mm" (seconds, and "/" between the date's parts,
+ * are taken too), in seconds; null when it is no such time.
+ */
+export function parseChinaMinute(text: string): number | null {
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
+  if (!m) return null
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0))
+  if (year < 1970 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second)
+  // A 31st of a month without one rolls over: not a day of that month.
+  if (new Date(utc).getUTCDate() !== day) return null
+  return utc / 1000 - CHINA_OFFSET_S
+}
+
 /** The China time to the minute, "YYYY-MM-DD hh:mm". */
 export const chinaMinute = (seconds: number): string => chinaIso(seconds).slice(0, 16).replace('T', ' ')

@@ -11,6 +11,7 @@ import * as areaParts from './2026-12-24-102-area-parts.ts'
 import * as feedback from './2026-12-24-201-feedback.ts'
 import * as inviteRewards from './2026-12-24-202-invite-rewards.ts'
 import * as moneyLedger from './2026-12-24-401-money-ledger.ts'
+import * as publishing from './2026-12-24-501-publishing.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-201-feedback': feedback,
   '2026-12-24-202-invite-rewards': inviteRewards,
   '2026-12-24-401-money-ledger': moneyLedger,
+  '2026-12-24-501-publishing': publishing,
 }
 
 export const migrationProvider: MigrationProvider = {

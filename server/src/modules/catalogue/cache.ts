@@ -1,9 +1,12 @@
 import type { Db } from '../../db/database.ts'
+import type { ProviderKind } from './search-index.ts'
 
 /**
  * Open list replies are asked for again and again with the same filters (every student's home
- * starts unfiltered); they are kept a few seconds. Any catalogue write made through this module's
- * functions drops them all, so a change shows at once in this process and within seconds elsewhere.
+ * starts unfiltered); they are kept a few seconds. A catalogue write drops what it may have
+ * changed: everything, the values that show scores, or (a provider's goods or card changed) only
+ * the lists and totals whose filters the change touched and the cards it changed; so a change
+ * shows at once in this process and within seconds elsewhere.
  */
 export interface Store {
   ttlMs: number
@@ -18,17 +21,59 @@ export const TOTALS: Store = { ttlMs: 60_000, max: 20_000, scores: false }
 /** A provider's card, shared by every list it shows in (page 1 of most searches holds the same few). */
 export const CARDS: Store = { ttlMs: 30_000, max: 20_000, scores: true }
 
-/** What a write changed: anything, or only scores (a review: who is listed, and how many, stays). */
-export type ChangeScope = 'all' | 'scores'
+/**
+ * What one provider write changed for the student lists of its kind: the filter tokens whose
+ * match changed for some provider (a list or total that asks for one of them may be another now)
+ * and the providers whose cards changed (their cards go, and every list that shows them).
+ */
+export interface ProviderChange {
+  kind: ProviderKind
+  tokens: string[]
+  cards: number[]
+}
 
-interface Entry { until: number; generation: number; scoreGeneration: number; value: Promise<unknown> }
+/** What a write changed: anything, only scores (a review: who is listed, and how many, stays), or one kind's lists. */
+export type ChangeScope = 'all' | 'scores' | ProviderChange
+
+/**
+ * What a kept value depends on: the lists of one kind, by the clauses of their filter, and the
+ * cards they show (`shows` null while the value is being made: any card change may touch it).
+ * A value kept without one goes with every change.
+ */
+export interface ListTag {
+  kind: ProviderKind
+  clauses?: string[][]
+  shows?: number[] | null
+}
+
+interface Entry { until: number; generation: number; scoreGeneration: number; seq: number; tag?: ListTag; value: Promise<unknown> }
+
+interface LoggedChange { seq: number; at: number; kind: ProviderKind; tokens: Set<string>; cards: Set<number> }
 
 // Each store has one lifetime, so its entries expire about in the order they were made and the
 // oldest is the one to drop; many short-lived entries of one store never push out another's.
 const caches = new WeakMap<Db, Map<Store, Map<string, Entry>>>()
 let generation = 0
 let scoreGeneration = 0
-const isCurrent = (e: Entry, store: Store) => e.generation === generation && (!store.scores || e.scoreGeneration === scoreGeneration)
+/** Provider changes of the last minute or so, oldest first: an entry made before one it touches is old. */
+const changes: LoggedChange[] = []
+let seq = 0
+/** Longer than any entry lives (lifetimes vary up to a fifth above their store's). */
+const CHANGES_KEPT_MS = Math.max(LISTS.ttlMs, TOTALS.ttlMs, CARDS.ttlMs) * 1.25
+
+function touches(tag: ListTag | undefined, c: LoggedChange): boolean {
+  if (!tag) return true
+  if (tag.kind !== c.kind) return false
+  if (tag.clauses?.some((clause) => clause.some((t) => c.tokens.has(t)))) return true
+  if (tag.shows === null) return c.cards.size > 0
+  return tag.shows?.some((id) => c.cards.has(id)) ?? false
+}
+
+function isCurrent(e: Entry, store: Store): boolean {
+  if (e.generation !== generation || (store.scores && e.scoreGeneration !== scoreGeneration)) return false
+  for (let i = changes.length - 1; i >= 0 && changes[i].seq > e.seq; i--) if (touches(e.tag, changes[i])) return false
+  return true
+}
 
 function entriesOf(db: Db, store: Store): Map<string, Entry> {
   let stores = caches.get(db)
@@ -44,7 +89,8 @@ function entriesOf(db: Db, store: Store): Map<string, Entry> {
   return entries
 }
 
-export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store: Store = LISTS): Promise<T> {
+/** The value kept under `key`, or made by `load` and kept; `tag` says which changes it follows. */
+export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store: Store = LISTS, tag?: ListTag): Promise<T> {
   const entries = entriesOf(db, store)
   const t = Date.now()
   const hit = entries.get(key)
@@ -54,7 +100,7 @@ export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store
   const value = load()
   // Lifetimes vary a little, so that lists made together (at start, after a write) are not all
   // made again at the same moment.
-  const entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, scoreGeneration, value }
+  const entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, scoreGeneration, seq, tag, value }
   entries.set(key, entry)
   value.catch(() => { if (entries.get(key) === entry) entries.delete(key) })
   return value
@@ -65,7 +111,7 @@ export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store
  * in one call, which answers for the ids it was given (an id it leaves out reads as missing).
  */
 export async function cachedEach<T>(db: Db, store: Store, ids: number[], keyOf: (id: number) => string,
-  load: (ids: number[]) => Promise<Map<number, T>>): Promise<(T | undefined)[]> {
+  load: (ids: number[]) => Promise<Map<number, T>>, tagOf?: (id: number) => ListTag): Promise<(T | undefined)[]> {
   const missing: number[] = []
   let batch: Promise<Map<number, T>> | undefined
   // A miss calls its loader at once, so every missing id is listed before the batch starts.
@@ -73,19 +119,25 @@ export async function cachedEach<T>(db: Db, store: Store, ids: number[], keyOf: 
     missing.push(id)
     batch ??= Promise.resolve().then(() => load(missing))
     return batch.then((found) => found.get(id))
-  }, store))
+  }, store, tagOf?.(id)))
   return Promise.all(values)
 }
 
 const forgetListeners = new Set<(scope: ChangeScope) => void>()
 
 /**
- * Called after every catalogue write (a transaction is not the database it came from, so all lists
- * go); after a change of scores only, the totals stay.
+ * Called after every catalogue write (a transaction is not the database it came from, so the
+ * values of every database follow it): 'all' drops everything, 'scores' keeps the totals, a
+ * provider change drops only what it touches.
  */
 export function forgetCatalogueLists(scope: ChangeScope = 'all'): void {
   if (scope === 'all') generation++
-  else scoreGeneration++
+  else if (scope === 'scores') scoreGeneration++
+  else if (scope.tokens.length || scope.cards.length) {
+    const at = Date.now()
+    while (changes.length && changes[0].at < at - CHANGES_KEPT_MS) changes.shift()
+    changes.push({ seq: ++seq, at, kind: scope.kind, tokens: new Set(scope.tokens), cards: new Set(scope.cards) })
+  } else return
   for (const l of forgetListeners) l(scope)
 }
 

@@ -1,10 +1,12 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { CertificationState, GoodsActivity, RegisteredState, WorkState } from '../../db/schema.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import { cityOfAreas } from '../../shared/address.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
-import { forgetCatalogueLists } from './cache.ts'
-import { inTransaction, refreshGoodsProviders, refreshProviderSearch } from './search-index.ts'
+import { forgetCatalogueLists, type ProviderChange } from './cache.ts'
+import { tx } from '../../db/tx.ts'
+import { inTransaction, refreshProviderSearch, refreshSince, searchSnapshot, type ProviderRef } from './search-index.ts'
 
 /** Where a profile's certification stands; students see only approved providers. */
 export interface CertificationInput {
@@ -107,6 +109,7 @@ export interface NewGoods {
   /** fen */
   price: number
   marketPrice: number
+  /** places for sale */
   stock: number
   sales?: number
   /** teacher profile ids, in the order shown; a teacher's own goods put the owner first */
@@ -114,12 +117,46 @@ export interface NewGoods {
   createdAt?: number
 }
 
+/** The owner first (a teacher's own goods), then the others, each once. */
+const teachersOf = (ownerTeacher: number | null, others: readonly number[] = []) =>
+  [...new Set([...(ownerTeacher !== null ? [ownerTeacher] : []), ...others])]
+
+/** Who students find a goods under: its institution and its teachers. */
+const refsOf = (institutionId: number | null, teacherIds: readonly number[]): ProviderRef[] =>
+  [...(institutionId !== null ? [{ kind: 'organ' as const, id: institutionId }] : []), ...teacherIds.map((id) => ({ kind: 'teacher' as const, id }))]
+
+/**
+ * Runs a write of goods in a transaction and brings the search documents of `refs` up to date;
+ * once committed, the kept lists drop only what the change touched (inside a caller's transaction,
+ * when the change is made). `refresh: false` writes nothing to the search (a bulk load).
+ */
+async function writeGoods<T>(db: Db, refs: (trx: Db) => Promise<ProviderRef[]>, write: (trx: Db) => Promise<T>, opts: WriteOptions): Promise<T> {
+  let changes: ProviderChange[] = []
+  const result = await tx(db, async (trx) => {
+    if (opts.refresh === false) return write(trx)
+    const before = await searchSnapshot(trx, await refs(trx))
+    const out = await write(trx)
+    changes = await refreshSince(trx, before)
+    return out
+  })
+  for (const change of changes) forgetCatalogueLists(change)
+  return result
+}
+
+async function setGoodsTeachers(trx: Db, goodsId: number, teacherIds: readonly number[]): Promise<void> {
+  await trx.deleteFrom('goods_teachers').where('goods_id', '=', goodsId).execute()
+  if (teacherIds.length) {
+    await trx.insertInto('goods_teachers').values(teacherIds.map((tid, i) => ({ goods_id: goodsId, teacher_id: tid, sort_order: i }))).execute()
+  }
+}
+
 /** Adds a course or class with its SKU (same id) and teachers; returns the id. */
 export async function createGoods(db: Db, input: NewGoods, opts: WriteOptions = {}): Promise<number> {
   const institutionId = input.institutionId ?? null
   const teacherId = input.teacherId ?? null
   if ((institutionId === null) === (teacherId === null)) throw new Error('goods need exactly one owner')
-  return inTransaction(db, async (trx) => {
+  const teachers = teachersOf(teacherId, input.teacherIds)
+  return writeGoods(db, async () => refsOf(institutionId, teachers), async (trx) => {
     const t = input.createdAt ?? now()
     const { id } = await trx.insertInto('goods').values({
       activity: input.activity,
@@ -140,20 +177,115 @@ export async function createGoods(db: Db, input: NewGoods, opts: WriteOptions = 
       updated_at: t,
     }).returning('id').executeTakeFirstOrThrow()
     await trx.insertInto('sku').values({
-      id, price: input.price, market_price: input.marketPrice, stock: input.stock, sales: input.sales ?? 0,
+      id, price: input.price, market_price: input.marketPrice, stock: input.stock, places: input.stock, sales: input.sales ?? 0,
     }).execute()
-    const teachers = [...new Set([...(teacherId !== null ? [teacherId] : []), ...(input.teacherIds ?? [])])]
-    if (teachers.length) {
-      await trx.insertInto('goods_teachers').values(teachers.map((tid, i) => ({ goods_id: id, teacher_id: tid, sort_order: i }))).execute()
-    }
-    if (opts.refresh !== false) await refreshGoodsProviders(trx, id)
+    await setGoodsTeachers(trx, id, teachers)
     return id
-  })
+  }, opts)
 }
+
+/** What a provider changes of its goods; its owner, kind, sales and reviews stay. */
+export interface GoodsChange {
+  title: string
+  image: string
+  content: string
+  courseTime: string
+  timeStart: string
+  timeStop: string
+  registerStart: number
+  registerEnd: number
+  grounding: number
+  /** fen */
+  price: number
+  marketPrice: number
+  /** places in all, those orders hold included */
+  places: number
+  /** teacher profile ids in their order (a teacher's own goods keep the owner first) */
+  teacherIds: number[]
+}
+
+/** Fewer places than orders hold now. */
+export class PlacesTaken extends Error {
+  constructor(readonly held: number) {
+    super(`${held} places are taken`)
+    this.name = 'PlacesTaken'
+  }
+}
+
+/**
+ * Writes a provider's change of its goods. The places left follow the places in all, whatever
+ * orders take or give back meanwhile; fewer places in all than orders hold throws `PlacesTaken`.
+ * Orders keep what they were placed with.
+ */
+export async function updateGoods(db: Db, goodsId: number, change: GoodsChange): Promise<void> {
+  const current = await db.selectFrom('goods').select(['organ_id', 'teacher_id']).where('id', '=', goodsId).executeTakeFirst()
+  if (!current) throw new Error(`no goods ${goodsId}`)
+  const teachers = teachersOf(current.teacher_id, change.teacherIds)
+  await writeGoods(db, async (trx) => {
+    const old = await trx.selectFrom('goods_teachers').select('teacher_id').where('goods_id', '=', goodsId).execute()
+    return refsOf(current.organ_id, [...new Set([...old.map((r) => r.teacher_id), ...teachers])])
+  }, async (trx) => {
+    // One statement, so that an order taking a place at the same moment is counted.
+    const sku = await trx.updateTable('sku')
+      .set({ price: change.price, market_price: change.marketPrice, places: change.places, stock: sql`stock + ${change.places} - places` })
+      .where('id', '=', goodsId).where(sql<boolean>`stock + ${change.places} - places >= 0`)
+      .executeTakeFirst()
+    if (!Number(sku.numUpdatedRows)) {
+      const row = await trx.selectFrom('sku').select(['places', 'stock']).where('id', '=', goodsId).executeTakeFirstOrThrow()
+      throw new PlacesTaken(row.places - row.stock)
+    }
+    await trx.updateTable('goods').set({
+      title: change.title,
+      image: change.image,
+      content: change.content,
+      course_time: change.courseTime,
+      time_start: change.timeStart,
+      time_stop: change.timeStop,
+      register_start: change.registerStart,
+      register_end: change.registerEnd,
+      grounding: change.grounding,
+      updated_at: now(),
+    }).where('id', '=', goodsId).execute()
+    await setGoodsTeachers(trx, goodsId, teachers)
+  }, {})
+}
+
+/** The card of an institution shows some of its teachers: a change of its roster changes it. */
+const rosterChanged = (institutionId: number) => forgetCatalogueLists({ kind: 'organ', tokens: [], cards: [institutionId] })
 
 /** Records that the institution works with the teacher (once). */
 export async function addInstitutionTeacher(db: Db, institutionId: number, teacherId: number): Promise<void> {
   await db.insertInto('organ_teachers').values({ organ_id: institutionId, teacher_id: teacherId, created_at: now() })
     .onConflict((oc) => oc.columns(['organ_id', 'teacher_id']).doNothing()).execute()
-  forgetCatalogueLists()
+  rosterChanged(institutionId)
+}
+
+/** A teacher an institution keeps on its roster itself: no account, its record the institution's. */
+export interface RosterTeacherInput extends Pick<TeacherProfileInput,
+  'realname' | 'avatar' | 'email' | 'cv' | 'thumbs' | 'videos' | 'credentials' | 'course_types' | 'course_ways' | 'subject_cities'> {
+  /** its contact phone */
+  mobile: string
+}
+
+/** Adds a teacher of the institution's own to its roster; returns the teacher's id. */
+export async function createRosterTeacher(db: Db, institutionId: number, input: RosterTeacherInput): Promise<number> {
+  const id = await tx(db, async (trx) => {
+    const t = now()
+    const { id } = await trx.insertInto('teacher_profiles').values({
+      user_id: null, organ_id: institutionId, registered: 'Registered', work_state: 'Working', created_at: t, updated_at: t,
+      ...columnsOf({ ...input }),
+    }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('organ_teachers').values({ organ_id: institutionId, teacher_id: id, created_at: t }).execute()
+    return id
+  })
+  rosterChanged(institutionId)
+  return id
+}
+
+/** Writes a teacher the institution keeps itself (students see it only on its goods, never in the lists). */
+export async function saveRosterTeacher(db: Db, institutionId: number, teacherId: number, input: RosterTeacherInput): Promise<void> {
+  const res = await db.updateTable('teacher_profiles').set({ ...columnsOf({ ...input }), updated_at: now() })
+    .where('id', '=', teacherId).where('organ_id', '=', institutionId).where('user_id', 'is', null).executeTakeFirst()
+  if (!Number(res.numUpdatedRows)) throw new BusinessError('老师不存在')
+  rosterChanged(institutionId)
 }

@@ -6,7 +6,7 @@ import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import type { ProviderKind } from './search-index.ts'
 import { SearchThreadLost } from './search-pool.ts'
-import { cachedListReply, searchInstitutions, searchTeachers } from './search.ts'
+import { cachedListReply, searchInstitutions, searchTeachers, type BuiltList } from './search.ts'
 import {
   goodsDetail, institutionComments, institutionCourses, institutionGrades, institutionInfo, teacherComments, teacherCourses, teacherInfo,
 } from './service.ts'
@@ -19,7 +19,10 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
       const base = publicBase(req)
       const search = kind === 'organ' ? searchInstitutions : searchTeachers
-      const here = async () => reply.serialize(ok(await search(app.db, req.query, base))) as string
+      const here = async (): Promise<BuiltList> => {
+        const page = await search(app.db, req.query, base)
+        return { json: reply.serialize(ok(page)) as string, ids: page.data.map((c) => c.id) }
+      }
       const build = async () => {
         if (!app.searchPool?.working) return here()
         try {
@@ -30,7 +33,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       // The reply names the server's own address, so that is part of the key.
-      return sendSerialized(reply, await cachedListReply(app.db, `${base} ${req.url}`, build))
+      return sendSerialized(reply, await cachedListReply(app.db, `${base} ${req.url}`, kind, req.query, build))
     }
 
   route(app, catalogue.organs, listReply('organ'))

@@ -5,7 +5,7 @@ import { tx } from '../../db/tx.ts'
 import { shortCityName } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
 import { subjectCates } from '../content/service.ts'
-import { forgetCatalogueLists, type ChangeScope } from './cache.ts'
+import { forgetCatalogueLists, type ChangeScope, type ProviderChange } from './cache.ts'
 import { documentTokens } from './ngrams.ts'
 
 export type ProviderKind = 'organ' | 'teacher'
@@ -180,32 +180,76 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: Search
  */
 export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: number, scope: ChangeScope = 'all'): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const facts = kind === 'organ' ? await institutionFacts(trx, id) : await teacherFacts(trx, id)
-    if (!facts) return
-    if (!facts.visible) {
-      await writeDocument(trx, kind, id, null)
-      return
-    }
-    const { types, ways } = await subjectCates(trx)
-    const typeValue = new Map(types.map((t) => [t.name, t.value]))
-    const wayValue = new Map(ways.map((w) => [w.name, w.value]))
-    const facets = new Set<string>([facet.all])
-    for (const c of facts.cities) if (c.trim()) facets.add(facet.city(c))
-    // Types and ways are the profile's own, as its card shows them; a goods' own subject does not
-    // list its provider under another type or way.
-    for (const n of facts.typeNames) { const v = typeValue.get(n.trim()); if (v) facets.add(facet.type(v)) }
-    for (const n of facts.wayNames) { const v = wayValue.get(n.trim()); if (v) facets.add(facet.way(v)) }
-    for (const g of facts.goods) {
-      const fee = feeOf(g.activity, g.price, g.market_price)
-      const b = budgetIndex(fee)
-      if (b >= 0) facets.add(facet.budget(b))
-      for (const t of priceTokens(fee)) facets.add(t)
-    }
-    const texts = [...facts.texts]
-    for (const g of facts.goods.slice(0, DOC_GOODS)) texts.push(g.title, g.content.slice(0, DOC_GOODS_CONTENT))
-    await writeDocument(trx, kind, id, { rank: rankOf(facts.score, id), facets: [...facets], words: documentTokens(...texts) })
+    const doc = await providerDocument(trx, kind, id)
+    if (doc !== undefined) await writeDocument(trx, kind, id, doc)
   }, scope)
   forgetCatalogueLists(scope)
+}
+
+/** The search document of a provider as its records are now: null while students may not see it, undefined for no such provider. */
+async function providerDocument(db: Db, kind: ProviderKind, id: number): Promise<SearchDocument | null | undefined> {
+  const facts = kind === 'organ' ? await institutionFacts(db, id) : await teacherFacts(db, id)
+  if (!facts) return undefined
+  if (!facts.visible) return null
+  const { types, ways } = await subjectCates(db)
+  const typeValue = new Map(types.map((t) => [t.name, t.value]))
+  const wayValue = new Map(ways.map((w) => [w.name, w.value]))
+  const facets = new Set<string>([facet.all])
+  for (const c of facts.cities) if (c.trim()) facets.add(facet.city(c))
+  // Types and ways are the profile's own, as its card shows them; a goods' own subject does not
+  // list its provider under another type or way.
+  for (const n of facts.typeNames) { const v = typeValue.get(n.trim()); if (v) facets.add(facet.type(v)) }
+  for (const n of facts.wayNames) { const v = wayValue.get(n.trim()); if (v) facets.add(facet.way(v)) }
+  for (const g of facts.goods) {
+    const fee = feeOf(g.activity, g.price, g.market_price)
+    const b = budgetIndex(fee)
+    if (b >= 0) facets.add(facet.budget(b))
+    for (const t of priceTokens(fee)) facets.add(t)
+  }
+  const texts = [...facts.texts]
+  for (const g of facts.goods.slice(0, DOC_GOODS)) texts.push(g.title, g.content.slice(0, DOC_GOODS_CONTENT))
+  return { rank: rankOf(facts.score, id), facets: [...facets], words: documentTokens(...texts) }
+}
+
+export interface ProviderRef { kind: ProviderKind; id: number }
+
+/** The search documents of some providers before a write, to tell afterwards what it changed. */
+export type SearchSnapshot = Map<string, { ref: ProviderRef; doc: SearchDocument | null | undefined }>
+
+const refKey = (r: ProviderRef) => `${r.kind}:${r.id}`
+
+export async function searchSnapshot(db: Db, refs: ProviderRef[]): Promise<SearchSnapshot> {
+  const out: SearchSnapshot = new Map()
+  for (const ref of refs) {
+    if (!out.has(refKey(ref))) out.set(refKey(ref), { ref, doc: await providerDocument(db, ref.kind, ref.id) })
+  }
+  return out
+}
+
+const tokensOf = (doc: SearchDocument | null | undefined) => new Set(doc ? [...doc.facets, ...doc.words] : [])
+
+/**
+ * Brings the search documents of the snapshot's providers up to date after a write and says, per
+ * kind, which filter tokens changed their match: the kept lists and totals asking for none of them
+ * stay as they are. A provider whose document did not change is not written again.
+ */
+export async function refreshSince(db: Db, before: SearchSnapshot): Promise<ProviderChange[]> {
+  const changed = new Map<ProviderKind, Set<string>>()
+  for (const { ref, doc: old } of before.values()) {
+    const now = await providerDocument(db, ref.kind, ref.id)
+    if (now === undefined) continue
+    const was = tokensOf(old)
+    const is = tokensOf(now)
+    // A new rank moves the provider within every list it is in.
+    const moved = !!old && !!now && old.rank !== now.rank
+    const diff = moved ? new Set([...was, ...is]) : new Set([...was, ...is].filter((t) => was.has(t) !== is.has(t)))
+    if (!diff.size) continue
+    await writeDocument(db, ref.kind, ref.id, now)
+    const tokens = changed.get(ref.kind) ?? new Set<string>()
+    for (const t of diff) tokens.add(t)
+    changed.set(ref.kind, tokens)
+  }
+  return [...changed].filter(([, tokens]) => tokens.size).map(([kind, tokens]) => ({ kind, tokens: [...tokens], cards: [] }))
 }
 
 /** Refreshes the owner and every teacher of one goods. */

@@ -3,13 +3,14 @@ import type { ProviderSearchQuery } from '@tavelo/contract'
 import { BusinessError } from '../../http/envelope.ts'
 import type { ChangeScope } from './cache.ts'
 import type { ProviderKind } from './search-index.ts'
+import type { BuiltList } from './search.ts'
 
 export interface SearchJob { kind: ProviderKind; query: ProviderSearchQuery; base: string }
 
 /** What a search thread answers: the reply's JSON, a refusal for the user, or a failure. */
 export type SearchAnswer =
   | { ready: true }
-  | { id: number; json: string }
+  | { id: number; json: string; ids: number[] }
   | { id: number; refusal: { msg: string; code: number } }
   | { id: number; failure: string }
 
@@ -19,7 +20,7 @@ interface Slot {
   worker: Worker
   /** its code is loaded and its connection open */
   ready: boolean
-  pending: Map<number, { resolve(json: string): void; reject(err: Error): void }>
+  pending: Map<number, { resolve(list: BuiltList): void; reject(err: Error): void }>
 }
 
 declare module 'fastify' {
@@ -90,7 +91,7 @@ export class SearchPool {
       const p = slot.pending.get(a.id)
       if (!p) return
       slot.pending.delete(a.id)
-      if ('json' in a) p.resolve(a.json)
+      if ('json' in a) p.resolve({ json: a.json, ids: a.ids })
       else if ('refusal' in a) p.reject(new BusinessError(a.refusal.msg, a.refusal.code))
       else p.reject(new Error(`search thread: ${a.failure}`))
     })
@@ -109,8 +110,8 @@ export class SearchPool {
     return slot
   }
 
-  /** The JSON of the reply envelope for one list, from the least busy thread. */
-  search(job: SearchJob): Promise<string> {
+  /** The JSON of the reply envelope for one list (and the providers it shows), from the least busy thread. */
+  search(job: SearchJob): Promise<BuiltList> {
     if (!this.working) return Promise.reject(new SearchThreadLost(this.#closed ? 'closed' : 'could not start'))
     const ready = this.#slots.filter((s) => s.ready)
     const slot = (ready.length ? ready : this.#slots).reduce((a, b) => (b.pending.size < a.pending.size ? b : a))

@@ -9,7 +9,7 @@ import { absolute } from '../../http/urls.ts'
 import { fullAddress } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
 import { subjectCates } from '../content/service.ts'
-import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
+import { CARDS, cachedEach, cachedList, LISTS, TOTALS, type ListTag } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
 import { BUDGETS, facet, idOfRank, priceRangeTokens, type ProviderKind } from './search-index.ts'
@@ -74,29 +74,35 @@ function budgetTokens(b: Budget): string[] {
   return priceRangeTokens(b.lo / 100, b.hi === null ? null : b.hi / 100)
 }
 
-/** Checks and normalises the seven search fields. */
-async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery): Promise<SearchFilter> {
-  const order = (q.score_order ?? '').trim()
-  if (order !== '' && order !== 'desc' && order !== 'asc') throw new BusinessError(MSG_BAD_ORDER)
+/**
+ * The clauses the search fields ask for, as given (a budget that is no range is refused; the
+ * other values are checked by `searchFilter`).
+ */
+export function searchClauses(q: ProviderSearchQuery): { clauses: string[][]; keyword: boolean } {
   const clauses: string[][] = keywordTokens(q.keyword ?? '').map((t) => [t])
   const keyword = clauses.length > 0
   const city = (q.city ?? '').trim()
   if (city && city !== '全国') clauses.push([facet.city(city)])
-  const { types, ways } = await subjectCates(db)
   const type = (q.course_type ?? '').trim()
-  if (type) {
-    if (!types.some((t) => t.value === type)) throw new BusinessError(MSG_BAD_TYPE)
-    clauses.push([facet.type(type)])
-  }
+  if (type) clauses.push([facet.type(type)])
   const way = (q.course_way ?? '').trim()
-  if (way) {
-    if (!ways.some((w) => w.value === way)) throw new BusinessError(MSG_BAD_WAY)
-    clauses.push([facet.way(way)])
-  }
+  if (way) clauses.push([facet.way(way)])
   const budget = parseBudget(q.budget ?? '')
   if (budget) clauses.push(budgetTokens(budget))
   if (!clauses.length) clauses.push([facet.all])
-  return { kind, clauses, keyword, order, page: q.page ?? 1 }
+  return { clauses, keyword }
+}
+
+/** Checks and normalises the seven search fields. */
+async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery): Promise<SearchFilter> {
+  const order = (q.score_order ?? '').trim()
+  if (order !== '' && order !== 'desc' && order !== 'asc') throw new BusinessError(MSG_BAD_ORDER)
+  const { types, ways } = await subjectCates(db)
+  const type = (q.course_type ?? '').trim()
+  if (type && !types.some((t) => t.value === type)) throw new BusinessError(MSG_BAD_TYPE)
+  const way = (q.course_way ?? '').trim()
+  if (way && !ways.some((w) => w.value === way)) throw new BusinessError(MSG_BAD_WAY)
+  return { kind, ...searchClauses(q), order, page: q.page ?? 1 }
 }
 
 // Tokens hold letters and digits only, so quoting them is enough for both query languages.
@@ -148,7 +154,7 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
 }
 
 function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
-  return cachedList(db, JSON.stringify([f.kind, f.clauses]), count, TOTALS)
+  return cachedList(db, JSON.stringify([f.kind, f.clauses]), count, TOTALS, { kind: f.kind, clauses: f.clauses })
 }
 
 const joined = (stored: string) => listOf(stored).join(',')
@@ -207,7 +213,8 @@ async function teacherCards(db: Db, ids: number[], base: string): Promise<Teache
     if (!r) return []
     return [{
       id: r.id,
-      user_id: r.user_id,
+      // Only accounts are listed.
+      user_id: r.user_id ?? 0,
       avatar: absolute(base, r.avatar),
       realname: r.realname,
       teaching_score: r.score / 10,
@@ -224,7 +231,7 @@ async function teacherCards(db: Db, ids: number[], base: string): Promise<Teache
 async function cachedCards<T extends { id: number }>(db: Db, kind: ProviderKind, ids: number[], base: string,
   load: (db: Db, ids: number[], base: string) => Promise<T[]>): Promise<T[]> {
   const cards = await cachedEach(db, CARDS, ids, (id) => JSON.stringify([kind, id, base]),
-    async (missing) => new Map((await load(db, missing, base)).map((c) => [c.id, c])))
+    async (missing) => new Map((await load(db, missing, base)).map((c) => [c.id, c])), (id) => ({ kind, shows: [id] }))
   return cards.filter((c): c is T => c !== undefined)
 }
 
@@ -240,11 +247,25 @@ export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: strin
   return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
 }
 
+/** A list reply as made: its JSON and the providers its cards show. */
+export interface BuiltList { json: string; ids: number[] }
+
 /**
  * A list reply as the bytes sent, kept a few seconds under the address exactly as asked (`key`):
  * the same lists are asked for again and again (every student's home starts unfiltered), and
  * turning a page of cards into JSON costs more than everything else a served-again reply needs.
+ * It follows the changes of its kind's lists that touch its filter or its cards.
  */
-export function cachedListReply(db: Db, key: string, build: () => Promise<string>): Promise<Buffer> {
-  return cachedList(db, key, async () => Buffer.from(await build()))
+export function cachedListReply(db: Db, key: string, kind: ProviderKind, q: ProviderSearchQuery, build: () => Promise<BuiltList>): Promise<Buffer> {
+  let tag: ListTag | undefined
+  try {
+    tag = { kind, clauses: searchClauses(q).clauses, shows: null }
+  } catch {
+    // A refusal: never kept anyway.
+  }
+  return cachedList(db, key, async () => {
+    const { json, ids } = await build()
+    if (tag) tag.shows = ids
+    return Buffer.from(json)
+  }, LISTS, tag)
 }

@@ -20,7 +20,10 @@ import { institutionCards } from './search.ts'
 // The catalogue's face to other modules and the seed: its reads below, and its writes, which
 // keep the student lists up to date (the search documents and the kept replies).
 export { announceCatalogueChange, forgetCatalogueLists } from './cache.ts'
-export { addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile } from './providers.ts'
+export {
+  addInstitutionTeacher, createGoods, createRosterTeacher, PlacesTaken, saveInstitutionProfile, saveRosterTeacher, saveTeacherProfile, updateGoods,
+  type GoodsChange, type NewGoods, type RosterTeacherInput,
+} from './providers.ts'
 export { recordReview } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
 
@@ -52,7 +55,7 @@ async function visibleInstitution(db: Db, id: number) {
 
 async function visibleTeacher(db: Db, id: number) {
   const row = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p').select('u.deleted_at')
+    .selectAll('p').select(['u.deleted_at', 'u.id as account_id'])
     .where('p.id', '=', id).executeTakeFirst()
   if (!row || row.certification !== 'approved' || row.deleted_at !== null) throw new BusinessError(MSG_NO_TEACHER)
   return row
@@ -122,7 +125,7 @@ async function goodsTeachers(db: Db, goodsIds: number[], base: string): Promise<
     .where('gt.goods_id', 'in', goodsIds).orderBy('gt.goods_id').orderBy('gt.sort_order').orderBy('gt.teacher_id')
     .execute()
   for (const r of rows) {
-    out.get(r.goods_id)?.push({ id: r.id, user_id: r.user_id, avatar: absolute(base, r.avatar), realname: r.realname, teaching_score: r.score / 10, cv: r.cv })
+    out.get(r.goods_id)?.push({ id: r.id, user_id: r.user_id ?? 0, avatar: absolute(base, r.avatar), realname: r.realname, teaching_score: r.score / 10, cv: r.cv })
   }
   return out
 }
@@ -265,7 +268,7 @@ export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, ba
   const n = p.review_count
   return {
     id: p.id,
-    user_id: p.user_id,
+    user_id: p.account_id,
     avatar: absolute(base, p.avatar),
     realname: p.realname,
     state: p.work_state as WorkState,

@@ -21,7 +21,7 @@ export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBo
   if (!institution) throw new BusinessError(INVITE_MSG.noInstitution)
   if (institution.registered !== 'Registered') throw new BusinessError(INVITE_MSG.institutionIncomplete)
   const teacher = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.user_id', 'p.certification', 'u.deleted_at'])
+    .select(['p.id', 'u.id as user_id', 'p.certification', 'u.deleted_at'])
     .where('p.id', '=', input.teacher_id).executeTakeFirst()
   if (!teacher || teacher.certification !== 'approved' || teacher.deleted_at !== null) throw new BusinessError(INVITE_MSG.noTeacher)
   if (teacher.user_id !== input.teacher_uid) throw new BusinessError(INVITE_MSG.mismatch)

@@ -73,7 +73,7 @@ export async function waitingProviders(db: Db): Promise<WaitingProvider[]> {
       .select(['p.id', 'p.user_id', 'p.shopname as name', 'u.mobile', 'p.avatar', 'p.certificates', 'p.approved_certificates', 'p.submitted_at'])
       .where('p.certification', '=', 'pending').where('u.deleted_at', 'is', null).execute(),
     db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-      .select(['p.id', 'p.user_id', 'p.realname as name', 'u.mobile', 'p.avatar', 'p.credentials as certificates', 'p.approved_certificates', 'p.submitted_at'])
+      .select(['p.id', 'u.id as user_id', 'p.realname as name', 'u.mobile', 'p.avatar', 'p.credentials as certificates', 'p.approved_certificates', 'p.submitted_at'])
       .where('p.certification', '=', 'pending').where('u.deleted_at', 'is', null).execute(),
   ])
   const rows = [...organs.map((r) => ({ kind: 'organ' as const, ...r })), ...teachers.map((r) => ({ kind: 'teacher' as const, ...r }))]
@@ -90,7 +90,7 @@ export async function waitingProviders(db: Db): Promise<WaitingProvider[]> {
 }
 
 function decisionTarget(db: Db, kind: ProviderKind, id: number) {
-  const common = ['p.user_id', 'p.registered', 'p.certification', 'u.deleted_at'] as const
+  const common = ['u.id as user_id', 'p.registered', 'p.certification', 'u.deleted_at'] as const
   return kind === 'organ'
     ? db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
       .select([...common, 'p.certificates as certificates']).where('p.id', '=', id).executeTakeFirst()

@@ -36,6 +36,12 @@ export function requiredText(raw: string | undefined, rule: TextRule): string {
   return text
 }
 
+/** A text that may stay empty, trimmed, within its length, one line unless it may have several. */
+export function optionalText(raw: string | undefined, rule: Omit<TextRule, 'missing'>): string {
+  const text = (raw ?? '').trim()
+  return text ? requiredText(text, { ...rule, missing: '' }) : ''
+}
+
 /** The entries of a text joined by ",", trimmed, without empty ones. */
 export function entries(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean)

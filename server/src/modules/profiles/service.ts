@@ -14,6 +14,9 @@ import { forgetCatalogueLists, saveInstitutionProfile, saveTeacherProfile } from
 import { afterSubmission, logDecision, type Certification, type CertifiedRow, type ProviderKind } from './certification.ts'
 import { areaParts, checkOwnPictures, gallery, requiredText, subjectChoices, videoLinks } from './fields.ts'
 
+// The field checks other forms share.
+export { checkOwnPictures, entries, gallery, GALLERY_MAX, optionalText, requiredText, videoLinks } from './fields.ts'
+
 // What the operator's commands use.
 export { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind, type WaitingProvider } from './certification.ts'
 
@@ -47,7 +50,7 @@ async function submitProfile(db: Db, kind: ProviderKind, current: { id: number }
 
 function teacherRow(db: Db) {
   return db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p').select('u.mobile as account')
+    .selectAll('p').select(['u.mobile as account', 'u.id as account_id'])
 }
 
 async function ownTeacher(db: Db, actor: Actor) {
@@ -76,7 +79,7 @@ export async function teacherDetail(db: Db, actor: Actor, q: TeacherDetailQuery,
   }
   return {
     id: row.id,
-    user_id: row.user_id,
+    user_id: row.account_id,
     account: row.account,
     realname: row.realname,
     avatar: row.avatar,
