@@ -26,6 +26,11 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     expect(route(page)).toBe('/pages/user/home')
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '选老师', '我的'])
     expect(foreign).toEqual([])
+    // The tab bar's icons are glyphs of the icon font: it must load, or they show as empty boxes.
+    await expect.poll(() => page.evaluate(async () => {
+      await document.fonts.ready
+      return [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'vant-icon').map((f) => f.status)
+    })).toEqual(['loaded'])
     await context.close()
   })
 

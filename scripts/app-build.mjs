@@ -21,7 +21,7 @@ function newest(path) {
 
 export function appIsStale() {
   if (!existsSync(built)) return true
-  const sources = [join(app, 'src'), join(app, 'public'), join(app, 'index.html'), join(app, 'vite.config.ts'),
+  const sources = [join(app, 'src'), join(app, 'public'), join(app, 'build'), join(app, 'index.html'), join(app, 'vite.config.ts'),
     join(root, 'contract', 'src'), join(app, 'package.json')].filter(existsSync)
   const builtAt = statSync(built).mtimeMs
   return sources.some((p) => newest(p) > builtAt)

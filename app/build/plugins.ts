@@ -92,7 +92,7 @@ export function firstScreenPreload(): Plugin {
   }
 }
 
-const VANT_FONT = /url\(\s*["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/
+const VANT_FONT = /url\(\s*["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)(?:\s*format\([^)]*\))?/
 
 /**
  * Vant's icon font comes inlined in its CSS as base64 (a third bigger than the file, and in the
