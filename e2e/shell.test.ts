@@ -29,7 +29,9 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     // The tab bar's icons are glyphs of the icon font: it must load, or they show as empty boxes.
     await expect.poll(() => page.evaluate(async () => {
       await document.fonts.ready
-      return [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'vant-icon').map((f) => f.status)
+      const statuses: string[] = []
+      document.fonts.forEach((f) => { if (f.family.replace(/["']/g, '') === 'vant-icon') statuses.push(f.status) })
+      return statuses
     })).toEqual(['loaded'])
     await context.close()
   })
