@@ -5,7 +5,7 @@ import { ok, sendSerialized } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import type { ProviderKind } from './search-index.ts'
-import { SearchThreadLost } from './search-pool.ts'
+import { SearchThreadLost, type SearchJob } from './search-pool.ts'
 import { cachedListReply, searchInstitutions, searchTeachers, type BuiltList } from './search.ts'
 import {
   goodsDetail, institutionComments, institutionCourses, institutionGrades, institutionInfo, teacherComments, teacherCourses, teacherInfo,
@@ -13,27 +13,31 @@ import {
 
 const { catalogue } = endpoints
 
+/**
+ * One page of a provider list as the reply's JSON: on a search thread when there is one, else (or
+ * when the thread is lost) here.
+ */
+export async function buildList(app: FastifyInstance, reply: FastifyReply, job: SearchJob): Promise<BuiltList> {
+  const here = async (): Promise<BuiltList> => {
+    const page = job.kind === 'organ' ? await searchInstitutions(app.db, job.query, job.base) : await searchTeachers(app.db, job.query, job.base, job.exclude)
+    return { json: reply.serialize(ok(page)) as string, ids: page.data.map((c) => c.id) }
+  }
+  if (!app.searchPool?.working) return here()
+  try {
+    return await app.searchPool.search(job)
+  } catch (err) {
+    if (err instanceof SearchThreadLost) return here()
+    throw err
+  }
+}
+
 /** The student-facing catalogue: /index (institutions and goods) and /teachers. */
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const listReply = (kind: ProviderKind) =>
     async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
-      const base = publicBase(req)
-      const search = kind === 'organ' ? searchInstitutions : searchTeachers
-      const here = async (): Promise<BuiltList> => {
-        const page = await search(app.db, req.query, base)
-        return { json: reply.serialize(ok(page)) as string, ids: page.data.map((c) => c.id) }
-      }
-      const build = async () => {
-        if (!app.searchPool?.working) return here()
-        try {
-          return await app.searchPool.search({ kind, query: req.query, base })
-        } catch (err) {
-          if (err instanceof SearchThreadLost) return here()
-          throw err
-        }
-      }
+      const job = { kind, query: req.query, base: publicBase(req) }
       // The reply names the server's own address, so that is part of the key.
-      return sendSerialized(reply, await cachedListReply(app.db, `${base} ${req.url}`, kind, req.query, build))
+      return sendSerialized(reply, await cachedListReply(app.db, `${job.base} ${req.url}`, kind, req.query, () => buildList(app, reply, job)))
     }
 
   route(app, catalogue.organs, listReply('organ'))
