@@ -5,31 +5,13 @@ import { ok, sendSerialized } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import type { ProviderKind } from './search-index.ts'
-import { SearchThreadLost, type SearchJob } from './search-pool.ts'
-import { cachedListReply, searchInstitutions, searchTeachers, type BuiltList } from './search.ts'
+import { buildList } from './lists.ts'
+import { cachedListReply } from './search.ts'
 import {
   goodsDetail, institutionComments, institutionCourses, institutionGrades, institutionInfo, teacherComments, teacherCourses, teacherInfo,
 } from './service.ts'
 
 const { catalogue } = endpoints
-
-/**
- * One page of a provider list as the reply's JSON: on a search thread when there is one, else (or
- * when the thread is lost) here.
- */
-export async function buildList(app: FastifyInstance, reply: FastifyReply, job: SearchJob): Promise<BuiltList> {
-  const here = async (): Promise<BuiltList> => {
-    const page = job.kind === 'organ' ? await searchInstitutions(app.db, job.query, job.base) : await searchTeachers(app.db, job.query, job.base, job.exclude)
-    return { json: reply.serialize(ok(page)) as string, ids: page.data.map((c) => c.id) }
-  }
-  if (!app.searchPool?.working) return here()
-  try {
-    return await app.searchPool.search(job)
-  } catch (err) {
-    if (err instanceof SearchThreadLost) return here()
-    throw err
-  }
-}
 
 /** The student-facing catalogue: /index (institutions and goods) and /teachers. */
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {

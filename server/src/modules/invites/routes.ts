@@ -4,7 +4,7 @@ import { actorOf } from '../../http/auth.ts'
 import { ok, sendSerialized } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
-import { buildList } from '../catalogue/routes.ts'
+import { buildList } from '../catalogue/service.ts'
 import {
   handleInvitation, invitations, inviteTeacher, recommendationSearchOf, REFUSAL_COOLDOWN_SECONDS, type InviteOptions,
 } from './service.ts'
