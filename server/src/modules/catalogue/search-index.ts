@@ -68,7 +68,7 @@ export const facet = {
 }
 
 /** Ranked index key: higher scores (tenths, 0 to 100) first, then lower ids. */
-export const RANK_SPAN = 2 ** 32
+const RANK_SPAN = 2 ** 32
 const rankOf = (score: number, id: number) => (100 - Math.max(0, Math.min(100, score))) * RANK_SPAN + id
 export const idOfRank = (rank: number) => rank % RANK_SPAN
 

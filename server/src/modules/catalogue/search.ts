@@ -12,7 +12,7 @@ import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, LISTS, TOTALS, type ListTag } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
-import { BUDGETS, facet, idOfRank, priceRangeTokens, RANK_SPAN, type ProviderKind } from './search-index.ts'
+import { BUDGETS, facet, idOfRank, priceRangeTokens, type ProviderKind } from './search-index.ts'
 
 const MSG_BAD_BUDGET = '预算范围无效'
 const MSG_BAD_ORDER = '排序方式无效'
@@ -150,9 +150,12 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
   const ranked = f.order !== ''
   const table = sql.table(ranked ? `${f.kind}_rank` : `${f.kind}_search`)
   const byId = sql.table(`${f.kind}_search`)
-  // One statement for any number of providers left out: their ids as one JSON text.
+  // One statement for any number of providers left out: their ids as one JSON text; the ranked
+  // table is keyed by the rank each profile keeps.
   const ids = sql`(select value from json_each(${JSON.stringify(f.exclude)}))`
-  const kept = f.exclude.length ? sql` and ${ranked ? sql`rowid % ${RANK_SPAN}` : sql`rowid`} not in ${ids}` : sql``
+  const profiles = sql.table(f.kind === 'organ' ? 'organ_profiles' : 'teacher_profiles')
+  const keys = ranked ? sql`(select search_rank from ${profiles} where id in ${ids})` : ids
+  const kept = f.exclude.length ? sql` and rowid not in ${keys}` : sql``
   const [page, left, total] = await Promise.all([
     sql<{ k: number }>`select rowid as k from ${table} where ${table} match ${match}${kept}
       order by rowid ${f.order === 'asc' ? sql`desc` : sql`asc`} limit ${PAGE_SIZE} offset ${off}`.execute(db),
