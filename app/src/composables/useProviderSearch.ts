@@ -109,11 +109,15 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
 
   // The query of the page on its way, to tell a repeated search from a changed one.
   let sent = ''
+  // The search the list shows: later pages go on with it, whatever was typed or set since (a
+  // keyword not yet confirmed, a city that arrived), until a new search.
+  let shown: Record<string, string> | null = null
 
   const list = usePagedList<T, ApiResponse<Paged<T>>>({
     fetch: (page) => {
       searchParams.page = page
-      const query = queryOf(page)
+      if (page === 1 || !shown) shown = queryOf(1)
+      const query = { ...shown, page: String(page) }
       sent = JSON.stringify(query)
       return api.request<Paged<T>>(options.endpoint.method, options.endpoint.path, query)
     },

@@ -64,6 +64,17 @@ describe('teacher recommendation (institution)', () => {
     expect(phone.requests.filter((r) => r.path === '/common/subjectCates')).toHaveLength(3)
   })
 
+  it('later pages go on with the search on screen: neither the arrived city nor an unconfirmed keyword slips into them', async () => {
+    const phone = await open([page(teachers(1, 10), 30), page(teachers(11, 10), 30), page(teachers(1, 10), 30)])
+    expect(phone.text()).toContain('拉萨市')
+    await phone.type('搜索', '钢琴')
+    await phone.reachBottom()
+    expect(asked(phone).at(-1)).toEqual({ ...firstQuery, page: '2' })
+    expect(cards()).toBe(20)
+    await phone.show()
+    expect(asked(phone).at(-1)).toEqual({ ...firstQuery, city: '拉萨市', keywords: '钢琴' })
+  })
+
   it.each([
     ['areas with one piece', { code: 1, msg: '', data: { areas: '西藏自治区' } }],
     ['a failed record', { fail: 'offline' }],
