@@ -1,21 +1,12 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './server'
-import { apiLogin, arrive, closeBrowser, demo, hasBrowser, latestCode, loggedIn as loggedInAt, phone, rareName, screen, seedStorage } from './support'
+import { apiLogin, arrive, closeBrowser, demo, hasBrowser, latestCode, loggedIn as loggedInAt, openTile, rareName, screen } from './support'
 
 // A server of its own: the invitation changes the demo institution's roster.
 let server: TestServer
 const loggedIn = (account: string, home: string) => loggedInAt(account, home, server.baseUrl)
 
-/** The new teacher's phone at its home. */
-async function teacherAt(mobile: string): Promise<{ page: Page; context: BrowserContext }> {
-  const { token, userInfo } = await apiLogin(mobile, PASSWORD, server.baseUrl)
-  const { page, context } = await phone(server.baseUrl)
-  await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
-  await page.goto(server.baseUrl)
-  await arrive(page, '/pages/teacher/home/home')
-  return { page, context }
-}
 const PASSWORD = 'secret88'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -51,12 +42,6 @@ async function newTeacher(realname: string, city: string): Promise<string> {
     },
   })
   return mobile
-}
-
-async function openTile(page: Page, home: string, tile: string, path: string): Promise<Locator> {
-  await screen(page, home).getByText(tile, { exact: true }).click()
-  await arrive(page, path)
-  return screen(page, path.replace(/^\//, ''))
 }
 
 /** Answers the question box with "确认". */
@@ -96,7 +81,7 @@ describe.skipIf(!hasBrowser)('recruiting', () => {
     await confirm(organ.page, '是否申请合作')
     await organ.page.getByText('已发起邀请').waitFor()
 
-    const teacher = await teacherAt(mobile)
+    const teacher = await loggedInAt(mobile, '/pages/teacher/home/home', server.baseUrl, PASSWORD)
     const invitations = await openTile(teacher.page, 'pages/teacher/home/home', '机构邀约记录', '/pages/teacher/home/Invitation')
     await invitations.getByRole('tab', { name: '待确认（1）' }).waitFor()
     const invitation = invitations.locator('.institution-card', { hasText: '踏学示范艺术中心' })
