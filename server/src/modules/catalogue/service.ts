@@ -25,6 +25,7 @@ export {
   type GoodsChange, type NewGoods, type RosterTeacherInput,
 } from './providers.ts'
 export { buildList } from './lists.ts'
+export { cachedListReply } from './search.ts'
 export { average, recordReview } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
 

@@ -4,7 +4,7 @@ import { actorOf } from '../../http/auth.ts'
 import { ok, sendSerialized } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
-import { buildList } from '../catalogue/service.ts'
+import { buildList, cachedListReply } from '../catalogue/service.ts'
 import {
   handleInvitation, invitations, inviteTeacher, recommendationSearchOf, REFUSAL_COOLDOWN_SECONDS, type InviteOptions,
 } from './service.ts'
@@ -21,10 +21,12 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
   route(app, recruiting.index, async (req) => ok(await invitations(app.db, actorOf(req), req.query, publicBase(req))))
   route(app, recruiting.handle, async (req) =>
     ok(await handleInvitation(app.db, actorOf(req), req.body, app.clock.now()), req.body.handle === INVITE_STATE.accepted ? '已接受' : '已拒绝'))
-  // Each institution leaves out teachers of its own, so these pages are not kept like the student's.
+  // Kept like the student lists, under the teachers left out too (read anew each time, so a change
+  // of the roster or the invitations shows at once).
   route(app, recruiting.teachers, async (req, reply) => {
     const { query, exclude } = await recommendationSearchOf(app.db, actorOf(req), req.query)
-    const built = await buildList(app, reply, { kind: 'teacher', query, base: publicBase(req), exclude })
-    return sendSerialized(reply, Buffer.from(built.json))
+    const base = publicBase(req)
+    const key = `${base} ${req.url} ${[...new Set(exclude)].sort((a, b) => a - b).join(',')}`
+    return sendSerialized(reply, await cachedListReply(app.db, key, 'teacher', query, () => buildList(app, reply, { kind: 'teacher', query, base, exclude })))
   })
 }
