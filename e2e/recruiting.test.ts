@@ -86,7 +86,6 @@ describe.skipIf(!hasBrowser)('recruiting', () => {
     await invitations.getByRole('tab', { name: '待确认（1）' }).waitFor()
     const invitation = invitations.locator('.institution-card', { hasText: '踏学示范艺术中心' })
     await invitation.getByRole('button', { name: '同意' }).click()
-    await confirm(teacher.page, /确定同意「踏学示范艺术中心」的合作邀请吗/)
     await teacher.page.getByText('已接受').waitFor()
     await expect.poll(() => invitations.locator('.institution-card').count()).toBe(0)
     await invitations.getByRole('tab', { name: /^同意/ }).click()

@@ -71,16 +71,10 @@ describe('institution invitations (teacher)', () => {
   it.each([
     ['同意', 3, '已接受'],
     ['拒绝', 2, '已拒绝'],
-  ] as const)('"%s" asks first, then answers with %i, says "%s" and reloads the waiting list; the counts stay', async (button, handle, toast) => {
+  ] as const)('"%s" answers with %i at once, says "%s" and reloads the waiting list; the counts stay', async (button, handle, toast) => {
     const phone = await open([page(rows(1, 1), 1), page(rows(1, 1), 1), page([], 0), page([], 0), page([], 0)])
     const before = phone.text()
     await phone.tap(button)
-    expect(phone.text()).toContain(`确定${button}「机构1」的合作邀请吗？`)
-    await phone.tap('取消')
-    expect(phone.requests.filter((r) => r.method === 'POST')).toEqual([])
-
-    await phone.tap(button)
-    await phone.tap('确认')
     expect(phone.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.data])).toEqual([['/brisko/invites/handle', { invite_id: 1, handle }]])
     expect(phone.toasts.at(-1)).toMatchObject({ title: toast, icon: 'success' })
     expect(listQueries(phone).at(-1)).toBe('1:1')
@@ -92,7 +86,6 @@ describe('institution invitations (teacher)', () => {
   it('a failed answer keeps the invitation waiting, logs and says "操作失败"', async () => {
     const phone = await open(page(rows(1, 1), 1), { 'POST /brisko/invites/handle': { fail: 'offline' } })
     await phone.tap('同意')
-    await phone.tap('确认')
     expect(phone.toasts.at(-1)).toMatchObject({ title: '操作失败' })
     expect(phone.logs.some((l) => l.level === 'error' && String(l.args[0]) === '处理邀请失败:')).toBe(true)
     expect(cards()).toBe(1)
