@@ -31,10 +31,11 @@ describe('student lists on search threads', () => {
     const pages = await Promise.all(Array.from({ length: 40 }, (_, i) => ask('/index/organs', { page: String(1 + (i % 4)), city: i % 2 ? '拉萨' : '' })))
     for (const [i, p] of pages.entries()) expect(p.data).toEqual(await searchInstitutions(db, { page: 1 + (i % 4), city: i % 2 ? '拉萨' : '' }, base))
     expect(t().app.searchPool?.size).toBe(2)
-    // An institution's recommendations leave its own teachers out on a thread too.
+    // An institution's recommendations leave its own teachers and those it waits for out on a thread too.
     const organ = { headers: { token: await t().login('institution') } }
-    const rosterIds = (await db.selectFrom('organ_profiles as p').innerJoin('organ_teachers as ot', 'ot.organ_id', 'p.id').select('ot.teacher_id')
-      .where('p.shopname', '=', '踏学示范艺术中心').execute()).map((r) => r.teacher_id)
+    const demo = db.selectFrom('organ_profiles').select('id').where('shopname', '=', '踏学示范艺术中心')
+    const rosterIds = (await db.selectFrom('organ_teachers').select('teacher_id').where('organ_id', 'in', demo)
+      .union(db.selectFrom('invitations').select('teacher_id').where('organ_id', 'in', demo).where('agree', '=', 1)).execute()).map((r) => r.teacher_id)
     for (const q of [{}, { score_order: 'desc' }] as Record<string, string>[]) {
       const res = await t().inject({ url: `/api/brisko/invites/teachers?${new URLSearchParams(q)}`, ...organ })
       expect(res.json().data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base, rosterIds))

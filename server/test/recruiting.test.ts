@@ -40,6 +40,8 @@ eachDialect('recruiting', (dialect) => {
     const row = await t().db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
       .select(['p.id', 'p.user_id', 'p.mobile']).where('u.mobile', '=', demo.mobile).executeTakeFirstOrThrow()
     organ = { id: row.id, userId: row.user_id, mobile: row.mobile }
+    // The demo's own invitations aside, each case counts only what it sent.
+    await t().db.deleteFrom('invitations').where('organ_id', '=', organ.id).execute()
   })
 
   it('lists each side its own invitations by answer, newest first, with phones only once accepted', async () => {
