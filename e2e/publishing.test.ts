@@ -2,18 +2,11 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { auditNow } from './a11y'
 import { startServer, type TestServer } from './server'
-import { arrive, choose, closeBrowser, demo, hasBrowser, loggedIn as loggedInAt, rareName, screen, upload } from './support'
+import { arrive, choose, closeBrowser, demo, hasBrowser, loggedIn as loggedInAt, openTile, rareName, screen, upload } from './support'
 
 // A server of its own: what is published here stays out of the other browser tests' demo data.
 let server: TestServer
 const loggedIn = (account: string, home: string) => loggedInAt(account, home, server.baseUrl)
-
-/** Opens a tile of a provider home. */
-async function openTile(page: Page, home: string, tile: string, path: string): Promise<Locator> {
-  await screen(page, home).getByText(tile, { exact: true }).click()
-  await arrive(page, path)
-  return screen(page, path.replace(/^\//, ''))
-}
 
 /**
  * Picks a range in the box named `label`: the start as preset (now, or the range shown), the end

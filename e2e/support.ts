@@ -134,13 +134,20 @@ export async function latestCode(mobile: string, base = baseUrl): Promise<string
 }
 
 /** A phone logged in as one of the demo accounts, on its role's home (of the server at `base`). */
-export async function loggedIn(account: string, home: string, base = baseUrl): Promise<{ page: Page; context: BrowserContext }> {
-  const { token, userInfo } = await apiLogin(account, DEMO_PASSWORD, base)
+export async function loggedIn(account: string, home: string, base = baseUrl, password = DEMO_PASSWORD): Promise<{ page: Page; context: BrowserContext }> {
+  const { token, userInfo } = await apiLogin(account, password, base)
   const { page, context } = await phone(base)
   await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
   await page.goto(base)
   await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
   return { page, context }
+}
+
+/** Opens a tile of a provider home; the page it leads to. */
+export async function openTile(page: Page, home: string, tile: string, path: string): Promise<Locator> {
+  await screen(page, home).getByText(tile, { exact: true }).click()
+  await arrive(page, path)
+  return screen(page, path.replace(/^\//, ''))
 }
 
 /** Logs in on the login page and skips binding a phone. */

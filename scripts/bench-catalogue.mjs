@@ -1,4 +1,5 @@
-// The student lists (/api/index/organs, /api/teachers/index) on a large catalogue: 100,000
+// The student lists (/api/index/organs, /api/teachers/index) and an institution's recommended
+// teachers (/api/brisko/invites/teachers, the teacher search without its roster) on a large catalogue: 100,000
 // institutions, 200,000 teachers, 1,000,000 courses and classes. The database is grown once and
 // kept in bench/.data (grown anew when the generator or the search index code changes); the
 // PostgreSQL one lives in a cluster of the benchmark's own whose data is kept there too.
@@ -10,7 +11,11 @@ import { connections, duration, load, note, root, runServerScript, startServer, 
 import { startKeptCluster } from './bench-pg.mjs'
 
 const dataDir = join(root, 'bench', '.data')
-const ENDPOINTS = ['/api/index/organs', '/api/teachers/index']
+const ENDPOINTS = [
+  { path: '/api/index/organs' },
+  { path: '/api/teachers/index' },
+  { path: '/api/brisko/invites/teachers', names: { keyword: 'keywords', course_type: 'type', course_way: 'way' }, withToken: true },
+]
 /** Each rotation is measured in slices with a run of the bare route before and after each. */
 const SLICES = 2
 const BARE_SLICE = 2
@@ -30,8 +35,9 @@ async function measureScenarios(label, server, bareServer) {
   const rows = []
   const bareSlice = () => load({ url: bareServer.base, seconds: BARE_SLICE })
   for (const endpoint of ENDPOINTS) {
-    for (const s of catalogueScenarios(endpoint)) {
-      const opts = { url: server.base, paths: s.paths, check: goodReply, fresh: !s.target }
+    for (const s of catalogueScenarios(endpoint.path, endpoint.names)) {
+      const headers = endpoint.withToken ? { token: server.token } : {}
+      const opts = { url: server.base, headers, paths: s.paths, check: goodReply, fresh: !s.target }
       await load({ ...opts, seconds: warmup })
       const bare = [await bareSlice()]
       const parts = []
@@ -47,7 +53,7 @@ async function measureScenarios(label, server, bareServer) {
         total: parts.reduce((n, p) => n + p.total, 0),
       }
       const bareRps = mean(bare.map((b) => b.rps))
-      const name = `${label} ${endpoint.replace('/api', '')} ${s.label}`
+      const name = `${label} ${endpoint.path.replace('/api', '')} ${s.label}`
       note(`  ${name.padEnd(70)} ${String(Math.round(r.rps)).padStart(6)} req/s, p99 ${r.p99} ms, bare ${Math.round(bareRps)} req/s`
         + `${r.non2xx || r.bad ? `, ${r.non2xx} non-2xx, ${r.bad} bad` : ''}`)
       rows.push({ label: name, target: s.target, bareRps, ...r })

@@ -254,12 +254,6 @@ export type TeacherComments = Static<typeof TeacherComments>
 export const ShareConfig = Type.Object({ poster: Type.String(), invite_code: Type.String(), link: Type.String() })
 export type ShareConfig = Static<typeof ShareConfig>
 
-/** Ids may arrive as texts (the app forwards page query values); they are read as whole numbers. */
-export const InviteTeacherBody = Type.Object({ teacher_id: Id, teacher_uid: Id })
-export type InviteTeacherBody = Static<typeof InviteTeacherBody>
-export const InviteTeacherReply = Type.Object({ id: Type.Integer() })
-export type InviteTeacherReply = Static<typeof InviteTeacherReply>
-
 export const catalogueSchemas = {
   organs: { query: ProviderSearchQuery, reply: Paged(OrganCard) },
   organInfo: { query: CatalogueIdQuery, reply: OrganInfo },
@@ -273,5 +267,4 @@ export const catalogueSchemas = {
   teacherCourses: { query: CataloguePageQuery, reply: Paged(CourseEntry) },
   teacherComments: { query: CataloguePageQuery, reply: TeacherComments },
   shareConfig: { reply: ShareConfig },
-  inviteTeacher: { body: InviteTeacherBody, reply: InviteTeacherReply },
 } as const

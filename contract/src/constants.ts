@@ -26,6 +26,9 @@ export const RETURN_APPLY = { accept: RETURN_STATE.refunded, reject: RETURN_STAT
 /** Invitation answer states (`agree`): 1 waiting, 2 refused, 3 accepted. */
 export const INVITE_STATE = { waiting: 1, refused: 2, accepted: 3 } as const
 
+/** `agree` as the invitation lists take it: one answer state, or 4 for every answered one (2 and 3). */
+export const INVITE_FILTER = { ...INVITE_STATE, answered: 4 } as const
+
 /** A withdrawal's state: "created" being paid out, "successed" paid out, "refused" given back to the balance. */
 export const WITHDRAWAL_STATUS = { created: 'created', paid: 'successed', refused: 'refused' } as const
 

@@ -9,6 +9,7 @@ import type { orderSchemas } from './orders.ts'
 import type { profileSchemas } from './profiles.ts'
 import type { providerSchemas } from './provider.ts'
 import type { publishingSchemas } from './publishing.ts'
+import type { recruitingSchemas } from './recruiting.ts'
 import { routeTable } from './endpoint.ts'
 
 export const accounts = routeTable<typeof accountSchemas>()({
@@ -48,7 +49,6 @@ export const catalogue = routeTable<typeof catalogueSchemas>()({
   teacherCourses: { method: 'GET', path: '/teachers/courses', access: 'user' },
   teacherComments: { method: 'GET', path: '/teachers/comments', access: 'user' },
   shareConfig: { method: 'GET', path: '/brisko/share/config', access: 'user' },
-  inviteTeacher: { method: 'POST', path: '/brisko/invites/inviteTeacher', access: 'institution' },
 })
 
 /** The student's side of an order. */
@@ -101,6 +101,17 @@ export const publishing = routeTable<typeof publishingSchemas>()({
   addRosterTeacher: { method: 'POST', path: '/brisko/organs/teachers/add', access: 'institution' },
   rosterTeacher: { method: 'GET', path: '/brisko/organs/teachers/detail', access: 'institution' },
   updateRosterTeacher: { method: 'POST', path: '/brisko/organs/teachers/update', access: 'institution' },
+})
+
+/**
+ * Recruiting: an institution's recommended teachers and its invitations, a teacher's answers. The
+ * invitation list is each side's own, told apart by the token.
+ */
+export const recruiting = routeTable<typeof recruitingSchemas>()({
+  index: { method: 'GET', path: '/brisko/invites/index', access: 'provider' },
+  handle: { method: 'POST', path: '/brisko/invites/handle', access: 'teacher' },
+  teachers: { method: 'GET', path: '/brisko/invites/teachers', access: 'institution' },
+  inviteTeacher: { method: 'POST', path: '/brisko/invites/inviteTeacher', access: 'institution' },
 })
 
 /** The personal centre: coupons, messages of every role, suggestions. */

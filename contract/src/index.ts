@@ -11,6 +11,7 @@ import { orderSchemas } from './orders.ts'
 import { profileSchemas } from './profiles.ts'
 import { providerSchemas } from './provider.ts'
 import { publishingSchemas } from './publishing.ts'
+import { recruitingSchemas } from './recruiting.ts'
 
 export * from './constants.ts'
 export * from './endpoint.ts'
@@ -24,6 +25,7 @@ export * from './profiles.ts'
 export * from './centre.ts'
 export * from './money.ts'
 export * from './publishing.ts'
+export * from './recruiting.ts'
 
 export const endpoints = {
   accounts: bind(routes.accounts, accountSchemas),
@@ -33,6 +35,7 @@ export const endpoints = {
   provider: bind(routes.provider, providerSchemas),
   profiles: bind(routes.profiles, profileSchemas),
   publishing: bind(routes.publishing, publishingSchemas),
+  recruiting: bind(routes.recruiting, recruitingSchemas),
   centre: bind(routes.centre, centreSchemas),
   money: bind(routes.money, moneySchemas),
   dev: bind(routes.dev, devSchemas),

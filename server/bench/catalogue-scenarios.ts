@@ -16,9 +16,13 @@ export interface Scenario {
 
 type Q = { keyword?: string; city?: string; course_type?: string; course_way?: string; budget?: string; score_order?: string; page?: number }
 
+/** The names an endpoint takes for the keyword, type and way: the student lists', or the recommendations'. */
+export interface FieldNames { keyword: string; course_type: string; course_way: string }
+const STUDENT_NAMES: FieldNames = { keyword: 'keyword', course_type: 'course_type', course_way: 'course_way' }
+
 /** What the app sends: every field, empty when not chosen. */
-const pathOf = (endpoint: string, q: Q) => `${endpoint}?${new URLSearchParams({
-  keyword: q.keyword ?? '', city: q.city ?? '', course_type: q.course_type ?? '', course_way: q.course_way ?? '',
+const pathOf = (endpoint: string, q: Q, names: FieldNames) => `${endpoint}?${new URLSearchParams({
+  [names.keyword]: q.keyword ?? '', city: q.city ?? '', [names.course_type]: q.course_type ?? '', [names.course_way]: q.course_way ?? '',
   score_order: q.score_order ?? '', budget: q.budget ?? '', page: String(q.page ?? 1),
 })}`
 
@@ -40,8 +44,8 @@ function shuffled<T>(items: T[]): T[] {
 
 const each = <T>(list: T[], fn: (x: T) => Q[]) => list.flatMap(fn)
 
-export function catalogueScenarios(endpoint: string): Scenario[] {
-  const rotation = (label: string, qs: Q[], target = true): Scenario => ({ label, paths: shuffled(qs).map((q) => pathOf(endpoint, q)), target })
+export function catalogueScenarios(endpoint: string, names: FieldNames = STUDENT_NAMES): Scenario[] {
+  const rotation = (label: string, qs: Q[], target = true): Scenario => ({ label, paths: shuffled(qs).map((q) => pathOf(endpoint, q, names)), target })
   const keywordQs = each(KEYWORDS, (keyword) => pages(3).map((page) => ({ keyword, page })))
   const cityQs = each(CITY_NAMES, (city) => pages(5).map((page) => ({ city, page })))
   const typeQs = each(SUBJECT_VALUES, (course_type) => each(CITY_NAMES.slice(0, 10), (city) => pages(2).map((page) => ({ course_type, city, page }))))

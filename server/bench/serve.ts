@@ -1,7 +1,7 @@
 // One server for the benchmark, in its own process: "bare" (Fastify with one constant route),
 // "app" (the whole server on a fresh database) or "catalogue" (the whole server on the grown
 // catalogue: BENCH_DATABASE_FILE, or BENCH_DATABASE_URL with BENCH_PG_SCHEMA, kept as it is).
-// Prints {"port","token"} once it listens.
+// Prints {"port","token"} once it listens: a student's token, or on the catalogue an institution's.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +13,7 @@ import { loadSettings } from '../src/config.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_ACCOUNTS, seed, seedReference } from '../src/db/seed/index.ts'
+import { issueToken } from '../src/modules/accounts/tokens.ts'
 import { reindexIfStale } from '../src/modules/catalogue/search-index.ts'
 
 const mode = process.env.BENCH_MODE ?? 'app'
@@ -57,6 +58,9 @@ if (mode === 'bare') {
   await seedReference(handle.db)
   await reindexIfStale(handle.db)
   app = await buildApp({ config, db: handle.db, databaseFile: file })
+  // The recommendations are an institution's: the first one's, with the roster it was grown with.
+  const organ = await handle.db.selectFrom('organ_profiles').select('user_id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+  token = (await issueToken(handle.db, organ.user_id, 1)).token
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))

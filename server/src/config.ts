@@ -198,6 +198,8 @@ export const SETTINGS = [
     meaning: 'highest price, deposit or fee in yuan a provider may publish a course or class with', parse: yuanAmount(1_000_000_000, { positive: true }) }),
   setting({ key: 'rosterMaxTeachers', env: 'ROSTER_MAX_TEACHERS', default: '500',
     meaning: 'teachers an institution may add to its roster itself (those who join it by invitation come on top)', parse: integer(1, 100_000) }),
+  setting({ key: 'invitationsMaxWaiting', env: 'INVITATIONS_MAX_WAITING', default: '50',
+    meaning: 'invitations to teachers one institution may have waiting for an answer at once', parse: integer(1, 10_000) }),
   setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
     meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores; each starts when '
       + 'the others are all busy; 0: on the main thread); not used with PostgreSQL',

@@ -31,6 +31,16 @@ describe('student lists on search threads', () => {
     const pages = await Promise.all(Array.from({ length: 40 }, (_, i) => ask('/index/organs', { page: String(1 + (i % 4)), city: i % 2 ? '拉萨' : '' })))
     for (const [i, p] of pages.entries()) expect(p.data).toEqual(await searchInstitutions(db, { page: 1 + (i % 4), city: i % 2 ? '拉萨' : '' }, base))
     expect(t().app.searchPool?.size).toBe(2)
+    // An institution's recommendations leave its own teachers and those it waits for out on a thread too.
+    const organ = { headers: { token: await t().login('institution') } }
+    const demo = db.selectFrom('organ_profiles').select('id').where('shopname', '=', '踏学示范艺术中心')
+    const rosterIds = (await db.selectFrom('organ_teachers').select('teacher_id').where('organ_id', 'in', demo)
+      .union(db.selectFrom('invitations').select('teacher_id').where('organ_id', 'in', demo).where('agree', '=', 1)).execute()).map((r) => r.teacher_id)
+    for (const q of [{}, { score_order: 'desc' }] as Record<string, string>[]) {
+      const res = await t().inject({ url: `/api/brisko/invites/teachers?${new URLSearchParams(q)}`, ...organ })
+      expect(res.json().data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base, rosterIds))
+      expect(rosterIds.length).toBeGreaterThan(0)
+    }
     expect(await ask('/index/organs', { budget: '9-1' })).toEqual({ code: 0, msg: '预算范围无效', data: null })
 
     expect((await ask('/index/organs', { keyword: '纳木错' })).data.total).toBe(1)

@@ -50,6 +50,17 @@ eachDialect('demo data', (dialect) => {
     expect(Number((await t().db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(200)
   })
 
+  it('gives the demo teacher invitations to answer and the demo institution some waiting and answered', async () => {
+    const db = t().db
+    const teacherMobile = DEMO_ACCOUNTS.find((a) => a.role === 'teacher')!.mobile
+    const teacher = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id').select('p.id')
+      .where('u.mobile', '=', teacherMobile).executeTakeFirstOrThrow()
+    const received = await db.selectFrom('invitations').select('agree').where('teacher_id', '=', teacher.id).execute()
+    const sent = await db.selectFrom('invitations').select('agree').where('organ_id', '=', await demoInstitution(db)).orderBy('agree').execute()
+    expect(received.map((r) => r.agree)).toEqual([1, 1])
+    expect(sent.map((r) => r.agree)).toEqual([1, 2])
+  })
+
   it('lays the registrations around the day of the first start, whatever day that is', async () => {
     const app = await createTestApp(dialect, { env: { SEED_DEMO: 'off' } })
     try {

@@ -38,7 +38,8 @@ export const budgets: readonly SelectOption[] = [
 
 const nextScoreOrder: Record<ScoreOrder, ScoreOrder> = { '': 'desc', desc: 'asc', asc: '' }
 
-const CITY_KEY = 'selectedCity'
+/** Where the city picker leaves the chosen city. */
+export const CITY_KEY = 'selectedCity'
 
 function initialParams(): SearchParams {
   return { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: 1 }
@@ -53,6 +54,14 @@ export interface ProviderSearchOptions<E> {
   failure?: { log: string; toast: string }
   /** A reply that came back without code 1: toast its `msg`, or this text; without it nothing is shown. */
   refusedToast?: string
+  /** The names the endpoint takes for the keyword, type and way; the student lists' by default. */
+  names?: Record<'keyword' | 'course_type' | 'course_way', string>
+  /**
+   * Whether the search answers the page's events itself (shown: the stored city and a new search;
+   * pull-down: everything cleared; the bottom: the next page). A page with more lists than this
+   * one passes false and calls `takeStoredCity`, `handleSearch` and `fetchOrganList` itself.
+   */
+  pageEvents?: boolean
 }
 
 export interface ProviderSearch<T> {
@@ -75,6 +84,8 @@ export interface ProviderSearch<T> {
   /** Asks the subject lookup for the type and way choices. */
   loadSubjects(): Promise<void>
   pickCity(): void
+  /** The city chosen in the city picker (kept in storage) becomes the search's city. */
+  takeStoredCity(): void
 }
 
 export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: ProviderSearchOptions<E>): ProviderSearch<T> {
@@ -85,11 +96,12 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
   const courseTypes = ref<SelectOption[]>([])
   const courseWays = ref<SelectOption[]>([])
 
+  const names = options.names ?? { keyword: 'keyword', course_type: 'course_type', course_way: 'course_way' }
   const queryOf = (page: number): Record<string, string> => ({
-    keyword: searchParams.keyword,
+    [names.keyword]: searchParams.keyword,
     city: searchParams.city,
-    course_type: searchParams.course_type,
-    course_way: searchParams.course_way,
+    [names.course_type]: searchParams.course_type,
+    [names.course_way]: searchParams.course_way,
     score_order: searchParams.score_order,
     budget: searchParams.budget,
     page: String(page),
@@ -97,11 +109,15 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
 
   // The query of the page on its way, to tell a repeated search from a changed one.
   let sent = ''
+  // The search the list shows: later pages go on with it, whatever was typed or set since (a
+  // keyword not yet confirmed, a city that arrived), until a new search.
+  let shown: Record<string, string> | null = null
 
   const list = usePagedList<T, ApiResponse<Paged<T>>>({
     fetch: (page) => {
       searchParams.page = page
-      const query = queryOf(page)
+      if (page === 1 || !shown) shown = queryOf(1)
+      const query = { ...shown, page: String(page) }
       sent = JSON.stringify(query)
       return api.request<Paged<T>>(options.endpoint.method, options.endpoint.path, query)
     },
@@ -147,22 +163,28 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
     return v === null || v === undefined ? '' : String(v)
   }
 
-  onShow(() => {
+  function takeStoredCity(): void {
     const city = storedCity()
     if (city !== '' && city !== searchParams.city) searchParams.city = city
-    void handleSearch()
-  })
+  }
 
-  onPullDownRefresh(() => {
-    platform.storage.set(CITY_KEY, '')
-    Object.assign(searchParams, initialParams())
-    void handleSearch()
-    platform.nav.stopPullDownRefresh()
-  })
+  if (options.pageEvents !== false) {
+    onShow(() => {
+      takeStoredCity()
+      void handleSearch()
+    })
 
-  onReachBottom(() => {
-    void list.next()
-  })
+    onPullDownRefresh(() => {
+      platform.storage.set(CITY_KEY, '')
+      Object.assign(searchParams, initialParams())
+      void handleSearch()
+      platform.nav.stopPullDownRefresh()
+    })
+
+    onReachBottom(() => {
+      void list.next()
+    })
+  }
 
   return {
     searchParams,
@@ -182,5 +204,6 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
     toggleScoreOrder,
     loadSubjects,
     pickCity: () => platform.nav.push(pageUrl('/pages/cityList')),
+    takeStoredCity,
   }
 }

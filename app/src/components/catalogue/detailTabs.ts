@@ -1,12 +1,14 @@
 // The tab labels of the institution and teacher details: fixed texts, except the review tab,
-// which shows the number of reviews once they have arrived.
+// which shows the number of reviews once they have arrived; and the counted label itself.
 import { ref, type Ref } from 'vue'
 
-/** "评论（N）", with full-width brackets; a missing count reads 0. */
-function reviewTabLabel(total: unknown): string {
+/** A tab's name with its count in full-width brackets ("评论（3）"); a missing count reads 0. */
+export function countedLabel(label: string, total: unknown): string {
   const n = Number(total)
-  return `评论（${total !== null && total !== undefined && total !== '' && Number.isFinite(n) ? n : 0}）`
+  return `${label}（${total !== null && total !== undefined && total !== '' && Number.isFinite(n) ? n : 0}）`
 }
+
+const reviewTabLabel = (total: unknown) => countedLabel('评论', total)
 
 export interface DetailTabs {
   labels: Ref<string[]>

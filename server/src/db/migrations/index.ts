@@ -12,6 +12,7 @@ import * as feedback from './2026-12-24-201-feedback.ts'
 import * as inviteRewards from './2026-12-24-202-invite-rewards.ts'
 import * as moneyLedger from './2026-12-24-401-money-ledger.ts'
 import * as publishing from './2026-12-24-501-publishing.ts'
+import * as invitationPairs from './2026-12-24-601-invitation-pairs.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-202-invite-rewards': inviteRewards,
   '2026-12-24-401-money-ledger': moneyLedger,
   '2026-12-24-501-publishing': publishing,
+  '2026-12-24-601-invitation-pairs': invitationPairs,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,4 @@
-import { USER_GROUP } from '@tavelo/contract'
+import { INVITE_STATE, USER_GROUP } from '@tavelo/contract'
 import type { Config } from '../../config.ts'
 import { createAccount } from '../../modules/accounts/service.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
@@ -115,9 +115,30 @@ export async function seedDemo(
       { image: '/static/banners/teacher.svg', title: '名师推荐', type: 'teacher', target: `/pages/user/teacher/teacherDetails?id=${teacher.id}&buttonType=2`, sort_order: 3, enabled: 1, created_at: t },
       { image: '/static/banners/organ.svg', title: '优选机构', type: 'organ', target: `/pages/user/detail?id=${institution.id}`, sort_order: 4, enabled: 1, created_at: t },
     ]).execute()
+    await seedDemoInvitations(trx, teacher.id, institution.id, t)
     await setMetaFlag(trx, 'demo_data')
   })
   return true
+}
+
+/**
+ * A few invitations so that both recruiting pages have something to show: two institutions wait for
+ * the demo teacher's answer, and the demo institution waits for one teacher and was refused by another.
+ */
+async function seedDemoInvitations(db: Db, teacherId: number, institutionId: number, t: number): Promise<void> {
+  const day = 86_400
+  const inviters = await db.selectFrom('organ_profiles').select('id').where('id', '<>', institutionId)
+    .where('certification', '=', 'approved').orderBy('id').limit(2).execute()
+  const roster = db.selectFrom('organ_teachers').select('teacher_id').where('organ_id', '=', institutionId)
+  const invitees = await db.selectFrom('teacher_profiles').select('id').where('id', '<>', teacherId)
+    .where('certification', '=', 'approved').where('user_id', 'is not', null).where('id', 'not in', roster).orderBy('id').limit(2).execute()
+  const rows = [
+    ...inviters.map((o, i) => ({ organ_id: o.id, teacher_id: teacherId, agree: INVITE_STATE.waiting, created_at: t - (i + 1) * day, answered_at: null })),
+    ...invitees.map((p, i) => i === 0
+      ? { organ_id: institutionId, teacher_id: p.id, agree: INVITE_STATE.waiting, created_at: t - day, answered_at: null }
+      : { organ_id: institutionId, teacher_id: p.id, agree: INVITE_STATE.refused, created_at: t - 4 * day, answered_at: t - 2 * day }),
+  ]
+  if (rows.length) await db.insertInto('invitations').values(rows).execute()
 }
 
 export async function seed(db: Db, config: Config): Promise<{ demo: boolean }> {

@@ -5,8 +5,8 @@ import { ok, sendSerialized } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import type { ProviderKind } from './search-index.ts'
-import { SearchThreadLost } from './search-pool.ts'
-import { cachedListReply, searchInstitutions, searchTeachers, type BuiltList } from './search.ts'
+import { buildList } from './lists.ts'
+import { cachedListReply } from './search.ts'
 import {
   goodsDetail, institutionComments, institutionCourses, institutionGrades, institutionInfo, teacherComments, teacherCourses, teacherInfo,
 } from './service.ts'
@@ -17,23 +17,9 @@ const { catalogue } = endpoints
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const listReply = (kind: ProviderKind) =>
     async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
-      const base = publicBase(req)
-      const search = kind === 'organ' ? searchInstitutions : searchTeachers
-      const here = async (): Promise<BuiltList> => {
-        const page = await search(app.db, req.query, base)
-        return { json: reply.serialize(ok(page)) as string, ids: page.data.map((c) => c.id) }
-      }
-      const build = async () => {
-        if (!app.searchPool?.working) return here()
-        try {
-          return await app.searchPool.search({ kind, query: req.query, base })
-        } catch (err) {
-          if (err instanceof SearchThreadLost) return here()
-          throw err
-        }
-      }
+      const job = { kind, query: req.query, base: publicBase(req) }
       // The reply names the server's own address, so that is part of the key.
-      return sendSerialized(reply, await cachedListReply(app.db, `${base} ${req.url}`, kind, req.query, build))
+      return sendSerialized(reply, await cachedListReply(app.db, `${job.base} ${req.url}`, kind, req.query, () => buildList(app, reply, job)))
     }
 
   route(app, catalogue.organs, listReply('organ'))

@@ -5,7 +5,13 @@ import type { ChangeScope } from './cache.ts'
 import type { ProviderKind } from './search-index.ts'
 import type { BuiltList } from './search.ts'
 
-export interface SearchJob { kind: ProviderKind; query: ProviderSearchQuery; base: string }
+export interface SearchJob {
+  kind: ProviderKind
+  query: ProviderSearchQuery
+  base: string
+  /** teachers left out (an institution's recommendations) */
+  exclude?: number[]
+}
 
 /** What a search thread answers: the reply's JSON, a refusal for the user, or a failure. */
 export type SearchAnswer =

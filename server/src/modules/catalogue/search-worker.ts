@@ -16,7 +16,7 @@ port.on('message', async (m: SearchMessage) => {
   }
   let answer: SearchAnswer
   try {
-    const page = m.kind === 'organ' ? await searchInstitutions(db, m.query, m.base) : await searchTeachers(db, m.query, m.base)
+    const page = m.kind === 'organ' ? await searchInstitutions(db, m.query, m.base) : await searchTeachers(db, m.query, m.base, m.exclude)
     answer = { id: m.id, json: JSON.stringify(ok(page)), ids: page.data.map((c) => c.id) }
   } catch (err) {
     answer = err instanceof BusinessError

@@ -60,6 +60,8 @@ export interface SearchFilter {
   keyword: boolean
   order: '' | 'desc' | 'asc'
   page: number
+  /** providers left out of the list (few: an institution's roster and the teachers it waits for), ascending */
+  exclude: readonly number[]
 }
 
 /**
@@ -94,7 +96,7 @@ export function searchClauses(q: ProviderSearchQuery): { clauses: string[][]; ke
 }
 
 /** Checks and normalises the seven search fields. */
-async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery): Promise<SearchFilter> {
+async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery, exclude: readonly number[] = []): Promise<SearchFilter> {
   const order = (q.score_order ?? '').trim()
   if (order !== '' && order !== 'desc' && order !== 'asc') throw new BusinessError(MSG_BAD_ORDER)
   const { types, ways } = await subjectCates(db)
@@ -102,7 +104,7 @@ async function searchFilter(db: Db, kind: ProviderKind, q: ProviderSearchQuery):
   if (type && !types.some((t) => t.value === type)) throw new BusinessError(MSG_BAD_TYPE)
   const way = (q.course_way ?? '').trim()
   if (way && !ways.some((w) => w.value === way)) throw new BusinessError(MSG_BAD_WAY)
-  return { kind, ...searchClauses(q), order, page: q.page ?? 1 }
+  return { kind, ...searchClauses(q), order, page: q.page ?? 1, exclude: [...new Set(exclude)].sort((a, b) => a - b) }
 }
 
 // Tokens hold letters and digits only, so quoting them is enough for both query languages.
@@ -122,8 +124,12 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
     // Without a keyword the small column of filter tokens answers alone.
     const where = sql`${sql.ref(f.keyword ? 'body' : 'facets')} @@ cast(${tsQuery(f.clauses)} as tsquery)`
     const order = f.order === 'desc' ? sql`rank` : f.order === 'asc' ? sql`rank desc` : sql`id`
-    const [page, total] = await Promise.all([
-      sql<{ id: number }>`select id from ${table} where ${where} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db),
+    const ids = sql`cast(${f.exclude} as bigint[])`
+    const kept = f.exclude.length ? sql`${where} and id <> all(${ids})` : where
+    const [page, left, total] = await Promise.all([
+      sql<{ id: number }>`select id from ${table} where ${kept} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db),
+      cachedTotalExcept(db, f, async () =>
+        Number((await sql<{ n: number }>`select count(*) as n from ${table} where id = any(${ids}) and ${where}`.execute(db)).rows[0].n)),
       cachedTotal(db, f, async () => {
         // Everyone: the primary key counts faster than the text index.
         const all = f.clauses.length === 1 && f.clauses[0].length === 1 && f.clauses[0][0] === facet.all
@@ -138,23 +144,37 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
         })
       }),
     ])
-    return { ids: page.rows.map((r) => Number(r.id)), total }
+    return { ids: page.rows.map((r) => Number(r.id)), total: total - left }
   }
   const match = ftsMatch(f.clauses)
   const ranked = f.order !== ''
   const table = sql.table(ranked ? `${f.kind}_rank` : `${f.kind}_search`)
   const byId = sql.table(`${f.kind}_search`)
-  const [page, total] = await Promise.all([
-    sql<{ k: number }>`select rowid as k from ${table} where ${table} match ${match}
+  // One statement for any number of providers left out: their ids as one JSON text; the ranked
+  // table is keyed by the rank each profile keeps.
+  const ids = sql`(select value from json_each(${JSON.stringify(f.exclude)}))`
+  const profiles = sql.table(f.kind === 'organ' ? 'organ_profiles' : 'teacher_profiles')
+  const keys = ranked ? sql`(select search_rank from ${profiles} where id in ${ids})` : ids
+  const kept = f.exclude.length ? sql` and rowid not in ${keys}` : sql``
+  const [page, left, total] = await Promise.all([
+    sql<{ k: number }>`select rowid as k from ${table} where ${table} match ${match}${kept}
       order by rowid ${f.order === 'asc' ? sql`desc` : sql`asc`} limit ${PAGE_SIZE} offset ${off}`.execute(db),
+    cachedTotalExcept(db, f, async () =>
+      Number((await sql<{ n: number }>`select count(*) as n from ${byId} where ${byId} match ${match} and rowid in ${ids}`.execute(db)).rows[0].n)),
     cachedTotal(db, f, async () =>
       Number((await sql<{ n: number }>`select count(*) as n from ${byId} where ${byId} match ${match}`.execute(db)).rows[0].n)),
   ])
-  return { ids: page.rows.map((r) => (ranked ? idOfRank(Number(r.k)) : Number(r.k))), total }
+  return { ids: page.rows.map((r) => (ranked ? idOfRank(Number(r.k)) : Number(r.k))), total: total - left }
 }
 
 function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
   return cachedList(db, JSON.stringify([f.kind, f.clauses]), count, TOTALS, { kind: f.kind, clauses: f.clauses })
+}
+
+/** How many of the providers left out match, kept like the totals (0 when none are left out). */
+function cachedTotalExcept(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
+  if (!f.exclude.length) return Promise.resolve(0)
+  return cachedList(db, JSON.stringify([f.kind, f.clauses, f.exclude]), count, TOTALS, { kind: f.kind, clauses: f.clauses })
 }
 
 const joined = (stored: string) => listOf(stored).join(',')
@@ -241,9 +261,12 @@ export async function searchInstitutions(db: Db, q: ProviderSearchQuery, base: s
   return { data: await cachedCards(db, 'organ', ids, base, institutionCards), total }
 }
 
-/** `/teachers/index`: teachers students may see, by the seven search fields, 10 a page. */
-export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: string): Promise<Paged<TeacherCard>> {
-  const { ids, total } = await searchIds(db, await searchFilter(db, 'teacher', q))
+/**
+ * `/teachers/index`: teachers students may see, by the seven search fields, 10 a page; `exclude`
+ * leaves some out (an institution's recommendations).
+ */
+export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: string, exclude: readonly number[] = []): Promise<Paged<TeacherCard>> {
+  const { ids, total } = await searchIds(db, await searchFilter(db, 'teacher', q, exclude))
   return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
 }
 

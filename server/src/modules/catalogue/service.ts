@@ -24,7 +24,9 @@ export {
   addInstitutionTeacher, createGoods, createRosterTeacher, PlacesTaken, saveInstitutionProfile, saveRosterTeacher, saveTeacherProfile, updateGoods,
   type GoodsChange, type NewGoods, type RosterTeacherInput,
 } from './providers.ts'
-export { recordReview } from './reviews.ts'
+export { buildList } from './lists.ts'
+export { cachedListReply } from './search.ts'
+export { average, recordReview } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
 
 const MSG_NO_INSTITUTION = '机构不存在'

@@ -1,10 +1,32 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@tavelo/contract'
+import { endpoints, INVITE_STATE } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
-import { ok } from '../../http/envelope.ts'
+import { ok, sendSerialized } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
-import { inviteTeacher } from './service.ts'
+import { publicBase } from '../../http/urls.ts'
+import { buildList, cachedListReply } from '../catalogue/service.ts'
+import {
+  handleInvitation, invitations, inviteTeacher, recommendationSearchOf, REFUSAL_COOLDOWN_SECONDS, type InviteOptions,
+} from './service.ts'
 
+const { recruiting } = endpoints
+
+/** Invitations between institutions and teachers (/brisko/invites) and the teachers an institution might invite. */
 export async function inviteRoutes(app: FastifyInstance): Promise<void> {
-  route(app, endpoints.catalogue.inviteTeacher, async (req) => ok(await inviteTeacher(app.db, actorOf(req), req.body), '已发起邀请'))
+  const options = (): InviteOptions => ({
+    maxWaiting: app.settings.invitationsMaxWaiting, cooldownSeconds: REFUSAL_COOLDOWN_SECONDS, now: app.clock.now(),
+  })
+
+  route(app, recruiting.inviteTeacher, async (req) => ok(await inviteTeacher(app.db, actorOf(req), req.body, options()), '已发起邀请'))
+  route(app, recruiting.index, async (req) => ok(await invitations(app.db, actorOf(req), req.query, publicBase(req))))
+  route(app, recruiting.handle, async (req) =>
+    ok(await handleInvitation(app.db, actorOf(req), req.body, app.clock.now()), req.body.handle === INVITE_STATE.accepted ? '已接受' : '已拒绝'))
+  // Kept like the student lists, under the teachers left out too (read anew each time, so a change
+  // of the roster or the invitations shows at once).
+  route(app, recruiting.teachers, async (req, reply) => {
+    const { query, exclude } = await recommendationSearchOf(app.db, actorOf(req), req.query)
+    const base = publicBase(req)
+    const key = `${base} ${req.url} ${[...new Set(exclude)].sort((a, b) => a - b).join(',')}`
+    return sendSerialized(reply, await cachedListReply(app.db, key, 'teacher', query, () => buildList(app, reply, { kind: 'teacher', query, base, exclude })))
+  })
 }
