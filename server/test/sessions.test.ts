@@ -40,7 +40,7 @@ eachDialect('kept callers of tokens', (dialect) => {
       await other.db.updateTable('auth_tokens').set({ revoked_at: Math.floor(Date.now() / 1000) }).where('id', '=', await tokenIdOf(token)).execute()
       if (dialect === 'postgres') {
         await sql`select pg_notify(${REVOCATIONS_CHANNEL}, '')`.execute(other.db)
-        expect(await settle(() => cache.resolve(token), (a) => a === null)).toBeNull()
+        expect(await settle(async () => cache.resolve(token), (a) => a === null)).toBeNull()
       } else {
         // SQLite sees the file changed from the next turn of the event loop on.
         await new Promise((r) => setImmediate(r))

@@ -18,9 +18,10 @@ const marker = (i: number) => `${MARK}${i}`
  * `build` receives stand-ins for its arguments: it may compare them with columns but must not
  * look at them (they are only known when the query runs). On SQLite, outside a transaction, the
  * statement runs at once on its connection (better-sqlite3 runs it synchronously, so nothing else
- * is under way there); in a transaction it goes through Kysely like every other query.
+ * is under way there); in a transaction it goes through Kysely like every other query. The rows come
+ * without a promise when the statement ran at once.
  */
-export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => R[] | Promise<R[]> {
   const shapes = new Map<boolean, Shape<R>>()
   const shapeFor = (db: Db): Shape<R> => {
     const pg = isPostgres(db)
@@ -36,7 +37,7 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
     return shape
   }
   const statements = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>()
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const { compiled, from } = shapeFor(db)
     const parameters = from.map((k, i) => (k < 0 ? compiled.parameters[i] : args[k]))
     const raw = sqliteConnection(db)
@@ -48,6 +49,6 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
       }
       return stmt.all(parameters) as R[]
     }
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+    return db.executeQuery<R>({ ...compiled, parameters }).then((r) => r.rows)
   }
 }

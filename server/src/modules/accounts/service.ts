@@ -162,7 +162,7 @@ export async function userRecord(db: Db, actor: Actor, base: string, t: number):
       ? { registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting' }
       : null,
     organMeta: row.group_id === USER_GROUP.institution ? { registered: row.institution_registered ?? 'UnRegistered' } : null,
-    balanceInfo: { balance: yuan(row.balance), paymentCode: absolute(base, await paymentCodeLink(db, row.id, row.payment_code, t)) },
+    balanceInfo: { balance: yuan(row.balance), paymentCode: row.payment_code ? absolute(base, await paymentCodeLink(db, row.id, row.payment_code, t)) : '' },
   }
 }
 
