@@ -24,6 +24,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests give each run its own). */
   pgSchema?: string
   pgPoolSize?: number
+  /** SQLite page cache of this connection in KiB (SQLite's default when not given) */
+  cacheKib?: number
 }
 
 const DEFAULT_STATEMENT_CACHE = 200
@@ -40,6 +42,7 @@ function openSqlite(opts: OpenOptions): DatabaseHandle {
   raw.pragma('busy_timeout = 5000')
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
+  if (opts.cacheKib) raw.pragma(`cache_size = -${Math.floor(opts.cacheKib)}`)
   const size = opts.statementCache ?? DEFAULT_STATEMENT_CACHE
   const database = size > 0 ? new StatementCachingSqlite(raw, size) : raw
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
