@@ -52,3 +52,54 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
     return db.executeQuery<R>({ ...compiled, parameters }).then((r) => r.rows)
   }
 }
+
+const BATCH_MAX = 500
+
+interface Waiter<R> { resolve(rows: R[]): void; reject(err: unknown): void }
+
+/**
+ * PostgreSQL, outside a transaction: the look-ups by id asked for in one turn of the event loop
+ * go out as one query, `load(db, ids)`; each asker gets its row (or none). Every query waits for
+ * a pooled connection and a round trip, which was most of what a logged-in request cost there.
+ * A look-up asked for after the query went out waits for the next one, so it sees every write
+ * committed before it asked. SQLite and transactions run `one` at once.
+ */
+export function batchedById<R extends { id: number }>(
+  one: (db: Db, id: number) => R[] | Promise<R[]>,
+  load: (db: Db, ids: number[]) => Promise<R[]>,
+): (db: Db, id: number) => R[] | Promise<R[]> {
+  const pending = new WeakMap<Db, Map<number, Waiter<R>[]>>()
+  const flush = (db: Db, batch: Map<number, Waiter<R>[]>) => {
+    pending.delete(db)
+    const ids = [...batch.keys()]
+    for (let i = 0; i < ids.length; i += BATCH_MAX) {
+      const part = ids.slice(i, i + BATCH_MAX)
+      load(db, part).then((rows) => {
+        const byId = new Map(rows.map((r) => [r.id, r]))
+        for (const id of part) {
+          const row = byId.get(id)
+          for (const w of batch.get(id) ?? []) w.resolve(row ? [row] : [])
+        }
+      }, (err: unknown) => {
+        for (const id of part) for (const w of batch.get(id) ?? []) w.reject(err)
+      })
+    }
+  }
+  return (db, id) => {
+    if (db.isTransaction || !isPostgres(db)) return one(db, id)
+    let batch = pending.get(db)
+    if (!batch) {
+      const started = new Map<number, Waiter<R>[]>()
+      pending.set(db, started)
+      // After the requests that came in with this one have asked too.
+      setImmediate(() => flush(db, started))
+      batch = started
+    }
+    const waiting = batch
+    return new Promise<R[]>((resolve, reject) => {
+      const list = waiting.get(id)
+      if (list) list.push({ resolve, reject })
+      else waiting.set(id, [{ resolve, reject }])
+    })
+  }
+}
