@@ -58,11 +58,12 @@ const BATCH_MAX = 500
 interface Waiter<R> { resolve(rows: R[]): void; reject(err: unknown): void }
 
 /**
- * PostgreSQL, outside a transaction: the look-ups by id asked for in one turn of the event loop
- * go out as one query, `load(db, ids)`; each asker gets its row (or none). Every query waits for
- * a pooled connection and a round trip, which was most of what a logged-in request cost there.
- * A look-up asked for after the query went out waits for the next one, so it sees every write
- * committed before it asked. SQLite and transactions run `one` at once.
+ * Outside a transaction, the look-ups by id asked for in one turn of the event loop go out as one
+ * query, `load(db, ids)`; each asker gets its row (or none). Each query of its own was most of
+ * what a logged-in request cost: on PostgreSQL a pooled connection and a round trip, on SQLite
+ * a read transaction (file locks). A look-up asked for after the query went out waits for the
+ * next one, so it sees every write committed before it asked. A transaction runs `one` at once
+ * (it must see its own writes).
  */
 export function batchedById<R extends { id: number }>(
   one: (db: Db, id: number) => R[] | Promise<R[]>,
@@ -86,7 +87,7 @@ export function batchedById<R extends { id: number }>(
     }
   }
   return (db, id) => {
-    if (db.isTransaction || !isPostgres(db)) return one(db, id)
+    if (db.isTransaction) return one(db, id)
     let batch = pending.get(db)
     if (!batch) {
       const started = new Map<number, Waiter<R>[]>()
