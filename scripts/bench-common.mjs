@@ -37,7 +37,7 @@ export function runServerScript(file, env) {
 }
 
 export function startServer(env) {
-  const profile = cpuProfDir ? (mkdirSync(cpuProfDir, { recursive: true }), ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`]) : []
+  const profile = cpuProfDir ? (mkdirSync(cpuProfDir, { recursive: true }), ['--cpu-prof', '--cpu-prof-interval=' + (process.env.BENCH_CPU_PROF_INTERVAL ?? '1000'), `--cpu-prof-dir=${cpuProfDir}`]) : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/bench/serve.ts')], {
     cwd: join(root, 'server'),
     env: { ...process.env, ...env },

@@ -8,7 +8,7 @@
 //   BENCH_PG=off skips PostgreSQL; TEST_DATABASE_URL points it at an existing database, otherwise
 //   a throw-away cluster is started when the PostgreSQL binaries are at hand.
 //   BENCH_COMPARE_CACHE=off skips the SQLite run without the prepared-statement cache.
-//   BENCH_CPU_PROF=<folder> writes a V8 CPU profile of every bench server there.
+//   BENCH_CPU_PROF=<folder> writes a V8 CPU profile of every bench server there (BENCH_CPU_PROF_INTERVAL µs, default 1000).
 import { connections, duration, measure, meetsTarget, startServer, table, warmup } from './bench-common.mjs'
 import { runApp } from './bench-app.mjs'
 import { runCatalogue } from './bench-catalogue.mjs'

@@ -25,6 +25,12 @@ export type ProviderApproval = 'operator' | 'auto'
 
 export type Config = Settings & Derived
 
+/**
+ * More search threads than this make the lists no faster (the main thread, which sends every
+ * reply, is the limit by then) and each costs its own memory.
+ */
+const AUTO_SEARCH_THREADS_MAX = 8
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
 interface SettingDef<K extends string, T> {
@@ -201,7 +207,7 @@ export const SETTINGS = [
   setting({ key: 'invitationsMaxWaiting', env: 'INVITATIONS_MAX_WAITING', default: '50',
     meaning: 'invitations to teachers one institution may have waiting for an answer at once', parse: integer(1, 10_000) }),
   setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
-    meaning: 'threads that run the student list searches on the embedded database (auto: one less than the cores; each starts when '
+    meaning: `threads that run the student list searches on the embedded database (auto: one less than the cores, at most ${AUTO_SEARCH_THREADS_MAX}; each starts when `
       + 'the others are all busy; 0: on the main thread); not used with PostgreSQL',
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
   setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
@@ -272,7 +278,7 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
     databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
     uploadsDir: join(settings.dataDir, 'uploads'),
     paymentCodesDir: join(settings.dataDir, 'payment-codes'),
-    searchThreads: settings.searchWorkers === 'auto' ? Math.max(0, availableParallelism() - 1) : settings.searchWorkers,
+    searchThreads: settings.searchWorkers === 'auto' ? Math.max(0, Math.min(AUTO_SEARCH_THREADS_MAX, availableParallelism() - 1)) : settings.searchWorkers,
     approval: settings.providerApproval || (production ? 'operator' : 'auto'),
   }
 }

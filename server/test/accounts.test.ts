@@ -43,9 +43,13 @@ eachDialect('accounts', (dialect) => {
       teacher: { group_id: 2, teacherMeta: { registered: 'Registered', workState: 'Waiting' }, organMeta: null },
       institution: { group_id: 3, teacherMeta: null, organMeta: { registered: 'Registered' } },
     } as const
-    for (const role of ['student', 'teacher', 'institution'] as const) {
-      const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login(role) } })
-      const { data } = res.json()
+    const roles = ['student', 'teacher', 'institution'] as const
+    const tokens = []
+    for (const role of roles) tokens.push(await t().login(role))
+    // Asked for together (PostgreSQL looks them up in one query): each caller gets its own.
+    const replies = await Promise.all(tokens.map((token) => t().inject({ url: '/api/brisko/user/index', headers: { token } })))
+    for (const [i, role] of roles.entries()) {
+      const { data } = replies[i].json()
       expect(Value.Check(UserRecord, data), role).toBe(true)
       expect(data.userInfo.group_id).toBe(expected[role].group_id)
       expect(data.teacherMeta).toEqual(expected[role].teacherMeta)

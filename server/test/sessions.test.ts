@@ -38,8 +38,14 @@ eachDialect('kept callers of tokens', (dialect) => {
       expect((await cache.resolve(token))?.id).toBe(await student())
       // As the other process's logout does, with nothing shared but the database.
       await other.db.updateTable('auth_tokens').set({ revoked_at: Math.floor(Date.now() / 1000) }).where('id', '=', await tokenIdOf(token)).execute()
-      if (dialect === 'postgres') await sql`select pg_notify(${REVOCATIONS_CHANNEL}, '')`.execute(other.db)
-      expect(await settle(() => cache.resolve(token), (a) => a === null)).toBeNull()
+      if (dialect === 'postgres') {
+        await sql`select pg_notify(${REVOCATIONS_CHANNEL}, '')`.execute(other.db)
+        expect(await settle(async () => cache.resolve(token), (a) => a === null)).toBeNull()
+      } else {
+        // SQLite sees the file changed from the next turn of the event loop on.
+        await new Promise((r) => setImmediate(r))
+        expect(await cache.resolve(token)).toBeNull()
+      }
       expect(cache.size).toBe(0)
     } finally {
       await other.close()

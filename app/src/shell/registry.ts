@@ -151,6 +151,18 @@ export const PAGES: readonly PageDef[] = ROWS.map(([path, title, pullDown, tab, 
   load: loaderFor(path),
 }))
 
+/**
+ * Fetches a page's code ahead of a likely tap (a list's detail page), when the browser is idle;
+ * a failure is left for the tap itself to report.
+ */
+export function prefetchPage(path: PagePath): void {
+  const def = PAGES.find((p) => `/${p.path}` === path)
+  if (!def) return
+  const load = () => void def.load().catch(() => {})
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 })
+  else setTimeout(load, 0)
+}
+
 export type PageTable = ReadonlyMap<string, PageDef>
 
 export function pageTable(pages: readonly PageDef[] = PAGES): PageTable {

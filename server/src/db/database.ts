@@ -24,6 +24,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests give each run its own). */
   pgSchema?: string
   pgPoolSize?: number
+  /** SQLite page cache of this connection in KiB (SQLite's default when not given) */
+  cacheKib?: number
 }
 
 const DEFAULT_STATEMENT_CACHE = 200
@@ -40,13 +42,30 @@ function openSqlite(opts: OpenOptions): DatabaseHandle {
   raw.pragma('busy_timeout = 5000')
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
+  if (opts.cacheKib) raw.pragma(`cache_size = -${Math.floor(opts.cacheKib)}`)
   const size = opts.statementCache ?? DEFAULT_STATEMENT_CACHE
   const database = size > 0 ? new StatementCachingSqlite(raw, size) : raw
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  const dataVersion = raw.prepare('pragma data_version').pluck()
-  sqliteVersions.set(db, () => dataVersion.get() as number)
+  sqliteVersions.set(db, oncePerTurn(raw.prepare('pragma data_version').pluck()))
   sqliteConnections.set(db, raw)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * The statement's value, read at most once per turn of the event loop: reading it opens a read
+ * transaction (file locks), which cost as much as a short query; the requests that arrive
+ * together all see the value read for the first of them, and the next turn reads it again.
+ */
+function oncePerTurn(stmt: SqliteDatabase.Statement): () => number {
+  let value: number | undefined
+  const forget = () => { value = undefined }
+  return () => {
+    if (value === undefined) {
+      value = stmt.get() as number
+      setImmediate(forget)
+    }
+    return value
+  }
 }
 
 const sqliteVersions = new WeakMap<Db, () => number>()
@@ -63,7 +82,7 @@ export function sqliteConnection(db: Db): SqliteDatabase.Database | undefined {
 
 /**
  * SQLite: a number that moves whenever another connection (another process, as a rule) commits
- * a change to the file, read without a query; undefined for PostgreSQL.
+ * a change to the file, read once per turn of the event loop; undefined for PostgreSQL.
  */
 export function outsideWrites(db: Db): (() => number) | undefined {
   return sqliteVersions.get(db)

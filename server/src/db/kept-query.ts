@@ -18,9 +18,10 @@ const marker = (i: number) => `${MARK}${i}`
  * `build` receives stand-ins for its arguments: it may compare them with columns but must not
  * look at them (they are only known when the query runs). On SQLite, outside a transaction, the
  * statement runs at once on its connection (better-sqlite3 runs it synchronously, so nothing else
- * is under way there); in a transaction it goes through Kysely like every other query.
+ * is under way there); in a transaction it goes through Kysely like every other query. The rows come
+ * without a promise when the statement ran at once.
  */
-export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => R[] | Promise<R[]> {
   const shapes = new Map<boolean, Shape<R>>()
   const shapeFor = (db: Db): Shape<R> => {
     const pg = isPostgres(db)
@@ -36,7 +37,7 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
     return shape
   }
   const statements = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>()
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const { compiled, from } = shapeFor(db)
     const parameters = from.map((k, i) => (k < 0 ? compiled.parameters[i] : args[k]))
     const raw = sqliteConnection(db)
@@ -48,6 +49,58 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
       }
       return stmt.all(parameters) as R[]
     }
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+    return db.executeQuery<R>({ ...compiled, parameters }).then((r) => r.rows)
+  }
+}
+
+const BATCH_MAX = 500
+
+interface Waiter<R> { resolve(rows: R[]): void; reject(err: unknown): void }
+
+/**
+ * Outside a transaction, the look-ups by id asked for in one turn of the event loop go out as one
+ * query, `load(db, ids)`; each asker gets its row (or none). Each query of its own was most of
+ * what a logged-in request cost: on PostgreSQL a pooled connection and a round trip, on SQLite
+ * a read transaction (file locks). A look-up asked for after the query went out waits for the
+ * next one, so it sees every write committed before it asked. A transaction runs `one` at once
+ * (it must see its own writes).
+ */
+export function batchedById<R extends { id: number }>(
+  one: (db: Db, id: number) => R[] | Promise<R[]>,
+  load: (db: Db, ids: number[]) => Promise<R[]>,
+): (db: Db, id: number) => R[] | Promise<R[]> {
+  const pending = new WeakMap<Db, Map<number, Waiter<R>[]>>()
+  const flush = (db: Db, batch: Map<number, Waiter<R>[]>) => {
+    pending.delete(db)
+    const ids = [...batch.keys()]
+    for (let i = 0; i < ids.length; i += BATCH_MAX) {
+      const part = ids.slice(i, i + BATCH_MAX)
+      load(db, part).then((rows) => {
+        const byId = new Map(rows.map((r) => [r.id, r]))
+        for (const id of part) {
+          const row = byId.get(id)
+          for (const w of batch.get(id) ?? []) w.resolve(row ? [row] : [])
+        }
+      }, (err: unknown) => {
+        for (const id of part) for (const w of batch.get(id) ?? []) w.reject(err)
+      })
+    }
+  }
+  return (db, id) => {
+    if (db.isTransaction) return one(db, id)
+    let batch = pending.get(db)
+    if (!batch) {
+      const started = new Map<number, Waiter<R>[]>()
+      pending.set(db, started)
+      // After the requests that came in with this one have asked too.
+      setImmediate(() => flush(db, started))
+      batch = started
+    }
+    const waiting = batch
+    return new Promise<R[]>((resolve, reject) => {
+      const list = waiting.get(id)
+      if (list) list.push({ resolve, reject })
+      else waiting.set(id, [{ resolve, reject }])
+    })
   }
 }

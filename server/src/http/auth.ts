@@ -27,14 +27,18 @@ export function registerAuth(app: FastifyInstance): void {
     if (access === 'public') return done()
     const token = tokenOf(req)
     if (!token) return done(access === 'open' ? undefined : new AuthRequiredError(MSG.loginFirst))
-    sessions.resolve(token).then((actor) => {
-      req.actor = actor
-      if (access === 'open') return done()
-      if (!actor) return done(new AuthRequiredError(MSG.loginExpired))
-      // Not a 401/403: the client logs out on those, and a wrong role is no reason to.
-      done(allows(access, actor.role) ? undefined : new BusinessError(MSG.forbidden))
-    }, done)
+    const found = sessions.resolve(token)
+    if (found instanceof Promise) found.then((actor) => admit(req, access, actor, done), done)
+    else admit(req, access, found, done)
   })
+}
+
+function admit(req: FastifyRequest, access: Access, actor: Actor | null, done: (err?: Error) => void): void {
+  req.actor = actor
+  if (access === 'open') return done()
+  if (!actor) return done(new AuthRequiredError(MSG.loginExpired))
+  // Not a 401/403: the client logs out on those, and a wrong role is no reason to.
+  done(allows(access, actor.role) ? undefined : new BusinessError(MSG.forbidden))
 }
 
 /** The caller of a route that needs a login (the hook has already refused anonymous calls). */

@@ -5,7 +5,7 @@ import type {
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
-import { keptQuery } from '../../db/kept-query.ts'
+import { batchedById, keptQuery } from '../../db/kept-query.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
@@ -141,7 +141,7 @@ export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts
   }, busy)
 }
 
-const ownRecord = keptQuery((db, userId: number) => db.selectFrom('users')
+const ownRecords = (db: Db) => db.selectFrom('users')
   .leftJoin('teacher_profiles', 'teacher_profiles.user_id', 'users.id')
   .leftJoin('organ_profiles', 'organ_profiles.user_id', 'users.id')
   .select([
@@ -150,7 +150,11 @@ const ownRecord = keptQuery((db, userId: number) => db.selectFrom('users')
     'teacher_profiles.registered as teacher_registered', 'teacher_profiles.work_state',
     'organ_profiles.registered as institution_registered',
   ])
-  .where('users.id', '=', userId))
+
+const ownRecord = batchedById(
+  keptQuery((db, userId: number) => ownRecords(db).where('users.id', '=', userId)),
+  (db, ids) => ownRecords(db).where('users.id', 'in', ids).execute(),
+)
 
 /** The caller's own record; its payout code comes as an address that works for a few minutes. */
 export async function userRecord(db: Db, actor: Actor, base: string, t: number): Promise<UserRecord> {
@@ -162,7 +166,7 @@ export async function userRecord(db: Db, actor: Actor, base: string, t: number):
       ? { registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting' }
       : null,
     organMeta: row.group_id === USER_GROUP.institution ? { registered: row.institution_registered ?? 'UnRegistered' } : null,
-    balanceInfo: { balance: yuan(row.balance), paymentCode: absolute(base, await paymentCodeLink(db, row.id, row.payment_code, t)) },
+    balanceInfo: { balance: yuan(row.balance), paymentCode: row.payment_code ? absolute(base, await paymentCodeLink(db, row.id, row.payment_code, t)) : '' },
   }
 }
 

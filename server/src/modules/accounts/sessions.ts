@@ -54,7 +54,8 @@ export class SessionCache {
     return this.#kept.size
   }
 
-  async resolve(token: string): Promise<Actor | null> {
+  /** The caller behind the token; a kept one at once, without a promise (most requests). */
+  resolve(token: string): Actor | null | Promise<Actor | null> {
     if (token.length > 200) return null
     const hash = hashToken(token)
     const t = this.#now()
@@ -71,6 +72,10 @@ export class SessionCache {
       if (hit.revocations === revocations() && hit.until > ms && hit.expiresAt > t) return hit.actor
       this.#kept.delete(hash)
     }
+    return this.#lookUp(hash, t, ms)
+  }
+
+  async #lookUp(hash: string, t: number, ms: number): Promise<Actor | null> {
     const started = revocations()
     const found = await lookUpToken(this.#db, hash, t)
     if (!found) return null

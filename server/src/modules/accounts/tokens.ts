@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../../db/database.ts'
 import { keptQuery } from '../../db/kept-query.ts'
@@ -6,7 +6,7 @@ import { roleOf, type Actor } from '../../http/types.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** A new login token for the user; only its hash is stored. */

@@ -22,6 +22,14 @@ export const TOTALS: Store = { ttlMs: 60_000, max: 20_000, scores: false }
 export const CARDS: Store = { ttlMs: 30_000, max: 20_000, scores: true }
 
 /**
+ * A search thread keeps its share of what one process would: the threads together then hold
+ * about as many totals and cards as one would, not one full set each.
+ */
+export function keepShare(threads: number): void {
+  for (const store of [TOTALS, CARDS]) store.max = Math.max(100, Math.ceil(store.max / threads))
+}
+
+/**
  * What one provider write changed for the student lists of its kind: the filter tokens whose
  * match changed for some provider (a list or total that asks for one of them may be another now)
  * and the providers whose cards changed (their cards go, and every list that shows them).

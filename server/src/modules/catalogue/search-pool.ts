@@ -36,6 +36,14 @@ declare module 'fastify' {
   }
 }
 
+/** A thread's SQLite page cache (KiB). */
+export const THREAD_PAGE_CACHE_KIB = 2048
+/**
+ * A search makes short-lived objects only; a small young generation is swept often and cheaply,
+ * where the default one grows each thread by tens of MB.
+ */
+const THREAD_YOUNG_GENERATION_MB = 2
+
 // A JavaScript entry that loads the TypeScript: a thread does not take the main thread's loader.
 const THREAD_URL = new URL('./search-thread.mjs', import.meta.url)
 
@@ -87,7 +95,10 @@ export class SearchPool {
   }
 
   #start(): Slot {
-    const worker = new Worker(this.#opts.threadUrl ?? THREAD_URL, { workerData: { file: this.#file } })
+    const worker = new Worker(this.#opts.threadUrl ?? THREAD_URL, {
+      workerData: { file: this.#file, threads: this.#max },
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
+    })
     const slot: Slot = { worker, ready: false, pending: new Map() }
     worker.on('message', (a: SearchAnswer) => {
       if ('ready' in a) {

@@ -2,11 +2,14 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../../db/database.ts'
 import { BusinessError, ok } from '../../http/envelope.ts'
-import { forgetCatalogueLists } from './cache.ts'
-import type { SearchAnswer, SearchMessage } from './search-pool.ts'
+import { forgetCatalogueLists, keepShare } from './cache.ts'
+import { THREAD_PAGE_CACHE_KIB, type SearchAnswer, type SearchMessage } from './search-pool.ts'
 import { searchInstitutions, searchTeachers } from './search.ts'
 
-const { db } = openDatabase({ url: '', file: (workerData as { file: string }).file })
+const { file, threads } = workerData as { file: string; threads: number }
+// The file's pages are in the system's cache anyway; a big cache in every thread only adds up.
+const { db } = openDatabase({ url: '', file, cacheKib: THREAD_PAGE_CACHE_KIB })
+keepShare(threads)
 const port = parentPort!
 
 port.on('message', async (m: SearchMessage) => {
