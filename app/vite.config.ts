@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { compressedCopies, firstScreenPreload, iconFontFile, pageGroupChunks } from './build/plugins.ts'
+import { compressedCopies, iconFontFile, pageGroupChunks } from './build/plugins.ts'
 
 const apiTarget = process.env.API_PROXY ?? 'http://127.0.0.1:8080'
 
@@ -48,7 +48,7 @@ const cacheDir = fileURLToPath(new URL('./node_modules/.tavelo', import.meta.url
 export default defineConfig({
   plugins: [
     noForeignAssets(), iconFontFile(cacheDir), vue(), Components({ resolvers: [VantResolver()], dts: false }),
-    firstScreenPreload(), compressedCopies(),
+    compressedCopies(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -1,5 +1,5 @@
-// What the production build does beyond Vite's defaults: chunks by page group with the first
-// screen's files named in the page, the icon font as a file of its own, and compressed copies of
+// What the production build does beyond Vite's defaults: chunks by page group (the first screen's
+// pages inside the entry's files), the icon font as a file of its own, and compressed copies of
 // every text file for the server to send as they are.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
@@ -18,8 +18,11 @@ const PAGE_GROUPS: readonly [string, RegExp][] = [
   ['account', /\/pages\//],
 ]
 
-/** The group whose files the entry page names, so that they load beside the entry's own. */
-export const FIRST_SCREEN_GROUP = 'student'
+/**
+ * The group of the first screen: its pages ride in the entry's own files (a few kB), so that the
+ * first screen needs no file besides them and a page fetched ahead (the detail) stays within budget.
+ */
+const FIRST_SCREEN_GROUP = 'student'
 /** What the entry imports, and what the first screen shares with other groups' pages. */
 const APP_GROUP = 'app'
 /** Modules the pages of more than one group import, the first screen's not among them. */
@@ -33,7 +36,7 @@ const groupOfPage = (id: string) => PAGE_GROUPS.find(([, test]) => test.test(id)
 
 /**
  * The chunk of a module: the group of the pages that import it (without a dynamic import in
- * between); `app` for what the entry imports and what the first screen shares with other pages;
+ * between); `app` for what the entry imports and the first screen's pages with all they import;
  * `shared` for what pages of several other groups share; null (the bundler's choice) for the entry
  * module and what is only loaded on demand (the QR decoder).
  */
@@ -62,33 +65,8 @@ export function pageGroupChunks() {
     if (ctx.getModuleInfo(id)?.isEntry) return null
     const groups = reach(id, ctx, new Set())
     if (!groups.size) return null
-    if (groups.has(ENTRY) || (groups.size > 1 && groups.has(FIRST_SCREEN_GROUP))) return APP_GROUP
+    if (groups.has(ENTRY) || groups.has(FIRST_SCREEN_GROUP)) return APP_GROUP
     return groups.size === 1 ? [...groups][0] : SHARED_GROUP
-  }
-}
-
-/**
- * The entry page names the first screen's chunks (`modulepreload`) and styles, so that they load
- * beside the entry instead of after it has run and asked for the first page.
- */
-export function firstScreenPreload(): Plugin {
-  return {
-    name: 'tavelo:first-screen-preload',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      const html = bundle['index.html']
-      if (!html || html.type !== 'asset') return
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.name === FIRST_SCREEN_GROUP)
-      const tags: string[] = []
-      for (const c of chunks) {
-        if (c.type !== 'chunk') continue
-        tags.push(`<link rel="modulepreload" crossorigin href="/${c.fileName}">`)
-        for (const css of c.viteMetadata?.importedCss ?? []) tags.push(`<link rel="stylesheet" crossorigin href="/${css}">`)
-      }
-      const text = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source)
-      html.source = text.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
-    },
   }
 }
 
