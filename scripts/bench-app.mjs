@@ -16,6 +16,8 @@ import { freePort } from './test-pg.mjs'
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 3)
 const CYCLES = 100
+/** Further cycles, to tell what the compiler adds while it warms up (it levels off) from a leak (it does not). */
+const LONG_CYCLES = [300, 400]
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
@@ -266,22 +268,35 @@ async function memoryCycles(browser, base) {
       const { nodes } = await session.send('Memory.getDOMCounters')
       return { heap: usedSize, nodes }
     }
-    const marks = {}
-    for (let cycle = 1; cycle <= CYCLES; cycle++) {
-      await page.evaluate(() => document.querySelector('.tv-page[data-page="pages/user/home"] .tv-card__link').click())
-      await page.waitForFunction(() => {
-        const name = document.querySelector('.tv-page[data-page="pages/user/detail"] .institution-detail__name')
-        return name && name.textContent.trim()
-      }, { polling: 20, timeout: 30_000 })
-      await page.evaluate(() => window.__tavelo.nav.back())
-      await page.waitForFunction(() => !document.querySelector('.tv-page[data-page="pages/user/detail"]'), { polling: 20, timeout: 30_000 })
-      if (cycle === 1 || cycle === 25 || cycle === 50 || cycle === CYCLES) {
-        await sleep(300)
-        marks[cycle] = await heap()
+    // The cycles run inside the page, a stretch at a time: each evaluation from here leaves its own
+    // script in the page's heap, which would be counted as the app's.
+    const cycles = (count) => page.evaluate(async (n) => {
+      const until = (test) => new Promise((resolve, reject) => {
+        const started = Date.now()
+        const look = () => (test() ? resolve() : Date.now() - started > 30_000 ? reject(new Error('page did not change')) : setTimeout(look, 20))
+        look()
+      })
+      for (let i = 0; i < n; i++) {
+        document.querySelector('.tv-page[data-page="pages/user/home"] .tv-card__link').click()
+        await until(() => document.querySelector('.tv-page[data-page="pages/user/detail"] .institution-detail__name')?.textContent.trim())
+        window.__tavelo.nav.back()
+        await until(() => !document.querySelector('.tv-page[data-page="pages/user/detail"]'))
       }
+    }, count)
+    const marks = {}
+    let done = 0
+    for (const mark of [1, 25, 50, CYCLES, ...LONG_CYCLES]) {
+      await cycles(mark - done)
+      done = mark
+      await sleep(300)
+      marks[mark] = await heap()
     }
     const growth = (marks[CYCLES].heap - marks[25].heap) / marks[25].heap
-    return { marks, growth, perCycleKb: (marks[CYCLES].heap - marks[25].heap) / (CYCLES - 25) / 1024 }
+    const [from, to] = LONG_CYCLES
+    return {
+      marks, growth, perCycleKb: (marks[CYCLES].heap - marks[25].heap) / (CYCLES - 25) / 1024,
+      lateGrowth: (marks[to].heap - marks[from].heap) / marks[from].heap,
+    }
   } finally {
     await page.close()
   }
@@ -315,7 +330,7 @@ export async function runApp() {
       cold = medianFigures(coldRuns)
       warm = medianFigures(warmRuns)
       detail = Object.fromEntries(['shownMs', 'tbt', 'cls', 'requests', 'jsCssRequests'].map((k) => [k, median(detailRuns.map((r) => r[k]))]))
-      note(`  memory: ${CYCLES} push/back cycles of the detail page`)
+      note(`  memory: ${LONG_CYCLES[1]} push/back cycles of the detail page`)
       memory = await memoryCycles(browser, server.base)
     })
   } finally {
@@ -342,6 +357,7 @@ export async function runApp() {
     row('CSS of all pages (gzip -9, summed)', `${build.cssKb.toFixed(1)} kB in ${build.cssFiles} files`, '≤ 40 kB', build.cssKb <= 40),
     row('chunks with the schema library', build.schemaLib.length ? build.schemaLib.join(', ') : 'none', 'none', build.schemaLib.length === 0),
     row(`JS heap, cycle 25 → ${CYCLES}`, `${(memory.marks[25].heap / 1048576).toFixed(2)} → ${(memory.marks[CYCLES].heap / 1048576).toFixed(2)} MB (${(memory.growth * 100).toFixed(1)} %, ${memory.perCycleKb.toFixed(1)} kB a cycle)`, '≤ 2 %', memory.growth <= 0.02),
+    row(`JS heap, cycle ${LONG_CYCLES[0]} → ${LONG_CYCLES[1]} (warmed up)`, `${(memory.marks[LONG_CYCLES[0]].heap / 1048576).toFixed(2)} → ${(memory.marks[LONG_CYCLES[1]].heap / 1048576).toFixed(2)} MB (${(memory.lateGrowth * 100).toFixed(1)} %)`, '', undefined),
     row(`DOM nodes, cycle 25 → ${CYCLES}`, `${memory.marks[25].nodes} → ${memory.marks[CYCLES].nodes}`, 'flat', undefined),
     row('npm start, warm: first answer', `${Math.round(start.ms)} ms`, '≤ 1 s', start.ms <= 1000),
     row('npm start: processes below npm / their RSS', `${start.processes} / ${Math.round(start.rssMb)} MB`, 'one process', start.processes === 1),
