@@ -141,6 +141,16 @@ eachDialect('recruiting', (dialect) => {
   })
 
   describe('limits', () => {
+    it('lets no burst of invitations sent at once pass the waiting limit', async () => {
+      const other = await addInstitution(t().db, { shopname: '雅砻书院' })
+      const token = await tokenFor(t().db, other.userId)
+      const many = [] as Teacher[]
+      for (let i = 0; i < MAX_WAITING + 4; i++) many.push(await teacher(`格桑${i}`))
+      const replies = await Promise.all(many.map((x) => invite(x, token)))
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(MAX_WAITING)
+      expect((await list(token, 1)).total).toBe(MAX_WAITING)
+    })
+
     it('holds at most the set number of waiting invitations, and none of a teacher who refused in the last 30 days', async () => {
       const other = await addInstitution(t().db, { shopname: '念青书画院' })
       const token = await tokenFor(t().db, other.userId)

@@ -7,7 +7,7 @@ import {
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
-import { isUniqueViolation, tx } from '../../db/tx.ts'
+import { holdRow, isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError, MSG } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
 import { absolute } from '../../http/urls.ts'
@@ -87,6 +87,8 @@ export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBo
 
   try {
     return await tx(db, async (trx) => {
+      // Two invitations sent at once must not both pass the waiting limit.
+      await holdRow(trx, 'organ_profiles', institution.id)
       const member = await trx.selectFrom('organ_teachers').select('teacher_id')
         .where('organ_id', '=', institution.id).where('teacher_id', '=', teacher.id).executeTakeFirst()
       if (member) throw new BusinessError(INVITE_MSG.member)
