@@ -56,7 +56,7 @@ async function startOnce(dataDir) {
   const t0 = performance.now()
   const child = spawn('npm', ['start', '--silent'], {
     cwd: root, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'], detached: true,
   })
   try {
     await waitFor(`http://127.0.0.1:${port}/api/common/subjectCates`, child, 120_000)
@@ -67,7 +67,8 @@ async function startOnce(dataDir) {
     const node = children.filter((p) => /node|tsx|esbuild/.test(p.comm))
     return { ms, processes: node.length, rssMb: node.reduce((n, p) => n + p.rss, 0) / 1024 }
   } finally {
-    child.kill('SIGTERM')
+    // The whole group, as a terminal's Ctrl+C would: npm does not pass the signal on to the server.
+    process.kill(-child.pid, 'SIGTERM')
     await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))
   }
 }
