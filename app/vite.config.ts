@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { compressedCopies, iconFontFile, pageGroupChunks } from './build/plugins.ts'
+import { bootScript, compressedCopies, iconFontFile, pageGroupChunks, vantDirectImports } from './build/plugins.ts'
 
 const apiTarget = process.env.API_PROXY ?? 'http://127.0.0.1:8080'
 
@@ -48,8 +48,11 @@ const cacheDir = fileURLToPath(new URL('./node_modules/.tavelo', import.meta.url
 export default defineConfig({
   plugins: [
     noForeignAssets(), iconFontFile(cacheDir), vue(), Components({ resolvers: [VantResolver()], dts: false }),
-    compressedCopies(),
+    vantDirectImports(fileURLToPath(new URL('../node_modules/vant', import.meta.url))),
+    bootScript(), compressedCopies(),
   ],
+  // Every component is written with setup(): the options-style API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': apiTarget, '/uploads': apiTarget, '/content': apiTarget, '/static': apiTarget },

@@ -36,6 +36,34 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await context.close()
   })
 
+  it('draws the home\'s bar and first banner before the app\'s code has run, then the app takes their place; other first pages draw none', async () => {
+    const banners = (await (await fetch(`${baseUrl}/api/common/banners`)).json()) as { data: { banners: { image: string }[] } }
+    const { page, context } = await phone()
+    await seedStorage(page, { launchFlag: 1 })
+    // The app's own code held back: what shows is the page alone.
+    await page.route(/\/assets\/app-[^/]*\.js$/, (r) => r.abort())
+    await page.goto(baseUrl)
+    const drawn = page.locator('.tv-boot img')
+    await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await drawn.getAttribute('src')).toBe(banners.data.banners[0].image)
+    expect(await page.locator('.tv-boot').innerText()).toContain('首页')
+    const frame = await page.locator('.tv-boot .tv-banner-frame').boundingBox()
+
+    await page.unroute(/\/assets\/app-[^/]*\.js$/)
+    await page.reload()
+    await page.locator('[data-page="pages/user/home"] .banner-swipe img').first().waitFor()
+    expect(await page.locator('.tv-boot').count()).toBe(0)
+    // The carousel sits where the drawn banner was: nothing jumps when the app arrives.
+    expect(await page.locator('[data-page="pages/user/home"] .banner-swipe').boundingBox()).toEqual(frame)
+    await context.close()
+
+    const first = await phone()
+    await first.page.goto(baseUrl)
+    await first.page.waitForFunction(() => location.hash.startsWith('#/pages/guide'))
+    expect(await first.page.evaluate(() => document.documentElement.className)).toBe('')
+    await first.context.close()
+  })
+
   it('routes a stored teacher login to the teacher home with the teacher tabs after a reload', async () => {
     const { token, userInfo } = await apiLogin(demo.teacher)
     expect(userInfo.group_id).toBe(2)

@@ -5,8 +5,9 @@
 // the first screen, the styles of all pages, the schema library in the build, the JavaScript heap
 // over push/back cycles, and the production start.
 //   CHROME_PATH (default /usr/bin/chromium)   BENCH_APP_RUNS (Lighthouse runs per figure, default 3: the median is shown)
+//   BENCH_LHR_DIR (when set, every home report is written there as JSON, to read its audits)
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -206,6 +207,10 @@ async function lighthouseHome(browser, base, { warm }) {
     const flow = await navigation(page, `${base}/#${HOME}`, {
       flags: { disableStorageReset: true, onlyCategories: ['performance'], logLevel: 'error' },
     })
+    if (process.env.BENCH_LHR_DIR) {
+      mkdirSync(process.env.BENCH_LHR_DIR, { recursive: true })
+      writeFileSync(join(process.env.BENCH_LHR_DIR, `home-${warm ? 'warm' : 'cold'}-${Date.now()}.json`), JSON.stringify(flow.lhr))
+    }
     return figuresOf(flow.lhr)
   } finally {
     await page.close()

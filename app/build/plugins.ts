@@ -1,10 +1,11 @@
 // What the production build does beyond Vite's defaults: chunks by page group (the first screen's
 // pages inside the entry's files), the icon font as a file of its own, and compressed copies of
 // every text file for the server to send as they are.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { bootScriptText } from '../src/shell/boot.ts'
 
 /** The page groups: the pages a user opens together share their chunks. First match wins. */
 const PAGE_GROUPS: readonly [string, RegExp][] = [
@@ -23,7 +24,11 @@ const PAGE_GROUPS: readonly [string, RegExp][] = [
  * first screen needs no file besides them and a page fetched ahead (the detail) stays within budget.
  */
 const FIRST_SCREEN_GROUP = 'student'
-/** What the entry imports, and what the first screen shares with other groups' pages. */
+/** The module the entry starts once the first screen is drawn: the app itself, grouped as the entry was. */
+const APP_START = /\/src\/start-app\.ts$/
+/** The entry and what it runs before the app (with the bundler's own helpers), kept in small chunks of their own. */
+const BOOT_MODULE = /\/src\/(main|shell\/boot)\.ts$|preload-helper|modulepreload-polyfill/
+/** What the app's start imports, and what the first screen shares with other groups' pages. */
 const APP_GROUP = 'app'
 /** Modules the pages of more than one group import, the first screen's not among them. */
 const SHARED_GROUP = 'shared'
@@ -50,7 +55,7 @@ export function pageGroupChunks() {
     const info = graph.getModuleInfo(id)
     const normalized = id.replace(/\\/g, '/').split('?')[0]
     const page = /\/src\/pages\//.test(normalized) && normalized.endsWith('.vue') && info?.dynamicImporters.length ? groupOfPage(normalized) : null
-    if (info?.isEntry) out.add(ENTRY)
+    if (info?.isEntry || APP_START.test(normalized)) out.add(ENTRY)
     else if (page) out.add(page)
     else if (info && !seen.has(id)) {
       seen.add(id)
@@ -62,7 +67,8 @@ export function pageGroupChunks() {
     return out
   }
   return (id: string, ctx: ModuleGraph): string | null => {
-    if (ctx.getModuleInfo(id)?.isEntry) return null
+    // The entry and what it runs before the app (the first screen's rules) stay in the entry's chunk.
+    if (ctx.getModuleInfo(id)?.isEntry || BOOT_MODULE.test(id.replace(/\\/g, '/'))) return null
     const groups = reach(id, ctx, new Set())
     if (!groups.size) return null
     if (groups.has(ENTRY) || groups.has(FIRST_SCREEN_GROUP)) return APP_GROUP
@@ -126,6 +132,92 @@ export function compressedCopies(): Plugin {
         }))
         writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
       }
+    },
+  }
+}
+
+/**
+ * The script that shows the page's own first screen (the home's bar and first banner) when
+ * start-up is going to open the home: in the head before the styles, so it runs before anything
+ * is drawn and waits for nothing. The server allows it by its hash. The app's code is started by
+ * the entry after that screen's first paint, so the page fetches it ahead (and its styles, which
+ * draw that screen too, as a stylesheet of its own rather than with the code).
+ */
+export function bootScript(): Plugin {
+  const SLOT = '<!--tv-boot-script-->'
+  return {
+    name: 'tavelo:boot-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(SLOT)) throw new Error(`index.html has no ${SLOT}`)
+        const out = html.replace(SLOT, () => `<script>${bootScriptText()}</script>`)
+        if (!ctx.bundle) return out
+        const start = Object.values(ctx.bundle).find((c) => c.type === 'chunk'
+          && c.moduleIds.some((id) => APP_START.test(id.replace(/\\/g, '/'))))
+        if (!start || start.type !== 'chunk') throw new Error('the app start chunk is missing from the build')
+        // The start chunk and every chunk it imports, as the import would ask for them.
+        const chunks = new Set<string>()
+        const css = new Set<string>()
+        const walk = (fileName: string) => {
+          const c = ctx.bundle?.[fileName]
+          if (!c || c.type !== 'chunk' || chunks.has(fileName)) return
+          chunks.add(fileName)
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+          for (const f of c.imports) walk(f)
+        }
+        walk(start.fileName)
+        const named = (f: string) => out.includes(`"/${f}"`)
+        return {
+          html: out,
+          tags: [
+            ...[...css].filter((f) => !named(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+            // After the first screen's own styles and picture: they draw it, the code replaces it.
+            ...[...chunks].filter((f) => !named(f)).map((f) => ({
+              tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${f}` }, injectTo: 'head' as const,
+            })),
+          ],
+        }
+      },
+    },
+  }
+}
+
+const VANT_BARREL_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant(?:\/es)?["'];?/g
+
+/** The folder of Vant's that exports `name`: its component's, or for a function the part it drives. */
+function vantFolder(name: string): string {
+  for (const part of ['Toast', 'Dialog', 'Notify', 'ImagePreview']) {
+    if (name !== part && name.includes(part)) return part.replace(/(?<!^)([A-Z])/g, '-$1').toLowerCase()
+  }
+  return name.replace(/(?<!^)([A-Z])/g, '-$1').toLowerCase()
+}
+
+/**
+ * Imports of Vant's parts through its index (as the component resolver and our own code write
+ * them) go to each part's own module instead. Through the index, every part that any page uses
+ * looked imported by the entry, and rode in the first screen's chunk.
+ */
+export function vantDirectImports(vantRoot: string): Plugin {
+  return {
+    name: 'tavelo:vant-direct-imports',
+    // After the component resolver, which writes its imports late.
+    enforce: 'post',
+    transform(code, id) {
+      if (/node_modules/.test(id) || !/\.(vue|ts)(?:$|\?)/.test(id) || !code.includes('vant')) return null
+      let changed = false
+      const out = code.replace(VANT_BARREL_IMPORT, (whole, list: string) => {
+        const byFolder = new Map<string, string[]>()
+        for (const spec of list.split(',').map((x) => x.trim()).filter(Boolean)) {
+          const name = spec.split(/\s+as\s+/)[0]
+          const folder = vantFolder(name)
+          if (!existsSync(join(vantRoot, 'es', folder, 'index.mjs'))) return whole
+          byFolder.set(folder, [...(byFolder.get(folder) ?? []), spec])
+        }
+        changed = true
+        return [...byFolder].map(([folder, specs]) => `import { ${specs.join(', ')} } from "vant/es/${folder}/index.mjs";`).join('\n')
+      })
+      return changed ? { code: out, map: null } : null
     },
   }
 }

@@ -1,40 +1,7 @@
-// Boot: the web platform over the page stack, the one request client, the entry page, start-up.
-import { createApp } from 'vue'
-import './shell/vant-styles'
-import './shell/theme.css'
-import App from './App.vue'
-import { registerComponents } from './components'
-import { installPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
-import { bindHistory } from './shell/history'
-import { createNavigator, installNavigator } from './shell/navigator'
-import { ENTRY_PAGE } from './shell/registry'
-import { startUp, watchAppVisibility } from './startup'
-import { showExitScreen } from './platform/web/system'
-import { watchLibraryControls } from './platform/web/a11y'
+// The entry: the page's own first screen (when it shows one) reaches the display first, then the
+// app's code runs and replaces it. Its files are already on their way (the page preloads them).
+import { afterBootPaint } from './shell/boot'
 
-const app = createApp(App)
-const navigator = createNavigator({ console: window.console })
-const platform = createWebPlatform(navigator, {
-  onExit: () => {
-    app.unmount()
-    showExitScreen()
-  },
+afterBootPaint(() => {
+  import('./start-app').catch((e: unknown) => console.error('the app could not be loaded:', e))
 })
-
-installNavigator(app, navigator)
-installPlatform(app, platform)
-registerComponents(app)
-
-// The entry page opens first; start-up then replaces it or relaunches over it before anything
-// is drawn, so it only loads when it is the page start-up chooses. The address a reload or a
-// shared link brings is read before the history binding rewrites it.
-navigator.relaunch(`/${ENTRY_PAGE}`)
-startUp(platform, app, window.location.hash)
-app.mount('#app')
-watchLibraryControls()
-bindHistory(navigator)
-watchAppVisibility(platform)
-
-// A handle for debugging in the browser console and for the browser tests: the page stack.
-Object.assign(window, { __tavelo: { nav: navigator } })

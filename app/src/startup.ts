@@ -5,6 +5,7 @@ import type { Platform } from '@/platform'
 import { parsePageUrl } from '@/shell/navigator'
 import { pageUrl } from '@/shell/page-url'
 import { pageTable } from '@/shell/registry'
+import { START_PAGES } from '@/shell/boot'
 import { ApiClient, installApi } from '@/utils/request'
 import { mayOpen, redirectByRole, UserRole } from './role'
 
@@ -13,8 +14,6 @@ const PERMISSION_HINT =
 
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === ''
 
-/** Pages that only start-up itself opens; an address naming them adds nothing. */
-const START_PAGES = new Set(['pages/guide', 'pages/user/home', 'pages/teacher/home/home', 'pages/institution/home/home'])
 
 /**
  * The page an address names (`#/pages/user/courseDetails?id=14`, as a reload or a shared link
@@ -24,7 +23,7 @@ function addressedPage(address: string, role: unknown): string | null {
   const url = address.replace(/^#/, '')
   if (!url.startsWith('/')) return null
   const { path } = parsePageUrl(url)
-  if (!pageTable().has(path) || START_PAGES.has(path) || !mayOpen(role, path)) return null
+  if (!pageTable().has(path) || START_PAGES.includes(path) || !mayOpen(role, path)) return null
   return url
 }
 

@@ -29,6 +29,7 @@ import { noticeRoutes } from './modules/notices/routes.ts'
 import { orderRoutes } from './modules/orders/routes.ts'
 import { handOverDue, simulatedGateway, type PaymentGateway } from './modules/payments/service.ts'
 import { shareRoutes } from './modules/share/routes.ts'
+import { appPageRoutes, readAppPage } from './modules/content/app-page.ts'
 import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
 import { uploadRoutes } from './modules/uploads/routes.ts'
 import { devSmsRoutes, smsRoutes } from './modules/sms/routes.ts'
@@ -103,7 +104,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const followChanges = await followCatalogueChanges(db)
   every(app, CATALOGUE_WATCH_MS, 'following catalogue changes', async () => { await followChanges() })
   registerErrorHandling(app)
-  registerSecurityHeaders(app)
+  const appPage = hasAppBuild(config) ? readAppPage(config.appDir) : null
+  registerSecurityHeaders(app, appPage?.scriptHashes)
   registerAuth(app)
   requireDeclaredAccess(app, '/api/')
 
@@ -148,12 +150,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: '1d',
     setHeaders: pictureHeaders,
   })
-  if (hasAppBuild(config)) {
+  if (appPage) {
+    // The page itself goes with the home's banners in it; its files as they were built.
+    await app.register(appPageRoutes(appPage))
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
       decorateReply: false,
-      index: ['index.html'],
+      index: false,
       list: false,
       cacheControl: false,
       // The build writes .br and .gz files beside each text file.

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +28,45 @@ describe('the built app at /', () => {
       expect((await t.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
     } finally {
       await t.close()
+    }
+  })
+
+  it('writes the home\'s banners into the page (the first as its picture, all as data that cannot close its element) and allows the page\'s own script by its hash', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelo-appdir-'))
+    const script = 'document.documentElement.classList.add("x")'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><head><script>${script}</script></head><body><div class="tv-boot"><!--tv-boot-banner--></div><!--tv-boot-data--></body>`)
+    const t = await createTestApp('sqlite', { env: { APP_DIR: dir } })
+    try {
+      const page = async () => (await t.inject({ url: '/' })).body
+      // None enabled: no frame, and an empty list the home takes as the answer.
+      await t.db.deleteFrom('banners').execute()
+      expect(await page()).toContain('<script type="application/json" id="tv-boot-banners">[]</script>')
+      expect(await page()).not.toContain('tv-banner-frame')
+      await t.db.insertInto('banners').values([
+        { image: '/static/a".svg', title: '</script><script>alert(1)</script>', type: 'organ', target: '/pages/user/detail?id=1', sort_order: 1, enabled: 1, created_at: 0 },
+        { image: '/static/b.svg', title: '二', type: 'organ', target: '/pages/user/detail?id=2', sort_order: 2, enabled: 1, created_at: 0 },
+        { image: '/static/off.svg', title: 'off', type: 'organ', target: '/x', sort_order: 0, enabled: 0, created_at: 0 },
+      ]).execute()
+      const index = await t.inject({ url: '/index.html' })
+      expect(index.headers['cache-control']).toBe('no-cache')
+      const html = index.body
+      expect(html).toMatch(/<img class="tv-banner-frame__image" src="http:\/\/[^"]+\/static\/a&quot;.svg" alt="" fetchpriority="high">/)
+      expect(html).not.toContain('</script><script>alert')
+      const data = html.match(/id="tv-boot-banners">([^<]*)<\/script>/)![1]
+      expect(JSON.parse(data).map((b: { title: string }) => b.title)).toEqual(['</script><script>alert(1)</script>', '二'])
+      const csp = String(index.headers['content-security-policy'])
+      const hash = createHash('sha256').update(script).digest('base64')
+      expect(csp).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'`))
+
+      // A database that fails still leaves a working page, which asks for the banners itself.
+      await t.db.schema.dropTable('banners').execute()
+      const failed = await t.inject({ url: '/' })
+      expect(failed.statusCode).toBe(200)
+      expect(failed.body).not.toContain('tv-boot-banners')
+      expect(t.logs.some((l) => l.includes('served without its banners'))).toBe(true)
+    } finally {
+      await t.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 

@@ -9,12 +9,13 @@ import helmet, { type HelmetOptions } from 'helmet'
  * and banner links, sandboxed by the app). Inline style attributes are allowed, inline style
  * elements are not: the app itself needs neither, but rich text keeps a checked list of style
  * properties on its elements (browsers without style-src-attr drop those and show plain text).
+ * The one inline script, the app page's own (it picks the first screen), is allowed by its hash.
  */
-function directives(publicOrigin: string | null): Record<string, string[]> {
+function directives(publicOrigin: string | null, scriptHashes: readonly string[]): Record<string, string[]> {
   const own = ["'self'", ...(publicOrigin ? [publicOrigin] : [])]
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'"],
     'style-src-elem': ["'self'"],
     'style-src-attr': ["'unsafe-inline'"],
@@ -54,11 +55,14 @@ const API_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 }
 
-/** Security headers on every reply, JSON and errors included; the routes that differ set their own over them. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/**
+ * Security headers on every reply, JSON and errors included; the routes that differ set their own
+ * over them. `scriptHashes`: the CSP sources of the app page's inline scripts.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, scriptHashes: readonly string[] = []): void {
   const { publicUrl } = app.settings
   const pages = Object.entries(helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: directives(publicUrl ? new URL(publicUrl).origin : null) },
+    contentSecurityPolicy: { useDefaults: false, directives: directives(publicUrl ? new URL(publicUrl).origin : null, scriptHashes) },
     frameguard: { action: 'deny' },
   }))
   app.addHook('onRequest', (req, reply, done) => {

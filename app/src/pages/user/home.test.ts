@@ -208,6 +208,27 @@ describe('institution search: cards and banners', () => {
   })
 })
 
+describe('institution search: the banners the page came with', () => {
+  it('shows them at once, without a waiting frame, and still asks for the current ones; a later home asks as usual', async () => {
+    const written = [{ image: '/boot.png', type: 'organ', target: '/pages/user/detail?id=1', title: '写在页里' }]
+    document.body.insertAdjacentHTML('beforeend', `<script type="application/json" id="tv-boot-banners">${JSON.stringify(written)}</script>`)
+    const slow = deferred()
+    const phone = await open(page([], 0), { replies: { 'GET /common/banners': () => slow.promise } })
+    expect([...document.querySelectorAll('.banner-swipe img')].map((i) => i.getAttribute('src'))).toContain('/boot.png')
+    expect(phone.requests.filter((r) => r.path === '/common/banners')).toHaveLength(1)
+    slow.resolve({ status: 200, body: banners([{ image: '/now.png', type: 'organ', target: '/pages/user/detail?id=2', title: '现在的' }]) })
+    await phone.flush()
+    expect([...document.querySelectorAll('.banner-swipe img')].map((i) => i.getAttribute('src'))).not.toContain('/boot.png')
+    expect(document.getElementById('tv-boot-banners')).toBeNull()
+    await phone.unload()
+
+    const again = await open(page([], 0), { replies: { 'GET /common/banners': () => new Promise(() => {}) } })
+    expect(document.querySelectorAll('.banner-swipe img')).toHaveLength(0)
+    expect(document.querySelector('.banner-swipe[aria-hidden="true"]')).not.toBeNull()
+    await again.unload()
+  })
+})
+
 describe('institution search: failures', () => {
   it('a failed page keeps the list, shows "网络错误，请重试" and is asked again', async () => {
     const phone = await open([page(organs(1, 10), 25), { fail: 'timeout' }, { status: 200, body: { code: 0, msg: '服务繁忙' } }, page(organs(11, 10), 25)])
