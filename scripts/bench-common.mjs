@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { buildServerIfNeeded } from './server-build.mjs'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 export const duration = Number(process.env.BENCH_DURATION ?? 10)
@@ -36,7 +37,9 @@ export function runServerScript(file, env) {
   })
 }
 
-export function startServer(env) {
+export async function startServer(env) {
+  // The search threads run the built JavaScript, as in production.
+  await buildServerIfNeeded({ quiet: true })
   const profile = cpuProfDir ? (mkdirSync(cpuProfDir, { recursive: true }), ['--cpu-prof', '--cpu-prof-interval=' + (process.env.BENCH_CPU_PROF_INTERVAL ?? '1000'), `--cpu-prof-dir=${cpuProfDir}`]) : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/bench/serve.ts')], {
     cwd: join(root, 'server'),

@@ -57,7 +57,10 @@ if (mode === 'bare') {
   await migrateToLatest(handle.db)
   await seedReference(handle.db)
   await reindexIfStale(handle.db)
-  app = await buildApp({ config, db: handle.db, databaseFile: file })
+  // Search threads as production runs them: the built JavaScript (the bench builds it first), not
+  // the TypeScript loader in every thread.
+  const built = new URL('../dist/search-thread.mjs', import.meta.url)
+  app = await buildApp({ config, db: handle.db, databaseFile: file, searchThreadUrl: existsSync(built) ? built : undefined })
   // The recommendations are an institution's: the first one's, with the roster it was grown with.
   const organ = await handle.db.selectFrom('organ_profiles').select('user_id').orderBy('id').limit(1).executeTakeFirstOrThrow()
   token = (await issueToken(handle.db, organ.user_id, 1)).token
