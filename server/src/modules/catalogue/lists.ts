@@ -10,7 +10,7 @@ import { searchInstitutions, searchTeachers, type BuiltList } from './search.ts'
 export async function buildList(app: FastifyInstance, reply: FastifyReply, job: SearchJob): Promise<BuiltList> {
   const here = async (): Promise<BuiltList> => {
     const page = job.kind === 'organ' ? await searchInstitutions(app.db, job.query, job.base) : await searchTeachers(app.db, job.query, job.base, job.exclude)
-    return { json: reply.serialize(ok(page)) as string, ids: page.data.map((c) => c.id) }
+    return { bytes: Buffer.from(reply.serialize(ok(page)) as string), ids: page.data.map((c) => c.id) }
   }
   if (!app.searchPool?.working) return here()
   try {

@@ -16,7 +16,8 @@ export interface SearchJob {
 /** What a search thread answers: the reply's JSON, a refusal for the user, or a failure. */
 export type SearchAnswer =
   | { ready: true }
-  | { id: number; json: string; ids: number[] }
+  /** the reply's JSON as UTF-8, in a buffer of its own (handed over, not copied) */
+  | { id: number; bytes: Uint8Array; ids: number[] }
   | { id: number; refusal: { msg: string; code: number } }
   | { id: number; failure: string }
 
@@ -108,7 +109,7 @@ export class SearchPool {
       const p = slot.pending.get(a.id)
       if (!p) return
       slot.pending.delete(a.id)
-      if ('json' in a) p.resolve({ json: a.json, ids: a.ids })
+      if ('bytes' in a) p.resolve({ bytes: a.bytes, ids: a.ids })
       else if ('refusal' in a) p.reject(new BusinessError(a.refusal.msg, a.refusal.code))
       else p.reject(new Error(`search thread: ${a.failure}`))
     })

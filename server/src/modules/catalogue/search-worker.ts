@@ -11,6 +11,7 @@ const { file, threads } = workerData as { file: string; threads: number }
 const { db } = openDatabase({ url: '', file, cacheKib: THREAD_PAGE_CACHE_KIB })
 keepShare(threads)
 const port = parentPort!
+const encoder = new TextEncoder()
 
 port.on('message', async (m: SearchMessage) => {
   if (m.type === 'forget') {
@@ -20,7 +21,11 @@ port.on('message', async (m: SearchMessage) => {
   let answer: SearchAnswer
   try {
     const page = m.kind === 'organ' ? await searchInstitutions(db, m.query, m.base) : await searchTeachers(db, m.query, m.base, m.exclude)
-    answer = { id: m.id, json: JSON.stringify(ok(page)), ids: page.data.map((c) => c.id) }
+    // Encoded here and handed over: the main thread, the one that serves every request, neither
+    // copies the text nor encodes it.
+    const bytes = encoder.encode(JSON.stringify(ok(page)))
+    port.postMessage({ id: m.id, bytes, ids: page.data.map((c) => c.id) } satisfies SearchAnswer, [bytes.buffer])
+    return
   } catch (err) {
     answer = err instanceof BusinessError
       ? { id: m.id, refusal: { msg: err.message, code: err.code } }

@@ -270,8 +270,8 @@ export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: strin
   return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
 }
 
-/** A list reply as made: its JSON and the providers its cards show. */
-export interface BuiltList { json: string; ids: number[] }
+/** A list reply as made: its JSON's bytes and the providers its cards show. */
+export interface BuiltList { bytes: Uint8Array; ids: number[] }
 
 /**
  * A list reply as the bytes sent, kept a few seconds under the address exactly as asked (`key`):
@@ -287,8 +287,8 @@ export function cachedListReply(db: Db, key: string, kind: ProviderKind, q: Prov
     // A refusal: never kept anyway.
   }
   return cachedList(db, key, async () => {
-    const { json, ids } = await build()
+    const { bytes, ids } = await build()
     if (tag) tag.shows = ids
-    return Buffer.from(json)
+    return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }, LISTS, tag)
 }
