@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
-  apiLogin, arrive, baseUrl, closeBrowser, demo, DEMO_PASSWORD, hasBrowser, latestCode, logIn, phone, readStorage, register, route, screen, seedStorage, visibleTabs,
+  apiLogin, arrive, baseUrl, closeBrowser, demo, DEMO_PASSWORD, hasBrowser, latestCode, logIn, phone, pushPage, readStorage, register, route, screen, seedStorage,
+  visibleTabs,
 } from './support'
 
 /** Opens the app as a visitor who passed the guide, then goes to the login page as a visitor would. */
@@ -87,7 +88,7 @@ describe.skipIf(!hasBrowser)('accounts in Chromium', () => {
     await openLogin(page)
     await logIn(page, '13800000001', DEMO_PASSWORD)
     await arrive(page, '/pages/user/home')
-    const nav = (url: string) => page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void; back(): void } } }).__tavelo.nav.push(u), url)
+    const nav = (url: string) => pushPage(page, url)
 
     await nav('/pages/user/my/set')
     await page.getByText('昵称', { exact: true }).click()

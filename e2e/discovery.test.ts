@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage, unnamedControls } from './support'
+import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage, unnamedControls, pushPage } from './support'
 
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 
@@ -137,7 +137,7 @@ describe.skipIf(!hasBrowser)('student discovery in Chromium', () => {
     await expect.poll(() => button.innerText()).toBe(says)
     expect(await button.isDisabled()).toBe(true)
 
-    await page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), `/pages/user/enrollment?id=${closed!.sku}`)
+    await pushPage(page, `/pages/user/enrollment?id=${closed!.sku}`)
     await arrive(page, '/pages/user/enrollment')
     await page.getByText(closed!.enrol === 'not_started' ? '报名尚未开始' : '报名已结束').first().waitFor()
     await arrive(page, '/pages/user/detail')

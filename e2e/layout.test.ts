@@ -1,12 +1,11 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage } from './support'
+import { arrive, apiLogin, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage, pushPage } from './support'
 
 // What the screens look like on the two common phone widths: pictures shown whole, nothing laid
 // over text, even tabs, toasts that do not break a word.
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-const push = (page: Page, url: string) =>
-  page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), url)
+const push = pushPage
 
 async function loggedIn(width: number, account: string) {
   const { token, userInfo } = await apiLogin(account)

@@ -4,14 +4,13 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import { apiLogin, arrive, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage } from './support'
+import { apiLogin, arrive, baseUrl, closeBrowser, demo, hasBrowser, phone, seedStorage, pushPage } from './support'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dataDir = inject('dataDir')
 
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-const push = (page: Page, url: string) =>
-  page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), url)
+const push = pushPage
 
 // A 1×1 PNG: the payout code the providers upload.
 const CODE_PICTURE = Buffer.from(

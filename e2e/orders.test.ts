@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, baseUrl, closeBrowser, demo, enrolAt, hasBrowser, loggedIn, route, screen } from './support'
+import { arrive, baseUrl, closeBrowser, demo, enrolAt, hasBrowser, loggedIn, route, screen, pushPage } from './support'
 
-const push = (page: Page, url: string) =>
-  page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), url)
+const push = pushPage
 
 /** Pays on the enrolment page (optionally with the first usable coupon) and opens the orders to verify. */
 async function payAndViewOrders(page: Page, withCoupon: boolean): Promise<void> {

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { arrive, apiLogin, closeBrowser, demo, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs, baseUrl } from './support'
+import { arrive, apiLogin, closeBrowser, demo, hasBrowser, phone, readStorage, route, seedStorage, visibleTabs, baseUrl, pushPage } from './support'
 
 type Tavelo = { __tavelo: { nav: { push(u: string): void; stack: { path: string }[] } } }
-const nav = (page: Page) => ({ push: (url: string) => page.evaluate((u) => (window as unknown as Tavelo).__tavelo.nav.push(u), url) })
+const nav = (page: Page) => ({ push: (url: string) => pushPage(page, url) })
 
 /** The id of a demo class, from the first institution that lists one. */
 async function firstClassId(token: string): Promise<number> {
@@ -141,7 +141,7 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await page.goto(baseUrl)
     await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
     // The activity page asks the server for its text; that request needs a valid login.
-    await page.evaluate(() => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push('/pages/user/activity?id=1'))
+    await pushPage(page, '/pages/user/activity?id=1')
     await arrive(page, '/pages/login/login')
     await page.getByText('登录已过期，请重新登录').waitFor({ state: 'visible' })
     expect(await readStorage(page, 'token')).toBeUndefined()

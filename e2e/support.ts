@@ -69,6 +69,15 @@ function guardContentSecurityPolicy(page: Page): { finish(): Promise<void> } {
   }
 }
 
+/**
+ * Opens a page over the current one through the app's page stack, once the app has started (its
+ * code runs after the page's own first screen is painted).
+ */
+export async function pushPage(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => '__tavelo' in window)
+  await page.evaluate((u) => (window as unknown as { __tavelo: { nav: { push(u: string): void } } }).__tavelo.nav.push(u), url)
+}
+
 /** Values the app keeps on the phone, written the way its storage writes them. */
 export async function seedStorage(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((entries) => {
