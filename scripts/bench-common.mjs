@@ -108,9 +108,9 @@ export async function load({ url, headers = {}, seconds, paths, check, fresh = f
  * `bareServer` (optional): the bare route is run for 2 s before and after, and the figure is
  * compared with their mean, as the speed of a shared machine drifts.
  */
-export async function measure(label, server, path, withToken, bareServer = null) {
+export async function measure(label, server, path, withToken, bareServer = null, extraHeaders = {}) {
   const url = server.base + path
-  const headers = withToken ? { token: server.token } : {}
+  const headers = { ...(withToken ? { token: server.token } : {}), ...extraHeaders }
   await load({ url, headers, seconds: warmup })
   const bare = bareServer ? [await load({ url: bareServer.base, seconds: 2 })] : []
   const r = await load({ url, headers, seconds: duration })

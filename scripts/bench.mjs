@@ -16,13 +16,21 @@ import { startThrowawayCluster } from './test-pg.mjs'
 
 const PARTS = ['foundation', 'catalogue', 'app']
 
-/** Reference data at least 0.80 of the bare route; a logged-in request 0.60 on SQLite, 0.40 on PostgreSQL. */
+/**
+ * Reference data at least 0.80 of the bare route; a logged-in request 0.60 on SQLite, 0.40 on
+ * PostgreSQL; the home's first list as a browser asks for it (compressed) at least half.
+ */
 async function runRoutes(label, env, bareServer, userGoal) {
   const server = await startServer({ BENCH_MODE: 'app', ...env })
   try {
     return [
       { ...await measure(`${label} /api/common/subjectCates`, server, '/api/common/subjectCates', false, bareServer), goal: 0.8 },
       { ...await measure(`${label} /api/brisko/user/index`, server, '/api/brisko/user/index', true, bareServer), goal: userGoal },
+      {
+        ...await measure(`${label} /api/index/organs, br`, server, '/api/index/organs?page=1', false, bareServer,
+          { 'accept-encoding': 'gzip, deflate, br' }),
+        goal: 0.5,
+      },
     ]
   } finally {
     await server.stop()

@@ -8,6 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.ts'
 import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
+import { COMPRESS_FROM_BYTES } from './http/envelope.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { pictureHeaders, registerSecurityHeaders } from './http/headers.ts'
 import { lazyRequestLogger, requestForLog } from './http/logger.ts'
@@ -63,8 +64,6 @@ export const REDACT = [
 
 /** How often the payment outbox is looked at for moves due to be tried again. */
 const MONEY_MOVE_SWEEP_MS = 15_000
-/** Replies smaller than this are not compressed. */
-const COMPRESS_FROM_BYTES = 1024
 /** How often a server looks whether an operator's command changed the catalogue. */
 const CATALOGUE_WATCH_MS = 3_000
 

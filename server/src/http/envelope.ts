@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { ApiResponse } from '@tavelo/contract'
 import type { FastifyReply } from 'fastify'
 
@@ -5,9 +6,51 @@ export function ok<T>(data: T, msg = ''): ApiResponse<T> {
   return { code: 1, msg, data }
 }
 
-/** A reply the route's serializer made earlier (kept bytes), sent as they are. */
+/** Smaller replies go as they are, as every other reply below this size does. */
+export const COMPRESS_FROM_BYTES = 1024
+
+type Encoding = 'br' | 'gzip'
+
+/** The compression a client accepts (brotli first, as for every other reply), or null for none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  let br = false
+  let gzip = false
+  for (const part of (Array.isArray(header) ? header.join(',') : header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';').map((x) => x.trim())
+    const q = params.find((x) => x.startsWith('q='))
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue
+    if (name === 'br') br = true
+    else if (name === 'gzip' || name === 'x-gzip' || name === '*') gzip = true
+  }
+  return br ? 'br' : gzip ? 'gzip' : null
+}
+
+/** The compressed copies of kept replies, made once each: they live as long as the kept bytes. */
+const compressed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
+
+function compressedCopy(bytes: Buffer, encoding: Encoding): Buffer {
+  let copies = compressed.get(bytes)
+  if (!copies) {
+    copies = {}
+    compressed.set(bytes, copies)
+  }
+  // The same settings the compression of other replies uses.
+  return copies[encoding] ??= encoding === 'br'
+    ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzipSync(bytes)
+}
+
+/**
+ * A reply the route's serializer made earlier (kept bytes), sent as they are, or compressed once
+ * for all the clients that ask for it again: compressing a kept list for every request cost the
+ * main thread most of its time (the home's first page: 6.3k replies a second compressed, 50k not).
+ */
 export function sendSerialized(reply: FastifyReply, bytes: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(bytes)
+  reply.type('application/json; charset=utf-8')
+  const encoding = bytes.length >= COMPRESS_FROM_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : null
+  if (!encoding) return reply.send(bytes)
+  // Set here, the compression of other replies leaves this one alone.
+  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(compressedCopy(bytes, encoding))
 }
 
 export function fail(msg: string): ApiResponse<null> {
