@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { saveInstitutionProfile } from '../src/modules/catalogue/providers.ts'
 import { searchInstitutions, searchTeachers } from '../src/modules/catalogue/search.ts'
@@ -46,6 +47,17 @@ describe('student lists on search threads', () => {
     expect((await ask('/index/organs', { keyword: '纳木错' })).data.total).toBe(1)
     await saveInstitutionProfile(db, a.id, { certification: 'refused' })
     expect((await ask('/index/organs', { keyword: '纳木错' })).data).toEqual({ data: [], total: 0 })
+  })
+
+  it('compresses a list made on a thread as its asker accepts, and the kept list for others as they accept', async () => {
+    const url = '/api/teachers/index?page=1&city='
+    const gz = await t().inject({ url, headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    const text = gunzipSync(gz.rawPayload).toString()
+    expect(JSON.parse(text)).toEqual({ code: 1, msg: '', data: await searchTeachers(t().db, { page: 1, city: '' }, 'http://localhost:80') })
+    const br = await t().inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(text)
+    expect((await t().inject({ url })).body).toBe(text)
   })
 })
 

@@ -9,7 +9,7 @@ export function ok<T>(data: T, msg = ''): ApiResponse<T> {
 /** Smaller replies go as they are, as every other reply below this size does. */
 export const COMPRESS_FROM_BYTES = 1024
 
-type Encoding = 'br' | 'gzip'
+export type Encoding = 'br' | 'gzip'
 
 /** The compression a client accepts (brotli first, as for every other reply), or null for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
@@ -28,17 +28,28 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 /** The compressed copies of kept replies, made once each: they live as long as the kept bytes. */
 const compressed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
 
-function compressedCopy(bytes: Buffer, encoding: Encoding): Buffer {
+/** `bytes` compressed with the settings the compression of other replies uses. */
+export function compressBytes(bytes: Uint8Array, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzipSync(bytes)
+}
+
+function copiesOf(bytes: Buffer): Partial<Record<Encoding, Buffer>> {
   let copies = compressed.get(bytes)
   if (!copies) {
     copies = {}
     compressed.set(bytes, copies)
   }
-  // The same settings the compression of other replies uses.
-  return copies[encoding] ??= encoding === 'br'
-    ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
-    : gzipSync(bytes)
+  return copies
 }
+
+/** A compressed copy of kept bytes made elsewhere (a search thread), to be sent as it is. */
+export function keepCompressedCopy(bytes: Buffer, encoding: Encoding, copy: Buffer): void {
+  copiesOf(bytes)[encoding] = copy
+}
+
+const compressedCopy = (bytes: Buffer, encoding: Encoding): Buffer => (copiesOf(bytes)[encoding] ??= compressBytes(bytes, encoding))
 
 /**
  * A reply the route's serializer made earlier (kept bytes), sent as they are, or compressed once

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { ok } from '../../http/envelope.ts'
+import { acceptedEncoding, ok } from '../../http/envelope.ts'
 import { SearchThreadLost, type SearchJob } from './search-pool.ts'
 import { searchInstitutions, searchTeachers, type BuiltList } from './search.ts'
 
@@ -14,7 +14,7 @@ export async function buildList(app: FastifyInstance, reply: FastifyReply, job: 
   }
   if (!app.searchPool?.working) return here()
   try {
-    return await app.searchPool.search(job)
+    return await app.searchPool.search({ ...job, encoding: acceptedEncoding(reply.request.headers['accept-encoding']) })
   } catch (err) {
     if (err instanceof SearchThreadLost) return here()
     throw err

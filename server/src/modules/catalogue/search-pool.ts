@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import type { ProviderSearchQuery } from '@tavelo/contract'
-import { BusinessError } from '../../http/envelope.ts'
+import { BusinessError, type Encoding } from '../../http/envelope.ts'
 import type { ChangeScope } from './cache.ts'
 import type { ProviderKind } from './search-index.ts'
 import type { BuiltList } from './search.ts'
@@ -11,13 +11,15 @@ export interface SearchJob {
   base: string
   /** teachers left out (an institution's recommendations) */
   exclude?: number[]
+  /** the compression the asking client accepts: the thread makes that copy too */
+  encoding?: Encoding | null
 }
 
 /** What a search thread answers: the reply's JSON, a refusal for the user, or a failure. */
 export type SearchAnswer =
   | { ready: true }
   /** the reply's JSON as UTF-8, in a buffer of its own (handed over, not copied) */
-  | { id: number; bytes: Uint8Array; ids: number[] }
+  | { id: number; bytes: Uint8Array; ids: number[]; compressed?: { encoding: Encoding; bytes: Uint8Array } }
   | { id: number; refusal: { msg: string; code: number } }
   | { id: number; failure: string }
 
@@ -109,7 +111,7 @@ export class SearchPool {
       const p = slot.pending.get(a.id)
       if (!p) return
       slot.pending.delete(a.id)
-      if ('bytes' in a) p.resolve({ bytes: a.bytes, ids: a.ids })
+      if ('bytes' in a) p.resolve({ bytes: a.bytes, ids: a.ids, compressed: a.compressed })
       else if ('refusal' in a) p.reject(new BusinessError(a.refusal.msg, a.refusal.code))
       else p.reject(new Error(`search thread: ${a.failure}`))
     })

@@ -1,7 +1,7 @@
 // One search thread of SearchPool: its own connection to the embedded database, read only by use.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../../db/database.ts'
-import { BusinessError, ok } from '../../http/envelope.ts'
+import { BusinessError, COMPRESS_FROM_BYTES, compressBytes, ok } from '../../http/envelope.ts'
 import { forgetCatalogueLists, keepShare } from './cache.ts'
 import { THREAD_PAGE_CACHE_KIB, type SearchAnswer, type SearchMessage } from './search-pool.ts'
 import { searchInstitutions, searchTeachers } from './search.ts'
@@ -24,7 +24,13 @@ port.on('message', async (m: SearchMessage) => {
     // Encoded here and handed over: the main thread, the one that serves every request, neither
     // copies the text nor encodes it.
     const bytes = encoder.encode(JSON.stringify(ok(page)))
-    port.postMessage({ id: m.id, bytes, ids: page.data.map((c) => c.id) } satisfies SearchAnswer, [bytes.buffer])
+    // So is the compressed copy the asking client will be sent.
+    const copy = m.encoding && bytes.length >= COMPRESS_FROM_BYTES ? compressBytes(bytes, m.encoding) : null
+    // A copy of its own, not a view of a shared pool, so that its memory can move.
+    const packed = copy ? new Uint8Array(copy) : null
+    const compressed = packed && m.encoding ? { encoding: m.encoding, bytes: packed } : undefined
+    port.postMessage({ id: m.id, bytes, ids: page.data.map((c) => c.id), compressed } satisfies SearchAnswer,
+      packed ? [bytes.buffer, packed.buffer] : [bytes.buffer])
     return
   } catch (err) {
     answer = err instanceof BusinessError

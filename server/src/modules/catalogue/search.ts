@@ -4,7 +4,7 @@ import { isPostgres, type Db } from '../../db/database.ts'
 import { offsetOf } from '../../db/paging.ts'
 import { tx } from '../../db/tx.ts'
 import type { WorkState } from '../../db/schema.ts'
-import { BusinessError } from '../../http/envelope.ts'
+import { BusinessError, keepCompressedCopy, type Encoding } from '../../http/envelope.ts'
 import { absolute } from '../../http/urls.ts'
 import { fullAddress } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
@@ -270,8 +270,11 @@ export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: strin
   return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
 }
 
-/** A list reply as made: its JSON's bytes and the providers its cards show. */
-export interface BuiltList { bytes: Uint8Array; ids: number[] }
+/** A list reply as made: its JSON's bytes, the providers its cards show, and a compressed copy when one was made with it. */
+export interface BuiltList { bytes: Uint8Array; ids: number[]; compressed?: { encoding: Encoding; bytes: Uint8Array } }
+
+/** Bytes as a Buffer, without copying them. */
+const asBuffer = (bytes: Uint8Array): Buffer => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
 
 /**
  * A list reply as the bytes sent, kept a few seconds under the address exactly as asked (`key`):
@@ -287,8 +290,10 @@ export function cachedListReply(db: Db, key: string, kind: ProviderKind, q: Prov
     // A refusal: never kept anyway.
   }
   return cachedList(db, key, async () => {
-    const { bytes, ids } = await build()
+    const { bytes, ids, compressed } = await build()
     if (tag) tag.shows = ids
-    return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    const kept = asBuffer(bytes)
+    if (compressed) keepCompressedCopy(kept, compressed.encoding, asBuffer(compressed.bytes))
+    return kept
   }, LISTS, tag)
 }
