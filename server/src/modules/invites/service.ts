@@ -6,6 +6,7 @@ import {
   type InviteTeacherReply, type Paged, type ProviderSearchQuery, type RecommendationQuery,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
+import { keptQuery } from '../../db/kept-query.ts'
 import { pageOf } from '../../db/paging.ts'
 import { holdRow, isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError, MSG } from '../../http/envelope.ts'
@@ -42,8 +43,18 @@ const INVITE_MSG = {
   handle: '处理方式无效',
 } as const
 
+// Every recommendation page asks these three: built and compiled once (each cost several times
+// what running it does).
+const institutionRow = keptQuery((db, userId: number) =>
+  db.selectFrom('organ_profiles').select(['id', 'registered', 'shopname']).where('user_id', '=', userId))
+const rosterAccounts = keptQuery((db, institutionId: number) =>
+  db.selectFrom('organ_teachers as ot').innerJoin('teacher_profiles as tp', 'tp.id', 'ot.teacher_id')
+    .select('ot.teacher_id').where('ot.organ_id', '=', institutionId).where('tp.user_id', 'is not', null))
+const waitingFor = keptQuery((db, institutionId: number) =>
+  db.selectFrom('invitations').select('teacher_id').where('organ_id', '=', institutionId).where('agree', '=', INVITE_STATE.waiting))
+
 async function institutionOf(db: Db, actor: Actor) {
-  const row = await db.selectFrom('organ_profiles').select(['id', 'registered', 'shopname']).where('user_id', '=', actor.id).executeTakeFirst()
+  const [row] = await institutionRow(db, actor.id)
   if (!row) throw new BusinessError(INVITE_MSG.noInstitution)
   return row
 }
@@ -53,11 +64,7 @@ const teacherProfileOf = (db: Db, actor: Actor) =>
 
 /** Teachers the institution has on its roster as accounts, and those it waits for: never recommended again. */
 async function excludedTeachers(db: Db, institutionId: number): Promise<number[]> {
-  const [members, waiting] = await Promise.all([
-    db.selectFrom('organ_teachers as ot').innerJoin('teacher_profiles as tp', 'tp.id', 'ot.teacher_id')
-      .select('ot.teacher_id').where('ot.organ_id', '=', institutionId).where('tp.user_id', 'is not', null).execute(),
-    db.selectFrom('invitations').select('teacher_id').where('organ_id', '=', institutionId).where('agree', '=', INVITE_STATE.waiting).execute(),
-  ])
+  const [members, waiting] = await Promise.all([rosterAccounts(db, institutionId), waitingFor(db, institutionId)])
   return [...members, ...waiting].map((r) => r.teacher_id)
 }
 
