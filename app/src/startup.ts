@@ -14,7 +14,6 @@ const PERMISSION_HINT =
 
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === ''
 
-
 /**
  * The page an address names (`#/pages/user/courseDetails?id=14`, as a reload or a shared link
  * finds it) when there is one to open over the first page; the query goes as it stands.

@@ -18,25 +18,21 @@ port.on('message', async (m: SearchMessage) => {
     forgetCatalogueLists(m.scope)
     return
   }
-  let answer: SearchAnswer
   try {
     const page = m.kind === 'organ' ? await searchInstitutions(db, m.query, m.base) : await searchTeachers(db, m.query, m.base, m.exclude)
     // Encoded here and handed over: the main thread, the one that serves every request, neither
-    // copies the text nor encodes it.
+    // copies the text nor encodes it. So is the compressed copy the asking client will be sent
+    // (copied out of zlib's buffer into one of its own, so that it can move).
     const bytes = encoder.encode(JSON.stringify(ok(page)))
-    // So is the compressed copy the asking client will be sent.
-    const copy = m.encoding && bytes.length >= COMPRESS_FROM_BYTES ? compressBytes(bytes, m.encoding) : null
-    // A copy of its own, not a view of a shared pool, so that its memory can move.
-    const packed = copy ? new Uint8Array(copy) : null
-    const compressed = packed && m.encoding ? { encoding: m.encoding, bytes: packed } : undefined
+    const compressed = m.encoding && bytes.length >= COMPRESS_FROM_BYTES
+      ? { encoding: m.encoding, bytes: new Uint8Array(compressBytes(bytes, m.encoding)) }
+      : undefined
     port.postMessage({ id: m.id, bytes, ids: page.data.map((c) => c.id), compressed } satisfies SearchAnswer,
-      packed ? [bytes.buffer, packed.buffer] : [bytes.buffer])
-    return
+      compressed ? [bytes.buffer, compressed.bytes.buffer] : [bytes.buffer])
   } catch (err) {
-    answer = err instanceof BusinessError
+    port.postMessage((err instanceof BusinessError
       ? { id: m.id, refusal: { msg: err.message, code: err.code } }
-      : { id: m.id, failure: err instanceof Error ? err.message : String(err) }
+      : { id: m.id, failure: err instanceof Error ? err.message : String(err) }) satisfies SearchAnswer)
   }
-  port.postMessage(answer)
 })
 port.postMessage({ ready: true } satisfies SearchAnswer)

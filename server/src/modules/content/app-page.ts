@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { publicBase } from '../../http/urls.ts'
+import { escapeHtml } from './page-html.ts'
 import { banners } from './service.ts'
 
 const BANNER_SLOT = '<!--tv-boot-banner-->'
@@ -26,9 +27,6 @@ export function readAppPage(appDir: string): AppPage {
   return { template, scriptHashes }
 }
 
-const escapeAttribute = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
 /** JSON inside a script element: nothing in it may close the element or open a comment. */
 const scriptJson = (value: unknown) =>
   JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
@@ -38,7 +36,7 @@ export function renderAppPage(template: string, list: { image: string }[] | null
   if (list === null) return template
   const first = list[0]
   const banner = first
-    ? `<div class="tv-banner-frame"><img class="tv-banner-frame__image" src="${escapeAttribute(first.image)}" alt="" fetchpriority="high"></div>`
+    ? `<div class="tv-banner-frame"><img class="tv-banner-frame__image" src="${escapeHtml(first.image)}" alt="" fetchpriority="high"></div>`
     : ''
   return template
     .replace(BANNER_SLOT, () => banner)
