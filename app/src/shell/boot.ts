@@ -3,7 +3,6 @@
 // banners into it), shown by a small script in the page when start-up is going to open the home.
 // The app replaces it when it mounts, and the home takes the banners from it instead of asking again.
 import type { Banner } from '@tavelo/contract'
-import { STORAGE_PREFIX } from '../platform/web/storage'
 
 /** Pages that only start-up itself opens; an address naming them adds nothing. */
 export const START_PAGES: readonly string[] = ['pages/guide', 'pages/user/home', 'pages/teacher/home/home', 'pages/institution/home/home']
@@ -16,7 +15,8 @@ export interface BootRules {
   startPages: readonly string[]
 }
 
-export const BOOT_RULES: BootRules = { prefix: STORAGE_PREFIX, providerRoles: [3, 2], startPages: START_PAGES }
+// Plain values: the build's own configuration reads this module too (the test holds them to the app's).
+export const BOOT_RULES: BootRules = { prefix: 'tavelo:', providerRoles: [3, 2], startPages: START_PAGES }
 
 /**
  * Whether start-up opens the student home and nothing over it, from the stored login and the
