@@ -40,16 +40,19 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     const banners = (await (await fetch(`${baseUrl}/api/common/banners`)).json()) as { data: { banners: { image: string }[] } }
     const { page, context } = await phone()
     await seedStorage(page, { launchFlag: 1 })
-    // The app's own code held back: what shows is the page alone.
-    await page.route(/\/assets\/app-[^/]*\.js$/, (r) => r.abort())
+    // The app's own code and style sheet held back: what shows is the page alone.
+    await page.route(/\/assets\/app-[^/]*\.(js|css)$/, (r) => r.abort())
     await page.goto(baseUrl)
     const drawn = page.locator('.tv-boot img')
     await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    expect(await drawn.getAttribute('src')).toBe(banners.data.banners[0].image)
+    // The demo's first picture is small: it comes inside the page, the same bytes as its file.
+    const src = (await drawn.getAttribute('src'))!
+    const file = Buffer.from(await (await fetch(banners.data.banners[0].image)).arrayBuffer())
+    expect(src).toBe(`data:image/svg+xml;base64,${file.toString('base64')}`)
     expect(await page.locator('.tv-boot').innerText()).toContain('首页')
     const frame = await page.locator('.tv-boot .tv-banner-frame').boundingBox()
 
-    await page.unroute(/\/assets\/app-[^/]*\.js$/)
+    await page.unroute(/\/assets\/app-[^/]*\.(js|css)$/)
     await page.reload()
     await page.locator('[data-page="pages/user/home"] .banner-swipe img').first().waitFor()
     expect(await page.locator('.tv-boot').count()).toBe(0)
@@ -61,6 +64,8 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await first.page.goto(baseUrl)
     await first.page.waitForFunction(() => location.hash.startsWith('#/pages/guide'))
     expect(await first.page.evaluate(() => document.documentElement.className)).toBe('')
+    // Nothing drawn: the page asked for the app's files as its first step.
+    expect(await first.page.evaluate(() => document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"][as="style"]').length)).toBeGreaterThan(1)
     await first.context.close()
   })
 

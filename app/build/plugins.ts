@@ -1,11 +1,13 @@
 // What the production build does beyond Vite's defaults: chunks by page group (the first screen's
-// pages inside the entry's files), the icon font as a file of its own, and compressed copies of
-// every text file for the server to send as they are.
+// pages inside the entry's files), the page's own first screen (its script and style rules written
+// into the page), the icon font as a file of its own, and compressed copies of every text file for
+// the server to send as they are.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
-import { bootScriptText } from '../src/shell/boot.ts'
+import { BOOT_CLASS, bootScriptText } from '../src/shell/boot.ts'
+import { shellCss } from './shell-css.ts'
 
 /** The page groups: the pages a user opens together share their chunks. First match wins. */
 const PAGE_GROUPS: readonly [string, RegExp][] = [
@@ -143,6 +145,14 @@ export function compressedCopies(): Plugin {
  * the entry after that screen's first paint, so the page fetches it ahead (and its styles, which
  * draw that screen too, as a stylesheet of its own rather than with the code).
  */
+/** The first banner as the server writes it into the page: the style rules for it are kept inline. */
+const BOOT_BANNER_SAMPLE = '<div class="tv-banner-frame"><img class="tv-banner-frame__image" alt=""></div>'
+
+/**
+ * The page's own first screen: the script that picks it (and otherwise asks for the app's files at
+ * once), and the style rules it needs written into the page, so that it is drawn with the page
+ * alone. With it drawn, the app's files are asked for when the app starts, once it is painted.
+ */
 export function bootScript(): Plugin {
   const SLOT = '<!--tv-boot-script-->'
   return {
@@ -151,8 +161,7 @@ export function bootScript(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!html.includes(SLOT)) throw new Error(`index.html has no ${SLOT}`)
-        const out = html.replace(SLOT, () => `<script>${bootScriptText()}</script>`)
-        if (!ctx.bundle) return out
+        if (!ctx.bundle) return html.replace(SLOT, () => `<script>${bootScriptText()}</script>`)
         const start = Object.values(ctx.bundle).find((c) => c.type === 'chunk'
           && c.moduleIds.some((id) => APP_START.test(id.replace(/\\/g, '/'))))
         if (!start || start.type !== 'chunk') throw new Error('the app start chunk is missing from the build')
@@ -167,17 +176,16 @@ export function bootScript(): Plugin {
           for (const f of c.imports) walk(f)
         }
         walk(start.fileName)
-        const named = (f: string) => out.includes(`"/${f}"`)
-        return {
-          html: out,
-          tags: [
-            ...[...css].filter((f) => !named(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-            // After the first screen's own styles and picture: they draw it, the code replaces it.
-            ...[...chunks].filter((f) => !named(f)).map((f) => ({
-              tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${f}` }, injectTo: 'head' as const,
-            })),
-          ],
-        }
+        const sheet = [...css].map((f) => {
+          const asset = ctx.bundle?.[f]
+          if (!asset || asset.type !== 'asset') throw new Error(`${f} is missing from the build`)
+          return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+        }).join('')
+        const shown = html.replace(SLOT, '').replace('<html', `<html class="${BOOT_CLASS}"`)
+          .replace('<!--tv-boot-banner-->', BOOT_BANNER_SAMPLE)
+        const ahead = (files: Set<string>) => [...files].map((f) => `/${f}`).filter((f) => !html.includes(`"${f}"`))
+        const script = bootScriptText({ scripts: ahead(chunks), styles: ahead(css) })
+        return html.replace(SLOT, () => `<script>${script}</script><style>${shellCss(sheet, shown, '/assets/')}</style>`)
       },
     },
   }

@@ -104,7 +104,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   every(app, CATALOGUE_WATCH_MS, 'following catalogue changes', async () => { await followChanges() })
   registerErrorHandling(app)
   const appPage = hasAppBuild(config) ? readAppPage(config.appDir) : null
-  registerSecurityHeaders(app, appPage?.scriptHashes)
+  registerSecurityHeaders(app, appPage?.inline)
   registerAuth(app)
   requireDeclaredAccess(app, '/api/')
 
@@ -151,7 +151,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
   if (appPage) {
     // The page itself goes with the home's banners in it; its files as they were built.
-    await app.register(appPageRoutes(appPage))
+    await app.register(appPageRoutes(appPage, { '/uploads/': config.uploadsDir, '/static/': STATIC_DIR }))
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

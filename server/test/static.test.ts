@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { STATIC_DIR } from '../src/app.ts'
+import { pictureInliner } from '../src/modules/content/app-page.ts'
 import { createTestApp } from './helpers.ts'
 
 describe('the built app at /', () => {
@@ -31,10 +33,11 @@ describe('the built app at /', () => {
     }
   })
 
-  it('writes the home\'s banners into the page (the first as its picture, all as data that cannot close its element) and allows the page\'s own script by its hash', async () => {
+  it('writes the home\'s banners into the page (the first as its picture, all as data that cannot close its element) and allows the page\'s own script and style by their hashes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelo-appdir-'))
     const script = 'document.documentElement.classList.add("x")'
-    writeFileSync(join(dir, 'index.html'), `<!doctype html><head><script>${script}</script></head><body><div class="tv-boot"><!--tv-boot-banner--></div><!--tv-boot-data--></body>`)
+    const style = '.tv-boot{display:none}'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><head><script>${script}</script><style>${style}</style></head><body><div class="tv-boot"><!--tv-boot-banner--></div><!--tv-boot-data--></body>`)
     const t = await createTestApp('sqlite', { env: { APP_DIR: dir } })
     try {
       const page = async () => (await t.inject({ url: '/' })).body
@@ -55,8 +58,16 @@ describe('the built app at /', () => {
       const data = html.match(/id="tv-boot-banners">([^<]*)<\/script>/)![1]
       expect(JSON.parse(data).map((b: { title: string }) => b.title)).toEqual(['</script><script>alert(1)</script>', '二'])
       const csp = String(index.headers['content-security-policy'])
-      const hash = createHash('sha256').update(script).digest('base64')
-      expect(csp).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'`))
+      const source = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`.replace(/[+/]/g, '\\$&')
+      expect(csp).toMatch(new RegExp(`script-src 'self' ${source(script)}`))
+      expect(csp).toMatch(new RegExp(`style-src-elem 'self' ${source(style)}`))
+
+      // A small picture of the server's own goes inside the page, and in the list the home takes.
+      await t.db.updateTable('banners').set({ image: '/static/banners/summer.svg' }).where('sort_order', '=', 1).execute()
+      const inlined = (await t.inject({ url: '/' })).body
+      const picture = `data:image/svg+xml;base64,${readFileSync(join(STATIC_DIR, 'banners', 'summer.svg')).toString('base64')}`
+      expect(inlined).toContain(`src="${picture}" alt="" fetchpriority="high"`)
+      expect(JSON.parse(inlined.match(/id="tv-boot-banners">([^<]*)<\/script>/)![1])[0].image).toBe(picture)
 
       // A database that fails still leaves a working page, which asks for the banners itself.
       await t.db.schema.dropTable('banners').execute()
@@ -67,6 +78,36 @@ describe('the built app at /', () => {
     } finally {
       await t.close()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('puts only small pictures that are files inside their folder into the page', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelo-pictures-'))
+    mkdirSync(join(dir, 'sub'))
+    writeFileSync(join(dir, 'small.png'), Buffer.from([1, 2, 3]))
+    writeFileSync(join(dir, 'big.jpg'), Buffer.alloc(9000))
+    writeFileSync(join(dir, 'notes.txt'), 'text')
+    writeFileSync(join(tmpdir(), 'outside.png'), Buffer.from([4]))
+    const inline = pictureInliner({ '/uploads/': dir }, 8192)
+    try {
+      for (const [path, expected] of [
+        ['/uploads/small.png', 'data:image/png;base64,AQID'],
+        ['/uploads/small.png?v=2', 'data:image/png;base64,AQID'],
+        ['/uploads/big.jpg', null],
+        ['/uploads/notes.txt', null],
+        ['/uploads/sub', null],
+        ['/uploads/missing.png', null],
+        ['/uploads/../outside.png', null],
+        ['/uploads/%2e%2e%2foutside.png', null],
+        ['/uploads/%E0%A4%A.png', null],
+        ['https://elsewhere.example/small.png', null],
+      ] as const) expect(inline(path), path).toBe(expected)
+      // A file replaced under the same name is read again.
+      writeFileSync(join(dir, 'small.png'), Buffer.from([9, 9, 9, 9]))
+      expect(inline('/uploads/small.png')).toBe('data:image/png;base64,CQkJCQ==')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+      rmSync(join(tmpdir(), 'outside.png'), { force: true })
     }
   })
 

@@ -56,15 +56,23 @@ describe('the page\'s own first screen', () => {
     if (drawn) expect(startUpShowsHome(Object.fromEntries(Object.entries(values).filter(([, v]) => !String(v).startsWith('RAW:'))), hash)).toBe(true)
   })
 
-  it('runs as the page\'s own script, with nothing around it: it marks the page, and a broken storage only leaves it unmarked', () => {
+  it('runs as the page\'s own script, with nothing around it: it marks the page or asks for the app\'s files, and a broken storage does neither', () => {
+    const files = { scripts: ['/assets/app.js', '/assets/vue.js'], styles: ['/assets/app.css'] }
     const run = (storage: unknown, hash: string) => {
-      const root = { classList: new Set<string>() }
-      new Function('localStorage', 'location', 'document', bootScriptText())(storage, { hash }, { documentElement: { classList: root.classList } })
-      return root.classList.has(BOOT_CLASS)
+      // A page of its own: the test's document would fetch what the links name.
+      const classes = new Set<string>()
+      const added: Record<string, string>[] = []
+      const page = { documentElement: { classList: classes }, createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => added.push(l) } }
+      new Function('localStorage', 'location', 'document', bootScriptText(files))(storage, { hash }, page)
+      const links = added.map((l) => `${l.rel}${l.as ? ` ${l.as}` : ''} ${l.href} ${l.crossOrigin}`)
+      return { home: classes.has(BOOT_CLASS), links }
     }
-    expect(run(webStore({ launchFlag: 1 }), '')).toBe(true)
-    expect(run(webStore({ token: 't', userRole: 2 }), '')).toBe(false)
-    expect(run({ getItem: () => { throw new Error('storage refused') } }, '')).toBe(false)
+    expect(run(webStore({ launchFlag: 1 }), '')).toEqual({ home: true, links: [] })
+    expect(run(webStore({ token: 't', userRole: 2 }), '')).toEqual({
+      home: false,
+      links: ['preload style /assets/app.css ', 'modulepreload /assets/app.js ', 'modulepreload /assets/vue.js '],
+    })
+    expect(run({ getItem: () => { throw new Error('storage refused') } }, '')).toEqual({ home: false, links: [] })
   })
 
   it('hands the banners written into the page to the first taker only; a broken list is none', () => {

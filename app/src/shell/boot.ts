@@ -47,10 +47,39 @@ export const BOOT_CLASS = 'tv-boot-home'
 /** The element the server writes the home's banners into, as JSON. */
 export const BOOT_BANNERS_ID = 'tv-boot-banners'
 
-/** The script the build writes into the page's head. */
-export function bootScriptText(): string {
+/** The app's own files, as the page names them. */
+export interface AppFiles {
+  scripts: readonly string[]
+  styles: readonly string[]
+}
+
+/**
+ * Asks for the app's files at once, as the first thing the page does. Without a drawn first screen
+ * nothing is shown before the app, so its files are all that matters. It runs as the page's own
+ * text too: it must stay self-contained.
+ */
+export function fetchAhead(doc: Document, files: AppFiles): void {
+  const add = (rel: string, href: string, as: string) => {
+    const link = doc.createElement('link')
+    link.rel = rel
+    if (as) link.as = as
+    link.crossOrigin = ''
+    link.href = href
+    doc.head.appendChild(link)
+  }
+  for (const href of files.styles) add('preload', href, 'style')
+  for (const href of files.scripts) add('modulepreload', href, '')
+}
+
+/**
+ * The script the build writes into the page's head: it draws the home's first screen, or asks for
+ * the app's files ahead. With the screen drawn they are asked for once it is painted (the app's
+ * start asks for them): a picture that does not travel inside the page has the line to itself.
+ */
+export function bootScriptText(files: AppFiles = { scripts: [], styles: [] }): string {
   return `try{if((${opensOnHome.toString()})(localStorage,location.hash,${JSON.stringify(BOOT_RULES)}))`
-    + `document.documentElement.classList.add(${JSON.stringify(BOOT_CLASS)})}catch(e){}`
+    + `document.documentElement.classList.add(${JSON.stringify(BOOT_CLASS)});`
+    + `else(${fetchAhead.toString()})(document,${JSON.stringify(files)})}catch(e){}`
 }
 
 /**

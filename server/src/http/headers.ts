@@ -6,18 +6,24 @@ import helmet, { type HelmetOptions } from 'helmet'
  * What the app shell and every other reply may load and who may frame it: our own origin for
  * scripts, styles and requests. Pictures may also come over https (rich text may show outside
  * pictures, as the hosted documents do), and the in-app web view frames any http(s) page (video
- * and banner links, sandboxed by the app). Inline style attributes are allowed, inline style
- * elements are not: the app itself needs neither, but rich text keeps a checked list of style
- * properties on its elements (browsers without style-src-attr drop those and show plain text).
- * The one inline script, the app page's own (it picks the first screen), is allowed by its hash.
+ * and banner links, sandboxed by the app). Inline style attributes are allowed (rich text keeps a
+ * checked list of style properties on its elements; browsers without style-src-attr drop those and
+ * show plain text). Inline script and style elements are not, but for the app page's own (they pick
+ * and draw the first screen), each allowed by its hash.
  */
-function directives(publicOrigin: string | null, scriptHashes: readonly string[]): Record<string, string[]> {
+/** CSP sources (`'sha256-…'`) of a page's inline elements. */
+export interface InlineHashes {
+  scripts: readonly string[]
+  styles: readonly string[]
+}
+
+function directives(publicOrigin: string | null, inline: InlineHashes): Record<string, string[]> {
   const own = ["'self'", ...(publicOrigin ? [publicOrigin] : [])]
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...scriptHashes],
+    'script-src': ["'self'", ...inline.scripts],
     'style-src': ["'self'"],
-    'style-src-elem': ["'self'"],
+    'style-src-elem': ["'self'", ...inline.styles],
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': [...own, 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
@@ -57,12 +63,12 @@ const API_HEADERS = {
 
 /**
  * Security headers on every reply, JSON and errors included; the routes that differ set their own
- * over them. `scriptHashes`: the CSP sources of the app page's inline scripts.
+ * over them. `inline`: the CSP sources of the app page's inline script and style elements.
  */
-export function registerSecurityHeaders(app: FastifyInstance, scriptHashes: readonly string[] = []): void {
+export function registerSecurityHeaders(app: FastifyInstance, inline: InlineHashes = { scripts: [], styles: [] }): void {
   const { publicUrl } = app.settings
   const pages = Object.entries(helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: directives(publicUrl ? new URL(publicUrl).origin : null, scriptHashes) },
+    contentSecurityPolicy: { useDefaults: false, directives: directives(publicUrl ? new URL(publicUrl).origin : null, inline) },
     frameguard: { action: 'deny' },
   }))
   app.addHook('onRequest', (req, reply, done) => {

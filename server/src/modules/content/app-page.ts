@@ -2,10 +2,11 @@
 // first banner before the app's code has loaded, and the app takes the list from it instead of
 // asking for it again.
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync, statSync } from 'node:fs'
+import { extname, join, resolve, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { publicBase } from '../../http/urls.ts'
+import type { InlineHashes } from '../../http/headers.ts'
+import { publicBase, relativeTo } from '../../http/urls.ts'
 import { escapeHtml } from './page-html.ts'
 import { banners } from './service.ts'
 
@@ -15,40 +16,107 @@ const DATA_SLOT = '<!--tv-boot-data-->'
 export interface AppPage {
   /** the built page, with its two slots */
   template: string
-  /** CSP sources for the page's own inline scripts */
-  scriptHashes: string[]
+  /** CSP sources for the page's own inline scripts and style elements */
+  inline: InlineHashes
 }
 
-/** The built page and the hashes of the scripts written into it (the policy allows no other inline script). */
+const hashes = (template: string, element: RegExp) => [...template.matchAll(element)]
+  .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+
+/** The built page and the hashes of what it holds inline (the policy allows nothing else inline). */
 export function readAppPage(appDir: string): AppPage {
   const template = readFileSync(join(appDir, 'index.html'), 'utf8')
-  const scriptHashes = [...template.matchAll(/<script(?![^>]*\bsrc=)(?![^>]*type="application\/json")[^>]*>([\s\S]*?)<\/script>/g)]
-    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
-  return { template, scriptHashes }
+  return {
+    template,
+    inline: {
+      scripts: hashes(template, /<script(?![^>]*\bsrc=)(?![^>]*type="application\/json")[^>]*>([\s\S]*?)<\/script>/g),
+      styles: hashes(template, /<style[^>]*>([\s\S]*?)<\/style>/g),
+    },
+  }
 }
 
 /** JSON inside a script element: nothing in it may close the element or open a comment. */
 const scriptJson = (value: unknown) =>
   JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 
-/** The page with `list` written into its slots (none: the page as built, which asks the server itself). */
-export function renderAppPage(template: string, list: { image: string }[] | null): string {
+/** A picture this small goes inside the page: it then needs no request of its own before it is shown. */
+export const INLINE_PICTURE_BYTES = 8 * 1024
+const PICTURE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+}
+
+/**
+ * The `data:` address of a small picture this server serves as a file (`folders`: address prefix →
+ * folder), or null: another host's, a big one, or one that is not a file inside its folder.
+ * Read once per version of the file.
+ */
+export function pictureInliner(folders: Record<string, string>, maxBytes = INLINE_PICTURE_BYTES) {
+  const roots = Object.entries(folders).map(([prefix, dir]) => [prefix, resolve(dir)] as const)
+  const kept = new Map<string, { version: string; uri: string | null }>()
+  return (path: string): string | null => {
+    const root = roots.find(([prefix]) => path.startsWith(prefix))
+    if (!root) return null
+    let name: string
+    try {
+      name = decodeURIComponent(path.slice(root[0].length).split(/[?#]/)[0])
+    } catch {
+      return null
+    }
+    const file = resolve(root[1], name)
+    const type = PICTURE_TYPES[extname(file).toLowerCase()]
+    if (!type || !file.startsWith(root[1] + sep)) return null
+    let version: string
+    let size: number
+    try {
+      const st = statSync(file)
+      if (!st.isFile()) return null
+      version = `${st.mtimeMs}:${st.size}`
+      size = st.size
+    } catch {
+      return null
+    }
+    const known = kept.get(file)
+    if (known?.version === version) return known.uri
+    let uri: string | null = null
+    if (size <= maxBytes) {
+      try {
+        uri = `data:${type};base64,${readFileSync(file).toString('base64')}`
+      } catch {
+        uri = null
+      }
+    }
+    kept.set(file, { version, uri })
+    return uri
+  }
+}
+
+/**
+ * The page with `list` written into its slots (none: the page as built, which asks the server
+ * itself). `inlined`: the first banner's picture as a `data:` address, when it is small enough to
+ * travel inside the page; the list the home takes carries it too, so that the carousel shows the
+ * same picture at once.
+ */
+export function renderAppPage(template: string, list: { image: string }[] | null, inlined: string | null = null): string {
   if (list === null) return template
   const first = list[0]
+  const shown = first && inlined ? [{ ...first, image: inlined }, ...list.slice(1)] : list
   const banner = first
-    ? `<div class="tv-banner-frame"><img class="tv-banner-frame__image" src="${escapeHtml(first.image)}" alt="" fetchpriority="high"></div>`
+    ? `<div class="tv-banner-frame"><img class="tv-banner-frame__image" src="${escapeHtml(shown[0].image)}" alt="" fetchpriority="high"></div>`
     : ''
   return template
     .replace(BANNER_SLOT, () => banner)
-    .replace(DATA_SLOT, () => `<script type="application/json" id="tv-boot-banners">${scriptJson(list)}</script>`)
+    .replace(DATA_SLOT, () => `<script type="application/json" id="tv-boot-banners">${scriptJson(shown)}</script>`)
 }
 
-/** `/` and `/index.html`: never kept by the browser, as it names the build's files. */
-export function appPageRoutes(page: AppPage) {
+/** `/` and `/index.html`: never kept by the browser, as it names the build's files. `pictures`: see `pictureInliner`. */
+export function appPageRoutes(page: AppPage, pictures: Record<string, string> = {}) {
+  const inline = pictureInliner(pictures)
   return async function routes(app: FastifyInstance): Promise<void> {
     const send = async (req: Parameters<typeof publicBase>[0]) => {
       try {
-        return renderAppPage(page.template, (await banners(app.db, publicBase(req))).banners)
+        const base = publicBase(req)
+        const list = (await banners(app.db, base)).banners
+        return renderAppPage(page.template, list, list[0] ? inline(relativeTo(base, list[0].image)) : null)
       } catch (err) {
         // The page still works without them: the home asks for them itself.
         req.log.warn({ err }, 'app page served without its banners')
