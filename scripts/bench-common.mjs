@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { buildServerIfNeeded } from './server-build.mjs'
+import { BENCH_SERVER_ENTRY, buildBenchServer } from './server-build.mjs'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 export const duration = Number(process.env.BENCH_DURATION ?? 10)
@@ -38,10 +38,10 @@ export function runServerScript(file, env) {
 }
 
 export async function startServer(env) {
-  // The search threads run the built JavaScript, as in production.
-  await buildServerIfNeeded({ quiet: true })
+  // Built JavaScript, as production runs: the TypeScript loader alone held ~50 MB of the process.
+  await buildBenchServer()
   const profile = cpuProfDir ? (mkdirSync(cpuProfDir, { recursive: true }), ['--cpu-prof', '--cpu-prof-interval=' + (process.env.BENCH_CPU_PROF_INTERVAL ?? '1000'), `--cpu-prof-dir=${cpuProfDir}`]) : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/bench/serve.ts')], {
+  const child = spawn(process.execPath, [...profile, BENCH_SERVER_ENTRY], {
     cwd: join(root, 'server'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

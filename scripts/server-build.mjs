@@ -26,27 +26,39 @@ export function serverIsStale() {
   return sources.some((p) => newest(p) > builtAt)
 }
 
+const options = (entryPoints, quiet) => ({
+  entryPoints,
+  outdir: join(server, 'dist'),
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: quiet ? 'warning' : 'info',
+  // Packages load from node_modules as they are; the contract is TypeScript of this repository.
+  plugins: [{
+    name: 'external-packages',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') ? undefined : { path: args.path, external: true }))
+    },
+  }],
+})
+
 export async function buildServerIfNeeded({ quiet = false } = {}) {
   if (!serverIsStale()) return
   if (!quiet) console.log('Building the server …')
-  await build({
-    entryPoints: { main: join(server, 'src', 'main.ts'), 'search-thread': join(server, 'src', 'modules', 'catalogue', 'search-worker.ts') },
-    outdir: join(server, 'dist'),
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    logLevel: quiet ? 'warning' : 'info',
-    // Packages load from node_modules as they are; the contract is TypeScript of this repository.
-    plugins: [{
-      name: 'external-packages',
-      setup(b) {
-        b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') ? undefined : { path: args.path, external: true }))
-      },
-    }],
-  })
+  await build(options({ main: join(server, 'src', 'main.ts'), 'search-thread': join(server, 'src', 'modules', 'catalogue', 'search-worker.ts') }, quiet))
+}
+
+/**
+ * The benchmark's server, built beside the server's own files (its search threads are those), so
+ * that it runs as production does: JavaScript in one process, not TypeScript compiled at load.
+ */
+export const BENCH_SERVER_ENTRY = join(server, 'dist', 'bench-serve.mjs')
+export async function buildBenchServer() {
+  await buildServerIfNeeded({ quiet: true })
+  await build(options({ 'bench-serve': join(server, 'bench', 'serve.ts') }, true))
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServerIfNeeded()

@@ -74,3 +74,18 @@ describe('student lists when no search thread can start', () => {
     expect(t().logs.some((l) => l.includes('search thread lost') && l.includes('no thread today'))).toBe(true)
   })
 })
+
+describe('student lists when a search thread runs out of memory', () => {
+  // Ready at once; a search then keeps everything it makes, past any thread's limit.
+  const greedy = 'import { parentPort } from "node:worker_threads";'
+    + 'parentPort.postMessage({ ready: true });'
+    + 'parentPort.on("message", (m) => { if (m.type !== "search") return; const kept = []; for (;;) kept.push(new Array(1e5).fill(m.id)) })'
+  const t = useTestApp('sqlite', { env: { SEARCH_WORKERS: '1' }, searchThreadUrl: new URL(`data:text/javascript,${encodeURIComponent(greedy)}`) })
+
+  it('stops the thread at its limit, answers on the main thread, and replaces the thread', async () => {
+    const res = await t().inject({ url: '/api/index/organs?city=%E5%8C%97%E4%BA%AC' })
+    expect(res.json()).toMatchObject({ code: 1, data: await searchInstitutions(t().db, { city: '北京' }, 'http://localhost:80') })
+    expect(t().logs.some((l) => l.includes('search thread lost') && /memory/i.test(l))).toBe(true)
+    expect(t().app.searchPool?.working).toBe(true)
+  })
+})
