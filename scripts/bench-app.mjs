@@ -258,6 +258,26 @@ async function lighthouseDetail(browser, base) {
   }
 }
 
+/** Bytes of the page's heap that are code (bytecode, the compiler's output and what goes with them), from a heap snapshot. */
+async function compiledCodeBytes(session) {
+  const chunks = []
+  const onChunk = (e) => chunks.push(e.chunk)
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  try {
+    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    session.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  }
+  const { snapshot: { meta }, nodes } = JSON.parse(chunks.join(''))
+  const width = meta.node_fields.length
+  const type = meta.node_fields.indexOf('type')
+  const size = meta.node_fields.indexOf('self_size')
+  const code = meta.node_types[0].indexOf('code')
+  let bytes = 0
+  for (let i = 0; i < nodes.length; i += width) if (nodes[i + type] === code) bytes += nodes[i + size]
+  return bytes
+}
+
 /** The JavaScript heap (after a full collection) over push/back cycles of the detail page on the home. */
 async function memoryCycles(browser, base) {
   const page = await browser.newPage()
@@ -296,12 +316,16 @@ async function memoryCycles(browser, base) {
       done = mark
       await sleep(300)
       marks[mark] = await heap()
+      // What of it is the compiler's code, from a heap snapshot taken after the figure.
+      if (mark === 25 || mark === CYCLES) marks[mark].code = await compiledCodeBytes(session)
     }
     const growth = (marks[CYCLES].heap - marks[25].heap) / marks[25].heap
     const [from, to] = LONG_CYCLES
+    const objects = (m) => m.heap - m.code
     return {
       marks, growth, perCycleKb: (marks[CYCLES].heap - marks[25].heap) / (CYCLES - 25) / 1024,
       lateGrowth: (marks[to].heap - marks[from].heap) / marks[from].heap,
+      objectGrowth: (objects(marks[CYCLES]) - objects(marks[25])) / objects(marks[25]),
     }
   } finally {
     await page.close()
@@ -363,6 +387,7 @@ export async function runApp() {
     row('CSS of all pages (gzip -9, summed)', `${build.cssKb.toFixed(1)} kB in ${build.cssFiles} files`, '≤ 40 kB', build.cssKb <= 40),
     row('chunks with the schema library', build.schemaLib.length ? build.schemaLib.join(', ') : 'none', 'none', build.schemaLib.length === 0),
     row(`JS heap, cycle 25 → ${CYCLES}`, `${(memory.marks[25].heap / 1048576).toFixed(2)} → ${(memory.marks[CYCLES].heap / 1048576).toFixed(2)} MB (${(memory.growth * 100).toFixed(1)} %, ${memory.perCycleKb.toFixed(1)} kB a cycle)`, '≤ 2 %', memory.growth <= 0.02),
+    row(`JS heap without code, cycle 25 → ${CYCLES}`, `${((memory.marks[25].heap - memory.marks[25].code) / 1048576).toFixed(2)} → ${((memory.marks[CYCLES].heap - memory.marks[CYCLES].code) / 1048576).toFixed(2)} MB (${(memory.objectGrowth * 100).toFixed(1)} %; code ${(memory.marks[25].code / 1048576).toFixed(2)} → ${(memory.marks[CYCLES].code / 1048576).toFixed(2)} MB)`, '', undefined),
     row(`JS heap, cycle ${LONG_CYCLES[0]} → ${LONG_CYCLES[1]} (warmed up)`, `${(memory.marks[LONG_CYCLES[0]].heap / 1048576).toFixed(2)} → ${(memory.marks[LONG_CYCLES[1]].heap / 1048576).toFixed(2)} MB (${(memory.lateGrowth * 100).toFixed(1)} %)`, '', undefined),
     row(`DOM nodes, cycle 25 → ${CYCLES}`, `${memory.marks[25].nodes} → ${memory.marks[CYCLES].nodes}`, 'flat', undefined),
     row('npm start, warm: first answer', `${Math.round(start.ms)} ms`, '≤ 1 s', start.ms <= 1000),
