@@ -1,5 +1,6 @@
 // The entry: the page's own first screen (when it shows one) reaches the display first, then the
-// app's code runs and replaces it. Its files are already on their way (the page preloads them).
+// app's code is fetched and runs and replaces it. Without that screen, the page has asked for the
+// code's files already.
 import { afterBootPaint } from './shell/boot'
 
 afterBootPaint(() => {

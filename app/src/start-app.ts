@@ -27,15 +27,19 @@ installNavigator(app, navigator)
 installPlatform(app, platform)
 registerComponents(app)
 
-// The entry page opens first; start-up then replaces it or relaunches over it before anything
-// is drawn, so it only loads when it is the page start-up chooses. The address a reload or a
-// shared link brings is read before the history binding rewrites it.
-navigator.relaunch(`/${ENTRY_PAGE}`)
-startUp(platform, app, window.location.hash)
-app.mount('#app')
-watchLibraryControls()
-bindHistory(navigator)
-watchAppVisibility(platform)
+// Evaluating the code and the first mount are the two long pieces of the start: a turn of the
+// event loop between them lets the browser answer a tap or draw a frame in between.
+setTimeout(() => {
+  // The entry page opens first; start-up then replaces it or relaunches over it before anything
+  // is drawn, so it only loads when it is the page start-up chooses. The address a reload or a
+  // shared link brings is read before the history binding rewrites it.
+  navigator.relaunch(`/${ENTRY_PAGE}`)
+  startUp(platform, app, window.location.hash)
+  app.mount('#app')
+  watchLibraryControls()
+  bindHistory(navigator)
+  watchAppVisibility(platform)
 
-// A handle for debugging in the browser console and for the browser tests: the page stack.
-Object.assign(window, { __tavelo: { nav: navigator } })
+  // A handle for debugging in the browser console and for the browser tests: the page stack.
+  Object.assign(window, { __tavelo: { nav: navigator } })
+}, 0)
