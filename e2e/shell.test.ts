@@ -64,8 +64,10 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await first.page.goto(baseUrl)
     await first.page.waitForFunction(() => location.hash.startsWith('#/pages/guide'))
     expect(await first.page.evaluate(() => document.documentElement.className)).toBe('')
-    // Nothing drawn: the page asked for the app's files as its first step.
-    expect(await first.page.evaluate(() => document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"][as="style"]').length)).toBeGreaterThan(1)
+    // Nothing drawn: the page asked for the app's files as its first step (its style sheet ahead
+    // of use is the page's own doing; the app's start applies it as a style sheet).
+    expect(await first.page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]'), (l) => new URL(l.href).pathname)))
+      .toEqual([expect.stringMatching(/^\/assets\/app-[\w-]+\.css$/)])
     await first.context.close()
   })
 
