@@ -138,13 +138,6 @@ export function compressedCopies(): Plugin {
   }
 }
 
-/**
- * The script that shows the page's own first screen (the home's bar and first banner) when
- * start-up is going to open the home: in the head before the styles, so it runs before anything
- * is drawn and waits for nothing. The server allows it by its hash. The app's code is started by
- * the entry after that screen's first paint, so the page fetches it ahead (and its styles, which
- * draw that screen too, as a stylesheet of its own rather than with the code).
- */
 /** The first banner as the server writes it into the page: the style rules for it are kept inline. */
 const BOOT_BANNER_SAMPLE = '<div class="tv-banner-frame"><img class="tv-banner-frame__image" alt=""></div>'
 

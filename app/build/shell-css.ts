@@ -73,6 +73,23 @@ const PSEUDO = /::?(?:before|after|first-line|first-letter|placeholder|selection
 
 const GROUPING = /^@(?:media|supports|layer|container)\b/
 
+/** A rule, or a grouping rule (`@media` …) with the rules inside it. */
+interface Rule {
+  head: string
+  body: string
+  inner?: Rule[]
+}
+
+const parse = (css: string): Rule[] => blocks(css).map((b) => (GROUPING.test(b.head) ? { ...b, inner: parse(b.body) } : b))
+const text = (list: Rule[]): string => list.map((r) => `${r.head}{${r.inner ? text(r.inner) : r.body}}`).join('')
+const flat = (list: Rule[]): Rule[] => list.flatMap((r) => (r.inner ? flat(r.inner) : [r]))
+/** `list` with each rule mapped by `keep` (null drops it), grouping rules kept while anything inside them is. */
+const filterRules = (list: Rule[], keep: (r: Rule) => Rule | null): Rule[] => list.flatMap((r) => {
+  if (!r.inner) return keep(r) ?? []
+  const inner = filterRules(r.inner, keep)
+  return inner.length ? [{ ...r, inner }] : []
+})
+
 /**
  * The rules of `css` that apply to something in `html` (the page as the first screen shows it),
  * with the custom properties they use and nothing else: no fonts, no animations.
@@ -87,28 +104,21 @@ export function shellCss(css: string, html: string, cssDir = '/'): string {
       return false
     }
   }
-  const pick = (list: Block[]): Block[] => list.flatMap((b) => {
-    if (GROUPING.test(b.head)) {
-      const inner = pick(blocks(b.body))
-      return inner.length ? [{ head: b.head, body: inner.map(text).join('') }] : []
-    }
-    if (b.head.startsWith('@')) return []
-    const selectors = splitTop(b.head, ',').filter(applies)
-    return selectors.length ? [{ head: selectors.join(','), body: b.body }] : []
+  const kept = filterRules(parse(css), (r) => {
+    if (r.head.startsWith('@')) return null
+    const selectors = splitTop(r.head, ',').filter(applies)
+    return selectors.length ? { head: selectors.join(','), body: r.body } : null
   })
-  const text = (b: Block) => `${b.head}{${b.body}}`
-  const kept = pick(blocks(css))
 
   // Custom properties: only those a kept declaration reads, directly or through another property.
-  const flat = (list: Block[]): Block[] => list.flatMap((b) => (GROUPING.test(b.head) ? flat(blocks(b.body)) : [b]))
   const defined = new Map<string, string[]>()
   const read = new Set<string>()
   const reads = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1])
-  for (const b of flat(kept)) {
-    for (const decl of splitTop(b.body, ';')) {
-      const colon = decl.indexOf(':')
-      const name = decl.slice(0, colon).trim()
-      const value = decl.slice(colon + 1)
+  const nameOf = (decl: string) => decl.slice(0, decl.indexOf(':')).trim()
+  for (const r of flat(kept)) {
+    for (const decl of splitTop(r.body, ';')) {
+      const name = nameOf(decl)
+      const value = decl.slice(decl.indexOf(':') + 1)
       if (name.startsWith('--')) defined.set(name, [...(defined.get(name) ?? []), ...reads(value)])
       else for (const v of reads(value)) read.add(v)
     }
@@ -122,18 +132,10 @@ export function shellCss(css: string, html: string, cssDir = '/'): string {
       }
     }
   }
-  const prune = (list: Block[]): Block[] => list.flatMap((b) => {
-    if (GROUPING.test(b.head)) {
-      const inner = prune(blocks(b.body))
-      return inner.length ? [{ head: b.head, body: inner.map(text).join('') }] : []
-    }
-    const decls = splitTop(b.body, ';').filter((d) => {
-      const name = d.slice(0, d.indexOf(':')).trim()
-      return !name.startsWith('--') || read.has(name)
-    })
-    return decls.length ? [{ head: b.head, body: decls.join(';') }] : []
+  const pruned = filterRules(kept, (r) => {
+    const decls = splitTop(r.body, ';').filter((d) => !nameOf(d).startsWith('--') || read.has(nameOf(d)))
+    return decls.length ? { head: r.head, body: decls.join(';') } : null
   })
   // The page sits above the sheet's folder: its relative addresses are written from the page.
-  return prune(kept).map(text).join('')
-    .replace(/url\(\s*(['"]?)(?![a-z][\w+.-]*:|\/|#)/gi, (_m, q: string) => `url(${q}${cssDir}`)
+  return text(pruned).replace(/url\(\s*(['"]?)(?![a-z][\w+.-]*:|\/|#)/gi, (_m, q: string) => `url(${q}${cssDir}`)
 }

@@ -57,10 +57,8 @@ if (mode === 'bare') {
   await migrateToLatest(handle.db)
   await seedReference(handle.db)
   await reindexIfStale(handle.db)
-  // Search threads as production runs them: the built JavaScript (the bench builds it first), not
-  // the TypeScript loader in every thread.
-  const built = new URL('../dist/search-thread.mjs', import.meta.url)
-  app = await buildApp({ config, db: handle.db, databaseFile: file, searchThreadUrl: existsSync(built) ? built : undefined })
+  // Built beside the server's own files, its search threads are production's built ones.
+  app = await buildApp({ config, db: handle.db, databaseFile: file })
   // The recommendations are an institution's: the first one's, with the roster it was grown with.
   const organ = await handle.db.selectFrom('organ_profiles').select('user_id').orderBy('id').limit(1).executeTakeFirstOrThrow()
   token = (await issueToken(handle.db, organ.user_id, 1)).token

@@ -65,28 +65,18 @@ export function pictureInliner(folders: Record<string, string>, maxBytes = INLIN
     const file = resolve(root[1], name)
     const type = PICTURE_TYPES[extname(file).toLowerCase()]
     if (!type || !file.startsWith(root[1] + sep)) return null
-    let version: string
-    let size: number
     try {
       const st = statSync(file)
       if (!st.isFile()) return null
-      version = `${st.mtimeMs}:${st.size}`
-      size = st.size
+      const version = `${st.mtimeMs}:${st.size}`
+      const known = kept.get(file)
+      if (known?.version === version) return known.uri
+      const uri = st.size <= maxBytes ? `data:${type};base64,${readFileSync(file).toString('base64')}` : null
+      kept.set(file, { version, uri })
+      return uri
     } catch {
       return null
     }
-    const known = kept.get(file)
-    if (known?.version === version) return known.uri
-    let uri: string | null = null
-    if (size <= maxBytes) {
-      try {
-        uri = `data:${type};base64,${readFileSync(file).toString('base64')}`
-      } catch {
-        uri = null
-      }
-    }
-    kept.set(file, { version, uri })
-    return uri
   }
 }
 
