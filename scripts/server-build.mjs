@@ -26,7 +26,12 @@ export function serverIsStale() {
   return sources.some((p) => newest(p) > builtAt)
 }
 
-const options = (entryPoints, quiet) => ({
+/**
+ * `inside`: packages bundled in rather than loaded from node_modules. A search thread takes the
+ * part of the query builder it uses (its own isolate holds every module it loads: ~1.5 MB less
+ * in each thread).
+ */
+const options = (entryPoints, quiet, inside = []) => ({
   entryPoints,
   outdir: join(server, 'dist'),
   outExtension: { '.js': '.mjs' },
@@ -40,7 +45,7 @@ const options = (entryPoints, quiet) => ({
   plugins: [{
     name: 'external-packages',
     setup(b) {
-      b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') ? undefined : { path: args.path, external: true }))
+      b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') || inside.includes(args.path) ? undefined : { path: args.path, external: true }))
     },
   }],
 })
@@ -48,7 +53,10 @@ const options = (entryPoints, quiet) => ({
 export async function buildServerIfNeeded({ quiet = false } = {}) {
   if (!serverIsStale()) return
   if (!quiet) console.log('Building the server …')
-  await build(options({ main: join(server, 'src', 'main.ts'), 'search-thread': join(server, 'src', 'modules', 'catalogue', 'search-worker.ts') }, quiet))
+  await Promise.all([
+    build(options({ main: join(server, 'src', 'main.ts') }, quiet)),
+    build(options({ 'search-thread': join(server, 'src', 'modules', 'catalogue', 'search-worker.ts') }, quiet, ['kysely'])),
+  ])
 }
 
 /**

@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { saveInstitutionProfile } from '../src/modules/catalogue/providers.ts'
 import { searchInstitutions, searchTeachers } from '../src/modules/catalogue/search.ts'
@@ -87,5 +88,26 @@ describe('student lists when a search thread runs out of memory', () => {
     expect(res.json()).toMatchObject({ code: 1, data: await searchInstitutions(t().db, { city: '北京' }, 'http://localhost:80') })
     expect(t().logs.some((l) => l.includes('search thread lost') && /memory/i.test(l))).toBe(true)
     expect(t().app.searchPool?.working).toBe(true)
+  })
+})
+
+describe("a search thread's code", () => {
+  it('holds neither the schema library nor the PostgreSQL client', async () => {
+    // Every package a thread imports is loaded (and kept) by each thread's isolate of its own.
+    const { build } = await import('esbuild')
+    const result = await build({
+      entryPoints: [fileURLToPath(new URL('../src/modules/catalogue/search-worker.ts', import.meta.url))],
+      bundle: true, write: false, metafile: true, platform: 'node', format: 'esm', logLevel: 'silent',
+      plugins: [{
+        name: 'packages-outside',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') ? undefined : { path: args.path, external: true }))
+        },
+      }],
+    })
+    const packages = new Set(Object.values(result.metafile.inputs).flatMap((i) => i.imports.filter((x) => x.external).map((x) => x.path)))
+    expect([...packages].filter((p) => !p.startsWith('node:')).sort()).toEqual(['better-sqlite3', 'kysely'])
+    // Of the contract, only its plain constants.
+    expect(Object.keys(result.metafile.inputs).filter((f) => f.includes('contract/'))).toEqual(['contract/src/constants.ts'])
   })
 })

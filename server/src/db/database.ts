@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely'
 import type { Database } from './schema.ts'
 
@@ -135,7 +136,14 @@ export class StatementCachingSqlite implements KyselySqlite {
 
 const INT8 = 20
 
+/**
+ * The PostgreSQL client, loaded when a PostgreSQL database is opened: a server on the embedded
+ * database, and each of its search threads, never holds it.
+ */
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg
+
 function openPostgres(opts: OpenOptions): DatabaseHandle {
+  const pg = loadPg()
   // Whole-number columns (times, fen, counts) are bigint; they stay far below 2^53.
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

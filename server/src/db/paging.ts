@@ -1,4 +1,4 @@
-import { PAGE_SIZE } from '@tavelo/contract'
+import { PAGE_SIZE } from '@tavelo/contract/constants'
 import type { SelectQueryBuilder } from 'kysely'
 
 /** The rows before page `page` (pages count from 1 and hold `PAGE_SIZE` rows). */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { PAGE_SIZE, type OrganCard, type Paged, type ProviderSearchQuery, type TeacherCard } from '@tavelo/contract'
+import type { OrganCard, Paged, ProviderSearchQuery, TeacherCard } from '@tavelo/contract'
+import { PAGE_SIZE } from '@tavelo/contract/constants'
 import { isPostgres, type Db } from '../../db/database.ts'
 import { offsetOf } from '../../db/paging.ts'
 import { tx } from '../../db/tx.ts'

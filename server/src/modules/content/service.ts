@@ -1,4 +1,5 @@
-import { PAGE_KINDS, type Activity, type Areas, type Banners, type Cities, type ContentPages, type Province, type SubjectCates } from '@tavelo/contract'
+import type { Activity, Areas, Banners, Cities, ContentPages, Province, SubjectCates } from '@tavelo/contract'
+import { PAGE_KINDS } from '@tavelo/contract/constants'
 import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../http/envelope.ts'
 import type { Actor } from '../../http/types.ts'
