@@ -41,6 +41,23 @@ describe('catalogue cache', () => {
     expect(calls.slice(5)).toEqual(['total', 'list', 'card'])
   })
 
+  it('keeps list replies up to a number of bytes, dropping the oldest; one reply over it is not kept', async () => {
+    const db = {} as Db
+    const quarter = LISTS.maxBytes! / 4
+    const made: string[] = []
+    const reply = (key: string, size: number) => () => { made.push(key); return Promise.resolve(Buffer.alloc(size)) }
+    for (const key of ['a', 'b', 'c', 'd']) await cachedList(db, key, reply(key, quarter))
+    // Full to the byte: a fifth reply pushes out the oldest only.
+    await cachedList(db, 'e', reply('e', quarter))
+    for (const key of ['a', 'b', 'e']) await cachedList(db, key, reply(key, quarter))
+    expect(made).toEqual(['a', 'b', 'c', 'd', 'e', 'a', 'b'])
+    // Made again, 'a' and 'b' each pushed out the oldest; a reply bigger than the store leaves it as it was.
+    made.length = 0
+    await cachedList(db, 'huge', reply('huge', LISTS.maxBytes! + 1))
+    for (const key of ['huge', 'e', 'a', 'b', 'c']) await cachedList(db, key, reply(key, quarter))
+    expect(made).toEqual(['huge', 'huge', 'c'])
+  })
+
   it('loads the values not kept in one call, in the order asked, and forgets a failed load', async () => {
     const db = {} as Db
     const batches: number[][] = []

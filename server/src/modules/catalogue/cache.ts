@@ -13,9 +13,20 @@ export interface Store {
   max: number
   /** whether its values show scores or follow them (a new review makes them old) */
   scores: boolean
+  /**
+   * At most this many bytes of values kept, each weighed by `sizeOf` once made: a count alone lets
+   * a store of long replies (teachers' lists carry their CVs) hold several times what it does of
+   * short ones.
+   */
+  maxBytes?: number
+  sizeOf?: (value: unknown) => number
 }
 
-export const LISTS: Store = { ttlMs: 5_000, max: 2_000, scores: true }
+/** List replies (a compressed copy comes on top: a fifth of the size or less). */
+export const LISTS: Store = {
+  ttlMs: 5_000, max: 2_000, scores: true,
+  maxBytes: 16 * 1024 * 1024, sizeOf: (v) => (v instanceof Uint8Array ? v.byteLength : 0),
+}
 /** Totals are the costly part of a list and are shared by all its pages and orders. */
 export const TOTALS: Store = { ttlMs: 60_000, max: 20_000, scores: false }
 /** A provider's card, shared by every list it shows in (page 1 of most searches holds the same few). */
@@ -54,13 +65,16 @@ export interface ListTag {
   shows?: number[] | null
 }
 
-interface Entry { until: number; generation: number; scoreGeneration: number; seq: number; tag?: ListTag; value: Promise<unknown> }
+interface Entry { until: number; generation: number; scoreGeneration: number; seq: number; tag?: ListTag; value: Promise<unknown>; bytes: number }
+
+/** The entries of one store for one database, and the bytes their made values weigh. */
+interface Kept { entries: Map<string, Entry>; bytes: number }
 
 interface LoggedChange { seq: number; at: number; kind: ProviderKind; tokens: Set<string>; cards: Set<number> }
 
 // Each store has one lifetime, so its entries expire about in the order they were made and the
 // oldest is the one to drop; many short-lived entries of one store never push out another's.
-const caches = new WeakMap<Db, Map<Store, Map<string, Entry>>>()
+const caches = new WeakMap<Db, Map<Store, Kept>>()
 let generation = 0
 let scoreGeneration = 0
 /** Provider changes of the last minute or so, oldest first: an entry made before one it touches is old. */
@@ -83,34 +97,56 @@ function isCurrent(e: Entry, store: Store): boolean {
   return true
 }
 
-function entriesOf(db: Db, store: Store): Map<string, Entry> {
+function keptOf(db: Db, store: Store): Kept {
   let stores = caches.get(db)
   if (!stores) {
     stores = new Map()
     caches.set(db, stores)
   }
-  let entries = stores.get(store)
-  if (!entries) {
-    entries = new Map()
-    stores.set(store, entries)
+  let kept = stores.get(store)
+  if (!kept) {
+    kept = { entries: new Map(), bytes: 0 }
+    stores.set(store, kept)
   }
-  return entries
+  return kept
+}
+
+function drop(kept: Kept, key: string, e: Entry): void {
+  kept.entries.delete(key)
+  kept.bytes -= e.bytes
+}
+
+/** Drops the oldest entries until the store holds at most `count` of them and at most `bytes`. */
+function trim(kept: Kept, count: number, bytes: number): void {
+  for (const [key, e] of kept.entries) {
+    if (kept.entries.size <= count && kept.bytes <= bytes) return
+    drop(kept, key, e)
+  }
 }
 
 /** The value kept under `key`, or made by `load` and kept; `tag` says which changes it follows. */
 export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store: Store = LISTS, tag?: ListTag): Promise<T> {
-  const entries = entriesOf(db, store)
+  const kept = keptOf(db, store)
+  const { entries } = kept
   const t = Date.now()
   const hit = entries.get(key)
   if (hit && hit.until > t && isCurrent(hit, store)) return hit.value as Promise<T>
-  if (hit) entries.delete(key)
-  if (entries.size >= store.max) entries.delete(entries.keys().next().value as string)
+  if (hit) drop(kept, key, hit)
+  const maxBytes = store.maxBytes ?? Number.POSITIVE_INFINITY
+  trim(kept, store.max - 1, maxBytes)
   const value = load()
   // Lifetimes vary a little, so that lists made together (at start, after a write) are not all
   // made again at the same moment.
-  const entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, scoreGeneration, seq, tag, value }
+  const entry: Entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, scoreGeneration, seq, tag, value, bytes: 0 }
   entries.set(key, entry)
-  value.catch(() => { if (entries.get(key) === entry) entries.delete(key) })
+  value.then((v) => {
+    if (entries.get(key) !== entry || !store.sizeOf) return
+    entry.bytes = store.sizeOf(v)
+    kept.bytes += entry.bytes
+    // One value bigger than the whole store goes alone, not with everything else.
+    if (entry.bytes > maxBytes) drop(kept, key, entry)
+    else trim(kept, store.max, maxBytes)
+  }, () => { if (entries.get(key) === entry) drop(kept, key, entry) })
   return value
 }
 
