@@ -180,18 +180,24 @@ function cachedTotalExcept(db: Db, f: SearchFilter, count: () => Promise<number>
 
 const joined = (stored: string) => listOf(stored).join(',')
 
-/** Up to `per` teacher avatars of each institution. */
+/**
+ * Up to `per` teacher avatars of each institution. Their teachers are read in order and cut here:
+ * numbering each institution's rows in SQL (a window) cost three times as much, for a handful of
+ * teachers each.
+ */
 async function institutionTeacherAvatars(db: Db, institutionIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>(institutionIds.map((id) => [id, []]))
   if (!institutionIds.length) return out
-  const rows = await db.selectFrom((eb) => eb.selectFrom('organ_teachers as ot')
+  const rows = await db.selectFrom('organ_teachers as ot')
     .innerJoin('teacher_profiles as tp', 'tp.id', 'ot.teacher_id')
-    .select(['ot.organ_id', 'tp.avatar', sql<number>`row_number() over (partition by ot.organ_id order by ot.created_at, ot.teacher_id)`.as('n')])
+    .select(['ot.organ_id', 'tp.avatar'])
     .where('ot.organ_id', 'in', institutionIds).where('tp.avatar', '<>', '')
-    .as('r'))
-    .select(['r.organ_id', 'r.avatar']).where('r.n', '<=', per).orderBy('r.organ_id').orderBy('r.n')
+    .orderBy('ot.organ_id').orderBy('ot.created_at').orderBy('ot.teacher_id')
     .execute()
-  for (const r of rows) out.get(r.organ_id)?.push(absolute(base, r.avatar))
+  for (const r of rows) {
+    const avatars = out.get(r.organ_id)
+    if (avatars && avatars.length < per) avatars.push(absolute(base, r.avatar))
+  }
   return out
 }
 
