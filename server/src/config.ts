@@ -27,9 +27,10 @@ export type Config = Settings & Derived
 
 /**
  * More search threads than this make the lists no faster (the main thread, which sends every
- * reply, is the limit by then) and each costs its own memory.
+ * reply, is the limit by then: 6 and 8 threads served the same new lists a second on 15 cores)
+ * and each costs its own memory (~17 MB after a heavy load).
  */
-const AUTO_SEARCH_THREADS_MAX = 8
+const AUTO_SEARCH_THREADS_MAX = 6
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
