@@ -5,7 +5,7 @@ import { nowSeconds as now } from '../../shared/clock.ts'
 import type { Db } from '../database.ts'
 import { tx } from '../tx.ts'
 import { ACTIVITY, DOCUMENTS, SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
-import { buildRegions } from './regions.ts'
+import { buildRegions, withInitials } from './regions.ts'
 import { seedDemoCatalogue } from './catalogue.ts'
 import { seedDemoOrders } from './orders.ts'
 
@@ -59,7 +59,7 @@ export async function seedReference(db: Db): Promise<void> {
     }
     const cityCount = await trx.selectFrom('cities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(cityCount.n) < cities.length) {
-      for (const batch of chunks(cities, 500)) {
+      for (const batch of chunks(withInitials(cities), 500)) {
         await trx.insertInto('cities').values(batch).onConflict((oc) => oc.column('id').doNothing()).execute()
       }
     }

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import type SharpLibrary from 'sharp'
 import { Gate } from '../../shared/gate.ts'
 import type { PictureType } from './sniff.ts'
 
@@ -9,6 +9,10 @@ export const MAX_SIDE = 4096
 
 /** Decoding a large photo takes a few hundred MiB for a moment: a few at a time. */
 const reencoding = new Gate(2)
+
+let library: Promise<typeof SharpLibrary> | undefined
+/** The picture library, loaded with the first picture: a server that takes none never holds its ~20 MB. */
+const pictureLibrary = () => (library ??= import('sharp').then((m) => m.default))
 
 const FORMAT: Record<string, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
 
@@ -31,6 +35,7 @@ export function reencodePicture(buf: Buffer, type: PictureType): Promise<Buffer>
   return reencoding.run(async () => {
     // Animation is kept: the frames are pictures too, and re-encoded alike.
     const animated = type.ext === 'gif' || type.ext === 'webp'
+    const sharp = await pictureLibrary()
     try {
       const input = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning', animated })
       const meta = await input.metadata()
