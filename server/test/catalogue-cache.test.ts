@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/database.ts'
+import { keepCompressedCopy } from '../src/http/envelope.ts'
 import { CARDS, cachedEach, cachedList, forgetCatalogueLists, LISTS, TOTALS } from '../src/modules/catalogue/cache.ts'
 
 const counting = () => {
@@ -56,6 +57,23 @@ describe('catalogue cache', () => {
     await cachedList(db, 'huge', reply('huge', LISTS.maxBytes! + 1))
     for (const key of ['huge', 'e', 'a', 'b', 'c']) await cachedList(db, key, reply(key, quarter))
     expect(made).toEqual(['huge', 'huge', 'c'])
+  })
+
+  it('weighs a list reply with the compressed copy made with it', async () => {
+    const db = {} as Db
+    const quarter = LISTS.maxBytes! / 4
+    const made: string[] = []
+    const reply = (key: string, copy: boolean) => () => {
+      made.push(key)
+      const bytes = Buffer.alloc(quarter)
+      if (copy) keepCompressedCopy(bytes, 'br', Buffer.alloc(quarter))
+      return Promise.resolve(bytes)
+    }
+    // Two replies with their copies fill the store: a third pushes out the first.
+    for (const key of ['a', 'b']) await cachedList(db, key, reply(key, true))
+    await cachedList(db, 'c', reply('c', false))
+    for (const key of ['b', 'c', 'a']) await cachedList(db, key, reply(key, false))
+    expect(made).toEqual(['a', 'b', 'c', 'a'])
   })
 
   it('loads the values not kept in one call, in the order asked, and forgets a failed load', async () => {

@@ -49,6 +49,12 @@ export function keepCompressedCopy(bytes: Buffer, encoding: Encoding, copy: Buff
   copiesOf(bytes)[encoding] = copy
 }
 
+/** Kept bytes and the compressed copies they have so far. */
+export function keptSize(bytes: Uint8Array): number {
+  const copies = Buffer.isBuffer(bytes) ? compressed.get(bytes) : undefined
+  return bytes.byteLength + Object.values(copies ?? {}).reduce((n, c) => n + c.byteLength, 0)
+}
+
 const compressedCopy = (bytes: Buffer, encoding: Encoding): Buffer => (copiesOf(bytes)[encoding] ??= compressBytes(bytes, encoding))
 
 /**

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { keptSize } from '../../http/envelope.ts'
 import type { ProviderKind } from './search-index.ts'
 
 /**
@@ -22,10 +23,13 @@ export interface Store {
   sizeOf?: (value: unknown) => number
 }
 
-/** List replies (a compressed copy comes on top: a fifth of the size or less). */
+/**
+ * List replies, with the compressed copy made with them (one made later for another client comes
+ * on top: a fifth of the size or less).
+ */
 export const LISTS: Store = {
   ttlMs: 5_000, max: 2_000, scores: true,
-  maxBytes: 16 * 1024 * 1024, sizeOf: (v) => (v instanceof Uint8Array ? v.byteLength : 0),
+  maxBytes: 16 * 1024 * 1024, sizeOf: (v) => (v instanceof Uint8Array ? keptSize(v) : 0),
 }
 /** Totals are the costly part of a list and are shared by all its pages and orders. */
 export const TOTALS: Store = { ttlMs: 60_000, max: 20_000, scores: false }
