@@ -22,6 +22,10 @@ const BARE_SLICE = 2
 
 /** A list reply, not a refusal in the envelope. */
 const goodReply = (body) => body.startsWith('{"code":1,')
+/** What a browser sends: the uncached mix is measured so too, as the app's users get it. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
+/** A list compressed as asked (a refusal is never long enough to be), or one sent plain. */
+const goodCompressed = (body, headers) => headers['content-encoding'] === 'br' || goodReply(body)
 
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
 
@@ -35,9 +39,11 @@ async function measureScenarios(label, server, bareServer) {
   const rows = []
   const bareSlice = () => load({ url: bareServer.base, seconds: BARE_SLICE })
   for (const endpoint of ENDPOINTS) {
-    for (const s of catalogueScenarios(endpoint.path, endpoint.names)) {
-      const headers = endpoint.withToken ? { token: server.token } : {}
-      const opts = { url: server.base, headers, paths: s.paths, check: goodReply, fresh: !s.target }
+    const scenarios = catalogueScenarios(endpoint.path, endpoint.names)
+      .flatMap((s) => (s.target ? [s] : [s, { ...s, label: `${s.label}, as a browser asks (br)`, browser: true }]))
+    for (const s of scenarios) {
+      const headers = { ...(endpoint.withToken ? { token: server.token } : {}), ...(s.browser ? BROWSER : {}) }
+      const opts = { url: server.base, headers, paths: s.paths, check: s.browser ? goodCompressed : goodReply, fresh: !s.target }
       await load({ ...opts, seconds: warmup })
       const bare = [await bareSlice()]
       const parts = []

@@ -91,7 +91,7 @@ export async function load({ url, headers = {}, seconds, paths, check, fresh = f
   const requests = dynamic
     ? [{
         ...(paths ? { setupRequest: (req) => ({ ...req, path: pathAt(next++) }) } : {}),
-        ...(check ? { onResponse: (status, body) => { if (status === 200 && !check(body)) bad++ } } : {}),
+        ...(check ? { onResponse: (status, body, _context, replyHeaders) => { if (status === 200 && !check(body, replyHeaders ?? {})) bad++ } } : {}),
       }]
     : undefined
   const r = await autocannon({ url, headers, connections, duration: seconds, pipelining: 1, ...(requests ? { requests } : {}) })
