@@ -26,12 +26,7 @@ function directCountiesName(provinceName: string): string {
   return provinceName.endsWith('省') ? '省直辖县级行政区划' : '自治区直辖县级行政区划'
 }
 
-/**
- * The initials of city names, loaded only when cities are written: the dictionary behind them
- * takes ~9 MB of heap (~25 MB of memory in all), which a server on a seeded database never needs.
- */
-function initialOf(name: string): { char: string; pinyin: string } {
-  const { pinyin } = require('pinyin-pro') as { pinyin: typeof Pinyin }
+function initialOf(pinyin: typeof Pinyin, name: string): { char: string; pinyin: string } {
   const letters = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })
   const full = pinyin(name, { toneType: 'none', type: 'array' }).join(' ')
   const first = (letters[0] ?? '').toUpperCase()
@@ -46,9 +41,14 @@ export interface Regions {
   cities: CityName[]
 }
 
-/** The city list as stored: each with its initial and pinyin, in the order of the index. */
+/**
+ * The city list as stored: each with its initial and pinyin, in the order of the index. The
+ * dictionary behind the initials is loaded only here, when cities are written: it takes ~9 MB of
+ * heap (~25 MB of memory in all), which a server on a seeded database never needs.
+ */
 export function withInitials(cities: CityName[]): NewCity[] {
-  return cities.map((c) => ({ ...c, ...initialOf(c.name) }))
+  const { pinyin } = require('pinyin-pro') as { pinyin: typeof Pinyin }
+  return cities.map((c) => ({ ...c, ...initialOf(pinyin, c.name) }))
     .sort((a, b) => a.char.localeCompare(b.char) || a.pinyin.localeCompare(b.pinyin) || a.id - b.id)
 }
 
