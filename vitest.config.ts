@@ -14,6 +14,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // A page test that fills a whole form takes 3–4 s alone; on a busy machine 5 s is not enough.
+          testTimeout: 15000,
         },
       },
       {
