@@ -1,6 +1,6 @@
 // The paging mechanism of every list page: page 1 replaces, later pages append, and each page
 // chooses the rule that ends its paging.
-import { ref, type Ref } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
 import { isLoginRedirect } from '@/utils/request'
 
 /** The usual reply: the envelope around `{ data: rows, total }`. */
@@ -36,6 +36,7 @@ export interface PagedListOptions<T, R> {
 }
 
 export interface PagedList<T> {
+  /** The rows so far; replaced as a whole (a row changed in place is not shown). */
   items: Ref<T[]>
   /** The last page that arrived (0 before the first). */
   page: Ref<number>
@@ -72,7 +73,9 @@ export function usePagedList<T, R = PagedReply<T>>(options: PagedListOptions<T, 
   const totalOf = options.total ?? ((reply: R) => defaultTotal(reply))
   const accept = options.accept ?? ((reply: R) => Number((reply as { code?: unknown } | null)?.code) === 1)
 
-  const items = ref<T[]>([]) as Ref<T[]>
+  // Rows are shown as they came: no reactive copy of every row. A page that changes a row gives
+  // `items` a new list.
+  const items = shallowRef<T[]>([])
   const page = ref(0)
   const total = ref<number | undefined>()
   const loading = ref(false)
