@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs'
 import type { TestProject } from 'vitest/node'
 // @ts-expect-error plain ES module shared with the start script
 import { buildAppIfNeeded } from '../scripts/app-build.mjs'
+// @ts-expect-error plain ES module shared with the start script
+import { buildServerIfNeeded } from '../scripts/server-build.mjs'
 import { startServer } from './server'
 
 declare module 'vitest' {
@@ -39,6 +41,7 @@ export default async function setup(project: TestProject) {
     return
   }
   buildAppIfNeeded({ quiet: true })
+  await buildServerIfNeeded({ quiet: true })
   const server = await startServer()
   project.provide('chromium', chromium)
   project.provide('baseUrl', server.baseUrl)

@@ -42,12 +42,15 @@ export interface TestServer {
   stop(): Promise<void>
 }
 
-/** Starts the server (the app must be built) on a free port and a new data folder; `env` adds settings. */
+/**
+ * Starts the server as `npm start` runs it, its built JavaScript (the app and the server must be
+ * built), on a free port and a new data folder; `env` adds settings.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-'))
   const port = await freePort()
   const settings = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: 'on', LOG_LEVEL: 'warn', NODE_ENV: 'development', ...env }
-  const child = spawn(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.mjs')], {
     cwd: root,
     env: { ...process.env, ...settings },
     stdio: ['ignore', 'ignore', 'inherit'],

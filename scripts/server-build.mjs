@@ -4,7 +4,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const server = join(root, 'server')
@@ -27,11 +26,15 @@ export function serverIsStale() {
 }
 
 /**
- * `inside`: packages bundled in rather than loaded from node_modules. A search thread takes the
- * part of the query builder it uses (its own isolate holds every module it loads: ~1.5 MB less
- * in each thread).
+ * Packages stay in node_modules only when they must: native code found beside the package, or
+ * loaded when first needed. Everything else is bundled in: resolving and reading some 1,100 files
+ * of packages took about half of a start (1.3 → 0.8 s to the first answer), and a search thread
+ * compiles only the part of a package it uses.
  */
-const options = (entryPoints, quiet, inside = []) => ({
+const OUTSIDE = ['better-sqlite3', 'sharp', 'pg']
+const outside = (path) => OUTSIDE.some((name) => path === name || path.startsWith(`${name}/`))
+
+const options = (entryPoints, quiet) => ({
   entryPoints,
   outdir: join(server, 'dist'),
   outExtension: { '.js': '.mjs' },
@@ -41,21 +44,25 @@ const options = (entryPoints, quiet, inside = []) => ({
   target: 'node20',
   sourcemap: true,
   logLevel: quiet ? 'warning' : 'info',
-  // Packages load from node_modules as they are; the contract is TypeScript of this repository.
+  // The CommonJS packages bundled in still require Node's own modules.
+  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
   plugins: [{
-    name: 'external-packages',
+    name: 'packages-outside',
     setup(b) {
-      b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') || inside.includes(args.path) ? undefined : { path: args.path, external: true }))
+      b.onResolve({ filter: /^[^./]/ }, (args) => (outside(args.path) ? { path: args.path, external: true } : undefined))
     },
   }],
 })
+
+/** esbuild is loaded only to build: a start on a built server does not pay for it. */
+const build = async (opts) => (await import('esbuild')).build(opts)
 
 export async function buildServerIfNeeded({ quiet = false } = {}) {
   if (!serverIsStale()) return
   if (!quiet) console.log('Building the server …')
   await Promise.all([
     build(options({ main: join(server, 'src', 'main.ts') }, quiet)),
-    build(options({ 'search-thread': join(server, 'src', 'modules', 'catalogue', 'search-worker.ts') }, quiet, ['kysely'])),
+    build(options({ 'search-thread': join(server, 'src', 'modules', 'catalogue', 'search-worker.ts') }, quiet)),
   ])
 }
 
