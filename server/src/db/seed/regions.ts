@@ -52,12 +52,26 @@ export function withInitials(cities: CityName[]): NewCity[] {
     .sort((a, b) => a.char.localeCompare(b.char) || a.pinyin.localeCompare(b.pinyin) || a.id - b.id)
 }
 
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>()
+  for (const item of items) {
+    const k = key(item)
+    const group = groups.get(k)
+    if (group) group.push(item)
+    else groups.set(k, [item])
+  }
+  return groups
+}
+
 /** The province → city → district tree and the city names, from the division data package. */
 export function buildRegions(): Regions {
   const provinces = load('province.json')
-  const prefectures = load('city.json')
-  const districts = [...load('area.json'), ...load('hongkong.json'), ...load('macau.json')]
-    .filter((d) => d.name !== '市辖区')
+  const prefecturesOf = groupBy(load('city.json'), (c) => c.province)
+  // Grouped by province once: each province and city then looks only at its own.
+  const districts = groupBy([...load('area.json'), ...load('hongkong.json'), ...load('macau.json')]
+    .filter((d) => d.name !== '市辖区'), (d) => d.province)
+  const districtsOf = (province: string, city?: string) =>
+    (districts.get(province) ?? []).filter((d) => city === undefined || d.city === city)
 
   const areas: NewArea[] = []
   const cities: CityName[] = []
@@ -69,17 +83,17 @@ export function buildRegions(): Regions {
     if (SINGLE_CITY.has(p.province)) {
       const cityId = provinceId + 100
       areas.push({ id: cityId, parent_id: provinceId, name: p.name, level: 2 })
-      for (const d of districts.filter((d) => d.province === p.province)) {
+      for (const d of districtsOf(p.province)) {
         areas.push({ id: Number(d.code), parent_id: cityId, name: d.name, level: 3 })
       }
       addCity(cityId, p.name)
       continue
     }
-    for (const c of prefectures.filter((c) => c.province === p.province)) {
+    for (const c of prefecturesOf.get(p.province) ?? []) {
       const cityId = Number(c.code)
       const direct = c.city === DIRECT_COUNTIES
       areas.push({ id: cityId, parent_id: provinceId, name: direct ? directCountiesName(p.name) : c.name, level: 2 })
-      for (const d of districts.filter((d) => d.province === p.province && d.city === c.city)) {
+      for (const d of districtsOf(p.province, c.city)) {
         areas.push({ id: Number(d.code), parent_id: cityId, name: d.name, level: 3 })
       }
       if (!direct) addCity(cityId, c.name)
