@@ -169,13 +169,15 @@ function figuresOf(lhr) {
     jsCssKb: jsCss.reduce((n, r) => n + (r.transferSize ?? 0), 0) / 1024,
     fonts: requests.filter((r) => r.resourceType === 'Font').length,
     requests: requests.length,
+    // Lighthouse's own measure of the machine's speed: its timings scale with it on a shared machine.
+    machine: lhr.environment?.benchmarkIndex ?? NaN,
     uncompressed: requests.filter((r) => /Script|Stylesheet|Document|Fetch|XHR/.test(r.resourceType) && r.resourceSize > 1500
       && r.transferSize >= r.resourceSize * 0.95).map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')),
   }
 }
 
 function medianFigures(runs) {
-  const keys = ['score', 'lcp', 'tbt', 'cls', 'fcp', 'jsCssRequests', 'jsCssKb', 'fonts', 'requests']
+  const keys = ['score', 'lcp', 'tbt', 'cls', 'fcp', 'jsCssRequests', 'jsCssKb', 'fonts', 'requests', 'machine']
   return { ...Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])), uncompressed: runs[0].uncompressed, all: runs }
 }
 
@@ -376,6 +378,7 @@ export async function runApp() {
     row('home cold: TBT', `${Math.round(cold.tbt)} ms`, '≤ 100 ms', cold.tbt <= 100),
     row('home cold: CLS', cold.cls.toFixed(3), '≤ 0.05', cold.cls <= 0.05),
     row('home cold: FCP', fmtMs(cold.fcp), '', undefined),
+    row('machine speed (Lighthouse benchmarkIndex, cold runs)', `${Math.round(cold.machine)} (runs ${cold.all.map((r) => Math.round(r.machine)).join(', ')})`, '', undefined),
     row('home warm: score / LCP / TBT / CLS', `${warm.score} / ${fmtMs(warm.lcp)} / ${Math.round(warm.tbt)} ms / ${warm.cls.toFixed(3)}`, '', undefined),
     row('first screen: JS/CSS requests', cold.jsCssRequests, '≤ 8', cold.jsCssRequests <= 8),
     row('first screen: JS/CSS on the wire', `${cold.jsCssKb.toFixed(1)} kB`, '', undefined),
