@@ -1,3 +1,5 @@
+import ajvCompiler from '@fastify/ajv-compiler'
+import serializerCompiler from '@fastify/fast-json-stringify-compiler'
 import { Type } from '@sinclair/typebox'
 import { endpoints, Envelope } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
@@ -76,6 +78,20 @@ eachDialect('HTTP core', (dialect) => {
       const registered = t().app.apiRoutes.filter((r) => !r.url.startsWith('/api/test/'))
       const key = (r: { method: string; url: string; access: string }) => `${r.method} ${r.url} ${r.access}`
       expect(registered.map(key).sort()).toEqual(all.map((e) => key({ ...e, url: `/api${e.path}` })).sort())
+    })
+
+    it('compiles the schemas of every endpoint (a route compiles its own only when first asked)', () => {
+      const validators = ajvCompiler()({}, { customOptions: {} })
+      const serializers = serializerCompiler()({}, {})
+      for (const { method, url, schema } of t().app.apiRoutes.filter((r) => !r.url.startsWith('/api/test/'))) {
+        const parts = { body: schema?.body, querystring: schema?.querystring }
+        for (const [httpPart, part] of Object.entries(parts)) {
+          if (part) expect(() => validators({ schema: part, method, url, httpPart }), `${method} ${url} ${httpPart}`).not.toThrow()
+        }
+        const replies = Object.entries((schema?.response ?? {}) as Record<string, unknown>)
+        for (const [httpStatus, part] of replies) expect(() => serializers({ schema: part, method, url, httpStatus }), `${method} ${url}`).not.toThrow()
+        expect(replies.length, `${method} ${url}`).toBeGreaterThan(0)
+      }
     })
 
     it('refuses every endpoint that needs a login without a token, and each role an endpoint does not admit', async () => {

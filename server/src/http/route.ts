@@ -1,6 +1,6 @@
 // Registers an endpoint of the contract: its method, path, access and schemas come from the
 // entry; the route only adds the handler, which calls one service function.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { Envelope, type ApiResponse, type BoundEndpoint, type EndpointSchemas } from '@tavelo/contract'
 import type { Static, TSchema } from '@sinclair/typebox'
 
@@ -43,6 +43,7 @@ export interface RegisteredRoute {
   method: string
   url: string
   access: string
+  schema?: FastifySchema
 }
 
 /**
@@ -57,7 +58,7 @@ export function requireDeclaredAccess(app: FastifyInstance, prefix: string): voi
     if (!url.startsWith(prefix)) return
     const access = (options.config as { auth?: string } | undefined)?.auth
     if (!access) throw new Error(`route ${String(options.method)} ${url} declares no access`)
-    for (const method of [options.method].flat()) if (method !== 'HEAD') routes.push({ method, url, access })
+    for (const method of [options.method].flat()) if (method !== 'HEAD') routes.push({ method, url, access, schema: options.schema })
   })
 }
 
