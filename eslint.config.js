@@ -83,13 +83,26 @@ export default tseslint.config(
     },
   },
   {
-    // The rest of the server (http/, db/ and its seed, ops/, shared/) likewise; app.ts and main.ts
+    // The rest of the server (ops/, the seed) likewise; app.ts and main.ts
     // wire the modules together (routes, search threads, senders) and may reach their parts.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/modules/**', 'server/src/app.ts', 'server/src/main.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ regex: '(^|/)modules/[^/]+/(?!service\\.ts$)', message: 'Import a module only through its service.ts.' }],
+      }],
+    },
+  },
+  {
+    // The lower layers know no module: routes and services build on http/, db/ and shared/, and
+    // app.ts hands http/ what it needs of a module (the token resolver).
+    files: ['server/src/http/**/*.ts', 'server/src/db/**/*.ts', 'server/src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '(^|/)modules/', message: 'http/, db/ and shared/ import no module: the dependency points the other way.' },
+          { regex: '^(\\.\\./)+(ops|seed)/', message: 'http/, db/ and shared/ import neither ops/ nor the seed.' },
+        ],
       }],
     },
   },

@@ -6,9 +6,9 @@ import { USER_GROUP } from '@tavelo/contract'
 // exactly these ids from the database too.
 import type { InstitutionProfileInput, NewGoods, TeacherProfileInput } from '../src/modules/catalogue/providers.ts'
 import type { ReviewInput } from '../src/modules/catalogue/reviews.ts'
-import { SUBJECT_TYPES, SUBJECT_WAYS } from '../src/db/seed/documents.ts'
-import { seededRandom, type SeededRandom } from '../src/db/seed/random.ts'
-import * as DEMO from '../src/db/seed/words.ts'
+import { SUBJECT_TYPES, SUBJECT_WAYS } from '../src/seed/documents.ts'
+import { seededRandom, type SeededRandom } from '../src/seed/random.ts'
+import * as DEMO from '../src/seed/words.ts'
 import { areasOf } from '../src/shared/address.ts'
 
 /** Bump when anything below changes what is generated: a kept database of another version is grown anew. */

@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { DEMO_ACCOUNTS, seed, seedReference } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS, seed, seedReference } from '../src/seed/index.ts'
 import { issueToken } from '../src/modules/accounts/tokens.ts'
 import { reindexIfStale } from '../src/modules/catalogue/search-index.ts'
 

@@ -18,6 +18,7 @@ import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
+import { SessionCache } from './modules/accounts/service.ts'
 import { followCatalogueChanges, onForgetCatalogueLists } from './modules/catalogue/cache.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
@@ -107,7 +108,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrorHandling(app)
   const appPage = hasAppBuild(config) ? readAppPage(config.appDir) : null
   registerSecurityHeaders(app, appPage?.inline)
-  registerAuth(app)
+  const sessions = new SessionCache(app.db)
+  app.addHook('onClose', () => sessions.close())
+  registerAuth(app, (token) => sessions.resolve(token))
   requireDeclaredAccess(app, '/api/')
 
   const threads = isPostgres(db) ? 0 : config.searchThreads

@@ -2,7 +2,7 @@ import { buildApp, hasAppBuild } from './app.ts'
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { DEMO_ACCOUNTS, seed } from './db/seed/index.ts'
+import { DEMO_ACCOUNTS, seed } from './seed/index.ts'
 import { reindexIfStale } from './modules/catalogue/search-index.ts'
 
 function readSettings(): Config {

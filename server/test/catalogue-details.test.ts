@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value'
 import { ClassEntry, CourseEntry, GoodsDetail, OrganComments, OrganInfo, Paged, TeacherComments, TeacherInfo } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { addInstitutionTeacher } from '../src/modules/catalogue/providers.ts'
 import { MSG_BAD_SCORE, recordReview } from '../src/modules/catalogue/reviews.ts'
 import { threeMonthsBefore } from '../src/modules/catalogue/service.ts'

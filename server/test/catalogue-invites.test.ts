@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { beforeAll, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { addTeacher } from './catalogue-fixture.ts'
 import { eachDialect, useTestApp, type Role } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value'
 import { Areas, Banners, Cities, ContentPages, SubjectCates } from '@tavelo/contract'
 import { expect, it } from 'vitest'
-import { seed } from '../src/db/seed/index.ts'
+import { seed } from '../src/seed/index.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 eachDialect('lookups and content', (dialect) => {

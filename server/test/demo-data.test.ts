@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Db } from '../src/db/database.ts'
-import { DEMO_ACCOUNTS, seedDemo } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS, seedDemo } from '../src/seed/index.ts'
 import { createTestApp, eachDialect, useTestApp } from './helpers.ts'
 
 /** What a look at the demo classes at time `at` finds. */

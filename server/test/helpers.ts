@@ -9,7 +9,7 @@ import { buildApp, type AppDeps } from '../src/app.ts'
 import { loadSettings, type Config } from '../src/config.ts'
 import { openDatabase, type Db, type Dialect } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS, seed } from '../src/seed/index.ts'
 import type { OpsDeps, Output } from '../src/ops/cli.ts'
 
 export const DEMO_PASSWORD = 'demo-pass-1'

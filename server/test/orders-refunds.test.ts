@@ -1,6 +1,6 @@
 import { USER_GROUP } from '@tavelo/contract'
 import { beforeAll, expect, it, vi } from 'vitest'
-import type { Actor } from '../src/http/types.ts'
+import type { Actor } from '../src/shared/actor.ts'
 import { decideRefund } from '../src/modules/orders/service.ts'
 import { handOverDue, simulatedGateway, type MoneyMove, type PaymentGateway } from '../src/modules/payments/service.ts'
 import { addCourse, caller, orderCast, orderIn, orderRow, sku, type OrderCast } from './orders-fixture.ts'

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { addInstitution, addTeacher } from './catalogue-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { tokenFor } from './orders-fixture.ts'

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { SessionCache } from '../src/modules/accounts/service.ts'
 import { hashToken, issueToken, REVOCATIONS_CHANNEL, revokeToken } from '../src/modules/accounts/tokens.ts'
-import { DEMO_ACCOUNTS } from '../src/db/seed/index.ts'
+import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 /** Resolves until `want` holds (PostgreSQL's notices arrive a moment after the commit). */

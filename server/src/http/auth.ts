@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { SessionCache } from '../modules/accounts/service.ts'
-import { AuthRequiredError, BusinessError, MSG } from './envelope.ts'
-import { allows, type Access, type Actor } from './types.ts'
+import { AuthRequiredError, BusinessError, MSG } from '../shared/errors.ts'
+import type { Actor } from '../shared/actor.ts'
+import { allows, type Access } from './types.ts'
 
 /** The access a route declared; API routes always declare one, the rest (files, documents) are public. */
 function accessOf(req: FastifyRequest): Access {
@@ -14,11 +14,12 @@ function tokenOf(req: FastifyRequest): string {
   return (value ?? '').trim()
 }
 
-/** Resolves the `token` header to `req.actor` and enforces each route's access. */
-export function registerAuth(app: FastifyInstance): void {
+/** Who is behind a token: at once when known, or a look-up; null for none. */
+export type ResolveToken = (token: string) => Actor | null | Promise<Actor | null>
+
+/** Resolves the `token` header to `req.actor` with `resolve` and enforces each route's access. */
+export function registerAuth(app: FastifyInstance, resolve: ResolveToken): void {
   app.decorateRequest('actor', null)
-  const sessions = new SessionCache(app.db)
-  app.addHook('onClose', () => sessions.close())
   // A callback hook: an open route called without a token (every search of a student not
   // logged in) passes without waiting on a promise.
   app.addHook('onRequest', (req, _reply, done) => {
@@ -27,7 +28,7 @@ export function registerAuth(app: FastifyInstance): void {
     if (access === 'public') return done()
     const token = tokenOf(req)
     if (!token) return done(access === 'open' ? undefined : new AuthRequiredError(MSG.loginFirst))
-    const found = sessions.resolve(token)
+    const found = resolve(token)
     if (found instanceof Promise) found.then((actor) => admit(req, access, actor, done), done)
     else admit(req, access, found, done)
   })

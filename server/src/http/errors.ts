@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AuthRequiredError, BusinessError, MSG } from './envelope.ts'
+import { AuthRequiredError, BusinessError, MSG } from '../shared/errors.ts'
 import { maskQuery } from './logger.ts'
 
 interface AjvLikeError {

@@ -1,17 +1,9 @@
-import { USER_GROUP, type Access } from '@tavelo/contract'
+import type { Access } from '@tavelo/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
+import type { Actor, Role } from '../shared/actor.ts'
 
 export type { Access }
-export type Role = 'student' | 'teacher' | 'institution'
-
-/** Who is calling, resolved from the `token` header. */
-export interface Actor {
-  id: number
-  groupId: number
-  role: Role
-  tokenId: number
-}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,12 +18,6 @@ declare module 'fastify' {
     db: Db
     settings: Config
   }
-}
-
-export function roleOf(groupId: number): Role {
-  if (groupId === USER_GROUP.institution) return 'institution'
-  if (groupId === USER_GROUP.teacher) return 'teacher'
-  return 'student'
 }
 
 export function allows(access: Access, role: Role): boolean {

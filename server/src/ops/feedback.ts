@@ -1,4 +1,4 @@
-import { roleOf } from '../http/types.ts'
+import { roleOf } from '../shared/actor.ts'
 import { listFeedback, markFeedbackHandled, type FeedbackEntry } from '../modules/feedback/service.ts'
 import { chinaMidnightAfter, chinaMinute } from '../shared/china-time.ts'
 import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'

@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os'
 import { loadSettings } from '../config.ts'
-import { BusinessError } from '../http/envelope.ts'
+import { BusinessError } from '../shared/errors.ts'
 import { absolute } from '../http/urls.ts'
 import { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind } from '../modules/profiles/service.ts'
 import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'

@@ -1,5 +1,5 @@
 import { listenForNotices, outsideWrites, type Db, type Listening } from '../../db/database.ts'
-import type { Actor } from '../../http/types.ts'
+import type { Actor } from '../../shared/actor.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 import { hashToken, lookUpToken, REVOCATIONS_CHANNEL, revocations } from './tokens.ts'
 

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../../db/database.ts'
 import { keptQuery } from '../../db/kept-query.ts'
-import { roleOf, type Actor } from '../../http/types.ts'
+import { roleOf, type Actor } from '../../shared/actor.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 
 export function hashToken(token: string): string {

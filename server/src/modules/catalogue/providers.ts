@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { CertificationState, GoodsActivity, RegisteredState, WorkState } from '../../db/schema.ts'
-import { BusinessError } from '../../http/envelope.ts'
+import { BusinessError } from '../../shared/errors.ts'
 import { cityOfAreas } from '../../shared/address.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 import { forgetCatalogueLists, type ProviderChange } from './cache.ts'

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import { BusinessError } from '../../http/envelope.ts'
+import { BusinessError } from '../../shared/errors.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import { inTransaction, refreshProviderSearch } from './search-index.ts'
 

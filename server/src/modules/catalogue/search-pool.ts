@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads'
 import type { ProviderSearchQuery } from '@tavelo/contract'
-import { BusinessError, type Encoding } from '../../http/envelope.ts'
+import { type Encoding } from '../../http/envelope.ts'
+import { BusinessError } from '../../shared/errors.ts'
 import type { ChangeScope } from './cache.ts'
 import type { ProviderKind } from './search-index.ts'
 import type { BuiltList } from './search.ts'

@@ -1,7 +1,8 @@
 // One search thread of SearchPool: its own connection to the embedded database, read only by use.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../../db/database.ts'
-import { BusinessError, COMPRESS_FROM_BYTES, compressBytes, ok } from '../../http/envelope.ts'
+import { COMPRESS_FROM_BYTES, compressBytes, ok } from '../../http/envelope.ts'
+import { BusinessError } from '../../shared/errors.ts'
 import { forgetCatalogueLists, keepShare } from './cache.ts'
 import { THREAD_PAGE_CACHE_KIB, type SearchAnswer, type SearchMessage } from './search-pool.ts'
 import { searchInstitutions, searchTeachers } from './search.ts'

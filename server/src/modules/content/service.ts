@@ -1,8 +1,8 @@
 import type { Activity, Areas, Banners, Cities, ContentPages, Province, SubjectCates } from '@tavelo/contract'
 import { PAGE_KINDS } from '@tavelo/contract/constants'
 import type { Db } from '../../db/database.ts'
-import { BusinessError } from '../../http/envelope.ts'
-import type { Actor } from '../../http/types.ts'
+import { BusinessError } from '../../shared/errors.ts'
+import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 
 /**

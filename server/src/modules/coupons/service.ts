@@ -1,8 +1,8 @@
 import { COUPON_STATE, type MyCoupon, type MyCouponsQuery, type Paged, type UsableCoupons } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
-import { BusinessError } from '../../http/envelope.ts'
-import type { Actor } from '../../http/types.ts'
+import { BusinessError } from '../../shared/errors.ts'
+import type { Actor } from '../../shared/actor.ts'
 import { chinaDate } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 

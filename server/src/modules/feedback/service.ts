@@ -2,8 +2,8 @@
 import { FEEDBACK_MAX_LENGTH, type FeedbackBody } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { tx } from '../../db/tx.ts'
-import { BusinessError } from '../../http/envelope.ts'
-import type { Actor } from '../../http/types.ts'
+import { BusinessError } from '../../shared/errors.ts'
+import type { Actor } from '../../shared/actor.ts'
 import { chinaMidnightAfter } from '../../shared/china-time.ts'
 
 const FEEDBACK_MSG = {

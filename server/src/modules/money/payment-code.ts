@@ -8,7 +8,7 @@ import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { Db } from '../../db/database.ts'
-import type { Actor } from '../../http/types.ts'
+import type { Actor } from '../../shared/actor.ts'
 import { storePicture } from '../uploads/service.ts'
 
 /** Where signed addresses of payout codes begin (outside /api: the server answers with the picture). */

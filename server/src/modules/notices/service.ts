@@ -3,7 +3,7 @@
 import { NOTICE_READ, type Notice, type NoticeReadQuery, type Paged, type PageQuery } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
-import type { Actor } from '../../http/types.ts'
+import type { Actor } from '../../shared/actor.ts'
 import { chinaDate } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 

@@ -2,7 +2,7 @@ import { RETURN_STATE } from '@tavelo/contract'
 import type { Updateable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { OrderStatus, OrdersTable } from '../../db/schema.ts'
-import { BusinessError } from '../../http/envelope.ts'
+import { BusinessError } from '../../shared/errors.ts'
 
 // Every move of an order, and only these. A refund that was rejected leaves the order paid and
 // waiting to be verified (the student still has the place), but it cannot be asked again.

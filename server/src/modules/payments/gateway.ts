@@ -1,5 +1,5 @@
 import type { MoneyMoveKind } from '../../db/schema.ts'
-import type { Actor } from '../../http/types.ts'
+import type { Actor } from '../../shared/actor.ts'
 
 export type { MoneyMoveKind }
 

@@ -1,7 +1,7 @@
 // The checks of a profile form's fields. Each turns the text a form sent into what is stored,
 // or refuses it with a short text that names the field.
 import type { Db } from '../../db/database.ts'
-import { BusinessError } from '../../http/envelope.ts'
+import { BusinessError } from '../../shared/errors.ts'
 import { areas as areaTree, cities, subjectCates } from '../content/service.ts'
 
 /** Pictures a gallery may hold. */

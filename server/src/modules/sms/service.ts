@@ -4,8 +4,8 @@ import type { SmsOutboxEntry, SmsSend } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { SmsEventName } from '../../db/schema.ts'
 import { tx } from '../../db/tx.ts'
-import { AuthRequiredError, BusinessError, MSG } from '../../http/envelope.ts'
-import type { Actor } from '../../http/types.ts'
+import { AuthRequiredError, BusinessError, MSG } from '../../shared/errors.ts'
+import type { Actor } from '../../shared/actor.ts'
 import type { SmsSender } from './sender.ts'
 
 /** 11 digits, the first 1 and the second 3 to 9. */

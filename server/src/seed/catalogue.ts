@@ -1,15 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { USER_GROUP } from '@tavelo/contract'
-import { hashPassword, newInviteCode } from '../../modules/accounts/service.ts'
+import { hashPassword, newInviteCode } from '../modules/accounts/service.ts'
 import {
   addInstitutionTeacher, createGoods, recordReview, refreshProviderSearch, saveInstitutionProfile, saveTeacherProfile,
-} from '../../modules/catalogue/service.ts'
-import { areasOf } from '../../shared/address.ts'
-import { chinaMidnightAfter } from '../../shared/china-time.ts'
-import { nowSeconds } from '../../shared/clock.ts'
-import type { Db } from '../database.ts'
-import { tx } from '../tx.ts'
+} from '../modules/catalogue/service.ts'
+import { areasOf } from '../shared/address.ts'
+import { chinaMidnightAfter } from '../shared/china-time.ts'
+import { nowSeconds } from '../shared/clock.ts'
+import type { Db } from '../db/database.ts'
+import { tx } from '../db/tx.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { seededRandom } from './random.ts'
 import {

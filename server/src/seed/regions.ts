@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { pinyin as Pinyin } from 'pinyin-pro'
-import { shortCityName } from '../../shared/address.ts'
-import type { NewArea, NewCity } from '../schema.ts'
+import { shortCityName } from '../shared/address.ts'
+import type { NewArea, NewCity } from '../db/schema.ts'
 
 interface Division {
   code: string

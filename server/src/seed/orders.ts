@@ -1,14 +1,14 @@
 import { PAY_TYPE, RETURN_APPLY, USER_GROUP } from '@tavelo/contract'
-import type { Actor } from '../../http/types.ts'
-import { grantCoupon } from '../../modules/coupons/service.ts'
-import { basisPoints } from '../../modules/money/service.ts'
+import type { Actor } from '../shared/actor.ts'
+import { grantCoupon } from '../modules/coupons/service.ts'
+import { basisPoints } from '../modules/money/service.ts'
 import {
   addOrder, decideRefund, notifyPaid, requestRefund, submitComment, verifyOrder, type OrderOptions,
-} from '../../modules/orders/service.ts'
-import { simulatedGateway } from '../../modules/payments/service.ts'
-import { chinaMidnightAfter } from '../../shared/china-time.ts'
-import { nowSeconds } from '../../shared/clock.ts'
-import type { Db } from '../database.ts'
+} from '../modules/orders/service.ts'
+import { simulatedGateway } from '../modules/payments/service.ts'
+import { chinaMidnightAfter } from '../shared/china-time.ts'
+import { nowSeconds } from '../shared/clock.ts'
+import type { Db } from '../db/database.ts'
 
 // The demo student's coupons and orders in every state, bought from the demo teacher and the demo
 // institution, made through the order rules themselves so that places, sales, balances, income,
