@@ -106,6 +106,17 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // Transactions open through tx(): it alone knows when one commits, for afterCommit.
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts'],
+    ignores: ['server/src/db/tx.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+        message: 'Open a transaction with tx() from db/tx.ts, so that afterCommit work runs after its commit.',
+      }],
+    },
+  },
   // ---- end of server and contract layering ----
   {
     files: ['app/src/**/*.{ts,vue}'],

@@ -142,6 +142,8 @@ describe('prepared statement cache', () => {
     // A cached statement survives a change of the schema under it.
     await db.schema.alterTable('t').addColumn('w', 'text').execute()
     expect((await byId(2))?.v).toBe('b')
+    // A bare engine of the statement cache's own, not the application's database.
+    // eslint-disable-next-line no-restricted-syntax
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('t').set({ v: 'c' }).where('id', '=', 2).execute()
     })

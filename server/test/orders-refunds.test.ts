@@ -2,6 +2,7 @@ import { USER_GROUP } from '@tavelo/contract'
 import { beforeAll, expect, it, vi } from 'vitest'
 import type { Actor } from '../src/shared/actor.ts'
 import { decideRefund } from '../src/modules/orders/service.ts'
+import { tx } from '../src/db/tx.ts'
 import { handOverDue, simulatedGateway, type MoneyMove, type PaymentGateway } from '../src/modules/payments/service.ts'
 import { addCourse, caller, orderCast, orderIn, orderRow, sku, type OrderCast } from './orders-fixture.ts'
 import { eachDialect, useTestApp, type TestApp } from './helpers.ts'
@@ -93,7 +94,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
     const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'refund_open')
     const before = await sku(t().db, goodsId)
     const seller: Actor = { id: cast.shop.userId, groupId: USER_GROUP.institution, role: 'institution', tokenId: 0 }
-    await expect(t().db.transaction().execute(async (trx) => {
+    await expect(tx(t().db, async (trx) => {
       await decideRefund(trx, seller, { order_id: order.id, return_apply: 2 }, flaky.gateway, { now: t().clock.now() })
       expect(await trx.selectFrom('payment_outbox').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
       throw new Error('rolled back')

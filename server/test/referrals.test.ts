@@ -1,6 +1,7 @@
 import { USER_GROUP, type MyCoupon, type Notice, type Paged, type ShareConfig } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
 import { rewardInviter } from '../src/modules/referrals/service.ts'
+import { tx } from '../src/db/tx.ts'
 import { chinaMidnightAfter } from '../src/shared/china-time.ts'
 import { smsHelpers } from './account-helpers.ts'
 import { addCourse, caller, orderCast, orderIn, student, tokenFor, type Party, type Seller } from './orders-fixture.ts'
@@ -106,7 +107,7 @@ eachDialect('invitation rewards', (dialect) => {
     let release!: () => void
     const bothPaid = new Promise<void>((resolve) => { release = resolve })
     // Each pays its order, waits until the other has too (neither sees the other's payment), then rewards.
-    const payment = (orderId: number) => t().db.transaction().execute(async (trx) => {
+    const payment = (orderId: number) => tx(t().db, async (trx) => {
       await trx.updateTable('orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).execute()
       if (++arrived === 2) release()
       await bothPaid

@@ -1,13 +1,53 @@
 import { sql } from 'kysely'
 import { isPostgres, type Db } from './database.ts'
 
+/** Work that must see a committed change: telling caches what it changed, waking others. */
+export type AfterCommit = () => void | Promise<unknown>
+
+/** The work each open transaction leaves for after its commit, in the order it was asked for. */
+const pending = new WeakMap<Db, AfterCommit[]>()
+
 /**
  * Runs `fn` in a transaction, or in the caller's when `db` already is one, so that a rule can be
  * called on its own or as a step of a larger change. Open transactions at the edge: the route or
- * the service entry.
+ * the service entry. Once the outermost one commits, what was given to `afterCommit` inside it
+ * runs, before this resolves; after a rollback none of it does.
  */
-export function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  const queue: AfterCommit[] = []
+  const result = await db.transaction().execute((trx) => {
+    pending.set(trx, queue)
+    return fn(trx)
+  })
+  await runQueue(queue)
+  return result
+}
+
+/**
+ * Runs `fn` once `db`'s change is committed: at once when `db` is no transaction (its writes are
+ * committed as they are made), after the commit of the transaction `tx` opened, never after its
+ * rollback. Keep it to work that cannot fail the change (it is already committed): a failure
+ * still reaches the caller, after the rest of the queue has run.
+ */
+export function afterCommit(db: Db, fn: AfterCommit): void | Promise<unknown> {
+  if (!db.isTransaction) return fn()
+  const queue = pending.get(db)
+  // A transaction opened elsewhere cannot say when it commits.
+  if (!queue) throw new Error('afterCommit: the transaction was not opened by tx()')
+  queue.push(fn)
+}
+
+async function runQueue(queue: AfterCommit[]): Promise<void> {
+  let failure: { err: unknown } | undefined
+  for (const fn of queue) {
+    try {
+      await fn()
+    } catch (err) {
+      failure ??= { err }
+    }
+  }
+  if (failure) throw failure.err
 }
 
 /** A unique-key conflict on insert or update, on either engine. */

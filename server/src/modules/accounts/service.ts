@@ -19,7 +19,7 @@ import { hashingIsBusy, hashPassword, verifyPassword } from './passwords.ts'
 import {
   clearAccountCounters, clearFailures, giveBack, PerKeyLimit, pruneThrottle, takeAttempt, Throttled, type ThrottleRule,
 } from './throttle.ts'
-import { issueToken, revocationsCommitted, revokeAllTokens, revokeToken } from './tokens.ts'
+import { issueToken, revokeAllTokens, revokeToken } from './tokens.ts'
 
 // Besides its rules below, what the accounts module offers the rest of the server: resolving a
 // token (the request hook, with the kept callers) and hashing a password (the demo seed).
@@ -312,7 +312,6 @@ export async function resetPassword(db: Db, _actor: Actor | null, input: ResetPa
     // Whoever holds the phone may log in again at once, from anywhere.
     await clearAccountCounters(trx, `user:${user.id}`)
   })
-  revocationsCommitted()
 }
 
 export async function logout(db: Db, actor: Actor, t: number): Promise<void> {
@@ -386,5 +385,4 @@ export async function deleteAccount(db: Db, actor: Actor, t: number): Promise<vo
     await clearAccountCounters(trx, `user:${user.id}`)
     await trx.deleteFrom('sms_codes').where('user_id', '=', user.id).execute()
   })
-  revocationsCommitted()
 }

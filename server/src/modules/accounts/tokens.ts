@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../../db/database.ts'
 import { keptQuery } from '../../db/kept-query.ts'
+import { afterCommit } from '../../db/tx.ts'
 import { roleOf, type Actor } from '../../shared/actor.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 
@@ -51,27 +52,22 @@ export const revocations = () => revocationCount
 /**
  * Tokens stopped working: kept callers are dropped at once in this process, and in the other
  * servers on the database (PostgreSQL tells them when `db`'s transaction commits; on SQLite each
- * sees the file changed). A transaction that revokes calls `revocationsCommitted` after commit too.
+ * sees the file changed). Once committed they are dropped again here: a look-up made in between
+ * read the tokens as they were.
  */
 async function revoked(db: Db): Promise<void> {
   revocationCount++
   if (isPostgres(db)) await sql`select pg_notify(${REVOCATIONS_CHANNEL}, '')`.execute(db)
-}
-
-/** After the commit of a transaction that revoked tokens: a look-up may have read them before it. */
-export function revocationsCommitted(): void {
-  revocationCount++
+  afterCommit(db, () => { revocationCount++ })
 }
 
 export async function revokeToken(db: Db, tokenId: number, t = now()): Promise<void> {
   await db.updateTable('auth_tokens').set({ revoked_at: t }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
   await revoked(db)
-  if (!db.isTransaction) revocationsCommitted()
 }
 
 /** Ends every session of the account (a new password, a deleted account). */
 export async function revokeAllTokens(db: Db, userId: number, t = now()): Promise<void> {
   await db.updateTable('auth_tokens').set({ revoked_at: t }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
   await revoked(db)
-  if (!db.isTransaction) revocationsCommitted()
 }

@@ -4,9 +4,10 @@ import type { CertificationState, GoodsActivity, RegisteredState, WorkState } fr
 import { BusinessError } from '../../shared/errors.ts'
 import { cityOfAreas } from '../../shared/address.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
-import { forgetCatalogueLists, type ProviderChange } from './cache.ts'
+import type { ProviderChange } from './cache.ts'
+import { catalogueChanged } from './changes.ts'
 import { tx } from '../../db/tx.ts'
-import { inTransaction, refreshProviderSearch, refreshSince, searchSnapshot, type ProviderRef } from './search-index.ts'
+import { catalogueWrite, refreshProviderSearch, refreshSince, searchSnapshot, type ProviderRef } from './search-index.ts'
 
 /** Where a profile's certification stands; students see only approved providers. */
 export interface CertificationInput {
@@ -71,7 +72,7 @@ export interface WriteOptions { refresh?: boolean }
 
 /** Writes the given fields of an institution profile and brings the student lists up to date. */
 export async function saveInstitutionProfile(db: Db, institutionId: number, input: Partial<InstitutionProfileInput>, opts: WriteOptions = {}): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await catalogueWrite(db, async (trx) => {
     const values = columnsOf({ ...input })
     if (input.areas !== undefined) values.city = cityOfAreas(input.areas)
     const res = await trx.updateTable('organ_profiles').set({ ...values, updated_at: now() }).where('id', '=', institutionId).executeTakeFirst()
@@ -82,7 +83,7 @@ export async function saveInstitutionProfile(db: Db, institutionId: number, inpu
 
 /** Writes the given fields of a teacher profile and brings the student lists up to date. */
 export async function saveTeacherProfile(db: Db, teacherId: number, input: Partial<TeacherProfileInput>, opts: WriteOptions = {}): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await catalogueWrite(db, async (trx) => {
     const res = await trx.updateTable('teacher_profiles').set({ ...columnsOf({ ...input }), updated_at: now() })
       .where('id', '=', teacherId).executeTakeFirst()
     if (!res.numUpdatedRows) throw new BusinessError('老师不存在')
@@ -127,20 +128,18 @@ const refsOf = (institutionId: number | null, teacherIds: readonly number[]): Pr
 
 /**
  * Runs a write of goods in a transaction and brings the search documents of `refs` up to date;
- * once committed, the kept lists drop only what the change touched (inside a caller's transaction,
- * when the change is made). `refresh: false` writes nothing to the search (a bulk load).
+ * once committed, the kept lists drop only what the change touched. `refresh: false` writes
+ * nothing to the search (a bulk load).
  */
-async function writeGoods<T>(db: Db, refs: (trx: Db) => Promise<ProviderRef[]>, write: (trx: Db) => Promise<T>, opts: WriteOptions): Promise<T> {
-  let changes: ProviderChange[] = []
-  const result = await tx(db, async (trx) => {
+function writeGoods<T>(db: Db, refs: (trx: Db) => Promise<ProviderRef[]>, write: (trx: Db) => Promise<T>, opts: WriteOptions): Promise<T> {
+  return tx(db, async (trx) => {
     if (opts.refresh === false) return write(trx)
     const before = await searchSnapshot(trx, await refs(trx))
     const out = await write(trx)
-    changes = await refreshSince(trx, before)
+    const changes: ProviderChange[] = await refreshSince(trx, before)
+    for (const change of changes) catalogueChanged(trx, change)
     return out
   })
-  for (const change of changes) forgetCatalogueLists(change)
-  return result
 }
 
 async function setGoodsTeachers(trx: Db, goodsId: number, teacherIds: readonly number[]): Promise<void> {
@@ -251,13 +250,13 @@ export async function updateGoods(db: Db, goodsId: number, change: GoodsChange):
 }
 
 /** The card of an institution shows some of its teachers: a change of its roster changes it. */
-const rosterChanged = (institutionId: number) => forgetCatalogueLists({ kind: 'organ', tokens: [], cards: [institutionId] })
+const rosterChanged = (db: Db, institutionId: number) => catalogueChanged(db, { kind: 'organ', tokens: [], cards: [institutionId] })
 
 /** Records that the institution works with the teacher (once). */
 export async function addInstitutionTeacher(db: Db, institutionId: number, teacherId: number): Promise<void> {
   await db.insertInto('organ_teachers').values({ organ_id: institutionId, teacher_id: teacherId, created_at: now() })
     .onConflict((oc) => oc.columns(['organ_id', 'teacher_id']).doNothing()).execute()
-  rosterChanged(institutionId)
+  rosterChanged(db, institutionId)
 }
 
 /** A teacher an institution keeps on its roster itself: no account, its record the institution's. */
@@ -276,9 +275,9 @@ export async function createRosterTeacher(db: Db, institutionId: number, input: 
       ...columnsOf({ ...input }),
     }).returning('id').executeTakeFirstOrThrow()
     await trx.insertInto('organ_teachers').values({ organ_id: institutionId, teacher_id: id, created_at: t }).execute()
+    rosterChanged(trx, institutionId)
     return id
   })
-  rosterChanged(institutionId)
   return id
 }
 
@@ -287,5 +286,5 @@ export async function saveRosterTeacher(db: Db, institutionId: number, teacherId
   const res = await db.updateTable('teacher_profiles').set({ ...columnsOf({ ...input }), updated_at: now() })
     .where('id', '=', teacherId).where('organ_id', '=', institutionId).where('user_id', 'is', null).executeTakeFirst()
   if (!Number(res.numUpdatedRows)) throw new BusinessError('老师不存在')
-  rosterChanged(institutionId)
+  rosterChanged(db, institutionId)
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { nowSeconds } from '../../shared/clock.ts'
-import { inTransaction, refreshProviderSearch } from './search-index.ts'
+import { catalogueWrite, refreshProviderSearch } from './search-index.ts'
 
 export interface InstitutionScores { score_service: number; score_describe: number; score_logistics: number }
 export interface TeacherScores { teaching_score: number; teacher_score: number; teaching_res_score: number; responsibility_score: number }
@@ -50,7 +50,7 @@ export async function recordReview(db: Db, input: ReviewInput, opts: { refresh?:
     teaching_res_score: input.teacher.teaching_res_score, responsibility_score: input.teacher.responsibility_score,
   }
   checkScores({ ...o, ...t })
-  return inTransaction(db, async (trx) => {
+  return catalogueWrite(db, async (trx) => {
     const goods = await trx.selectFrom('goods').select(['id', 'organ_id', 'teacher_id']).where('id', '=', input.goodsId).executeTakeFirst()
     if (!goods) throw new BusinessError('课程不存在')
     let teacherId = input.teacherId ?? null

@@ -5,7 +5,8 @@ import { tx } from '../../db/tx.ts'
 import { shortCityName } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
 import { subjectCates } from '../content/service.ts'
-import { forgetCatalogueLists, type ChangeScope, type ProviderChange } from './cache.ts'
+import type { ChangeScope, ProviderChange } from './cache.ts'
+import { catalogueChanged } from './changes.ts'
 import { documentTokens } from './ngrams.ts'
 
 export type ProviderKind = 'organ' | 'teacher'
@@ -73,17 +74,15 @@ const rankOf = (score: number, id: number) => (100 - Math.max(0, Math.min(100, s
 export const idOfRank = (rank: number) => rank % RANK_SPAN
 
 /**
- * Runs `fn` in a transaction, or in the caller's when it already is one. Cached lists are dropped
- * once the transaction is committed (inside a caller's, they go when the change is made; a list
- * read in between may show the old state for a few seconds).
+ * Runs a catalogue write in a transaction, or in the caller's when it already is one; the kept
+ * lists drop what `scope` says once it commits.
  */
-export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, scope: ChangeScope = 'all'): Promise<T> {
-  if (db.isTransaction) return fn(db)
-  try {
-    return await tx(db, fn)
-  } finally {
-    forgetCatalogueLists(scope)
-  }
+export function catalogueWrite<T>(db: Db, fn: (trx: Db) => Promise<T>, scope: ChangeScope = 'all'): Promise<T> {
+  return tx(db, async (trx) => {
+    const out = await fn(trx)
+    catalogueChanged(trx, scope)
+    return out
+  })
 }
 
 
@@ -179,11 +178,10 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: Search
  * changed (the kept totals stay).
  */
 export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: number, scope: ChangeScope = 'all'): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await catalogueWrite(db, async (trx) => {
     const doc = await providerDocument(trx, kind, id)
     if (doc !== undefined) await writeDocument(trx, kind, id, doc)
   }, scope)
-  forgetCatalogueLists(scope)
 }
 
 /** The search document of a provider as its records are now: null while students may not see it, undefined for no such provider. */
@@ -254,7 +252,7 @@ export async function refreshSince(db: Db, before: SearchSnapshot): Promise<Prov
 
 /** Refreshes the owner and every teacher of one goods. */
 export async function refreshGoodsProviders(db: Db, goodsId: number): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await catalogueWrite(db, async (trx) => {
     const g = await trx.selectFrom('goods').select(['organ_id', 'teacher_id']).where('id', '=', goodsId).executeTakeFirst()
     if (!g) return
     if (g.organ_id !== null) await refreshProviderSearch(trx, 'organ', g.organ_id)
@@ -286,7 +284,7 @@ export async function reindexIfStale(db: Db, batch = 500): Promise<number> {
     const profiles = kind === 'organ' ? 'organ_profiles' : 'teacher_profiles'
     const ids = (await db.selectFrom(profiles).select('id').orderBy('id').execute()).map((r) => r.id)
     for (let i = 0; i < ids.length; i += batch) {
-      await inTransaction(db, async (trx) => {
+      await catalogueWrite(db, async (trx) => {
         for (const id of ids.slice(i, i + batch)) await refreshProviderSearch(trx, kind, id)
       })
     }

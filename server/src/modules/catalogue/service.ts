@@ -19,7 +19,8 @@ import { institutionCards } from './search.ts'
 
 // The catalogue's face to other modules and the seed: its reads below, and its writes, which
 // keep the student lists up to date (the search documents and the kept replies).
-export { announceCatalogueChange, forgetCatalogueLists } from './cache.ts'
+export { announceCatalogueChange } from './cache.ts'
+export { catalogueChanged } from './changes.ts'
 export {
   addInstitutionTeacher, createGoods, createRosterTeacher, PlacesTaken, saveInstitutionProfile, saveRosterTeacher, saveTeacherProfile, updateGoods,
   type GoodsChange, type NewGoods, type RosterTeacherInput,

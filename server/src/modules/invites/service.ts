@@ -14,7 +14,7 @@ import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 import { fullAddress } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
-import { average, forgetCatalogueLists } from '../catalogue/service.ts'
+import { average, catalogueChanged } from '../catalogue/service.ts'
 import { notify } from '../notices/service.ts'
 import { joinRoster } from '../publishing/service.ts'
 
@@ -177,7 +177,7 @@ export async function handleInvitation(db: Db, actor: Actor, body: HandleInvitat
   const teacher = await teacherProfileOf(db, actor)
   if (!teacher) throw new BusinessError(INVITE_MSG.noTeacherProfile)
   const accepted = body.handle === INVITE_STATE.accepted
-  const institutionId = await tx(db, async (trx) => {
+  await tx(db, async (trx) => {
     // Another teacher's invitation reads as none at all.
     const invitation = await trx.selectFrom('invitations as i').innerJoin('organ_profiles as op', 'op.id', 'i.organ_id')
       .select(['i.id', 'i.agree', 'i.organ_id', 'op.user_id as organ_user_id'])
@@ -187,11 +187,12 @@ export async function handleInvitation(db: Db, actor: Actor, body: HandleInvitat
     const res = await trx.updateTable('invitations').set({ agree: body.handle, answered_at: now })
       .where('id', '=', invitation.id).where('agree', '=', INVITE_STATE.waiting).executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new BusinessError(INVITE_MSG.answered)
-    if (accepted) await joinRoster(trx, invitation.organ_id, teacher.id)
+    if (accepted) {
+      await joinRoster(trx, invitation.organ_id, teacher.id)
+      // The institution's card shows some of its teachers.
+      catalogueChanged(trx, { kind: 'organ', tokens: [], cards: [invitation.organ_id] })
+    }
     await notify(trx, invitation.organ_user_id, { kind: 'invitationAnswered', teacher: teacher.realname, accepted }, now)
-    return invitation.organ_id
   })
-  // The institution's card shows some of its teachers; what was kept before the commit is old.
-  if (accepted) forgetCatalogueLists({ kind: 'organ', tokens: [], cards: [institutionId] })
   return null
 }

@@ -14,7 +14,7 @@ import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 import { chinaStamp } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
-import { enrolState, forgetCatalogueLists, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
+import { catalogueChanged, enrolState, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
 import { checkCoupon, spendCoupon } from '../coupons/service.ts'
 import { notify } from '../notices/service.ts'
 import type { PaymentGateway } from '../payments/service.ts'
@@ -243,7 +243,7 @@ export async function submitComment(db: Db, actor: Actor, input: SubmitCommentBo
       studentId: actor.id, goodsId: order.goods_id, orderId: order.id,
       institution: input.organComment, teacher: input.teacherComment, at: opts.now,
     })
+    // The new averages show in the catalogue's lists at once.
+    catalogueChanged(trx, 'scores')
   })
-  // The new averages show in the catalogue's lists at once.
-  forgetCatalogueLists('scores')
 }

@@ -8,7 +8,7 @@ import type { CertificationState } from '../../db/schema.ts'
 import { tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { listOf } from '../../shared/lists.ts'
-import { announceCatalogueChange, forgetCatalogueLists, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
+import { announceCatalogueChange, catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
 import { notify } from '../notices/service.ts'
 
 export type ProviderKind = 'organ' | 'teacher'
@@ -134,8 +134,8 @@ export async function decide(db: Db, kind: ProviderKind, profileId: number, deci
     await logDecision(trx, { kind, profileId, decision: state, reason, certificates, by, now })
     await notify(trx, p.user_id, decision.approve ? { kind: 'certificationApproved' } : { kind: 'certificationRefused', reason }, now)
     await announceCatalogueChange(trx)
+    catalogueChanged(trx)
     return p.user_id
   })
-  forgetCatalogueLists()
   return { userId }
 }

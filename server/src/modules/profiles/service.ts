@@ -10,7 +10,7 @@ import { tx } from '../../db/tx.ts'
 import { BusinessError, MSG } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { listOf } from '../../shared/lists.ts'
-import { forgetCatalogueLists, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
+import { catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
 import { afterSubmission, logDecision, type Certification, type CertifiedRow, type ProviderKind } from './certification.ts'
 import { areaParts, checkOwnPictures, gallery, requiredText, subjectChoices, videoLinks } from './fields.ts'
 
@@ -42,8 +42,8 @@ async function submitProfile(db: Db, kind: ProviderKind, current: { id: number }
   await tx(db, async (trx) => {
     await save(trx, change)
     if (automatic) await logDecision(trx, { kind, profileId: current.id, decision: 'approved', certificates, by: 'auto', now: opts.now })
+    catalogueChanged(trx)
   })
-  forgetCatalogueLists()
 }
 
 // ---- teacher ----
@@ -129,7 +129,7 @@ export async function switchState(db: Db, actor: Actor, body: SwitchStateBody, t
   const res = await db.updateTable('teacher_profiles').set({ work_state: body.state, updated_at: t }).where('user_id', '=', actor.id).executeTakeFirst()
   if (!Number(res.numUpdatedRows)) throw new BusinessError(PROFILE_MSG.noTeacher)
   // Who is listed stays: only the cards change.
-  forgetCatalogueLists('scores')
+  catalogueChanged(db, 'scores')
 }
 
 // ---- institution ----
