@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Done, Money } from './envelope.ts'
+import { Done, Money, RuledText } from './envelope.ts'
+import { FIELDS } from './fields.ts'
 
 export const RegisteredState = Type.Union([Type.Literal('UnRegistered'), Type.Literal('Registered')])
 export const WorkState = Type.Union([Type.Literal('Waiting'), Type.Literal('Working'), Type.Literal('Resting')])
@@ -44,16 +45,17 @@ const Text = (maxLength: number) => Type.String({ maxLength })
 /** `user_group` "1" student, "2" teacher, "3" institution; `inviter_code` may be empty. */
 export const RegisterBody = Type.Object({
   user_group: Text(8),
-  mobile: Text(100),
-  password: Text(200),
+  mobile: RuledText(FIELDS.account.mobile),
+  password: RuledText(FIELDS.account.password),
   captcha: Text(100),
   confirm_password: Text(200),
   inviter_code: Type.Optional(Text(100)),
 })
 export type RegisterBody = Static<typeof RegisterBody>
 
+/** The server compares the two passwords before it looks at the length, so `password` is not held to its rule here. */
 export const ResetPasswordBody = Type.Object({
-  mobile: Text(100),
+  mobile: RuledText(FIELDS.account.mobile),
   captcha: Text(100),
   password: Text(200),
   confirmPassword: Text(200),
@@ -63,12 +65,12 @@ export type ResetPasswordBody = Static<typeof ResetPasswordBody>
 /** An empty (or absent) field leaves that field unchanged; `avatar` is an upload's relative `url`. */
 export const UpdateProfileBody = Type.Object({
   avatar: Type.Optional(Text(300)),
-  nickname: Type.Optional(Text(200)),
+  nickname: Type.Optional(RuledText(FIELDS.account.nickname)),
 })
 export type UpdateProfileBody = Static<typeof UpdateProfileBody>
 
 /** `captcha` is the code sent to the new number with event "changemobile". */
-export const ChangeMobileBody = Type.Object({ mobile: Text(100), captcha: Text(100) })
+export const ChangeMobileBody = Type.Object({ mobile: RuledText(FIELDS.account.mobile), captcha: Text(100) })
 export type ChangeMobileBody = Static<typeof ChangeMobileBody>
 
 export const accountSchemas = {

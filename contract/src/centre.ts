@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { COUPON_STATE, NOTICE_READ } from './constants.ts'
-import { Done, Money, OneOf, PageQuery, Paged } from './envelope.ts'
+import { Done, Money, OneOf, PageQuery, Paged, RuledText } from './envelope.ts'
+import { FIELDS } from './fields.ts'
 
 // The personal centre of an account: the student's coupons by state, the messages of every role
 // with their read marks, and suggestions to the operator. Times are seconds since the epoch.
@@ -43,7 +44,7 @@ export const NoticeReadQuery = Type.Object({ id: Type.Integer({ minimum: 0, maxi
 export type NoticeReadQuery = Static<typeof NoticeReadQuery>
 
 /** The text as typed; the server trims it and answers a refusal with a short `msg`. */
-export const FeedbackBody = Type.Object({ content: Type.String({ maxLength: 5000 }) })
+export const FeedbackBody = Type.Object({ content: RuledText(FIELDS.feedback.content) })
 export type FeedbackBody = Static<typeof FeedbackBody>
 
 export const centreSchemas = {

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PAGE_KINDS } from './constants.ts'
-import { Done, Id } from './envelope.ts'
+import { Done, Id, RuledText } from './envelope.ts'
+import { FIELDS } from './fields.ts'
 
 export const SubjectEntry = Type.Object({ value: Type.String(), name: Type.String() })
 export const SubjectCates = Type.Object({ types: Type.Array(SubjectEntry), ways: Type.Array(SubjectEntry) })
@@ -56,7 +57,7 @@ export type UploadReply = Static<typeof UploadReply>
 export const SmsEvent = Type.Union([Type.Literal('register'), Type.Literal('reset'), Type.Literal('changemobile')])
 export type SmsEvent = Static<typeof SmsEvent>
 /** "changemobile" needs the caller's token (the path itself is open). */
-export const SmsSend = Type.Object({ mobile: Type.String({ maxLength: 100 }), event: SmsEvent })
+export const SmsSend = Type.Object({ mobile: RuledText(FIELDS.account.mobile), event: SmsEvent })
 export type SmsSend = Static<typeof SmsSend>
 
 /** Development servers only: the latest code sent to a number, for browser tests. */

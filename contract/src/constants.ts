@@ -49,6 +49,3 @@ export const COUPON_STATE = { unused: '1', used: '2', expired: '3' } as const
 
 /** Notice read marks (`is_read`). */
 export const NOTICE_READ = { unread: 0, read: 1 } as const
-
-/** The longest suggestion, in characters. */
-export const FEEDBACK_MAX_LENGTH = 300

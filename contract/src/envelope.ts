@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import type { FieldRule } from './fields.ts'
 
 /** The reply envelope every JSON endpoint answers with; `code` 1 is success. */
 export const Envelope = <T extends TSchema>(data: T) =>
@@ -30,3 +31,16 @@ export const Done = Type.Null()
 /** One of the values of a table of constants. */
 export const OneOf = <const V extends string | number>(table: Readonly<Record<string, V>>) =>
   Type.Union(Object.values(table).map((value) => Type.Literal(value)))
+
+/** The schema keyword that holds a text to its field's rule (the server's validator knows it). */
+export const FIELD_RULE_KEYWORD = 'fieldRule'
+
+/**
+ * A typed text held to its field's rule. The schema refuses a text longer than the rule allows
+ * once trimmed, in the rule's words; the service checks the rest (an empty field, the format, line
+ * breaks) in the order its form checks them.
+ */
+export const RuledText = (rule: FieldRule) => Type.String({ [FIELD_RULE_KEYWORD]: rule })
+
+/** A ruled text a body may leave out. */
+export const OptionalRuled = (rule: FieldRule) => Type.Optional(RuledText(rule))

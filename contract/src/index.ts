@@ -1,5 +1,5 @@
 // The server's view of the contract: every schema, and every endpoint bound to its schemas.
-// The app imports `./endpoints` and `./constants` (plain data) and types from here.
+// The app imports `./endpoints`, `./constants` and `./fields` (plain data) and types from here.
 import { accountSchemas } from './accounts.ts'
 import { catalogueSchemas } from './catalogue.ts'
 import { centreSchemas } from './centre.ts'
@@ -14,6 +14,7 @@ import { publishingSchemas } from './publishing.ts'
 import { recruitingSchemas } from './recruiting.ts'
 
 export * from './constants.ts'
+export * from './fields.ts'
 export * from './endpoint.ts'
 export * from './envelope.ts'
 export * from './common.ts'

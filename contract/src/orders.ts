@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PAY_TYPE, STUDENT_ORDER_STATE } from './constants.ts'
-import { Done, Id, Money, OneOf, PageQuery, Paged } from './envelope.ts'
+import { Done, Id, Money, OneOf, PageQuery, Paged, RuledText } from './envelope.ts'
+import { FIELDS } from './fields.ts'
 
 // The student's side of an order: buying one SKU with an optional coupon, the order lists by
 // state, cancel, refund request and the review. Money is yuan text with two decimals ("1280.00"),
@@ -146,7 +147,7 @@ export type ReturnOrderBody = Static<typeof ReturnOrderBody>
 
 /** A score on a scale of 10 in whole steps (the app's five stars with halves, doubled). */
 const Score = Type.Integer({ minimum: 0, maximum: 10 })
-const ReviewText = Type.String({ maxLength: 500 })
+const ReviewText = RuledText(FIELDS.review.content)
 
 export const OrganCommentInput = Type.Object({
   score_describe: Score,

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { WorkState } from './accounts.ts'
-import { Done, Id } from './envelope.ts'
+import { Done, Id, OptionalRuled as Ruled } from './envelope.ts'
+import { FIELDS, VIDEOS_MAX } from './fields.ts'
 
 // The providers' own profiles: the teacher's and the institution's record as its owner edits it.
 // Pictures travel as paths relative to `domain` ("/uploads/…"); the forms put `domain` in front to
@@ -40,9 +41,12 @@ export const TeacherProfile = Type.Object({
 })
 export type TeacherProfile = Static<typeof TeacherProfile>
 
-// Every field is text, checked by the server, which answers a refusal with a short `msg`; fields
-// the body has besides these (a form sends back the whole record it read) are not read.
+// Every field is text, checked by the server by its rule (`FIELDS`), which answers a refusal with
+// the rule's `msg`; fields the body has besides these (a form sends back the whole record it read)
+// are not read.
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+/** Video links joined by ",", each held to its rule. */
+const VideoLinks = Text(VIDEOS_MAX * (FIELDS.teacher.videoLink.max + 1))
 
 /**
  * A teacher's profile as the forms send it. `thumbs` and `credentials` are paths of pictures the
@@ -50,12 +54,12 @@ const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
  * joined by "," (an empty place between two links is kept).
  */
 export const TeacherProfileBody = Type.Object({
-  realname: Text(200),
-  avatar: Text(1000),
-  email: Text(500),
-  cv: Text(5000),
+  realname: Ruled(FIELDS.teacher.realname),
+  avatar: Ruled(FIELDS.teacher.avatar),
+  email: Ruled(FIELDS.teacher.email),
+  cv: Ruled(FIELDS.teacher.cv),
   thumbs: Text(5000),
-  videos: Text(5000),
+  videos: VideoLinks,
   credentials: Text(5000),
   course_types: Text(2000),
   course_ways: Text(2000),
@@ -103,16 +107,16 @@ export type OrganProfile = Static<typeof OrganProfile>
  * three http(s) video links) joined by ",".
  */
 export const OrganProfileBody = Type.Object({
-  avatar: Text(1000),
-  shopname: Text(500),
-  mobile: Text(200),
-  email: Text(500),
-  description: Text(5000),
+  avatar: Ruled(FIELDS.institution.avatar),
+  shopname: Ruled(FIELDS.institution.shopname),
+  mobile: Ruled(FIELDS.institution.mobile),
+  email: Ruled(FIELDS.institution.email),
+  description: Ruled(FIELDS.institution.description),
   areas: Text(500),
-  address: Text(1000),
+  address: Ruled(FIELDS.institution.address),
   open_env: Text(5000),
   show_res: Text(5000),
-  bio: Text(5000),
+  bio: VideoLinks,
   certificates: Text(5000),
   course_types: Text(2000),
   course_ways: Text(2000),

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PROVIDER_ORDER_STATE, RETURN_APPLY } from './constants.ts'
-import { Done, Id, Money, OneOf, PageQuery, Paged } from './envelope.ts'
+import { Done, Id, Money, OneOf, PageQuery, Paged, RuledText } from './envelope.ts'
+import { FIELDS } from './fields.ts'
 
 // The teacher's and the institution's side of an order: verifying it on the spot, listing the
 // orders placed with them month by month, and deciding refund requests. The server answers with
@@ -77,11 +78,11 @@ export type ProviderOrderPage = Static<typeof ProviderOrderPage>
 /**
  * `/brisko/order/applyOrderReturn`. Only an order of the caller in state 5 can be decided; it then
  * moves to state 8 with `returnState` 2 (accepted) or 3 (rejected, `reason` kept as `rejectReason`).
- * `reason` goes with 3 only, as typed: it may be empty.
+ * `reason` goes with 3 only, and is needed (`FIELDS.refund.rejectReason`).
  */
 export const ReturnDecisionBody = Type.Union([
   Type.Object({ order_id: Id, return_apply: Type.Literal(RETURN_APPLY.accept) }),
-  Type.Object({ order_id: Id, return_apply: Type.Literal(RETURN_APPLY.reject), reason: Type.String({ maxLength: 500 }) }),
+  Type.Object({ order_id: Id, return_apply: Type.Literal(RETURN_APPLY.reject), reason: RuledText(FIELDS.refund.rejectReason) }),
 ])
 export type ReturnDecisionBody = Static<typeof ReturnDecisionBody>
 

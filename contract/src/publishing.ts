@@ -1,12 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, Money } from './envelope.ts'
+import { Id, Money, OptionalRuled as Ruled } from './envelope.ts'
+import { FIELDS } from './fields.ts'
 import { TeacherProfileBody, TeacherProfileFields } from './profiles.ts'
 
 // What providers sell and who teaches it: a provider's own courses and classes (a teacher sells
 // courses, an institution courses and classes), and an institution's roster of teachers. Money is
 // yuan text with two decimals ("1280.00"); pictures in records are paths relative to `domain`
 // ("/uploads/…"), in lists absolute addresses. The forms send every field as typed (texts, ids
-// joined by ","); the server checks and trims them and answers a refusal with a short `msg`.
+// joined by ","); the server checks and trims them by their rules (`FIELDS`) and answers a refusal
+// with the rule's `msg`.
 // Fields a body has besides these (owner, sales, scores) are not read.
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
@@ -81,11 +83,8 @@ export type CourseDetail = Static<typeof CourseDetail>
 
 /** What both forms of goods send, as typed; `sku_id` of an update is not read: goods have their one sale unit. */
 const FormBody = {
-  title: Text(500),
-  image: Text(1000),
   price: Typed(64),
   stock: Typed(32),
-  content: Text(5000),
   grounding: Typed(8),
   sku_id: Typed(32),
 }
@@ -100,6 +99,9 @@ const FormBody = {
  */
 export const CourseBody = Type.Object({
   ...FormBody,
+  title: Ruled(FIELDS.course.title),
+  image: Ruled(FIELDS.course.cover),
+  content: Ruled(FIELDS.course.content),
   teachers: Text(2000),
   start: Text(64),
   stop: Text(64),
@@ -128,8 +130,11 @@ export type GradeDetail = Static<typeof GradeDetail>
  */
 export const GradeBody = Type.Object({
   ...FormBody,
+  title: Ruled(FIELDS.grade.title),
+  image: Ruled(FIELDS.grade.cover),
+  content: Ruled(FIELDS.grade.content),
   market_price: Typed(64),
-  course_time: Text(500),
+  course_time: Ruled(FIELDS.grade.courseTime),
   register_start: Text(64),
   register_end: Text(64),
   teachers: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Array(Typed(32), { maxItems: 100 })])),
@@ -180,7 +185,11 @@ export type RosterTeacher = Static<typeof RosterTeacher>
  */
 export const RosterBody = Type.Object({
   ...TeacherProfileBody.properties,
-  mobile: Text(200),
+  avatar: Ruled(FIELDS.roster.avatar),
+  realname: Ruled(FIELDS.roster.realname),
+  mobile: Ruled(FIELDS.roster.mobile),
+  email: Ruled(FIELDS.roster.email),
+  cv: Ruled(FIELDS.roster.cv),
   thumbs: Pictures,
   credentials: Pictures,
 })

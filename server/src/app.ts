@@ -12,7 +12,7 @@ import { COMPRESS_FROM_BYTES } from './http/envelope.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { pictureHeaders, registerSecurityHeaders } from './http/headers.ts'
 import { lazyRequestLogger, requestForLog } from './http/logger.ts'
-import { lazySchemaCompilers } from './http/lazy-schemas.ts'
+import { AJV_OPTIONS, lazySchemaCompilers } from './http/lazy-schemas.ts'
 import { every } from './http/periodic.ts'
 import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
@@ -88,6 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     schemaController: { compilersFactory: lazySchemaCompilers() },
+    ajv: AJV_OPTIONS,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', db)

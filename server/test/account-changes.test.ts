@@ -160,8 +160,8 @@ eachDialect('registration, reset and account changes', (dialect) => {
       ['/uploads/../tavelo.sqlite', '', '头像地址无效'],
       ['/static/banners/about.svg', '', '头像地址无效'],
       [theirs, '', '头像地址无效'],
-      ['', '一二三四五六七八九十一二三四五六七八九十一', '昵称长度应为1-20个字'],
-      ['', '小明\n同学', '昵称不能包含换行等特殊字符'],
+      ['', '一二三四五六七八九十一二三四五六七八九十一', '昵称不能超过20个字'],
+      ['', '小明\n同学', '昵称含有无效字符'],
     ]
     for (const [avatar, nickname, msg] of refused) expect(await update(avatar, nickname), avatar || nickname).toMatchObject({ code: 0, msg })
     expect(await profile()).toMatchObject({ avatar: `http://localhost:80${mine}`, nickname: '一二三四五六七八九十一二三四五六七八九十' })

@@ -107,7 +107,7 @@ describe("a search thread's code", () => {
     })
     const packages = new Set(Object.values(result.metafile.inputs).flatMap((i) => i.imports.filter((x) => x.external).map((x) => x.path)))
     expect([...packages].filter((p) => !p.startsWith('node:')).sort()).toEqual(['better-sqlite3', 'kysely'])
-    // Of the contract, only its plain constants.
-    expect(Object.keys(result.metafile.inputs).filter((f) => f.includes('contract/'))).toEqual(['contract/src/constants.ts'])
+    // Of the contract, only its plain data: constants and field rules.
+    expect(Object.keys(result.metafile.inputs).filter((f) => f.includes('contract/')).sort()).toEqual(['contract/src/constants.ts', 'contract/src/fields.ts'])
   })
 })

@@ -128,7 +128,7 @@ eachDialect('the personal centre', (dialect) => {
       const cases: [string, { code: number; msg: string }][] = [
         ['', { code: 0, msg: '请输入反馈内容' }],
         [' \n\t ', { code: 0, msg: '请输入反馈内容' }],
-        ['好'.repeat(301), { code: 0, msg: '反馈内容不能超过300字' }],
+        ['好'.repeat(301), { code: 0, msg: '反馈内容不能超过300个字' }],
         // Characters, not UTF-16 units: 300 pictures of four bytes each are fine.
         ['😀'.repeat(300), { code: 1, msg: '提交成功' }],
         [`  ${'课'.repeat(300)}\n`, { code: 1, msg: '提交成功' }],

@@ -14,8 +14,11 @@ eachDialect('the suggestions command', (dialect) => {
     const tutor = await teacher(t().db, '边巴')
     expect((await run('list')).out).toBe('No suggestions waiting.')
     await api(pupil.token, 'POST', '/brisko/feedback/add', { content: '希望增加周末的课程\n最好是上午' })
-    // Escape sequences a user typed reach the terminal as visible text, not as commands to it.
-    await api(tutor.token, 'POST', '/brisko/feedback/add', { content: '提现\u001b[2J太慢' })
+    // Escape sequences reach the terminal as visible text, not as commands to it. The form refuses
+    // them now; a row kept from before may still hold one.
+    expect(await api(tutor.token, 'POST', '/brisko/feedback/add', { content: '提现\u001b[2J太慢' })).toMatchObject({ code: 0, msg: '反馈内容含有无效字符' })
+    const { created_at } = await t().db.selectFrom('feedback').select('created_at').executeTakeFirstOrThrow()
+    await t().db.insertInto('feedback').values({ user_id: tutor.userId, content: '提现\u001b[2J太慢', created_at, handled_at: null }).execute()
     const [second, first] = (await t().db.selectFrom('feedback').select('id').orderBy('id', 'desc').execute()).map((r) => r.id)
 
     const listed = (await run('list')).out

@@ -5,6 +5,7 @@ import { endpoints, Envelope } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
 import { BusinessError } from '../src/shared/errors.ts'
 import { allows } from '../src/http/types.ts'
+import { AJV_OPTIONS } from '../src/http/lazy-schemas.ts'
 import { hashToken } from '../src/modules/accounts/tokens.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
@@ -81,7 +82,7 @@ eachDialect('HTTP core', (dialect) => {
     })
 
     it('compiles the schemas of every endpoint (a route compiles its own only when first asked)', () => {
-      const validators = ajvCompiler()({}, { customOptions: {} })
+      const validators = ajvCompiler()({}, AJV_OPTIONS)
       const serializers = serializerCompiler()({}, {})
       for (const { method, url, schema } of t().app.apiRoutes.filter((r) => !r.url.startsWith('/api/test/'))) {
         const parts = { body: schema?.body, querystring: schema?.querystring }

@@ -302,7 +302,7 @@ eachDialect('publishing', (dialect) => {
       const joined = (await api<Record<string, unknown>>(shop.token, 'GET', '/brisko/organs/teachers/detail', { teacher_id: member.id })).data
       expect(joined).toMatchObject({ realname: '垚犇老师', ableEdit: false, mobile: '' })
       expect((await api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: ' ' })).msg).toBe('请填写姓名')
-      expect((await api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: '甲', email: 'no-at' })).msg).toBe('邮箱格式不正确')
+      expect((await api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: '甲', email: 'no-at' })).msg).toBe('电子邮箱格式不正确')
       expect((await api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: '甲', course_types: '魔法' })).msg).toBe('授课类型无效：魔法')
     })
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { FIELD_RULE_KEYWORD } from '@tavelo/contract'
 import { AuthRequiredError, BusinessError, MSG } from '../shared/errors.ts'
 import { maskQuery } from './logger.ts'
 
@@ -33,6 +34,16 @@ function validationMessage(err: FastifyError): string {
   }
 }
 
+/**
+ * A body refused by a field's rule says the rule's words, as the service's own check of the rule
+ * would. Any error of the list counts, since within a union the first may be another branch's.
+ */
+function ruleRefusal(err: FastifyError): string | null {
+  if (err.validationContext !== 'body') return null
+  const found = ((err.validation ?? []) as { keyword: string; message?: string }[]).find((e) => e.keyword === FIELD_RULE_KEYWORD)
+  return found?.message || null
+}
+
 function clientErrorMessage(err: FastifyError): string {
   if (err.code?.startsWith('FST_ERR_CTP_INVALID_JSON') || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return '请求内容不是有效的 JSON'
   switch (err.statusCode) {
@@ -53,7 +64,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof BusinessError) return send(req, reply, 200, err.message, err.code)
     if (err instanceof AuthRequiredError) return send(req, reply, 401, err.message)
-    if (err.validation) return send(req, reply, 400, validationMessage(err))
+    if (err.validation) {
+      const refusal = ruleRefusal(err)
+      return refusal === null ? send(req, reply, 400, validationMessage(err)) : send(req, reply, 200, refusal)
+    }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ err: { code: err.code, message: err.message } }, 'client error')

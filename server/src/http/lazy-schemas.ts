@@ -4,9 +4,25 @@
 import ajvCompiler from '@fastify/ajv-compiler'
 import serializerCompiler from '@fastify/fast-json-stringify-compiler'
 import type { FastifyServerOptions } from 'fastify'
+import { FIELD_RULE_KEYWORD, lengthProblem, type FieldRule } from '@tavelo/contract'
 
 type Factories = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
 type Validate = ((data: unknown) => unknown) & { errors?: unknown }
+
+interface RuleError { keyword: string; message: string; params: Record<string, never> }
+
+/** A text held to its field's rule: too long once trimmed is refused with the rule's words. */
+function withinRule(rule: FieldRule, data: unknown): boolean {
+  const problem = typeof data === 'string' ? lengthProblem(rule, data) : null
+  withinRule.errors = problem === null ? [] : [{ keyword: FIELD_RULE_KEYWORD, message: problem, params: {} }]
+  return problem === null
+}
+withinRule.errors = [] as RuleError[]
+
+/** The validators' options: the keyword of a field's rule (`RuledText`). */
+export const AJV_OPTIONS = {
+  customOptions: { keywords: [{ keyword: FIELD_RULE_KEYWORD, type: 'string', schemaType: 'object', errors: true, validate: withinRule }] },
+} satisfies FastifyServerOptions['ajv']
 
 export function lazySchemaCompilers(): Factories {
   const validators = ajvCompiler()

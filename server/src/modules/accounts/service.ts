@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { USER_GROUP } from '@tavelo/contract'
+import { FIELDS, USER_GROUP } from '@tavelo/contract'
 import type {
   ChangeMobileBody, LoginBody, LoginReply, RegisterBody, ResetPasswordBody, UpdateProfileBody, UserInfo, UserRecord,
 } from '@tavelo/contract'
@@ -8,6 +8,7 @@ import type { User } from '../../db/schema.ts'
 import { batchedById, keptQuery } from '../../db/kept-query.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
@@ -225,30 +226,16 @@ export async function createAccount(db: Db, input: NewAccount, scryptCost: numbe
 }
 
 const ACCOUNT_MSG = {
-  passwordEmpty: '请输入密码',
-  passwordLength: '密码长度应为6-12位',
   registerMismatch: '两次密码不一致',
   resetMismatch: '两次输入的密码不一致',
   role: '请选择使用角色',
   inviter: '邀请码无效',
   avatar: '头像地址无效',
-  nicknameLength: '昵称长度应为1-20个字',
-  nicknameChars: '昵称不能包含换行等特殊字符',
   balanceLeft: '账户还有余额，请先提现再注销',
   withdrawalLeft: '有提现正在处理中，请处理完成后再注销',
   gone: '账号不存在',
 } as const
 
-const PASSWORD_MIN = 6
-const PASSWORD_MAX = 12
-const NICKNAME_MAX = 20
-const chars = (text: string) => [...text].length
-
-function checkPasswordLength(password: string): void {
-  if (!password) throw new BusinessError(ACCOUNT_MSG.passwordEmpty)
-  const n = chars(password)
-  if (n < PASSWORD_MIN || n > PASSWORD_MAX) throw new BusinessError(ACCOUNT_MSG.passwordLength)
-}
 
 function codeGiven(captcha: string): string {
   const code = captcha.trim()
@@ -267,7 +254,7 @@ const ROLE_GROUPS: Record<string, number> = { 1: USER_GROUP.student, 2: USER_GRO
 export async function register(db: Db, _actor: Actor | null, input: RegisterBody, opts: ChangeOptions): Promise<void> {
   const mobile = checkedMobile(input.mobile)
   const captcha = codeGiven(input.captcha)
-  checkPasswordLength(input.password)
+  ruled(FIELDS.account.password, input.password)
   if (input.password !== input.confirm_password) throw new BusinessError(ACCOUNT_MSG.registerMismatch)
   const groupId = ROLE_GROUPS[String(input.user_group).trim()]
   if (!groupId) throw new BusinessError(ACCOUNT_MSG.role)
@@ -298,9 +285,9 @@ export async function register(db: Db, _actor: Actor | null, input: RegisterBody
 export async function resetPassword(db: Db, _actor: Actor | null, input: ResetPasswordBody, opts: ChangeOptions): Promise<void> {
   const mobile = checkedMobile(input.mobile)
   const captcha = codeGiven(input.captcha)
-  if (!input.password) throw new BusinessError(ACCOUNT_MSG.passwordEmpty)
-  if (input.password !== input.confirmPassword) throw new BusinessError(ACCOUNT_MSG.resetMismatch)
-  checkPasswordLength(input.password)
+  // Here the two passwords are compared before the length is looked at.
+  if (input.password && input.password !== input.confirmPassword) throw new BusinessError(ACCOUNT_MSG.resetMismatch)
+  ruled(FIELDS.account.password, input.password)
   const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst()
   if (!user) throw new BusinessError(SMS_MSG.unregistered)
 
@@ -329,13 +316,8 @@ export async function updateProfile(db: Db, actor: Actor, input: UpdateProfileBo
     if (!upload) throw new BusinessError(ACCOUNT_MSG.avatar)
     changes.avatar = upload.path
   }
-  const nickname = (input.nickname ?? '').trim()
-  if (nickname) {
-    if (chars(nickname) > NICKNAME_MAX) throw new BusinessError(ACCOUNT_MSG.nicknameLength)
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(nickname)) throw new BusinessError(ACCOUNT_MSG.nicknameChars)
-    changes.nickname = nickname
-  }
+  const nickname = ruled(FIELDS.account.nickname, input.nickname)
+  if (nickname) changes.nickname = nickname
   if (!changes.avatar && !changes.nickname) return
   await db.updateTable('users').set({ ...changes, updated_at: t }).where('id', '=', actor.id).execute()
 }

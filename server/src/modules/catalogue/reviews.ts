@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
+import { FIELDS } from '@tavelo/contract/fields'
 import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import { nowSeconds } from '../../shared/clock.ts'
 import { catalogueWrite, refreshProviderSearch } from './search-index.ts'
 
@@ -20,7 +22,6 @@ export interface ReviewInput {
 }
 
 export const MSG_BAD_SCORE = '评分应为0到10的整数'
-const MAX_CONTENT = 1000
 
 function checkScores(scores: Record<string, number>): void {
   for (const v of Object.values(scores)) {
@@ -66,9 +67,9 @@ export async function recordReview(db: Db, input: ReviewInput, opts: { refresh?:
       organ_id: goods.organ_id,
       teacher_id: teacherId,
       ...o,
-      organ_content: (input.institution.content ?? '').slice(0, MAX_CONTENT),
+      organ_content: ruled(FIELDS.review.content, input.institution.content),
       ...t,
-      teacher_content: (input.teacher.content ?? '').slice(0, MAX_CONTENT),
+      teacher_content: ruled(FIELDS.review.content, input.teacher.content),
       created_at: input.at ?? nowSeconds(),
     }).returning('id').executeTakeFirstOrThrow()
 

@@ -1,14 +1,13 @@
 // Suggestions and complaints from any account to the operator, a few per account and day.
-import { FEEDBACK_MAX_LENGTH, type FeedbackBody } from '@tavelo/contract'
+import { FIELDS, type FeedbackBody } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { chinaMidnightAfter } from '../../shared/china-time.ts'
 
 const FEEDBACK_MSG = {
-  empty: '请输入反馈内容',
-  tooLong: `反馈内容不能超过${FEEDBACK_MAX_LENGTH}字`,
   tooMany: '今天的反馈次数已用完，请明天再提交',
 } as const
 
@@ -18,11 +17,9 @@ export interface FeedbackOptions {
   perDay: number
 }
 
-/** Keeps the caller's suggestion: 1 to 300 characters once trimmed, at most `perDay` a day. */
+/** Keeps the caller's suggestion, trimmed and within its rule, at most `perDay` a day. */
 export async function addFeedback(db: Db, actor: Actor, input: FeedbackBody, opts: FeedbackOptions): Promise<void> {
-  const content = input.content.trim()
-  if (!content) throw new BusinessError(FEEDBACK_MSG.empty)
-  if ([...content].length > FEEDBACK_MAX_LENGTH) throw new BusinessError(FEEDBACK_MSG.tooLong)
+  const content = ruled(FIELDS.feedback.content, input.content)
   const dayStart = chinaMidnightAfter(opts.now, -1)
   await tx(db, async (trx) => {
     // Touching the account's row makes two suggestions sent at once count one after the other.

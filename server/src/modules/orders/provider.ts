@@ -1,12 +1,13 @@
 // The seller's side of an order (a teacher's or an institution's): verifying it on the spot, the
 // orders of a month, and deciding refund requests.
 import {
-  PROVIDER_ORDER_STATE, RETURN_APPLY, RETURN_STATE, type OrderVerifyBody, type Paged, type ProviderOrder, type ProviderOrderQuery,
+  FIELDS, PROVIDER_ORDER_STATE, RETURN_APPLY, RETURN_STATE, type OrderVerifyBody, type Paged, type ProviderOrder, type ProviderOrderQuery,
   type ReturnDecisionBody,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 import { chinaMonthOf } from '../../shared/china-time.ts'
@@ -80,6 +81,7 @@ export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery
  * order waits to be verified again, with the reason kept.
  */
 export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBody, gateway: PaymentGateway, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+  const reason = input.return_apply === RETURN_APPLY.reject ? ruled(FIELDS.refund.rejectReason, input.reason) : ''
   const refund = await tx(db, async (trx) => {
     const order = await sellerOrder(trx, input.order_id, actor.id)
     if (!order) throw new BusinessError(ORDER_MSG.notFound)
@@ -95,8 +97,8 @@ export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBo
       await notify(trx, order.student_id, { kind: 'refundAccepted', ...about, amount: order.pay_amount }, opts.now)
       return moveId
     }
-    await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, reject_reason: input.reason })
-    await notify(trx, order.student_id, { kind: 'refundRejected', ...about, reason: input.reason }, opts.now)
+    await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, reject_reason: reason })
+    await notify(trx, order.student_id, { kind: 'refundRejected', ...about, reason }, opts.now)
     return null
   })
   // Inside a caller's transaction nothing is committed yet: the sweep hands it over after.

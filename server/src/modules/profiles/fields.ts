@@ -1,46 +1,14 @@
-// The checks of a profile form's fields. Each turns the text a form sent into what is stored,
-// or refuses it with a short text that names the field.
+// The checks of a profile form's fields besides their text rules (`ruled`): galleries, video
+// links, choices from the lookups, the area and the pictures' owner. Each turns what a form sent
+// into what is stored, or refuses it with a short text that names the field.
+import { FIELDS, VIDEOS_MAX } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import { areas as areaTree, cities, subjectCates } from '../content/service.ts'
 
 /** Pictures a gallery may hold. */
 export const GALLERY_MAX = 5
-/** Video links a profile may list. */
-export const VIDEOS_MAX = 3
-const LINK_MAX = 500
-
-const chars = (text: string) => [...text].length
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f\u2028\u2029]/
-// eslint-disable-next-line no-control-regex
-const LINE_BREAK = /[\n\r\u0000-\u001f\u007f\u2028\u2029]/
-
-export interface TextRule {
-  /** the field's name in the refusals ("姓名") */
-  label: string
-  /** the refusal of an empty field */
-  missing: string
-  max: number
-  /** a longer text (several lines) */
-  lines?: boolean
-}
-
-/** A required text, trimmed, within its length, one line unless it may have several. */
-export function requiredText(raw: string | undefined, rule: TextRule): string {
-  const text = (raw ?? '').trim()
-  if (!text) throw new BusinessError(rule.missing)
-  if (chars(text) > rule.max) throw new BusinessError(`${rule.label}不能超过${rule.max}个字`)
-  if ((rule.lines ? CONTROL : LINE_BREAK).test(text)) throw new BusinessError(`${rule.label}含有无效字符`)
-  return text
-}
-
-/** A text that may stay empty, trimmed, within its length, one line unless it may have several. */
-export function optionalText(raw: string | undefined, rule: Omit<TextRule, 'missing'>): string {
-  const text = (raw ?? '').trim()
-  return text ? requiredText(text, { ...rule, missing: '' }) : ''
-}
 
 /** The entries of a text joined by ",", trimmed, without empty ones. */
 export function entries(raw: string | undefined): string[] {
@@ -69,15 +37,7 @@ export function videoLinks(raw: string | undefined): string[] {
   const places = (raw ?? '').split(',').map((s) => s.trim())
   while (places.length && !places[places.length - 1]) places.pop()
   if (places.length > VIDEOS_MAX) throw new BusinessError(`视频链接最多${VIDEOS_MAX}个`)
-  for (const link of places) {
-    if (!link) continue
-    let url: URL | null = null
-    try { url = new URL(link) } catch { /* refused below */ }
-    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || chars(link) > LINK_MAX) {
-      throw new BusinessError('视频链接只能是 http 或 https 开头的网址')
-    }
-  }
-  return places
+  return places.map((link) => ruled(FIELDS.teacher.videoLink, link))
 }
 
 export interface ChoiceRule {

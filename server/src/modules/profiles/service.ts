@@ -1,6 +1,7 @@
 // A provider's own profile: reading it, registering it, updating it; and the teacher's work state.
 // Every field is checked here; fields a form does not own (owner, scores, balance, certification)
 // are never read from the body. Pictures must be the caller's own uploads or already its own.
+import { FIELDS } from '@tavelo/contract'
 import type {
   OrganProfile, OrganProfileBody, ProfileIdQuery, SwitchStateBody, TeacherDetailQuery, TeacherProfile, TeacherProfileBody,
 } from '@tavelo/contract'
@@ -8,14 +9,15 @@ import type { ProviderApproval } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { tx } from '../../db/tx.ts'
 import { BusinessError, MSG } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { listOf } from '../../shared/lists.ts'
 import { catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
 import { afterSubmission, logDecision, type Certification, type CertifiedRow, type ProviderKind } from './certification.ts'
-import { areaParts, checkOwnPictures, gallery, requiredText, subjectChoices, videoLinks } from './fields.ts'
+import { areaParts, checkOwnPictures, gallery, subjectChoices, videoLinks } from './fields.ts'
 
 // The field checks other forms share.
-export { checkOwnPictures, entries, gallery, GALLERY_MAX, optionalText, requiredText, videoLinks } from './fields.ts'
+export { checkOwnPictures, entries, gallery, GALLERY_MAX, videoLinks } from './fields.ts'
 
 // What the operator's commands use.
 export { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind, type WaitingProvider } from './certification.ts'
@@ -98,10 +100,11 @@ export async function teacherDetail(db: Db, actor: Actor, q: TeacherDetailQuery,
 async function writeTeacher(db: Db, actor: Actor, id: number | null, body: TeacherProfileBody, opts: ProfileOptions): Promise<void> {
   const current = await ownTeacher(db, actor)
   if (id !== null && id !== current.id) throw new BusinessError(MSG.forbidden)
-  const avatar = requiredText(body.avatar, { label: '头像', missing: '请选择头像', max: 1000 })
-  const realname = requiredText(body.realname, { label: '姓名', missing: '请填写姓名', max: 30 })
-  const email = requiredText(body.email, { label: '邮箱', missing: '请填写邮箱', max: 100 })
-  const cv = requiredText(body.cv, { label: '教师履历', missing: '请填写教师履历', max: 1000, lines: true })
+  const rules = FIELDS.teacher
+  const avatar = ruled(rules.avatar, body.avatar)
+  const realname = ruled(rules.realname, body.realname)
+  const email = ruled(rules.email, body.email)
+  const cv = ruled(rules.cv, body.cv)
   const choices = await subjectChoices(db, body)
   const thumbs = gallery(body.thumbs, { label: '教师风采', missing: '请上传教师风采图片' })
   const credentials = gallery(body.credentials, { label: '认证资料' })
@@ -170,13 +173,14 @@ export async function institutionDetail(db: Db, actor: Actor, base: string): Pro
 async function writeInstitution(db: Db, actor: Actor, id: number | null, body: OrganProfileBody, opts: ProfileOptions): Promise<void> {
   const current = await ownInstitution(db, actor)
   if (id !== null && id !== current.id) throw new BusinessError(MSG.forbidden)
-  const avatar = requiredText(body.avatar, { label: '头像', missing: '请选择头像', max: 1000 })
-  const shopname = requiredText(body.shopname, { label: '机构名称', missing: '请填写机构名称', max: 50 })
-  const mobile = requiredText(body.mobile, { label: '联系电话', missing: '请填写联系电话', max: 30 })
-  const email = requiredText(body.email, { label: '电子邮箱', missing: '请填写电子邮箱', max: 100 })
-  const description = requiredText(body.description, { label: '资质介绍', missing: '请填写资质介绍', max: 1000, lines: true })
+  const rules = FIELDS.institution
+  const avatar = ruled(rules.avatar, body.avatar)
+  const shopname = ruled(rules.shopname, body.shopname)
+  const mobile = ruled(rules.mobile, body.mobile)
+  const email = ruled(rules.email, body.email)
+  const description = ruled(rules.description, body.description)
   const areas = await areaParts(db, body.areas)
-  const address = requiredText(body.address, { label: '详细地址', missing: '请填写详细地址', max: 100 })
+  const address = ruled(rules.address, body.address)
   const choices = await subjectChoices(db, body)
   const openEnv = gallery(body.open_env, { label: '办学条件展示', missing: '请上传办学条件展示图片' })
   const showRes = gallery(body.show_res, { label: '成果展示', missing: '请上传成果展示图片' })

@@ -3,6 +3,7 @@
 // whatever the form checked; a provider reads and changes only its own goods and roster, and
 // fields a form does not own (owner, sales, scores, another goods' sale unit) are never read.
 import { sql } from 'kysely'
+import { FIELDS, type FieldRule } from '@tavelo/contract'
 import type {
   CourseBody, CourseDetail, CourseRecord, GoodsIdQuery, GradeBody, GradeDetail, ManagedList, ManagedListQuery, Published, RosterAdded,
   RosterBody, RosterEntry, RosterQuery, RosterTeacher, RosterTeacherQuery, RosterUpdateQuery,
@@ -11,6 +12,7 @@ import type { Db } from '../../db/database.ts'
 import { offsetOf, pageOf } from '../../db/paging.ts'
 import type { GoodsActivity } from '../../db/schema.ts'
 import { BusinessError, MSG } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { absolute, relativeTo } from '../../http/urls.ts'
 import { chinaMinute, parseChinaMinute } from '../../shared/china-time.ts'
@@ -20,7 +22,7 @@ import {
   addInstitutionTeacher, createGoods, createRosterTeacher, PlacesTaken, saveRosterTeacher, updateGoods, type GoodsChange, type RosterTeacherInput,
 } from '../catalogue/service.ts'
 import { cities, subjectCates } from '../content/service.ts'
-import { checkOwnPictures, entries, gallery, optionalText, requiredText, videoLinks } from '../profiles/service.ts'
+import { checkOwnPictures, entries, gallery, videoLinks } from '../profiles/service.ts'
 
 export interface PublishingOptions {
   /** the most places a goods may have */
@@ -46,8 +48,6 @@ const PUBLISH_MSG = {
   notOnOwnRoster: '该老师不在本机构的老师名单中',
   joined: '该老师的资料由老师本人维护，不能修改',
   rosterFull: (max: number) => `本机构最多添加${max}位老师`,
-  mobile: '联系电话格式不正确',
-  email: '邮箱格式不正确',
 } as const
 
 // ---- who sells ----
@@ -197,8 +197,8 @@ function dateTime(raw: string | undefined, missing: string, bad: string): number
 }
 
 /** The cover: the caller's own upload, or the goods' cover already (an address of this server's counts as its path). */
-async function cover(db: Db, seller: Seller, raw: string | undefined, base: string, missing: string, kept: string): Promise<string> {
-  const image = relativeTo(base, requiredText(raw, { label: '封面', missing, max: 1000 }))
+async function cover(db: Db, seller: Seller, raw: string | undefined, base: string, rule: FieldRule, kept: string): Promise<string> {
+  const image = relativeTo(base, ruled(rule, raw))
   await checkOwnPictures(db, seller.userId, [{ label: '封面', paths: [image] }], new Set(kept ? [kept] : []))
   return image
 }
@@ -218,11 +218,12 @@ async function rosterTeachers(db: Db, institutionId: number, raw: string | (stri
 type Written = Omit<GoodsChange, 'image'> & { image: string }
 
 async function checkCourse(db: Db, seller: Seller, body: CourseBody, base: string, opts: PublishingOptions, keptImage = ''): Promise<Written> {
-  const title = requiredText(body.title, { label: '课程名称', missing: '课程名称不能为空', max: 50 })
+  const rules = FIELDS.course
+  const title = ruled(rules.title, body.title)
   const price = money(body.price, '售卖价格', opts)
   const total = places(body.stock, '库存', opts)
-  const content = requiredText(body.content, { label: '简介', missing: '简介不能为空', max: 1000, lines: true })
-  const image = await cover(db, seller, body.image, base, '请上传课程封面', keptImage)
+  const content = ruled(rules.content, body.content)
+  const image = await cover(db, seller, body.image, base, rules.cover, keptImage)
   const listed = grounding(body.grounding)
   let timeStart = ''
   let timeStop = ''
@@ -245,8 +246,9 @@ async function checkCourse(db: Db, seller: Seller, body: CourseBody, base: strin
 }
 
 async function checkGrade(db: Db, seller: Seller, body: GradeBody, base: string, opts: PublishingOptions, keptImage = ''): Promise<Written> {
-  const title = requiredText(body.title, { label: '班级名称', missing: '班级名称不能为空', max: 50 })
-  const image = await cover(db, seller, body.image, base, '请上传开班封面', keptImage)
+  const rules = FIELDS.grade
+  const title = ruled(rules.title, body.title)
+  const image = await cover(db, seller, body.image, base, rules.cover, keptImage)
   const deposit = money(body.price, '报名定金', opts)
   const fee = money(body.market_price, '售卖价格', opts)
   if (deposit > fee) throw new BusinessError(PUBLISH_MSG.depositAbovePrice)
@@ -257,8 +259,8 @@ async function checkGrade(db: Db, seller: Seller, body: GradeBody, base: string,
   const listed = grounding(body.grounding)
   const teacherIds = await rosterTeachers(db, seller.id, body.teachers)
   if (!teacherIds.length) throw new BusinessError(PUBLISH_MSG.noTeacher)
-  const courseTime = requiredText(body.course_time, { label: '课程时间', missing: '请输入课程时间描述', max: 100 })
-  const content = requiredText(body.content, { label: '课程描述', missing: '请输入课程描述', max: 1000, lines: true })
+  const courseTime = ruled(rules.courseTime, body.course_time)
+  const content = ruled(rules.content, body.content)
   return {
     title, image, content, courseTime, timeStart: '', timeStop: '', registerStart, registerEnd, grounding: listed,
     price: deposit, marketPrice: fee, places: size, teacherIds,
@@ -377,12 +379,11 @@ interface RosterRecord { avatar: string; thumbs: string; credentials: string; co
 
 /** A roster teacher's fields as the institution may write them; `current` is the record being changed. */
 async function checkRosterTeacher(db: Db, institution: Seller, body: RosterBody, base: string, current?: RosterRecord): Promise<RosterTeacherInput> {
-  const realname = requiredText(body.realname, { label: '姓名', missing: '请填写姓名', max: 30 })
-  const mobile = optionalText(body.mobile, { label: '联系电话', max: 30 })
-  if (mobile && !/^[0-9+\-() ]{3,30}$/.test(mobile)) throw new BusinessError(PUBLISH_MSG.mobile)
-  const email = optionalText(body.email, { label: '电子邮箱', max: 100 })
-  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new BusinessError(PUBLISH_MSG.email)
-  const cv = optionalText(body.cv, { label: '教师履历', max: 1000, lines: true })
+  const rules = FIELDS.roster
+  const realname = ruled(rules.realname, body.realname)
+  const mobile = ruled(rules.mobile, body.mobile)
+  const email = ruled(rules.email, body.email)
+  const cv = ruled(rules.cv, body.cv)
   const [{ types, ways }, { cities: cityList }] = await Promise.all([subjectCates(db), cities(db)])
   // Names the record holds stay choosable, so a form sends back what it was given.
   const withStored = (names: string[], stored?: string) => new Set([...names, ...listOf(stored ?? '[]')])
@@ -391,7 +392,7 @@ async function checkRosterTeacher(db: Db, institution: Seller, body: RosterBody,
     course_ways: namesFrom(body.course_ways, withStored(ways.map((w) => w.name), current?.course_ways), '授课模式'),
     subject_cities: namesFrom(body.subject_cities, withStored(cityList.map((c) => c.name), current?.subject_cities), '授课地区'),
   }
-  const avatar = relativeTo(base, optionalText(body.avatar, { label: '头像', max: 1000 }))
+  const avatar = relativeTo(base, ruled(rules.avatar, body.avatar))
   const thumbs = gallery(pictureList(body.thumbs), { label: '教师风采' }).map((p) => relativeTo(base, p))
   const credentials = gallery(pictureList(body.credentials), { label: '认证资料' }).map((p) => relativeTo(base, p))
   const videos = videoLinks(body.videos)

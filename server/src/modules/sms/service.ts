@@ -1,15 +1,13 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { SmsOutboxEntry, SmsSend } from '@tavelo/contract'
+import { FIELDS, type SmsOutboxEntry, type SmsSend } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { SmsEventName } from '../../db/schema.ts'
 import { tx } from '../../db/tx.ts'
 import { AuthRequiredError, BusinessError, MSG } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { SmsSender } from './sender.ts'
-
-/** 11 digits, the first 1 and the second 3 to 9. */
-const MOBILE = /^1[3-9]\d{9}$/
 
 const SMS_RULES = {
   /** seconds a code stays valid */
@@ -23,8 +21,6 @@ const SMS_RULES = {
 } as const
 
 export const SMS_MSG = {
-  mobileEmpty: '请输入手机号',
-  mobileBad: '手机号格式不正确',
   codeEmpty: '请输入验证码',
   registered: '该手机号已注册',
   unregistered: '该手机号未注册',
@@ -42,12 +38,9 @@ export const SMS_MSG = {
 
 const resendWait = (seconds: number) => `请${seconds}秒后再试`
 
-/** The number as typed, trimmed and checked. */
+/** The number as typed, trimmed and checked by the account phone's rule. */
 export function checkedMobile(raw: string): string {
-  const mobile = raw.trim()
-  if (!mobile) throw new BusinessError(SMS_MSG.mobileEmpty)
-  if (!MOBILE.test(mobile)) throw new BusinessError(SMS_MSG.mobileBad)
-  return mobile
+  return ruled(FIELDS.account.mobile, raw)
 }
 
 function codeHash(salt: string, mobile: string, event: SmsEventName, code: string): string {
