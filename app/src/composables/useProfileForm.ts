@@ -3,6 +3,7 @@
 // record's names once both are there), the avatar, the three video links, and the end: the first
 // failed check toasts, else the form is kept under "teacherFormData" for the certification page.
 import { computed, reactive, ref, watch } from 'vue'
+import { FIELDS } from '@tavelo/contract/fields'
 import type { SelectChoice } from '@/components/MultiSelect.vue'
 import { usePlatform } from '@/platform'
 import { onLoad, onShow } from '@/shell/page-events'
@@ -10,7 +11,7 @@ import { pageUrl } from '@/shell/page-url'
 import { getCities, getSubjectCates, getUserRecord } from '@/utils/lookups'
 import { useApi } from '@/utils/request'
 import { pickOnePicture } from '@/utils/upload'
-import { useFormChecks, type FormCheck } from './useFormChecks'
+import { fieldCheck, useFormChecks, type FormCheck } from './useFormChecks'
 
 /** The storage key of the profile form waiting for the certification page. */
 export const PROFILE_DRAFT_KEY = 'teacherFormData'
@@ -117,9 +118,12 @@ export function useProfileForm() {
     [!chosen.cities.length, '请选择授课地区'],
   ]
 
-  /** Runs the checks in order; when all pass, keeps the form and opens the certification page. */
+  /**
+   * Runs the checks in order, then those of the video links; when all pass, keeps the form and
+   * opens the certification page, so that nothing the server would refuse waits for that step.
+   */
   function submit(checks: readonly FormCheck[], saved: () => object): void {
-    if (!checkForm(checks)) return
+    if (!checkForm([...checks, ...videos.value.map((link) => fieldCheck(FIELDS.teacher.videoLink, link))])) return
     // A plain copy: the form's reactive lists are not what the phone stores.
     platform.storage.set(PROFILE_DRAFT_KEY, JSON.parse(JSON.stringify(saved())))
     platform.nav.push(recordId.value ? pageUrl('/pages/renzheng', { id: recordId.value }) : pageUrl('/pages/renzheng'))

@@ -1,3 +1,4 @@
+import { FIELDS } from '@tavelo/contract/fields'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
@@ -47,6 +48,22 @@ describe('teacher profile form', () => {
     expect(draft(phone)).toBeUndefined()
     expect(phone.navigation).toEqual([])
     if (!missing.includes('realname')) expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入"]')!.value).toBe('李思')
+  })
+
+  it('takes a field only as long as its rule allows, and refuses before the next step what the server would refuse', async () => {
+    const phone = await openForm({ uploads: ['me.png', 's1.png'], images: [['me.png'], ['s1.png']] })
+    await fill(phone, ALL)
+    const { realname, cv } = FIELDS.teacher
+    await phone.type('姓名', '名'.repeat(realname.max + 5))
+    await phone.type('教师履历', '履'.repeat(cv.max + 5))
+    const values = () => [...document.querySelectorAll('input')].map((input) => input.value)
+    expect(values()).toContain('名'.repeat(realname.max))
+    expect(values()).toContain('履'.repeat(cv.max))
+    await phone.type('电子邮箱', 'li.example.test')
+    await phone.tap('提交保存，进入下一步')
+    expect(phone.toasts.at(-1)).toEqual({ title: '邮箱格式不正确', icon: 'none' })
+    expect(draft(phone)).toBeUndefined()
+    expect(values()).toContain('li.example.test')
   })
 
   it('keeps the new profile for the certification page and opens it', async () => {

@@ -27,7 +27,7 @@ async function pickArea(phone: PageHarness): Promise<void> {
 async function fill(phone: PageHarness, steps: readonly Step[]): Promise<void> {
   if (steps.includes('avatar')) await phone.tap('头像')
   if (steps.includes('shopname')) await phone.type('机构名称', '青稞艺术')
-  if (steps.includes('mobile')) await phone.type('联系电话', 'abc')
+  if (steps.includes('mobile')) await phone.type('联系电话', '0891-6331234')
   if (steps.includes('email')) await phone.type('电子邮箱', 'qk@example.test')
   if (steps.includes('types')) await choose(phone, '授课类型', ['美术'])
   if (steps.includes('ways')) await choose(phone, '授课模式', ['线下', '线上'])
@@ -49,7 +49,6 @@ describe('institution profile form', () => {
   it.each<{ missing: Step[]; toast: string }>([
     { missing: ALL, toast: '请选择头像' },
     { missing: ['shopname', 'mobile'], toast: '请填写机构名称' },
-    // Any text will do as the phone; only emptiness is checked.
     { missing: ['mobile'], toast: '请填写联系电话' },
     { missing: ['email'], toast: '请填写电子邮箱' },
     // The address is above the qualification text on the screen, but checked after it.
@@ -70,13 +69,29 @@ describe('institution profile form', () => {
     expect(phone.navigation).toEqual([])
   })
 
+  it.each([
+    { label: '联系电话', typed: '电话请打前台', toast: '联系电话格式不正确' },
+    { label: '联系电话', typed: '0755-1234', toast: '联系电话格式不正确' },
+    { label: '电子邮箱', typed: 'not-an-email', toast: '电子邮箱格式不正确' },
+    { label: '视频链接', typed: 'www.example.test/v', toast: '视频链接只能是 http 或 https 开头的网址' },
+  ])('refuses $typed as $label by the rule the server holds it to, before the next step, and keeps it', async ({ label, typed, toast }) => {
+    const phone = await openForm({ uploads: ['me.png', 'env.png', 'res.png'], images: [['me.png'], ['env.png'], ['res.png']] })
+    await fill(phone, ALL)
+    await phone.type(label, typed)
+    await phone.tap('提交保存，进入下一步')
+    expect(phone.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
+    expect(draft(phone)).toBeUndefined()
+    expect(phone.navigation).toEqual([])
+    expect([...document.querySelectorAll('input')].map((input) => input.value)).toContain(typed)
+  })
+
   it('keeps the new profile with its lists for the certification page; the untouched area picker takes the first entries', async () => {
     const phone = await openForm({ uploads: ['me.png', 'env.png', 'res.png'], images: [['me.png'], ['env.png'], ['res.png']] })
     await fill(phone, ALL)
     expect(phone.text()).toContain('地址 广东省-深圳市-南山区')
     await phone.tap('提交保存，进入下一步')
     expect(draft(phone)).toEqual({
-      avatar: '/uploads/me.png', shopname: '青稞艺术', mobile: 'abc', email: 'qk@example.test', description: '十年美术',
+      avatar: '/uploads/me.png', shopname: '青稞艺术', mobile: '0891-6331234', email: 'qk@example.test', description: '十年美术',
       areas: '广东省-深圳市-南山区', address: '科技园1号', certificates: '',
       course_types: '美术', course_ways: '线下,线上', subject_cities: '深圳',
       open_env: ['/uploads/env.png'], show_res: ['/uploads/res.png'], bio: ['', '', ''],
@@ -108,7 +123,7 @@ describe('institution profile form', () => {
   })
 
   const record = {
-    id: 8, user_id: 9, account: '13900001111', shopname: '青稞艺术', avatar: '/uploads/a.png', mobile: '0891-1', email: 'qk@example.test',
+    id: 8, user_id: 9, account: '13900001111', shopname: '青稞艺术', avatar: '/uploads/a.png', mobile: '0891-6331234', email: 'qk@example.test',
     description: '十年', areas: '西藏自治区,拉萨市,城关区', address: '北京中路1号',
     open_env: ['/uploads/e1.png', '/uploads/e2.png'], show_res: ['/uploads/r1.png'], bio: ['https://v.test/1', 'https://v.test/2'],
     certificates: ['/uploads/c1.png'], course_types: '美术,魔法', course_ways: '线下', subject_cities: '拉萨', domain: DOMAIN,

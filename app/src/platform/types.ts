@@ -77,9 +77,10 @@ export interface Platform {
     modal(o: { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }): Promise<boolean>
     /**
      * One text field; the text as confirmed, or null when cancelled. With `required`, confirming a
-     * blank text shows that as a toast and keeps the dialog open.
+     * blank text shows that as a toast and keeps the dialog open; `maxlength` is the most
+     * characters it takes, shown with a counter.
      */
-    inputDialog(o: { title: string; value?: string; placeholder?: string; required?: string }): Promise<string | null>
+    inputDialog(o: { title: string; value?: string; placeholder?: string; required?: string; maxlength?: number }): Promise<string | null>
   }
   storage: {
     get<T = unknown>(key: string): T | undefined

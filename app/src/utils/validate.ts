@@ -1,17 +1,18 @@
-// Input tests shared by the account forms.
+// Input tests shared by the account forms, by the account fields' rules of the contract.
+import { charCount, FIELDS, hasFormat } from '@tavelo/contract/fields'
 
 /** A mainland mobile number: 11 digits, the first 1 and the second 3 to 9. */
 export function isPhone(value: string): boolean {
-  return /^1[3-9]\d{9}$/.test(value)
+  return hasFormat('mobile', value)
 }
 
 /** Length in characters, so that a character outside the basic plane counts once. */
-export function charLength(value: string): number {
-  return Array.from(value).length
-}
+export const charLength = charCount
 
-/** Account passwords are 6 to 12 characters. */
-export function isPasswordLength(value: string, min = 6, max = 12): boolean {
+const { password } = FIELDS.account
+
+/** Whether a password has the length accounts take (6 to 12 characters). */
+export function isPasswordLength(value: string, min = password.min ?? 1, max = password.max): boolean {
   const n = charLength(value)
   return n >= min && n <= max
 }

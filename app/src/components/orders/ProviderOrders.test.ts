@@ -1,3 +1,4 @@
+import { FIELDS } from '@tavelo/contract/fields'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPage, type PageHarness } from '@/test/harness'
 import { formatTime } from '@/utils/format'
@@ -177,7 +178,7 @@ describe('provider orders: refund decisions', () => {
   it('"驳回申请" asks for the reason in an empty dialog; a blank confirm asks again and sends nothing; the reason goes as typed', async () => {
     const { phone } = await openWaiting({ code: 1, msg: '', data: null }, ['', '  ', ' 课程已开始 '])
     await phone.tap('驳回申请')
-    expect(phone.platform.inputs).toEqual([{ title: '输入驳回原因', value: '', placeholder: '请输入内容', required: '请输入驳回原因' }])
+    expect(phone.platform.inputs).toEqual([{ title: '输入驳回原因', value: '', placeholder: '请输入内容', required: '请输入驳回原因', maxlength: FIELDS.refund.rejectReason.max }])
     expect(phone.toasts).toEqual([{ title: '请输入驳回原因', icon: 'none' }, { title: '请输入驳回原因', icon: 'none' }])
     expect(decisions(phone)).toEqual([{ order_id: 52, return_apply: 3, reason: ' 课程已开始 ' }])
     expect(listRequests(phone)).toHaveLength(3)
@@ -190,6 +191,28 @@ describe('provider orders: refund decisions', () => {
     await phone.tap('驳回申请')
     expect(decisions(phone)).toEqual([])
     expect(cards()).toHaveLength(2)
+  })
+
+  it('a reason the server refuses stays: the dialog opens with it again, and the limit is said', async () => {
+    const { max } = FIELDS.refund.rejectReason
+    const { phone } = await openWaiting({ code: 0, msg: `驳回原因不能超过${max}个字`, data: null }, ['课程已开始，无法退款', null])
+    await phone.tap('驳回申请')
+    expect(phone.toasts.map((t) => t.title)).toEqual([`驳回原因不能超过${max}个字`])
+    await openDecision(phone, 1)
+    await phone.tap('驳回申请')
+    expect(phone.platform.inputs.map((i) => [i.value, i.maxlength])).toEqual([['', max], ['课程已开始，无法退款', max]])
+    // Another order starts empty.
+    await openDecision(phone, 0)
+    await phone.tap('驳回申请')
+    expect(phone.platform.inputs.at(-1)?.value).toBe('')
+  })
+
+  it('a reason longer than its rule from a dialog that lets it through is not sent, and says the limit', async () => {
+    const { phone } = await openWaiting({ code: 1, msg: '', data: null })
+    phone.platform.ui.inputDialog = async () => '理'.repeat(FIELDS.refund.rejectReason.max + 1)
+    await phone.tap('驳回申请')
+    expect(decisions(phone)).toEqual([])
+    expect(phone.toasts.at(-1)).toEqual({ title: `驳回原因不能超过${FIELDS.refund.rejectReason.max}个字`, icon: 'none' })
   })
 
   it('cancelling the reason dialog sends nothing and keeps the order waiting', async () => {

@@ -1,10 +1,24 @@
-// The reason a refund is rejected with: the platform's input dialog, empty, asking again until a
-// reason is typed, since the student reads it as the provider's answer.
+// The reason a refund is rejected with: the platform's input dialog, held to the reason's rule (it
+// is needed, since the student reads it as the provider's answer, and says its limit with a
+// counter), starting from what was typed before when that did not go through.
+import { fieldProblem, FIELDS } from '@tavelo/contract/fields'
 import type { Platform } from '@/platform/types'
 
-/** The reason as typed, or null when cancelled. */
-export async function askRejectReason(ui: Pick<Platform['ui'], 'inputDialog'>): Promise<string | null> {
-  const reason = await ui.inputDialog({ title: '输入驳回原因', value: '', placeholder: '请输入内容', required: '请输入驳回原因' })
-  // Never sent blank, even by a host that lets a blank confirm through.
-  return reason !== null && reason.trim() !== '' ? reason : null
+const rule = FIELDS.refund.rejectReason
+
+export interface ReasonAnswer {
+  /** the text as typed, for the dialog to start from if the rejection does not go through */
+  typed: string
+  /** the reason to send, or null when it breaks its rule (the toast has said why) */
+  reason: string | null
+}
+
+/** The provider's answer, or null when cancelled. */
+export async function askRejectReason(ui: Pick<Platform['ui'], 'inputDialog' | 'toast'>, draft = ''): Promise<ReasonAnswer | null> {
+  const typed = await ui.inputDialog({ title: '输入驳回原因', value: draft, placeholder: '请输入内容', required: rule.missing, maxlength: rule.max })
+  if (typed === null) return null
+  // Never sent outside its rule, even by a host whose dialog lets it through.
+  const problem = fieldProblem(rule, typed)
+  if (problem !== null) ui.toast({ title: problem, icon: 'none' })
+  return { typed, reason: problem === null ? typed : null }
 }

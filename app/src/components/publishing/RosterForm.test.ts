@@ -26,7 +26,7 @@ const record = {
 afterEach(() => void vi.useRealTimers())
 
 describe('adding a teacher', () => {
-  it('sends what was filled in as names and links in their places, without checks, and goes back after "提交成功"', async () => {
+  it('sends what was filled in as names and links in their places, and goes back after "提交成功"', async () => {
     vi.useFakeTimers()
     const phone = await open('/pages/institution/home/addTeacher', {
       replies: { 'POST /brisko/organs/teachers/add': ok({ teacher_id: 9 }) }, images: [['me.png'], ['s.png']], uploads: ['me.png', 's.png'],
@@ -65,6 +65,20 @@ describe('adding a teacher', () => {
     expect(phone.toasts.at(-1)).toEqual({ title: '网络错误', icon: 'none' })
     expect(phone.logs.filter((l) => l.level === 'error' && l.args[0] === '提交出错:')).toHaveLength(2)
     expect(phone.navigation).toEqual([])
+  })
+
+  it.each([
+    { field: '请输入您的联系电话', typed: '电话请打前台', toast: '联系电话格式不正确' },
+    { field: '请输入邮箱地址', typed: 'not-an-email', toast: '电子邮箱格式不正确' },
+    { field: '请输入视频播放链接', typed: 'javascript:alert(1)', toast: '视频链接只能是 http 或 https 开头的网址' },
+  ])('refuses $typed by the rule the server holds it to, sends nothing and keeps it', async ({ field, typed, toast }) => {
+    const phone = await open('/pages/institution/home/addTeacher')
+    await phone.type('请输入您的真实姓名', '李思')
+    await phone.type(field, typed)
+    await phone.tap('保存提交')
+    expect(phone.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
+    expect(posted(phone)).toEqual([])
+    expect([...document.querySelectorAll('input')].map((input) => input.value)).toEqual(expect.arrayContaining(['李思', typed]))
   })
 })
 

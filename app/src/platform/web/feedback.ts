@@ -66,6 +66,7 @@ export function createWebFeedback(): Platform['ui'] {
               value: o.value ?? '',
               placeholder: o.placeholder ?? '',
               required: o.required ?? '',
+              maxlength: o.maxlength,
               onDone: (text: string | null) => {
                 resolve(text)
                 // Let the closing animation run before the dialog goes.
