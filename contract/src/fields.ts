@@ -92,7 +92,8 @@ export function fieldProblem(rule: FieldRule, raw: string | null | undefined): s
   return 'problem' in checked ? checked.problem : null
 }
 
-const rules = <T extends Record<string, FieldRule>>(table: T): { readonly [K in keyof T]: FieldRule } => table
+/** A form's rules, each known to be one, with the parts it has (a `min`, a `missing`) known as well. */
+const rules = <T extends Record<string, FieldRule>>(table: T): { readonly [K in keyof T]: Readonly<T[K]> } => table
 
 /** The account forms: registration, password reset, phone change, the personal information page. */
 const account = rules({

@@ -11,8 +11,11 @@ export const charLength = charCount
 
 const { password } = FIELDS.account
 
+/** The fewest characters of a password. */
+export const PASSWORD_MIN = password.min
+
 /** Whether a password has the length accounts take (6 to 12 characters). */
-export function isPasswordLength(value: string, min = password.min ?? 1, max = password.max): boolean {
+export function isPasswordLength(value: string, min = password.min, max = password.max): boolean {
   const n = charLength(value)
   return n >= min && n <= max
 }
