@@ -119,7 +119,7 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
       if (page === 1 || !shown) shown = queryOf(1)
       const query = { ...shown, page: String(page) }
       sent = JSON.stringify(query)
-      return api.request<Paged<T>>(options.endpoint.method, options.endpoint.path, query)
+      return api.request<Paged<T>>(options.endpoint, query)
     },
     endWhen: ['short', 'total'],
     onRefused: (reply) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
+import { catalogue } from '@tavelo/contract/endpoints'
 import { onLoad, onReachBottom, onShow, onPullDownRefresh, type PageQuery } from '@/shell/page-events'
 import { usePlatform } from '@/platform'
 import { useApi } from '@/utils/request'
@@ -14,7 +15,7 @@ const ListPage = defineComponent({
     const page = ref(1)
     const query = ref<PageQuery>({})
     const fetchPage = async (): Promise<void> => {
-      const reply = await api.get<{ list: string[] }>('/index/organs', { page: page.value })
+      const reply = await api.request<{ list: string[] }>(catalogue.organs, { page: page.value })
       items.value = page.value === 1 ? reply.data.list : [...items.value, ...reply.data.list]
     }
     onLoad((q) => (query.value = q))

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createApp } from 'vue'
-import type { Route } from '@tavelo/contract'
+import type { Access, Method, Route } from '@tavelo/contract'
 import * as endpoints from '@tavelo/contract/endpoints'
 import { createFakePlatform, type FakeOptions, type NavCall } from '@/platform/fake'
-import type { Method, ToastOptions } from '@/platform/types'
-import { ApiClient, ApiError, createQueryString, installApi, isOpenPath, useApi, whiteList } from './request'
+import type { ToastOptions } from '@/platform/types'
+import { ApiClient, ApiError, createQueryString, installApi, useApi } from './request'
 
 const LOGIN: NavCall = { op: 'replace', url: '/pages/login/login' }
 const toast = (title: string): ToastOptions => ({ title, icon: 'none', duration: 2000 })
@@ -15,6 +15,8 @@ interface Case {
   replies?: FakeOptions['replies']
   method?: Method
   path: string
+  /** The entry's access; `user` unless said. */
+  access?: Access
   params?: Record<string, unknown>
   options?: { contentType?: string; headers?: Record<string, string> }
   /** Expected request on the wire; null when nothing may be sent. */
@@ -35,17 +37,17 @@ const signedIn = { token: 'tok-1', userRole: 2, userInfo: { id: 5 } }
 const cases: Case[] = [
   {
     name: 'GET with empty params has no "?"',
-    path: '/index/organs', params: {}, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: {}, replies: { 'GET /index/organs': ok },
     sent: { url: '/api/index/organs' }, resolves: ok,
   },
   {
     name: 'GET whose params are all null or absent ends with a lone "?"',
-    path: '/index/organs', params: { city: null, keyword: undefined }, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: { city: null, keyword: undefined }, replies: { 'GET /index/organs': ok },
     sent: { url: '/api/index/organs?' }, resolves: ok,
   },
   {
     name: 'null values are left out, empty text is kept as "key="',
-    path: '/index/organs', params: { page: 1, city: null, keyword: '' }, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: { page: 1, city: null, keyword: '' }, replies: { 'GET /index/organs': ok },
     sent: { url: '/api/index/organs?page=1&keyword=' }, resolves: ok,
   },
   {
@@ -60,18 +62,18 @@ const cases: Case[] = [
   },
   {
     name: '"&" and "=" inside a value reach the server as one value',
-    path: '/index/organs', params: { keyword: 'a&b=c', 'k y': '中' }, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: { keyword: 'a&b=c', 'k y': '中' }, replies: { 'GET /index/organs': ok },
     sent: { url: '/api/index/organs?keyword=a%26b%3Dc&k%20y=%E4%B8%AD', query: { keyword: 'a&b=c', 'k y': '中' } },
     resolves: ok,
   },
   {
-    name: 'open path without a token goes out without the token header',
-    path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
+    name: 'a public entry without a token goes out without the token header',
+    access: 'public', path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
     sent: { headers: { 'Content-Type': 'application/json' } }, resolves: ok,
   },
   {
-    name: 'open path with a token carries it',
-    storage: signedIn, path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
+    name: 'a public entry with a token carries it',
+    storage: signedIn, access: 'public', path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
     sent: { headers: { 'Content-Type': 'application/json', token: 'tok-1' } }, resolves: ok,
   },
   {
@@ -86,14 +88,9 @@ const cases: Case[] = [
     resolves: ok,
   },
   {
-    name: 'a closed path without a token sends nothing and opens the login page',
+    name: 'an entry that needs a login, without a token, sends nothing and opens the login page',
     storage: { userRole: 1 }, path: '/teachers/info', replies: { 'GET /teachers/info': ok },
     sent: null, rejects: { message: 'Authentication required', kind: 'auth' },
-    toasts: [toast('请先登录')], navigation: [LOGIN], logged: false,
-  },
-  {
-    name: 'a prefix of an open path is not open',
-    path: '/index/organInfo', sent: null, rejects: { message: 'Authentication required' },
     toasts: [toast('请先登录')], navigation: [LOGIN], logged: false,
   },
   {
@@ -120,14 +117,14 @@ const cases: Case[] = [
     toasts: [toast('Request failed with status code 502')], logged: true,
   },
   {
-    name: 'HTTP 401 on an open path forgets only the token and opens the login page',
-    storage: signedIn, path: '/index/organs', replies: { 'GET /index/organs': { status: 401, body: { code: 0, msg: 'x' } } },
+    name: 'HTTP 401 on a public entry forgets only the token and opens the login page',
+    storage: signedIn, access: 'public', path: '/index/organs', replies: { 'GET /index/organs': { status: 401, body: { code: 0, msg: 'x' } } },
     sent: {}, rejects: { message: '登录已过期，请重新登录', statusCode: 401 },
     toasts: [toast('登录已过期，请重新登录')], navigation: [LOGIN],
     store: { token: undefined, userRole: 2, userInfo: { id: 5 } }, logged: true,
   },
   {
-    name: 'HTTP 403 on a closed path does the same',
+    name: 'HTTP 403 on an entry that needs a login does the same',
     storage: signedIn, method: 'POST', path: '/brisko/x', replies: { 'POST /brisko/x': { status: 403 } },
     sent: {}, rejects: { message: '登录已过期，请重新登录', statusCode: 403 },
     toasts: [toast('登录已过期，请重新登录')], navigation: [LOGIN],
@@ -151,7 +148,7 @@ describe('ApiClient', () => {
   it.each(cases)('$name', async (c) => {
     const phone = createFakePlatform({ storage: c.storage, replies: c.replies })
     const api = new ApiClient(phone, { baseUrl: '/api' })
-    const call = api.request(c.method ?? 'GET', c.path, c.params, c.options)
+    const call = api.request({ method: c.method ?? 'GET', path: c.path, access: c.access ?? 'user' }, c.params, c.options)
 
     if (c.rejects) {
       const err = await call.then(() => undefined, (e: unknown) => e)
@@ -187,41 +184,8 @@ describe('ApiClient', () => {
     }
   })
 
-  it('get/post/put/delete send their method; the query belongs to GET only', async () => {
-    const phone = createFakePlatform({
-      storage: { token: 't' },
-      replies: { 'GET /a': {}, 'POST /a': {}, 'PUT /a': {}, 'DELETE /a': {} },
-    })
-    const api = new ApiClient(phone, { baseUrl: '/api' })
-    await api.get('/a', { q: 1 })
-    await api.post('/a', { q: 1 })
-    await api.put('/a', { q: 1 })
-    await api.delete('/a')
-    expect(phone.requests.map((r) => [r.method, r.url, r.data])).toEqual([
-      ['GET', '/api/a?q=1', undefined],
-      ['POST', '/api/a', { q: 1 }],
-      ['PUT', '/api/a', { q: 1 }],
-      ['DELETE', '/api/a', {}],
-    ])
-  })
-
-  it('open paths are plain prefixes', () => {
-    expect(isOpenPath('/index/organs')).toBe(true)
-    expect(isOpenPath('/index/organsNearby')).toBe(true)
-    expect(isOpenPath('/index/organInfo')).toBe(false)
-    expect(isOpenPath('/teachers/index?page=2')).toBe(true)
-    expect(isOpenPath('/teachers/info')).toBe(false)
+  it('writes arrays comma-joined, false and 0 as they are', () => {
     expect(createQueryString({ ids: [1, 2], on: false, zero: 0 })).toBe('ids=1%2C2&on=false&zero=0')
-  })
-
-  it('the open paths are exactly the endpoints the server answers without a login', () => {
-    const { dev: _dev, ...groups } = endpoints
-    const called = Object.values(groups).flatMap((group) => Object.values(group) as Route[])
-    const withoutLogin = (e: Route) => e.access === 'public' || e.access === 'open'
-    for (const prefix of whiteList) {
-      expect(called.find((e) => e.path === prefix), prefix).toSatisfy(withoutLogin)
-    }
-    for (const e of called) expect(isOpenPath(e.path), e.path).toBe(withoutLogin(e))
   })
 
   it('calls an endpoint by its method and path: a GET with the input as query, a POST with it as body (and its own query)', async () => {
@@ -247,5 +211,47 @@ describe('ApiClient', () => {
     const api = new ApiClient(createFakePlatform())
     installApi(createApp({}), api)
     expect(useApi()).toBe(api)
+  })
+})
+
+describe('a call without a login, by the access of its contract entry', () => {
+  const entries = Object.values(endpoints).flatMap((group) => Object.values(group) as Route[])
+  const entryWith = (access: Access): Route => {
+    const entry = entries.find((e) => e.access === access && e.method === 'GET')
+    if (!entry) throw new Error(`no GET entry with access ${access}`)
+    return entry
+  }
+  // A visitor who has been here before: a role and the guide seen, no token.
+  const visitor = { userRole: 1, launchFlag: 1 }
+
+  it.each(['public', 'open'] as const)('a %s entry goes out without a token, and the visitor stays where they are', async (access) => {
+    const entry = entryWith(access)
+    const phone = createFakePlatform({ storage: visitor, replies: { [`${entry.method} ${entry.path}`]: { code: 1, msg: '', data: null } } })
+    const api = new ApiClient(phone, { baseUrl: '/api' })
+    await expect(api.request(entry)).resolves.toMatchObject({ code: 1 })
+    expect(phone.requests.map((r) => [r.url, r.headers.token])).toEqual([[`/api${entry.path}`, undefined]])
+    expect(phone.navigation).toEqual([])
+    expect(phone.toasts).toEqual([])
+    expect([phone.store.get('userRole'), phone.store.get('launchFlag')]).toEqual([1, 1])
+  })
+
+  it.each(['user', 'student', 'teacher', 'institution', 'provider'] as const)('a %s entry sends nothing, says "请先登录" and opens the login page', async (access) => {
+    const entry = entryWith(access)
+    const phone = createFakePlatform({ storage: visitor, replies: { [`${entry.method} ${entry.path}`]: { code: 1, msg: '', data: null } } })
+    const api = new ApiClient(phone, { baseUrl: '/api' })
+    const error = await api.request(entry).then(() => undefined, (e: unknown) => e)
+    expect(error).toMatchObject({ kind: 'auth', message: 'Authentication required' })
+    expect(phone.requests).toEqual([])
+    expect(phone.toasts).toEqual([toast('请先登录')])
+    expect(phone.navigation).toEqual([LOGIN])
+    expect(phone.logs.filter((l) => l.level === 'error')).toEqual([])
+  })
+
+  it('`call` takes the access from the entry it is given', async () => {
+    const phone = createFakePlatform({ replies: { 'GET /common/subjectCates': { code: 1, msg: '', data: [] } } })
+    const api = new ApiClient(phone, { baseUrl: '/api' })
+    await api.call(endpoints.common.subjectCates)
+    await expect(api.call(endpoints.orders.cancelOrder, { id: 7 })).rejects.toMatchObject({ kind: 'auth' })
+    expect(phone.requests.map((r) => r.url)).toEqual(['/api/common/subjectCates'])
   })
 })

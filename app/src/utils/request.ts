@@ -1,29 +1,15 @@
-// The one JSON client of the app: token, open paths, query, time-out, envelope, failures.
+// The one JSON client of the app: token, access, query, time-out, envelope, failures.
 import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue'
-import type { ApiResponse, Endpoint, InputOf, ReplyOf } from '@tavelo/contract'
+import type { Access, ApiResponse, Endpoint, InputOf, ReplyOf, Route } from '@tavelo/contract'
 import { config } from '@/config'
-import type { HttpReply, Method, Platform, TransportFailure } from '@/platform/types'
+import type { HttpReply, Platform, TransportFailure } from '@/platform/types'
 import { pageUrl } from '@/shell/page-url'
-
-export type { Method }
-
-/** Paths that answer without a login; matched as plain prefixes. */
-export const whiteList: readonly string[] = [
-  '/brisko/user/login',
-  '/brisko/user/register',
-  '/sms/send',
-  '/brisko/user/resetpwd',
-  '/common/pages',
-  '/index/organs',
-  '/common/subjectCates',
-  '/common/banners',
-  '/teachers/index',
-]
 
 export const LOGIN_PAGE = pageUrl('/pages/login/login')
 
-export function isOpenPath(path: string): boolean {
-  return whiteList.some((prefix) => path.startsWith(prefix))
+/** Whether an entry answers without a login (a stored token still goes along). */
+function isOpen(access: Access): boolean {
+  return access === 'public' || access === 'open'
 }
 
 /** `a=1&b=x%26y`: caller's order, null and undefined left out, keys and values URI-encoded. */
@@ -133,32 +119,17 @@ export class ApiClient {
   /** Calls an endpoint of the contract: its input (a GET's query, else the body) and reply typed from it. */
   call<E extends Endpoint>(endpoint: E, ...args: CallArgs<E>): Promise<ApiResponse<ReplyOf<E>>> {
     const [input, options] = args
-    return this.request<ReplyOf<E>>(endpoint.method, endpoint.path, (input ?? {}) as Record<string, unknown>, options)
+    return this.request<ReplyOf<E>>(endpoint, (input ?? {}) as Record<string, unknown>, options)
   }
 
-  get<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
-    return this.request<T>('GET', path, params, options)
-  }
-
-  post<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
-    return this.request<T>('POST', path, params, options)
-  }
-
-  put<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
-    return this.request<T>('PUT', path, params, options)
-  }
-
-  delete<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse<T>> {
-    return this.request<T>('DELETE', path, params, options)
-  }
-
+  /** `call` untyped, for code that passes an entry it does not know (a shared list's endpoint). */
   async request<T = unknown>(
-    method: Method,
-    path: string,
+    route: Route,
     params: Record<string, unknown> = {},
     options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    const check = this.checkToken(path)
+    const { method, path } = route
+    const check = this.checkToken(route.access)
     if (!check.send) {
       this.platform.ui.toast({ title: '请先登录', icon: 'none', duration: 2000 })
       this.platform.nav.replace(LOGIN_PAGE)
@@ -201,12 +172,12 @@ export class ApiClient {
     }
   }
 
-  /** Whether to send, and which token: open paths go with or without one, others need one. */
-  checkToken(path: string): TokenCheck {
+  /** Whether to send, and which token: open entries go with or without one, others need one. */
+  checkToken(access: Access): TokenCheck {
     const stored = this.platform.storage.get<unknown>('token')
     const token = stored === undefined || stored === null || stored === '' ? undefined : String(stored)
     if (token !== undefined) return { send: true, token }
-    return isOpenPath(path) ? { send: true } : { send: false }
+    return isOpen(access) ? { send: true } : { send: false }
   }
 
   /** A 2xx body: code 1 resolves, another code fails, no code resolves the body as it came. */
