@@ -37,14 +37,14 @@ export default tseslint.config(
     files: ['app/**/*.{ts,vue}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: [{ name: '@tavelo/contract', allowTypeImports: true, message: 'Import values from @tavelo/contract/endpoints, /constants, /fields or /rich-text; types with import type.' }],
+        paths: [{ name: '@tavelo/contract', allowTypeImports: true, message: 'Import values from @tavelo/contract/endpoints, /constants, /fields, /rich-text or /first-screen; types with import type.' }],
         patterns: [{ group: ['@sinclair/typebox'], allowTypeImports: true, message: 'The app ships no schema library.' }],
       }],
     },
   },
   {
     // What the app imports from the contract stays plain data.
-    files: ['contract/src/endpoint.ts', 'contract/src/endpoints.ts', 'contract/src/constants.ts', 'contract/src/rich-text.ts', 'contract/src/fields.ts'],
+    files: ['contract/src/endpoint.ts', 'contract/src/endpoints.ts', 'contract/src/constants.ts', 'contract/src/rich-text.ts', 'contract/src/fields.ts', 'contract/src/first-screen.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [

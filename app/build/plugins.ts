@@ -6,6 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+// By path, not by package name: Node loads this configuration, and reads a package's TypeScript
+// only when the configuration's bundler has taken it in, as it does with relative imports.
+import { BOOT_BANNER_SLOT, BOOT_SCRIPT_SLOT, BOOT_SLOTS, bootBannerHtml } from '../../contract/src/first-screen.ts'
 import { BOOT_CLASS, bootScriptText } from '../src/shell/boot.ts'
 import { shellCss } from './shell-css.ts'
 
@@ -138,23 +141,20 @@ export function compressedCopies(): Plugin {
   }
 }
 
-/** The first banner as the server writes it into the page: the style rules for it are kept inline. */
-const BOOT_BANNER_SAMPLE = '<div class="tv-banner-frame"><img class="tv-banner-frame__image" alt=""></div>'
-
 /**
  * The page's own first screen: the script that picks it (and otherwise asks for the app's files at
  * once), and the style rules it needs written into the page, so that it is drawn with the page
  * alone. With it drawn, the app's files are asked for when the app starts, once it is painted.
  */
 export function bootScript(): Plugin {
-  const SLOT = '<!--tv-boot-script-->'
   return {
     name: 'tavelo:boot-script',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (!html.includes(SLOT)) throw new Error(`index.html has no ${SLOT}`)
-        if (!ctx.bundle) return html.replace(SLOT, () => `<script>${bootScriptText()}</script>`)
+        // The server fills the other two: a page without them would be served without its banners.
+        for (const slot of BOOT_SLOTS) if (!html.includes(slot)) throw new Error(`index.html has no ${slot}`)
+        if (!ctx.bundle) return html.replace(BOOT_SCRIPT_SLOT, () => `<script>${bootScriptText()}</script>`)
         const start = Object.values(ctx.bundle).find((c) => c.type === 'chunk'
           && c.moduleIds.some((id) => APP_START.test(id.replace(/\\/g, '/'))))
         if (!start || start.type !== 'chunk') throw new Error('the app start chunk is missing from the build')
@@ -174,11 +174,12 @@ export function bootScript(): Plugin {
           if (!asset || asset.type !== 'asset') throw new Error(`${f} is missing from the build`)
           return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
         }).join('')
-        const shown = html.replace(SLOT, '').replace('<html', `<html class="${BOOT_CLASS}"`)
-          .replace('<!--tv-boot-banner-->', BOOT_BANNER_SAMPLE)
+        const shown = html.replace(BOOT_SCRIPT_SLOT, '').replace('<html', `<html class="${BOOT_CLASS}"`)
+          // The first banner as the server writes it: the style rules for it are kept inline.
+          .replace(BOOT_BANNER_SLOT, bootBannerHtml())
         const ahead = (files: Set<string>) => [...files].map((f) => `/${f}`).filter((f) => !html.includes(`"${f}"`))
         const script = bootScriptText({ scripts: ahead(chunks), styles: ahead(css) })
-        return html.replace(SLOT, () => `<script>${script}</script><style>${shellCss(sheet, shown, '/assets/')}</style>`)
+        return html.replace(BOOT_SCRIPT_SLOT, () => `<script>${script}</script><style>${shellCss(sheet, shown, '/assets/')}</style>`)
       },
     },
   }

@@ -5,7 +5,8 @@ import { STORAGE_PREFIX } from '@/platform/web/storage'
 import { UserRole } from '@/role'
 import { startUp } from '@/startup'
 import { pageTable } from './registry'
-import { afterBootPaint, BOOT_CLASS, BOOT_RULES, bootScriptText, opensOnHome, takeBootBanners } from './boot'
+import { afterBootPaint, BOOT_CLASS, BOOT_RULES, bootScriptText, opensOnHome } from './boot'
+import { takeBootBanners } from './boot-banners'
 
 /** Web storage as the app writes it: JSON under the prefix. */
 function webStore(values: Record<string, unknown>): Pick<Storage, 'getItem'> {

@@ -1,8 +1,9 @@
 // The first screen before the app's code has arrived. On a slow network the code takes a second or
 // more; the page itself already holds the home's bar and its first banner (the server writes the
 // banners into it), shown by a small script in the page when start-up is going to open the home.
-// The app replaces it when it mounts, and the home takes the banners from it instead of asking again.
-import type { Banner } from '@tavelo/contract'
+// The app replaces it when it mounts, and the home takes the banners from it instead of asking
+// again (boot-banners.ts). The build's configuration loads this module in Node, which reads no
+// TypeScript of another package: it imports none.
 
 /** Pages that only start-up itself opens; an address naming them adds nothing. */
 export const START_PAGES: readonly string[] = ['pages/guide', 'pages/user/home', 'pages/teacher/home/home', 'pages/institution/home/home']
@@ -44,8 +45,6 @@ export function opensOnHome(store: Pick<Storage, 'getItem'>, hash: string, rules
 
 /** The class on the root element that shows the drawn first screen. */
 export const BOOT_CLASS = 'tv-boot-home'
-/** The element the server writes the home's banners into, as JSON. */
-export const BOOT_BANNERS_ID = 'tv-boot-banners'
 
 /** The app's own files, as the page names them. */
 export interface AppFiles {
@@ -80,22 +79,6 @@ export function bootScriptText(files: AppFiles = { scripts: [], styles: [] }): s
   return `try{if((${opensOnHome.toString()})(localStorage,location.hash,${JSON.stringify(BOOT_RULES)}))`
     + `document.documentElement.classList.add(${JSON.stringify(BOOT_CLASS)});`
     + `else(${fetchAhead.toString()})(document,${JSON.stringify(files)})}catch(e){}`
-}
-
-/**
- * The banners the server wrote into the page, once: the first home takes them and then asks the
- * server again as it always does. Null when there are none to take (the page came without them).
- */
-export function takeBootBanners(doc: Document = document): Banner[] | null {
-  const el = doc.getElementById(BOOT_BANNERS_ID)
-  if (!el) return null
-  el.remove()
-  try {
-    const data: unknown = JSON.parse(el.textContent ?? '')
-    return Array.isArray(data) ? (data as Banner[]) : null
-  } catch {
-    return null
-  }
 }
 
 /** How long the app waits at most for the drawn first screen to reach the display. */

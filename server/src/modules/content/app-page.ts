@@ -5,13 +5,11 @@ import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { BOOT_BANNER_SLOT, BOOT_BANNERS_ID, BOOT_DATA_SLOT, bootBannerHtml } from '@tavelo/contract/first-screen'
 import type { InlineHashes } from '../../http/headers.ts'
 import { publicBase, relativeTo } from '../../http/urls.ts'
 import { escapeHtml } from './page-html.ts'
 import { banners } from './service.ts'
-
-const BANNER_SLOT = '<!--tv-boot-banner-->'
-const DATA_SLOT = '<!--tv-boot-data-->'
 
 export interface AppPage {
   /** the built page, with its two slots */
@@ -90,12 +88,10 @@ export function renderAppPage(template: string, list: { image: string }[] | null
   if (list === null) return template
   const first = list[0]
   const shown = first && inlined ? [{ ...first, image: inlined }, ...list.slice(1)] : list
-  const banner = first
-    ? `<div class="tv-banner-frame"><img class="tv-banner-frame__image" src="${escapeHtml(shown[0].image)}" alt="" fetchpriority="high"></div>`
-    : ''
+  const banner = first ? bootBannerHtml(escapeHtml(shown[0].image)) : ''
   return template
-    .replace(BANNER_SLOT, () => banner)
-    .replace(DATA_SLOT, () => `<script type="application/json" id="tv-boot-banners">${scriptJson(shown)}</script>`)
+    .replace(BOOT_BANNER_SLOT, () => banner)
+    .replace(BOOT_DATA_SLOT, () => `<script type="application/json" id="${BOOT_BANNERS_ID}">${scriptJson(shown)}</script>`)
 }
 
 /** `/` and `/index.html`: never kept by the browser, as it names the build's files. `pictures`: see `pictureInliner`. */
