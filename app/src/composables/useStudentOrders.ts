@@ -3,11 +3,11 @@
 import { reactive, ref } from 'vue'
 import type { ApiResponse, Paged, StudentOrder } from '@tavelo/contract'
 import { orders } from '@tavelo/contract/endpoints'
-import { detailUrl, type OrderActionKey, type StudentOrderListDef } from '@/components/orders/rules'
 import { usePlatform } from '@/platform'
 import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { pageUrl } from '@/shell/page-url'
 import { reportFailure, useApi } from '@/utils/request'
+import { detailUrl, type OrderActionKey, type StudentOrderListDef } from './studentOrderRules'
 import { usePagedList } from './usePagedList'
 
 export type StudentOrderRules = Pick<StudentOrderListDef, 'state' | 'loadOn' | 'end' | 'pullDown'>

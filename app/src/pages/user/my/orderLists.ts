@@ -1,7 +1,7 @@
 // The five order lists of the student: what each asks for, when, how its paging ends, and what
 // its cards offer. Everything else about them is shared.
 import { STUDENT_ORDER_STATE } from '@tavelo/contract/constants'
-import { afterSalesLabel, type StudentOrderListDef } from '@/components/orders/rules'
+import { afterSalesLabel, type StudentOrderListDef } from '@/composables/studentOrderRules'
 
 export const orderLists = {
   toPay: {
