@@ -143,9 +143,9 @@ describe('institution detail', () => {
     await phone.tap('评论（12）')
     expect(phone.text()).toMatch(/近3个月综合评价 服务质量.*9分 教学环境.*8分 教学质量.*7分/)
     // 9, 8 and 7 out of 10: four and a half, four, three and a half stars.
-    const rates = [...document.querySelectorAll('.van-rate')]
-    expect(rates.map((r) => r.querySelectorAll('.van-rate__icon--full:not(.van-rate__icon--half)').length)).toEqual([4, 4, 3])
-    expect(rates.map((r) => r.querySelectorAll('.van-rate__icon--half').length)).toEqual([1, 0, 1])
+    const stars = [...document.querySelectorAll<HTMLElement>('.review-list__summary .star-score__stars')]
+    expect(stars.map((r) => r.dataset.stars)).toEqual(['4.5', '4', '3.5'])
+    expect(stars.map((r) => r.querySelector<HTMLElement>('.star-score__row--full')!.style.width)).toEqual(['90%', '80%', '70%'])
     expect(phone.text()).toMatch(/小明\s*\d{4}-\d\d-\d\d \d\d:\d\d\s*老师很好\s*服务质量:10分\s*教学环境:9分\s*教学质量:8分/)
   })
 
