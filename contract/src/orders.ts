@@ -80,14 +80,33 @@ export const AddOrderBody = Type.Object({
 })
 export type AddOrderBody = Static<typeof AddOrderBody>
 
-export const AddOrderReply = Type.Object({ orderInfo: Type.Object({ order_no: Type.String() }) })
+/**
+ * How the student pays the order just placed: `confirm`, the app asks `/common/orderNotify` at
+ * once (the simulated payment, or nothing to pay); `redirect`, the browser goes to `url`, the
+ * provider's payment page, which brings it back to the result page.
+ */
+export const PayStart = Type.Union([
+  Type.Object({ kind: Type.Literal('confirm') }),
+  Type.Object({ kind: Type.Literal('redirect'), url: Type.String() }),
+])
+export type PayStart = Static<typeof PayStart>
+
+export const AddOrderReply = Type.Object({ orderInfo: Type.Object({ order_no: Type.String() }), pay: PayStart })
 export type AddOrderReply = Static<typeof AddOrderReply>
 
 /**
- * Confirms the payment of the caller's order `order_no`: an unpaid order moves to state 3 (its
- * coupon is spent then). An order already paid answers code 1 again, so a repeated notification
- * after a lost reply still confirms; a number that is not one of the caller's orders, or an order
- * cancelled meanwhile, is refused with a short `msg`.
+ * The pay types students are offered (a type without a payment gateway is not), in the order to
+ * show them; `simulated` when no money moves (a demo or staging site: the app says "演示支付").
+ */
+export const PayTypes = Type.Object({ types: Type.Array(PayType), simulated: Type.Boolean() })
+export type PayTypes = Static<typeof PayTypes>
+
+/**
+ * Asks the server to confirm the payment of the caller's order `order_no`; the server asks the
+ * payment provider, and the app's call proves nothing by itself. An unpaid order the provider
+ * reports paid moves to state 3 (its coupon is spent then). An order already paid answers code 1
+ * again; while the provider has no payment the reply is code 0 "支付未确认"; a number that is not
+ * one of the caller's orders, or an order cancelled or closed meanwhile, is refused with a short `msg`.
  */
 export const OrderNotifyQuery = Type.Object({ order_no: Type.String({ minLength: 1, maxLength: 64 }) })
 export type OrderNotifyQuery = Static<typeof OrderNotifyQuery>
@@ -186,6 +205,7 @@ export const orderSchemas = {
   sumOrderTotal: { body: OrderTotalBody, reply: OrderTotal },
   addOrder: { body: AddOrderBody, reply: AddOrderReply },
   orderNotify: { query: OrderNotifyQuery, reply: Done },
+  payTypes: { reply: PayTypes },
   studentOrders: { query: StudentOrdersQuery, reply: Paged(StudentOrder) },
   cancelOrder: { body: CancelOrderBody, reply: Done },
   returnOrder: { body: ReturnOrderBody, reply: Done },

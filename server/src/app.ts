@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { PAY_TYPE } from '@tavelo/contract'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -29,8 +30,10 @@ import { publishingRoutes } from './modules/publishing/routes.ts'
 import { couponRoutes } from './modules/coupons/routes.ts'
 import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { noticeRoutes } from './modules/notices/routes.ts'
-import { orderRoutes } from './modules/orders/routes.ts'
-import { handOverDue, simulatedGateway, type PaymentGateway } from './modules/payments/service.ts'
+import { paymentRouting } from './modules/orders/pay.ts'
+import { payRoutes } from './modules/orders/pay-routes.ts'
+import { orderRoutes, payOptionsOf } from './modules/orders/routes.ts'
+import { gatewaysOf, handOverDue, simulatedGateway, type PaymentGateway, type PaymentGateways } from './modules/payments/service.ts'
 import { shareRoutes } from './modules/share/routes.ts'
 import { appPageRoutes, readAppPage } from './modules/content/app-page.ts'
 import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
@@ -47,8 +50,8 @@ export interface AppDeps {
   clock?: Clock
   /** Delivers SMS codes; by default the one the SMS_SENDER setting names. */
   sms?: SmsSender
-  /** Confirms order payments and carries out refunds; the simulated gateway by default. */
-  payments?: PaymentGateway
+  /** Takes order payments and carries out refunds and closes: one gateway for every pay type, or each its own; the simulated gateway by default. */
+  payments?: PaymentGateway | PaymentGateways
   /** How often money moves not yet confirmed are handed to the gateway again (ms). */
   moneyMoveSweepMs?: number
   /** The SQLite file behind `db` when it is not the configured one (for the search threads). */
@@ -96,10 +99,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   app.decorate('clock', clock)
   app.decorate('smsSender', deps.sms ?? senderFromSettings(config, db, app.log, clock))
-  app.decorate('payments', deps.payments ?? simulatedGateway)
-  // Refunds are handed to the gateway once committed; those it did not confirm go again from here.
+  const payments = deps.payments ?? simulatedGateway
+  app.decorate('payments', 'forPayType' in payments ? payments : gatewaysOf(new Map([[PAY_TYPE.wechat, payments], [PAY_TYPE.alipay, payments]])))
+  // Refunds and closes are handed to the gateways once committed; those not confirmed go again from here.
+  const routing = paymentRouting(db, app.payments, () => payOptionsOf(app))
   every(app, deps.moneyMoveSweepMs ?? MONEY_MOVE_SWEEP_MS, 'handing money moves to the gateway', async () => {
-    const { done, failed } = await handOverDue(db, app.payments, clock.now())
+    const { done, failed } = await handOverDue(db, routing, clock.now())
     if (failed) app.log.warn({ done, failed }, 'money moves not confirmed by the gateway; tried again later')
     else if (done) app.log.info({ done }, 'money moves confirmed by the gateway')
   })
@@ -179,6 +184,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(contentPageRoutes)
   await app.register(paymentCodeRoutes)
+  await app.register(payRoutes)
   await app.register(async (api) => {
     await api.register(accountRoutes)
     await api.register(contentRoutes)

@@ -12,13 +12,13 @@ function flakyGateway(failures: number, delayMs = 0) {
   const asked: MoneyMove[] = []
   const confirmed: MoneyMove[] = []
   const gateway: PaymentGateway = {
-    name: 'flaky',
-    confirms: simulatedGateway.confirms,
+    ...simulatedGateway,
     async send(move) {
       asked.push(move)
       if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs))
       if (asked.length <= failures) throw new Error(`gateway down (${asked.length})`)
       confirmed.push(move)
+      return 'done'
     },
   }
   return { gateway, asked, confirmed, reset() { asked.length = 0; confirmed.length = 0 } }
@@ -55,7 +55,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
       kind: 'refund', user_id: cast.buyer.userId, amount: 48_000, reference: order.order_no, state: 'pending',
       attempts: 1, next_try_at: decidedAt + 30, last_error: 'gateway down (1)', done_at: null,
     })
-    expect(flaky.asked).toEqual([{ key: `refund:${row.id}`, kind: 'refund', orderId: order.id, userId: cast.buyer.userId, amount: 48_000, reference: order.order_no }])
+    expect(flaky.asked).toEqual([{ key: `refund_${row.id}`, kind: 'refund', orderId: order.id, userId: cast.buyer.userId, amount: 48_000, reference: order.order_no, paidAmount: 48_000 }])
 
     // Not due yet: nothing is sent.
     t().clock.advance(29)
@@ -71,7 +71,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
     t().clock.advance(86_400)
     expect(await sweep()).toEqual({ done: 0, failed: 0 })
     expect(flaky.asked).toHaveLength(3)
-    expect(new Set(flaky.asked.map((m) => m.key))).toEqual(new Set([`refund:${row.id}`]))
+    expect(new Set(flaky.asked.map((m) => m.key))).toEqual(new Set([`refund_${row.id}`]))
     expect(flaky.confirmed).toHaveLength(1)
   })
 

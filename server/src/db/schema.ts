@@ -413,23 +413,28 @@ export interface IncomeRecordsTable {
   created_at: number
 }
 
-/** Money the server sends out through the payment gateway: refunds (payouts to come). */
-export type MoneyMoveKind = 'refund'
+/** What the server asks a payment gateway to do after commit: pay a trade back, or close an unpaid one (payouts to come). */
+export type MoneyMoveKind = 'refund' | 'close'
+
+/** The gateways a trade or a money move goes through. */
+export type GatewayName = 'wechat' | 'alipay' | 'simulated' | 'free'
 
 /** A money move sent out through the payment gateway after commit, tried until confirmed (see modules/payments). */
 export interface PaymentOutboxTable {
   id: Generated<number>
   kind: MoneyMoveKind
-  /** the order a refund pays back */
+  /** the order a refund pays back or a close is about */
   order_id: number | null
   /** the account the money goes to */
   user_id: number
   /** fen */
   amount: number
-  /** what the gateway knows the original payment by (a refund: the order number) */
+  /** what the gateway knows the original payment by: the trade number */
   reference: string
-  /** 'pending' until the gateway confirms it, then 'done' */
-  state: 'pending' | 'done'
+  /** the gateway that carries it: the trade's */
+  gateway: Generated<GatewayName>
+  /** 'pending' until the gateway confirms it ('done') or refuses it for good ('refused', the reason in `last_error`) */
+  state: 'pending' | 'done' | 'refused'
   /** tries made */
   attempts: number
   /** the next try is due then (while one runs: the end of its lease) */
@@ -438,6 +443,32 @@ export interface PaymentOutboxTable {
   last_error: string
   created_at: number
   done_at: number | null
+}
+
+/**
+ * One prepay asked of a provider for an order, under our trade number (the order number, or with
+ * a suffix once the amount or pay type changed). 'open' until paid or closed; 'held' when it was
+ * paid with an amount other than the one asked (for the operators; the order stays unpaid).
+ */
+export interface PaymentTradesTable {
+  id: Generated<number>
+  trade_no: string
+  order_id: number
+  gateway: GatewayName
+  /** see `PAY_TYPE` */
+  pay_type: number
+  /** fen asked */
+  amount: number
+  state: 'open' | 'paid' | 'closed' | 'held'
+  /** the provider's own number of the payment */
+  provider_trade_no: Generated<string>
+  /** fen the provider reported paid */
+  paid_amount: number | null
+  paid_at: number | null
+  /** why it was held */
+  note: Generated<string>
+  created_at: number
+  updated_at: number
 }
 
 /** A suggestion or complaint an account sent to the operator. */
@@ -538,6 +569,7 @@ export interface Database {
   certification_decisions: CertificationDecisionsTable
   income_records: IncomeRecordsTable
   payment_outbox: PaymentOutboxTable
+  payment_trades: PaymentTradesTable
   feedback: FeedbackTable
   invite_rewards: InviteRewardsTable
   withdrawals: WithdrawalsTable
@@ -550,3 +582,4 @@ export type NewCity = Insertable<CitiesTable>
 export type NewArea = Insertable<AreasTable>
 export type Order = Selectable<OrdersTable>
 export type PaymentOutboxRow = Selectable<PaymentOutboxTable>
+export type PaymentTrade = Selectable<PaymentTradesTable>

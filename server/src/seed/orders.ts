@@ -3,9 +3,9 @@ import type { Actor } from '../shared/actor.ts'
 import { grantCoupon } from '../modules/coupons/service.ts'
 import { basisPoints } from '../modules/money/service.ts'
 import {
-  addOrder, decideRefund, notifyPaid, requestRefund, submitComment, verifyOrder, type OrderOptions,
+  addOrder, confirmPaid, decideRefund, requestRefund, submitComment, verifyOrder, type OrderOptions,
 } from '../modules/orders/service.ts'
-import { simulatedGateway } from '../modules/payments/service.ts'
+import { gatewaysOf, simulatedGateway } from '../modules/payments/service.ts'
 import { chinaMidnightAfter } from '../shared/china-time.ts'
 import { nowSeconds } from '../shared/clock.ts'
 import type { Db } from '../db/database.ts'
@@ -57,14 +57,16 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
   const teacherGoods = await listedCourses('teacher_id', input.teacherId)
   if (!institutionGoods.length || !teacherGoods.length) return
 
+  // Demo orders are paid as a demo site pays them, whatever gateways the server later runs.
+  const demo = { gateways: gatewaysOf(new Map([[PAY_TYPE.wechat, simulatedGateway], [PAY_TYPE.alipay, simulatedGateway]])), warn: () => {} }
   const place = async (seller: Actor, goodsId: number, outcome: Outcome, hoursAgo: number, couponId: number | '' = '') => {
     let at = t0 - Math.round(hoursAgo * HOUR)
-    const { orderInfo } = await addOrder(db, student, { sku_id: goodsId, coupon_id: couponId, payType: hoursAgo % 2 ? PAY_TYPE.alipay : PAY_TYPE.wechat }, options(at))
+    const placed = await addOrder(db, student, { sku_id: goodsId, coupon_id: couponId, payType: hoursAgo % 2 ? PAY_TYPE.alipay : PAY_TYPE.wechat }, options(at), 'simulated')
     if (outcome === 'unpaid') return
     at += 60
     // The demo student was invited by nobody.
-    await notifyPaid(db, student, { order_no: orderInfo.order_no }, simulatedGateway, { ...options(at), reward: null })
-    const order = await db.selectFrom('orders').select(['id', 'verify_key']).where('order_no', '=', orderInfo.order_no).executeTakeFirstOrThrow()
+    await confirmPaid(db, student, { order_no: placed.order.order_no }, demo, { ...options(at), reward: null })
+    const order = await db.selectFrom('orders').select(['id', 'verify_key']).where('order_no', '=', placed.order.order_no).executeTakeFirstOrThrow()
     if (outcome === 'refund_open' || outcome === 'refunded' || outcome === 'rejected') {
       at += 20 * 60
       await requestRefund(db, student, { order_id: order.id }, options(at))

@@ -13,6 +13,7 @@ import * as inviteRewards from './2026-12-24-202-invite-rewards.ts'
 import * as moneyLedger from './2026-12-24-401-money-ledger.ts'
 import * as publishing from './2026-12-24-501-publishing.ts'
 import * as invitationPairs from './2026-12-24-601-invitation-pairs.ts'
+import * as paymentTrades from './2026-12-24-701-payment-trades.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-401-money-ledger': moneyLedger,
   '2026-12-24-501-publishing': publishing,
   '2026-12-24-601-invitation-pairs': invitationPairs,
+  '2026-12-24-701-payment-trades': paymentTrades,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -15,7 +15,8 @@ import { yuan } from '../../shared/money.ts'
 import { returnCoupon } from '../coupons/service.ts'
 import { creditSale } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
-import { handOver, recordMoneyMove, type PaymentGateway } from '../payments/service.ts'
+import { handOver, recordMoneyMove, type MoveTarget } from '../payments/service.ts'
+import { payingTrade } from '../payments/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
 import { move, TRANSITIONS } from './machine.ts'
 import { orderByVerifyKey, releasePlaces, sellerOrder, sellerOrderPage, uncountSale, type OrderFilter } from './queries.ts'
@@ -80,7 +81,7 @@ export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery
  * all of this is committed (and is tried again until the gateway confirms it). Rejected: the
  * order waits to be verified again, with the reason kept.
  */
-export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBody, gateway: PaymentGateway, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBody, routing: MoveTarget, opts: Pick<OrderOptions, 'now'>): Promise<void> {
   const reason = input.return_apply === RETURN_APPLY.reject ? ruled(FIELDS.refund.rejectReason, input.reason) : ''
   const refund = await tx(db, async (trx) => {
     const order = await sellerOrder(trx, input.order_id, actor.id)
@@ -91,8 +92,11 @@ export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBo
       await releasePlaces(trx, order.goods_id)
       await uncountSale(trx, order.goods_id)
       await returnCoupon(trx, order.id)
+      // The money goes back the way it came: to the trade that paid the order.
+      const trade = await payingTrade(trx, order.id)
       const moveId = await recordMoneyMove(trx, {
-        kind: 'refund', orderId: order.id, userId: order.student_id, amount: order.pay_amount, reference: order.order_no,
+        kind: 'refund', orderId: order.id, userId: order.student_id, amount: order.pay_amount,
+        reference: trade?.trade_no ?? order.order_no, gateway: trade?.gateway ?? 'simulated',
       }, opts.now)
       await notify(trx, order.student_id, { kind: 'refundAccepted', ...about, amount: order.pay_amount }, opts.now)
       return moveId
@@ -104,5 +108,5 @@ export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBo
   // Inside a caller's transaction nothing is committed yet: the sweep hands it over after.
   if (refund === null || db.isTransaction) return
   // The decision stands whatever the gateway answers now; a move not confirmed is tried again later.
-  await handOver(db, gateway, refund, opts.now).catch(() => 'failed')
+  await handOver(db, routing, refund, opts.now).catch(() => 'failed')
 }

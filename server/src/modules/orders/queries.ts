@@ -45,7 +45,7 @@ export async function anyOverdue(db: Db, statuses: readonly OrderStatus[], now: 
 /** Moves the overdue orders to `to`; returns the orders moved (each moves once, whoever runs alongside). */
 export function closeOverdue(db: Db, statuses: readonly OrderStatus[], to: OrderStatus, now: number, scope: OverdueScope) {
   return db.updateTable('orders').set({ status: to, closed_at: now, updated_at: now })
-    .where(overdue(statuses, now, scope)).returning(['id', 'goods_id']).execute()
+    .where(overdue(statuses, now, scope)).returning(['id', 'goods_id', 'student_id']).execute()
 }
 
 // ---- what is bought ----
@@ -80,7 +80,7 @@ export const orderByVerifyKey = (db: Db, key: string): Promise<Order | undefined
 
 /** The student's unpaid order for the goods, if any (there is at most one). */
 export const unpaidOrder = (db: Db, studentId: number, goodsId: number) =>
-  db.selectFrom('orders').select(['id', 'order_no'])
+  db.selectFrom('orders').select(['id', 'order_no', 'pay_deadline'])
     .where('student_id', '=', studentId).where('goods_id', '=', goodsId).where('status', '=', 'unpaid').executeTakeFirst()
 
 /** Changes an order while it is still unpaid; false when it no longer is. */
@@ -89,8 +89,9 @@ export async function updateUnpaid(db: Db, id: number, set: Updateable<OrdersTab
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function insertOrder(db: Db, values: Insertable<OrdersTable>): Promise<void> {
-  await db.insertInto('orders').values(values).execute()
+export async function insertOrder(db: Db, values: Insertable<OrdersTable>): Promise<number> {
+  const { id } = await db.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 // ---- the lists ----

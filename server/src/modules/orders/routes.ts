@@ -9,19 +9,27 @@ import { basisPoints } from '../money/service.ts'
 import { rewardTerms } from '../referrals/service.ts'
 import type { OrderOptions } from './common.ts'
 import { decideRefund, providerOrders, verifyOrder } from './provider.ts'
-import { addOrder, cancelOrder, expireOverdue, notifyPaid, orderTotal, requestRefund, skuInfo, studentOrders, submitComment } from './student.ts'
+import { confirmPaid, placeOrder, type PayDeps } from './pay.ts'
+import { cancelOrder, expireOverdue, orderTotal, requestRefund, skuInfo, studentOrders, submitComment, type PayOptions } from './student.ts'
 
 /** How often unpaid orders past their time are closed, besides when their lists are read. */
 const SWEEP_MS = 60_000
 
 const { orders, provider } = endpoints
 
+/** The order rules' options at this moment, from the settings. */
+export const orderOptionsOf = (app: FastifyInstance): OrderOptions => ({
+  now: app.clock.now(),
+  payTimeout: app.settings.orderPayTimeoutMinutes * 60,
+  feeRateBp: basisPoints(app.settings.platformFeeRate),
+})
+
+export const payOptionsOf = (app: FastifyInstance): PayOptions => ({ ...orderOptionsOf(app), reward: rewardTerms(app.settings) })
+
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const options = (): OrderOptions => ({
-    now: app.clock.now(),
-    payTimeout: app.settings.orderPayTimeoutMinutes * 60,
-    feeRateBp: basisPoints(app.settings.platformFeeRate),
-  })
+  const options = () => orderOptionsOf(app)
+  const payOptions = () => payOptionsOf(app)
+  const payDeps: PayDeps = { gateways: app.payments, warn: (msg, detail) => app.log.warn(detail, msg) }
 
   route(app, orders.skuInfo, async (req) =>
     ok(await skuInfo(app.db, actorOf(req), req.body, options())))
@@ -30,12 +38,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     ok(await orderTotal(app.db, actorOf(req), req.body, options())))
 
   route(app, orders.addOrder, async (req) =>
-    ok(await addOrder(app.db, actorOf(req), req.body, options()), '下单成功'))
+    ok(await placeOrder(app.db, actorOf(req), req.body, payDeps, { base: publicBase(req), clientIp: req.ip }, payOptions()), '下单成功'))
 
   route(app, orders.orderNotify, async (req) => {
-    await notifyPaid(app.db, actorOf(req), req.query, app.payments, { ...options(), reward: rewardTerms(app.settings) })
+    await confirmPaid(app.db, actorOf(req), req.query, payDeps, payOptions())
     return ok(null, '支付成功')
   })
+
+  route(app, orders.payTypes, async () => ok({ types: [...app.payments.offered], simulated: app.payments.simulated }))
 
   route(app, orders.studentOrders, async (req) =>
     ok(await studentOrders(app.db, actorOf(req), req.query, { base: publicBase(req), uploadsDir: app.settings.uploadsDir }, options())))

@@ -2,4 +2,5 @@
 // of each side.
 export type { OrderOptions } from './common.ts'
 export { decideRefund, verifyOrder } from './provider.ts'
-export { addOrder, expireOverdue, notifyPaid, requestRefund, submitComment } from './student.ts'
+export { confirmPaid, paymentRouting, placeOrder, receiveNotice, recordReport } from './pay.ts'
+export { addOrder, expireOverdue, requestRefund, submitComment } from './student.ts'

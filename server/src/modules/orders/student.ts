@@ -2,12 +2,12 @@
 // asking a refund and the review.
 import { randomInt } from 'node:crypto'
 import {
-  ENROL_STATE, RETURN_STATE, STUDENT_ORDER_STATE, type AddOrderBody, type AddOrderReply, type CancelOrderBody, type OrderNotifyQuery, type OrderTotal,
+  ENROL_STATE, RETURN_STATE, STUDENT_ORDER_STATE, type AddOrderBody, type CancelOrderBody, type OrderTotal,
   type OrderTotalBody, type Paged, type ReturnOrderBody, type SkuInfo, type SkuInfoBody, type StudentOrder, type StudentOrdersQuery,
   type SubmitCommentBody,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
-import type { Order, OrderStatus } from '../../db/schema.ts'
+import type { GatewayName, Order } from '../../db/schema.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
@@ -15,25 +15,24 @@ import { absolute } from '../../http/urls.ts'
 import { chinaStamp } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 import { catalogueChanged, enrolState, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
-import { checkCoupon, spendCoupon } from '../coupons/service.ts'
-import { notify } from '../notices/service.ts'
-import type { PaymentGateway } from '../payments/service.ts'
-import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
+import { checkCoupon } from '../coupons/service.ts'
+import { closeTradesOf, tradeFor, type PaymentTrade } from '../payments/service.ts'
+import type { RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
-import { MSG_ORDER_CHANGED, move, refusal, TRANSITIONS } from './machine.ts'
+import { MSG_ORDER_CHANGED, move, TRANSITIONS } from './machine.ts'
 import {
-  anyOverdue, closeOverdue, countSale, goodsForSale, insertOrder, releasePlaces, studentOrder, studentOrderByNo, studentOrderPage, takePlace,
+  anyOverdue, closeOverdue, goodsForSale, insertOrder, releasePlaces, studentOrder, studentOrderPage, takePlace,
   unpaidOrder, updateUnpaid, type OrderFilter, type OverdueScope,
 } from './queries.ts'
-import { newVerifyKey, verifyPicture } from './verify-picture.ts'
+import { verifyPicture } from './verify-picture.ts'
 
 /** Order numbers: the China time of placing, to the second, and six random digits. */
 const newOrderNo = (now: number): string => `${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 
 /**
- * Closes unpaid orders whose time to pay is over and gives their places back; `scope` narrows
- * the orders looked at. Safe to run side by side: an order closes once, and only the run that
- * closed it gives its place back.
+ * Closes unpaid orders whose time to pay is over and gives their places back; their trades are
+ * closed at the providers too once committed. `scope` narrows the orders looked at. Safe to run
+ * side by side: an order closes once, and only the run that closed it gives its place back.
  */
 export async function expireOverdue(db: Db, now: number, scope: OverdueScope = {}): Promise<number> {
   const { from, to } = TRANSITIONS.expire
@@ -41,6 +40,7 @@ export async function expireOverdue(db: Db, now: number, scope: OverdueScope = {
   if (!db.isTransaction && !(await anyOverdue(db, from, now, scope))) return 0
   return tx(db, async (trx) => {
     const closed = await closeOverdue(trx, from, to, now, scope)
+    await closeTradesOf(trx, closed, now)
     const perGoods = new Map<number, number>()
     for (const o of closed) perGoods.set(o.goods_id, (perGoods.get(o.goods_id) ?? 0) + 1)
     for (const [goodsId, n] of [...perGoods].sort(([a], [b]) => a - b)) await releasePlaces(trx, goodsId, n)
@@ -92,12 +92,19 @@ export async function orderTotal(db: Db, actor: Actor, input: OrderTotalBody, op
 
 // ---- placing and paying ----
 
+export interface PlacedOrder {
+  order: Pick<Order, 'id' | 'order_no' | 'student_id' | 'title' | 'pay_deadline'>
+  /** the trade to pay it with: at `gateway`, or at none when there is nothing to pay */
+  trade: PaymentTrade
+}
+
 /**
  * Places the order, or reuses the caller's unpaid order for the same SKU (with the coupon and
- * payment type now chosen). A new order takes a place at once; it holds it until paid, cancelled
- * or closed for not being paid in time.
+ * payment type now chosen), with the trade to pay it through `gateway` (an order with nothing to
+ * pay is settled by the server itself). A new order takes a place at once; it holds it until
+ * paid, cancelled or closed for not being paid in time.
  */
-export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: OrderOptions): Promise<AddOrderReply> {
+export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: OrderOptions, gateway: GatewayName): Promise<PlacedOrder> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx(db, async (trx) => {
@@ -112,20 +119,27 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
           pay_type: input.payType,
           updated_at: opts.now,
         }
+        const withTrade = async (order: PlacedOrder['order']): Promise<PlacedOrder> => ({
+          order,
+          trade: await tradeFor(trx, {
+            orderId: order.id, orderNo: order.order_no, studentId: actor.id, payType: input.payType, amount: terms.pay_amount,
+            gateway: terms.pay_amount === 0 ? 'free' : gateway,
+          }, opts.now),
+        })
         const open = await unpaidOrder(trx, actor.id, g.id)
         if (open) {
           if (!(await updateUnpaid(trx, open.id, terms))) throw new BusinessError(MSG_ORDER_CHANGED)
-          return { orderInfo: { order_no: open.order_no } }
+          return withTrade({ ...open, student_id: actor.id, title: g.title })
         }
         if (!(await takePlace(trx, g.id))) throw new BusinessError(ORDER_MSG.soldOut)
         const orderNo = newOrderNo(opts.now)
-        await insertOrder(trx, {
+        const id = await insertOrder(trx, {
           ...terms,
           order_no: orderNo, student_id: actor.id, goods_id: g.id, activity: g.activity, organ_id: g.organ_id, teacher_id: g.teacher_id,
           seller_user_id: g.seller_user_id, title: g.title, image: g.image, status: 'unpaid',
           created_at: opts.now, pay_deadline: opts.now + opts.payTimeout,
         })
-        return { orderInfo: { order_no: orderNo } }
+        return withTrade({ id, order_no: orderNo, student_id: actor.id, title: g.title, pay_deadline: opts.now + opts.payTimeout })
       })
     } catch (err) {
       // The same student placing the same order twice at once, or a clash of order numbers: once more.
@@ -139,44 +153,6 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
 export interface PayOptions extends OrderOptions {
   /** what an invitation earns the inviter on the invitee's first paid order; null: nothing */
   reward: RewardTerms | null
-}
-
-const PAID: readonly OrderStatus[] = ['paid', 'refund_open', 'refunded', 'rejected', 'verified', 'reviewed']
-
-/**
- * The payment notification for the caller's order. Once the gateway confirms it, the order is
- * paid: its coupon is spent, it gets its verification key, the sale counts and the student is told;
- * the student's first paid order earns their inviter a coupon. A notification for an order
- * already paid changes nothing and succeeds again.
- */
-export async function notifyPaid(db: Db, actor: Actor, input: OrderNotifyQuery, gateway: PaymentGateway, opts: PayOptions): Promise<void> {
-  const order = await studentOrderByNo(db, input.order_no, actor.id)
-  if (!order) throw new BusinessError(ORDER_MSG.notFound)
-  if (PAID.includes(order.status)) return
-  if (await expireOverdue(db, opts.now, { orderId: order.id })) throw new BusinessError(refusal('expired', 'pay'))
-  if (!(await gateway.confirms(order, { orderNo: input.order_no, caller: actor }))) throw new BusinessError(ORDER_MSG.notConfirmed)
-  try {
-    await tx(db, async (trx) => {
-      const current = await studentOrderByNo(trx, input.order_no, actor.id)
-      if (!current) throw new BusinessError(ORDER_MSG.notFound)
-      if (PAID.includes(current.status)) return
-      if (current.pay_deadline <= opts.now) throw new BusinessError(refusal('expired', 'pay'))
-      await move(trx, current, 'pay', opts.now, { paid_at: opts.now, verify_key: newVerifyKey() })
-      if (current.coupon_id !== null && !(await spendCoupon(trx, current.coupon_id, actor.id, current.id, opts.now))) {
-        throw new BusinessError(ORDER_MSG.couponGone)
-      }
-      await countSale(trx, current.goods_id)
-      await notify(trx, current.student_id, { kind: 'orderPaid', orderNo: current.order_no, title: current.title, amount: current.pay_amount }, opts.now)
-      if (opts.reward) await rewardInviter(trx, current.student_id, current.id, opts.reward, opts.now)
-    })
-  } catch (err) {
-    // Two notifications at once: the one that lost the race finds the order paid.
-    if (err instanceof BusinessError && err.message === MSG_ORDER_CHANGED) {
-      const now = await studentOrderByNo(db, input.order_no, actor.id)
-      if (now && PAID.includes(now.status)) return
-    }
-    throw err
-  }
 }
 
 // ---- the student's orders ----
@@ -214,7 +190,7 @@ async function ownOrder(db: Db, actor: Actor, id: number): Promise<Order> {
   return order
 }
 
-/** Cancels the caller's unpaid order; its place goes back. */
+/** Cancels the caller's unpaid order; its place goes back and its trade is closed at the provider. */
 export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, opts: Pick<OrderOptions, 'now'>): Promise<void> {
   await ownOrder(db, actor, input.id)
   await expireOverdue(db, opts.now, { orderId: input.id })
@@ -222,6 +198,7 @@ export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, 
     const order = await ownOrder(trx, actor, input.id)
     await move(trx, order, 'cancel', opts.now, { closed_at: opts.now })
     await releasePlaces(trx, order.goods_id)
+    await closeTradesOf(trx, [order], opts.now)
   })
 }
 
