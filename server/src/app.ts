@@ -33,7 +33,8 @@ import { noticeRoutes } from './modules/notices/routes.ts'
 import { paymentRouting } from './modules/orders/pay.ts'
 import { payRoutes } from './modules/orders/pay-routes.ts'
 import { orderRoutes, payOptionsOf } from './modules/orders/routes.ts'
-import { gatewaysOf, handOverDue, simulatedGateway, type PaymentGateway, type PaymentGateways } from './modules/payments/service.ts'
+import { gatewaysOf, handOverDue, type PaymentGateway, type PaymentGateways } from './modules/payments/service.ts'
+import { gatewaysFromSettings } from './modules/payments/setup.ts'
 import { shareRoutes } from './modules/share/routes.ts'
 import { appPageRoutes, readAppPage } from './modules/content/app-page.ts'
 import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
@@ -50,7 +51,7 @@ export interface AppDeps {
   clock?: Clock
   /** Delivers SMS codes; by default the one the SMS_SENDER setting names. */
   sms?: SmsSender
-  /** Takes order payments and carries out refunds and closes: one gateway for every pay type, or each its own; the simulated gateway by default. */
+  /** Takes order payments and carries out refunds and closes: one gateway for every pay type, or each its own; by default those the settings name. */
   payments?: PaymentGateway | PaymentGateways
   /** How often money moves not yet confirmed are handed to the gateway again (ms). */
   moneyMoveSweepMs?: number
@@ -99,7 +100,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   app.decorate('clock', clock)
   app.decorate('smsSender', deps.sms ?? senderFromSettings(config, db, app.log, clock))
-  const payments = deps.payments ?? simulatedGateway
+  const payments = deps.payments ?? gatewaysFromSettings(config, config.publicUrl || `http://${config.host}:${config.port}`).gateways
   app.decorate('payments', 'forPayType' in payments ? payments : gatewaysOf(new Map([[PAY_TYPE.wechat, payments], [PAY_TYPE.alipay, payments]])))
   // Refunds and closes are handed to the gateways once committed; those not confirmed go again from here.
   const routing = paymentRouting(db, app.payments, () => payOptionsOf(app))

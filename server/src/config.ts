@@ -17,6 +17,8 @@ export interface Derived {
   searchThreads: number
   /** Who certifies provider profiles: PROVIDER_APPROVAL worked out. */
   approval: ProviderApproval
+  /** The pay types with a provider configured (PAYMENTS=simulated: none), and whether the simulated gateway takes the payments. */
+  payGateways: { wechat: boolean; alipay: boolean; simulated: boolean }
 }
 
 /** "operator": an operator approves submitted certificates before students see the provider; "auto": at once. */
@@ -107,6 +109,30 @@ export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const serverDir = SERVER_DIR
 
 const setting = <K extends string, T>(s: SettingDef<K, T>) => s
+
+function httpUrl(raw: string): string {
+  if (!raw) throw new BadValue('must not be empty')
+  let url: URL
+  try { url = new URL(raw) } catch { throw new BadValue(`not a URL: "${raw}"`) }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('expected an http:// or https:// URL')
+  return raw.replace(/\/+$/, '')
+}
+
+/** A file's path (its content is read at start, never shown); relative to the working directory. */
+const filePath = (raw: string): string => (raw ? resolve(raw) : '')
+
+/** An id as a provider gives it: letters, digits and a few marks. */
+function providerId(what: string) {
+  return (raw: string): string => {
+    if (raw && !/^[A-Za-z0-9_-]{1,64}$/.test(raw)) throw new BadValue(`not ${what}: "${raw}"`)
+    return raw
+  }
+}
+
+/** The settings of each payment provider: all of them, or none (then its pay type is not offered). */
+const WECHAT_PAY_REQUIRED = ['wechatPayMchId', 'wechatPayAppId', 'wechatPayPrivateKeyFile', 'wechatPayCertSerial',
+  'wechatPayApiV3KeyFile', 'wechatPayPlatformKeyFile'] as const
+const ALIPAY_REQUIRED = ['alipayAppId', 'alipayPrivateKeyFile', 'alipayPublicKeyFile'] as const
 
 /** The one table of settings: environment name, default, meaning and parser. */
 export const SETTINGS = [
@@ -217,6 +243,35 @@ export const SETTINGS = [
     meaning: 'who certifies a new or changed provider profile before students see it: operator (an operator approves or refuses it with '
       + 'the providers command), auto (approved at once); empty: operator in production, auto otherwise',
     parse: oneOf(['', 'operator', 'auto'] as const) }),
+  setting({ key: 'payments', env: 'PAYMENTS', default: 'auto',
+    meaning: 'auto: each pay type whose provider is configured below is offered and paid there, the others are not offered; with none '
+      + 'configured, the simulated gateway outside production (no money moves; the app says "演示支付") and a refusal to start in production. '
+      + 'simulated: the simulated gateway for both pay types, also in production (a staging site; printed at start)',
+    parse: oneOf(['auto', 'simulated'] as const) }),
+  setting({ key: 'wechatPayMchId', env: 'WECHAT_PAY_MCH_ID', default: '', meaning: '微信支付: the merchant id (mchid)', parse: providerId('a merchant id') }),
+  setting({ key: 'wechatPayAppId', env: 'WECHAT_PAY_APP_ID', default: '', meaning: '微信支付: the app id (appid) bound to the merchant', parse: providerId('an app id') }),
+  setting({ key: 'wechatPayPrivateKeyFile', env: 'WECHAT_PAY_PRIVATE_KEY_FILE', default: '',
+    meaning: '微信支付: file of the merchant API private key (PEM, apiclient_key.pem), which signs every request', parse: filePath }),
+  setting({ key: 'wechatPayCertSerial', env: 'WECHAT_PAY_CERT_SERIAL', default: '',
+    meaning: '微信支付: serial number of the merchant API certificate', parse: providerId('a certificate serial number') }),
+  setting({ key: 'wechatPayApiV3KeyFile', env: 'WECHAT_PAY_APIV3_KEY_FILE', default: '',
+    meaning: '微信支付: file holding the 32-character APIv3 key, which decrypts notifications', parse: filePath }),
+  setting({ key: 'wechatPayPlatformKeyFile', env: 'WECHAT_PAY_PLATFORM_KEY_FILE', default: '',
+    meaning: '微信支付: file of the platform public key (PEM) or platform certificate that verifies replies and notifications', parse: filePath }),
+  setting({ key: 'wechatPayPlatformSerial', env: 'WECHAT_PAY_PLATFORM_SERIAL', default: '',
+    meaning: '微信支付: the platform public key\'s id (PUB_KEY_ID_…) or certificate serial the Wechatpay-Serial header must name; '
+      + 'empty: read from the certificate', parse: providerId('a key id or serial number') }),
+  setting({ key: 'wechatPayBaseUrl', env: 'WECHAT_PAY_BASE_URL', default: 'https://api.mch.weixin.qq.com',
+    meaning: '微信支付: the API\'s address (a stand-in\'s for tests)', parse: httpUrl }),
+  setting({ key: 'alipayAppId', env: 'ALIPAY_APP_ID', default: '', meaning: '支付宝支付: the app id', parse: providerId('an app id') }),
+  setting({ key: 'alipayPrivateKeyFile', env: 'ALIPAY_PRIVATE_KEY_FILE', default: '',
+    meaning: '支付宝支付: file of the app private key (PEM, PKCS#1 or PKCS#8), which signs requests (RSA2)', parse: filePath }),
+  setting({ key: 'alipayPublicKeyFile', env: 'ALIPAY_PUBLIC_KEY_FILE', default: '',
+    meaning: '支付宝支付: file of the provider\'s public key (PEM), which verifies replies and notifications', parse: filePath }),
+  setting({ key: 'alipaySellerId', env: 'ALIPAY_SELLER_ID', default: '',
+    meaning: '支付宝支付: the merchant\'s partner id (2088…), which notifications must name when set', parse: providerId('a partner id') }),
+  setting({ key: 'alipayGateway', env: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do',
+    meaning: '支付宝支付: the gateway address (a stand-in\'s for tests)', parse: httpUrl }),
 ]
 
 type Def = (typeof SETTINGS)[number]
@@ -270,6 +325,23 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
   if (production && !settings.publicUrl) {
     problems.push('PUBLIC_URL: must be set in production (NODE_ENV=production): links and QR codes are made for it, never for the host a request names')
   }
+  const configured = (keys: readonly (keyof Settings)[]) => {
+    const envOf = (k: keyof Settings) => SETTINGS.find((d) => d.key === k)?.env ?? k
+    const set = keys.filter((k) => settings[k] !== '')
+    if (set.length && set.length < keys.length) {
+      for (const k of keys) {
+        if (settings[k] === '') problems.push(`${envOf(k)}: needed with ${set.map(envOf).join(', ')} (a provider is configured with all its settings or none)`)
+      }
+    }
+    return set.length === keys.length
+  }
+  const simulated = settings.payments === 'simulated'
+  const wechat = configured(WECHAT_PAY_REQUIRED) && !simulated
+  const alipay = configured(ALIPAY_REQUIRED) && !simulated
+  if (production && !simulated && !wechat && !alipay) {
+    problems.push('PAYMENTS: production (NODE_ENV=production) takes real payments: configure 微信支付 (WECHAT_PAY_…) or 支付宝支付 (ALIPAY_…), '
+      + 'or say PAYMENTS=simulated for a staging site')
+  }
   if (problems.length) throw new SettingsError(problems)
   const demoData = settings.seedDemo === 'on' || (settings.seedDemo === 'auto' && !production && !settings.databaseUrl)
   return {
@@ -281,6 +353,7 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
     paymentCodesDir: join(settings.dataDir, 'payment-codes'),
     searchThreads: settings.searchWorkers === 'auto' ? Math.max(0, Math.min(AUTO_SEARCH_THREADS_MAX, availableParallelism() - 1)) : settings.searchWorkers,
     approval: settings.providerApproval || (production ? 'operator' : 'auto'),
+    payGateways: { wechat, alipay, simulated: simulated || (!wechat && !alipay) },
   }
 }
 

@@ -4,6 +4,7 @@ import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from './seed/index.ts'
 import { reindexIfStale } from './modules/catalogue/search-index.ts'
+import { gatewaysFromSettings, PaymentSetupError, type GatewaySetup } from './modules/payments/setup.ts'
 
 function readSettings(): Config {
   try {
@@ -17,14 +18,27 @@ function readSettings(): Config {
   }
 }
 
+function readGateways(config: Config): GatewaySetup {
+  try {
+    return gatewaysFromSettings(config, config.publicUrl || `http://${config.host}:${config.port}`)
+  } catch (err) {
+    if (err instanceof PaymentSetupError) {
+      console.error(`Bad settings:\n  ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+}
+
 async function main(): Promise<void> {
   const config = readSettings()
+  const payments = readGateways(config)
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgPoolSize: config.pgPoolSize })
   await migrateToLatest(handle.db)
   const reindexed = await reindexIfStale(handle.db)
   if (reindexed) console.log(`Search index rebuilt for ${reindexed} providers.`)
   const seeded = await seed(handle.db, config)
-  const app = await buildApp({ config, db: handle.db })
+  const app = await buildApp({ config, db: handle.db, payments: payments.gateways })
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -57,6 +71,7 @@ async function main(): Promise<void> {
     ? 'Provider approval: auto (PROVIDER_APPROVAL): new teachers and institutions are listed for students at once.'
     : 'Provider approval: operator (PROVIDER_APPROVAL): new teachers and institutions wait for '
       + '"npx tsx server/src/ops/providers.ts pending" / "approve" before students find them.')
+  lines.push(payments.summary)
   if (!hasAppBuild(config)) lines.push(`No built app in ${config.appDir}: only the API is served (build the app to serve it at /).`)
   if (config.demoData) {
     lines.push(seeded.demo ? 'Demo accounts created:' : 'Demo accounts:')

@@ -3,7 +3,10 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SETTINGS, SettingsError, settingsTable } from '../src/config.ts'
 
-const PRODUCTION = { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example' }
+// A staging site: everything production needs, the simulated payments said explicitly.
+const PRODUCTION = {
+  SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example', PAYMENTS: 'simulated',
+}
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -31,7 +34,7 @@ describe('settings', () => {
   })
 
   it('turns demo data on only for the embedded database outside production, and never in production', () => {
-    const gateway = { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example' }
+    const gateway = PRODUCTION
     const cases: [Record<string, string>, boolean][] = [
       [{}, true],
       [{ NODE_ENV: 'production', ...gateway }, false],
@@ -61,12 +64,45 @@ describe('settings', () => {
     const { TRUST_PROXY: _t, PUBLIC_URL: _p, ...gatewayOnly } = PRODUCTION
     expect(problems(gatewayOnly)).toEqual(['TRUST_PROXY', 'PUBLIC_URL'])
     expect(problems({ ...PRODUCTION, TRUST_PROXY: ' ' })).toEqual(['TRUST_PROXY'])
-    expect(problems({})).toEqual(['SMS_SENDER', 'TRUST_PROXY', 'PUBLIC_URL'])
+    expect(problems({})).toEqual(['SMS_SENDER', 'TRUST_PROXY', 'PUBLIC_URL', 'PAYMENTS'])
     const trust: [string, unknown][] = [['true', true], ['false', false], ['10.0.0.1, 10.0.0.0/8,::1', '10.0.0.1,10.0.0.0/8,::1']]
     for (const [value, trusted] of trust) expect(loadSettings({ NODE_ENV: 'production', ...PRODUCTION, TRUST_PROXY: value }).trustProxy).toBe(trusted)
     for (const bad of ['maybe', '10.0.0.300', '2']) expect(() => loadSettings({ TRUST_PROXY: bad }), bad).toThrow(/TRUST_PROXY/)
     // Outside production both may stay unset.
     expect(loadSettings({})).toMatchObject({ trustProxy: false, publicUrl: '', allowedHosts: [] })
+  })
+
+  it('takes real payments in production: a configured provider, or the simulated gateway said outright', () => {
+    const wechat = {
+      WECHAT_PAY_MCH_ID: '1900000109', WECHAT_PAY_APP_ID: 'wxd678efh567hg6787', WECHAT_PAY_PRIVATE_KEY_FILE: '/keys/apiclient_key.pem',
+      WECHAT_PAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', WECHAT_PAY_APIV3_KEY_FILE: '/keys/apiv3.key', WECHAT_PAY_PLATFORM_KEY_FILE: '/keys/pub.pem',
+    }
+    const alipay = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem', ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay.pem' }
+    const { PAYMENTS: _p, ...live } = PRODUCTION
+    const production = { NODE_ENV: 'production', ...live }
+    const cases: [Record<string, string>, { wechat: boolean; alipay: boolean; simulated: boolean }][] = [
+      // A laptop with nothing configured: the simulated gateway, said at start.
+      [{}, { wechat: false, alipay: false, simulated: true }],
+      [alipay, { wechat: false, alipay: true, simulated: false }],
+      [{ ...production, ...wechat }, { wechat: true, alipay: false, simulated: false }],
+      [{ ...production, ...wechat, ...alipay }, { wechat: true, alipay: true, simulated: false }],
+      [{ ...production, PAYMENTS: 'simulated' }, { wechat: false, alipay: false, simulated: true }],
+      // Said outright, the simulated gateway takes both even where a provider is configured.
+      [{ ...alipay, PAYMENTS: 'simulated' }, { wechat: false, alipay: false, simulated: true }],
+    ]
+    for (const [env, gateways] of cases) expect(loadSettings(env).payGateways, JSON.stringify(env)).toEqual(gateways)
+    expect(() => loadSettings(production)).toThrow(/PAYMENTS: production .* takes real payments/)
+    // Half a provider is no provider: each missing setting is named.
+    const problems = (env: Record<string, string>) => {
+      try { loadSettings(env) } catch (err) { return (err as SettingsError).problems.map((p) => p.split(':')[0]) }
+      return []
+    }
+    const { ALIPAY_PUBLIC_KEY_FILE: _k, ...halfAlipay } = alipay
+    expect(problems(halfAlipay)).toEqual(['ALIPAY_PUBLIC_KEY_FILE'])
+    expect(problems({ WECHAT_PAY_MCH_ID: '1900000109' })).toEqual([
+      'WECHAT_PAY_APP_ID', 'WECHAT_PAY_PRIVATE_KEY_FILE', 'WECHAT_PAY_CERT_SERIAL', 'WECHAT_PAY_APIV3_KEY_FILE', 'WECHAT_PAY_PLATFORM_KEY_FILE',
+    ])
+    expect(problems({ WECHAT_PAY_BASE_URL: 'ftp://x', ALIPAY_APP_ID: 'app id', PAYMENTS: 'real' })).toEqual(['PAYMENTS', 'WECHAT_PAY_BASE_URL', 'ALIPAY_APP_ID'])
   })
 
   it('takes ALLOWED_HOSTS as host names with or without a port', () => {

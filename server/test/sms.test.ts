@@ -186,7 +186,7 @@ eachDialect('SMS limits and senders', (dialect) => {
     const t = await createTestApp(dialect, {
       env: {
         NODE_ENV: 'production', SEED_DEMO: 'off', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
-        TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example',
+        TRUST_PROXY: 'false', PUBLIC_URL: 'https://tavelo.example', PAYMENTS: 'simulated',
       },
     })
     try {

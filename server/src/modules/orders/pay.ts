@@ -11,10 +11,9 @@ import type { Actor } from '../../shared/actor.ts'
 import { spendCoupon } from '../coupons/service.ts'
 import { notify } from '../notices/service.ts'
 import {
-  NoticeRefused, type IncomingNotification, type NoticeAnswer, type PaymentGateway, type PaymentGateways, type PrepayContext,
+  confirmMove, handOver, markPaid, moveIdOfKey, NoticeRefused, recordMoneyMove, refuseMove, tradeByNo, tradeRef, tradesOf,
+  type IncomingNotification, type MoveRouting, type NoticeAnswer, type PaidReport, type PaymentGateway, type PaymentGateways, type PrepayContext,
 } from '../payments/service.ts'
-import { confirmMove, handOver, moveIdOfKey, recordMoneyMove, refuseMove, type MoveRouting } from '../payments/service.ts'
-import { markPaid, tradeByNo, tradeRef, tradesOf, type PaidReport } from '../payments/service.ts'
 import { rewardInviter } from '../referrals/service.ts'
 import { ORDER_MSG } from './common.ts'
 import { MSG_ORDER_CHANGED, move, refusal } from './machine.ts'

@@ -1,0 +1,253 @@
+import { createServer } from 'node:net'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { checkLedger } from '../src/modules/money/service.ts'
+import { handOverDue } from '../src/modules/payments/service.ts'
+import { paymentRouting } from '../src/modules/orders/service.ts'
+import { payOptionsOf } from '../src/modules/orders/routes.ts'
+import { addCourse, caller, orderCast, orderRow, sku, type OrderCast } from './orders-fixture.ts'
+import { eachDialect, useTestApp } from './helpers.ts'
+import { startAlipayStandIn } from './stand-ins/alipay.ts'
+import { startWechatPayStandIn } from './stand-ins/wechat-pay.ts'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** A notification with one thing wrong, as a forger (or a replay) would send it. */
+type Fault = 'forged signature' | 'amount changed after signing' | 'other merchant' | 'other app'
+
+/** One provider's stand-in, seen the same way by every case below. */
+interface Provider {
+  env: Record<string, string>
+  /** the payer's browser opens the payment address */
+  open(url: string): Promise<void>
+  pay(tradeNo: string, opts?: { evenIfClosed?: boolean }): Promise<{ status: number; body: string }>
+  /** the provider marks the trade paid without telling anyone (a lost notification) */
+  payQuietly(tradeNo: string): void
+  notify(tradeNo: string, fault?: Fault | { total: number }): Promise<{ status: number; body: string }>
+  /** a notification already delivered, sent again as it was */
+  replayOld?(tradeNo: string): Promise<{ status: number; body: string }>
+  state(tradeNo: string): 'open' | 'paid' | 'closed' | 'none'
+  refundMode(mode: 'SUCCESS' | 'PROCESSING' | 'REFUSED'): void
+  finishRefund(key: string): Promise<void>
+  refunded(tradeNo: string): number
+  plantBillLine(tradeNo: string, fen: number, day: string): void
+  close(): Promise<void>
+}
+
+const accepted = { wechat: 204, alipay: 200 } as const
+
+async function wechatProvider(): Promise<Provider> {
+  const s = await startWechatPayStandIn()
+  return {
+    env: s.env,
+    async open(url) { expect((await fetch(url)).status).toBe(200) },
+    pay: (no, o) => s.pay(no, o),
+    payQuietly(no) { Object.assign(s.trades.get(no)!, { state: 'SUCCESS', successTime: Math.floor(Date.now() / 1000) }) },
+    notify(no, fault) {
+      if (fault && typeof fault === 'object') return s.notifyPaid(no, { total: fault.total })
+      if (fault === 'forged signature') return s.notifyPaid(no, { forged: true })
+      if (fault === 'amount changed after signing') return s.notifyPaid(no, { tamper: (b) => b.replace('"event_type"', '"x":1,"event_type"') })
+      if (fault === 'other merchant') return s.notifyPaid(no, { mchid: '1900000999' })
+      if (fault === 'other app') return s.notifyPaid(no, { appid: 'wx0000000000000000' })
+      return s.notifyPaid(no)
+    },
+    replayOld: (no) => s.notifyPaid(no, { ageSeconds: 600 }),
+    state(no) {
+      const t = s.trades.get(no)
+      return !t ? 'none' : t.state === 'NOTPAY' ? 'open' : t.state === 'CLOSED' ? 'closed' : 'paid'
+    },
+    refundMode(mode) { s.state.refundMode = mode === 'REFUSED' ? { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足' } : mode },
+    async finishRefund(key) { expect((await s.finishRefund(key)).status).toBe(204) },
+    refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.refund, 0),
+    plantBillLine(no, fen, day) {
+      const f = (...v: string[]) => v.map((x) => `\`${x}`).join(',')
+      s.state.extraBillLines.push(f(`${day} 12:00:00`, 'wxd678efh567hg6787', s.mchid, '0', '', '4200000000000', no, 'o', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY',
+        (fen / 100).toFixed(2), '0.00', '0', '0', '0.00', '0.00', '', '', '课程', '', '0.00', '0.60%', (fen / 100).toFixed(2), '0.00', ''))
+    },
+    close: () => s.close(),
+  }
+}
+
+async function alipayProvider(): Promise<Provider> {
+  const s = await startAlipayStandIn()
+  return {
+    env: s.env,
+    async open(url) { expect((await fetch(url)).status).toBe(200) },
+    pay: (no, o) => s.pay(no, o),
+    payQuietly(no) { Object.assign(s.trades.get(no)!, { status: 'TRADE_SUCCESS', paidAt: Math.floor(Date.now() / 1000) }) },
+    notify(no, fault) {
+      if (fault && typeof fault === 'object') return s.notifyPaid(no, { total: fault.total })
+      if (fault === 'forged signature') return s.notifyPaid(no, { forged: true })
+      if (fault === 'amount changed after signing') return s.notifyPaid(no, { tamper: (b) => b.replace(/total_amount=[\d.]+/, 'total_amount=0.01') })
+      if (fault === 'other merchant') return s.notifyPaid(no, { sellerId: '2088000000000999' })
+      if (fault === 'other app') return s.notifyPaid(no, { appId: '2021000000000999' })
+      return s.notifyPaid(no)
+    },
+    state(no) {
+      const t = s.trades.get(no)
+      return !t ? 'none' : t.status === 'WAIT_BUYER_PAY' ? 'open' : t.status === 'TRADE_CLOSED' ? 'closed' : 'paid'
+    },
+    refundMode(mode) { s.state.refundMode = mode === 'REFUSED' ? { subCode: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', subMsg: '卖家余额不足' } : mode },
+    async finishRefund(key) { s.finishRefund(key) },
+    refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.amount, 0),
+    plantBillLine(no, fen, day) {
+      s.state.extraBillLines.push(['2025000000', no, '交易', '课程', `${day} 11:59:00`, `${day} 12:00:00`, '', '', '', '', 'b', (fen / 100).toFixed(2),
+        (fen / 100).toFixed(2), '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', '', '0.00', '0.00', ''].join(','))
+    },
+    close: () => s.close(),
+  }
+}
+
+const PROVIDERS = [
+  { name: 'wechat', payType: 1, start: wechatProvider },
+  { name: 'alipay', payType: 2, start: alipayProvider },
+] as const
+
+for (const provider of PROVIDERS) {
+  eachDialect(`paying with ${provider.name} through its stand-in`, (dialect) => {
+    let p: Provider
+    let port = 0
+    const opts = { env: {} as Record<string, string>, moneyMoveSweepMs: 3_600_000 }
+    beforeAll(async () => {
+      p = await provider.start()
+      port = await freePort()
+      Object.assign(opts.env, p.env, { PUBLIC_URL: `http://127.0.0.1:${port}` })
+    })
+    const t = useTestApp(dialect, opts)
+    const api = caller(t)
+    let cast: OrderCast
+    let goodsId = 0
+    beforeAll(async () => {
+      await t().app.listen({ port, host: '127.0.0.1' })
+      cast = await orderCast(t().db)
+      goodsId = await addCourse(t().db, { institutionId: cast.shop.id }, '唐卡绘画入门', 360)
+    })
+    afterAll(async () => { await p?.close() })
+    afterEach(async () => {
+      const { problems } = await checkLedger(t().db)
+      expect(problems).toEqual([])
+    })
+
+    const place = async (id = goodsId) => {
+      const r = await api<{ orderInfo: { order_no: string }; pay: { kind: string; url?: string } }>(
+        cast.buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: id, coupon_id: '', payType: provider.payType })
+      expect(r).toMatchObject({ code: 1, data: { pay: { kind: 'redirect' } } })
+      return { orderNo: r.data.orderInfo.order_no, url: r.data.pay.url! }
+    }
+    const confirm = (orderNo: string) => api(cast.buyer.token, 'GET', '/common/orderNotify', { order_no: orderNo })
+    const trade = (orderNo: string) => t().db.selectFrom('payment_trades').selectAll().where('trade_no', '=', orderNo).executeTakeFirstOrThrow()
+    const moves = (orderId: number) => t().db.selectFrom('payment_outbox').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+    const sweep = () => handOverDue(t().db, paymentRouting(t().db, t().app.payments, () => payOptionsOf(t().app)), t().clock.now())
+
+    it('offers only the configured pay type, the simulated one nowhere', async () => {
+      const r = await api(cast.buyer.token, 'GET', '/common/payTypes')
+      expect(r.data).toEqual({ types: [provider.payType], simulated: false })
+      const other = await api(cast.buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: goodsId, coupon_id: '', payType: 3 - provider.payType })
+      expect(other).toMatchObject({ code: 0, msg: '该支付方式暂不可用，请选择其他支付方式' })
+    })
+
+    it('pays an order only on the signed notification; forged ones, and the app\'s own word, change nothing', async () => {
+      const { orderNo, url } = await place()
+      expect(new URL(url).origin).toBe(new URL(Object.values(p.env).find((v) => v.startsWith('http'))!).origin)
+      await p.open(url)
+      expect(await confirm(orderNo)).toMatchObject({ code: 0, msg: '支付未确认' })
+
+      for (const fault of ['forged signature', 'amount changed after signing', 'other merchant', 'other app'] as const) {
+        const answer = await p.notify(orderNo, fault)
+        expect(answer.status === accepted[provider.name] && answer.body !== 'fail', fault).toBe(false)
+        expect((await orderRow(t().db, { order_no: orderNo })).status, fault).toBe('unpaid')
+      }
+      expect((await trade(orderNo)).state).toBe('open')
+
+      const before = await sku(t().db, goodsId)
+      const paid = await p.pay(orderNo)
+      expect(paid.status).toBe(accepted[provider.name])
+      if (provider.name === 'alipay') expect(paid.body).toBe('success')
+      const order = await orderRow(t().db, { order_no: orderNo })
+      expect(order).toMatchObject({ status: 'paid', pay_amount: 36_000 })
+      expect(order.verify_key).toBeTruthy()
+      expect(await trade(orderNo)).toMatchObject({ state: 'paid', paid_amount: 36_000 })
+
+      // Said again, late or replayed: answered as received, nothing counted twice.
+      expect((await p.notify(orderNo)).status).toBe(accepted[provider.name])
+      if (p.replayOld) expect((await p.replayOld(orderNo)).status).not.toBe(accepted[provider.name])
+      expect(await sku(t().db, goodsId)).toEqual({ stock: before.stock, sales: before.sales + 1 })
+      expect(await confirm(orderNo)).toMatchObject({ code: 1 })
+      const notices = await t().db.selectFrom('notices').select('id').where('user_id', '=', cast.buyer.userId).where('content', 'like', `%${orderNo}%`).execute()
+      expect(notices).toHaveLength(1)
+    })
+
+    it('learns of a payment whose notification was lost by asking the provider', async () => {
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '藏文书法', 88))
+      await p.open(url)
+      p.payQuietly(orderNo)
+      expect(await confirm(orderNo)).toMatchObject({ code: 1, msg: '支付成功' })
+      expect((await orderRow(t().db, { order_no: orderNo })).status).toBe('paid')
+    })
+
+    it('holds a payment of another amount for the operators and leaves the order unpaid', async () => {
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '酥油花', 50))
+      await p.open(url)
+      expect((await p.notify(orderNo, { total: 1 })).status).toBe(accepted[provider.name])
+      expect(await trade(orderNo)).toMatchObject({ state: 'held', paid_amount: 1, note: 'paid 1 fen, 5000 fen asked' })
+      expect((await orderRow(t().db, { order_no: orderNo })).status).toBe('unpaid')
+    })
+
+    it('closes an expired order at the provider, and gives back a payment that lands on it anyway', async () => {
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '锅庄舞', 120))
+      await p.open(url)
+      t().clock.advance(31 * 60)
+      await api(cast.buyer.token, 'GET', '/brisko/students/orders/index', { state: 1 })
+      const order = await orderRow(t().db, { order_no: orderNo })
+      expect(order.status).toBe('expired')
+      expect(await sweep()).toMatchObject({ failed: 0 })
+      expect(p.state(orderNo)).toBe('closed')
+      expect((await moves(order.id)).map((m) => [m.kind, m.state])).toEqual([['close', 'done']])
+
+      // The provider lets it be paid all the same: the money goes straight back.
+      expect((await p.pay(orderNo, { evenIfClosed: true })).status).toBe(accepted[provider.name])
+      expect((await orderRow(t().db, { order_no: orderNo })).status).toBe('expired')
+      expect(p.refunded(orderNo)).toBe(12_000)
+      expect((await moves(order.id)).map((m) => [m.kind, m.state, m.amount])).toEqual([['close', 'done', 0], ['refund', 'done', 12_000]])
+      expect(await confirm(orderNo)).toMatchObject({ code: 0, msg: '订单已超时关闭，不能支付' })
+    })
+
+    it('finishes a refund only once the provider confirms it, and gives a refusal to the operators with its reason', async () => {
+      const paidOrder = async (title: string) => {
+        const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, title, 200))
+        await p.open(url)
+        await p.pay(orderNo)
+        const o = await orderRow(t().db, { order_no: orderNo })
+        expect(await api(cast.buyer.token, 'POST', '/brisko/order/returnOrder', { order_id: o.id })).toMatchObject({ code: 1 })
+        expect(await api(cast.shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: o.id, return_apply: 2 })).toMatchObject({ code: 1 })
+        return o
+      }
+      p.refundMode('PROCESSING')
+      const slow = await paidOrder('扎染')
+      const [refund] = await moves(slow.id)
+      expect(refund).toMatchObject({ kind: 'refund', state: 'pending', amount: 20_000, reference: slow.order_no, last_error: 'waiting for the provider to confirm' })
+      expect(p.refunded(slow.order_no)).toBe(20_000)
+      await p.finishRefund(`refund_${refund.id}`)
+      if (provider.name === 'alipay') {
+        t().clock.advance(30)
+        expect(await sweep()).toMatchObject({ done: 1 })
+      }
+      expect((await moves(slow.id))[0]).toMatchObject({ state: 'done', last_error: '' })
+
+      p.refundMode('REFUSED')
+      const refused = await paidOrder('石刻')
+      expect((await moves(refused.id))[0]).toMatchObject({ state: 'refused', last_error: expect.stringMatching(/余额不足/) })
+      t().clock.advance(3600)
+      expect(await sweep()).toEqual({ done: 0, failed: 0 })
+      p.refundMode('SUCCESS')
+    })
+  })
+}
