@@ -58,7 +58,7 @@ export const orders = routeTable<typeof orderSchemas>()({
   sumOrderTotal: { method: 'POST', path: '/brisko/order/sumOrderTotal', access: 'student' },
   addOrder: { method: 'POST', path: '/brisko/order/addOrder', access: 'student' },
   orderNotify: { method: 'GET', path: '/common/orderNotify', access: 'student' },
-  payTypes: { method: 'GET', path: '/common/payTypes', access: 'public' },
+  payTypes: { method: 'GET', path: '/common/payTypes', access: 'student' },
   studentOrders: { method: 'GET', path: '/brisko/students/orders/index', access: 'student' },
   cancelOrder: { method: 'POST', path: '/brisko/order/cancelOrder', access: 'student' },
   returnOrder: { method: 'POST', path: '/brisko/order/returnOrder', access: 'student' },

@@ -44,6 +44,8 @@ export interface FakePlatform extends Platform {
   copied: string[]
   exited: number
   reloads: number
+  /** Addresses of other sites the app left for, in order. */
+  external: string[]
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   store: Map<string, unknown>
   permission?: { shown(): void; done(): void }
@@ -94,7 +96,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const fake: FakePlatform = {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
     modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], copied: [],
-    exited: 0, reloads: 0, logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
+    exited: 0, reloads: 0, external: [], logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
     reply(key, ...r) {
       const q = queues.get(key) ?? []
       q.push(...r)
@@ -171,6 +173,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     system: {
       exit: () => void fake.exited++,
       reload: () => void fake.reloads++,
+      openExternal: (url) => void fake.external.push(url),
       safeAreaTop: () => opts.safeAreaTop ?? 0,
       statusBarHeight: () => 0,
       onPermissionDialog: (h) => void (fake.permission = h),

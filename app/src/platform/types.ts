@@ -106,6 +106,8 @@ export interface Platform {
     exit(): void
     /** Starts the app afresh; the start-up routine opens the page on screen again. */
     reload(): void
+    /** Leaves the app for another site's page (a payment provider's), which brings the user back by its own address. */
+    openExternal(url: string): void
     safeAreaTop(): number
     statusBarHeight(): number
     onPermissionDialog(h: { shown(): void; done(): void }): void

@@ -87,6 +87,8 @@ export interface RequestOptions {
   headers?: Record<string, string>
   /** Query fields of a request with a body (an update's `?id=`). */
   query?: Record<string, string | number>
+  /** The page shows a refusal itself (a result asked again and again): no toast for it. */
+  quiet?: boolean
 }
 
 /** An endpoint without input may be called without it. */
@@ -168,7 +170,9 @@ export class ApiClient {
       if (reply.statusCode >= 200 && reply.statusCode < 300) return this.handleResponse<T>(reply.data)
       throw this.createError(reply)
     } catch (e) {
-      throw this.handleRequestError(e instanceof ApiError ? e : this.createTransportError(e))
+      const error = e instanceof ApiError ? e : this.createTransportError(e)
+      if (options.quiet && error.kind === 'business') throw error
+      throw this.handleRequestError(error)
     }
   }
 

@@ -23,6 +23,7 @@ function open(replies: Record<string, unknown> = {}) {
       'POST /brisko/order/sumOrderTotal': ok({ total: '187.50' }),
       'POST /brisko/order/addOrder': placed,
       'GET /common/orderNotify': ok(null),
+      'GET /common/payTypes': ok({ types: [1, 2], simulated: false }),
       ...replies,
     },
   })
@@ -206,6 +207,29 @@ describe('enrolment', () => {
     expect(phone.has('支付成功')).toBe(true)
     await phone.tap('查看订单')
     expect(phone.navigation).toEqual([{ op: 'replace', url: '/pages/user/my/verification' }])
+  })
+
+  it('sends the student to the provider\'s page to pay, and claims no success itself', async () => {
+    const url = 'https://pay.example/cashier?prepay_id=wx1&redirect_url=x'
+    const phone = await open({ 'POST /brisko/order/addOrder': ok({ orderInfo: { order_no: 'NO1001' }, pay: { kind: 'redirect', url } }) })
+    await phone.tap('支付￥200.00')
+    expect(phone.platform.external).toEqual([url])
+    expect(sent(phone, '/common/orderNotify')).toHaveLength(0)
+    expect(phone.has('支付成功')).toBe(false)
+  })
+
+  it('offers only the pay types the server takes, and says so when no money moves', async () => {
+    const phone = await open({ 'GET /common/payTypes': ok({ types: [2], simulated: true }) })
+    expect(phone.has('微信支付')).toBe(false)
+    expect(marked('支付宝支付')).toBe('true')
+    expect(phone.text()).toContain('演示支付')
+    await phone.tap('支付￥200.00')
+    expect(sent(phone, '/brisko/order/addOrder')[0].data).toMatchObject({ payType: 2 })
+    await phone.unload()
+
+    const real = await open()
+    expect(real.text()).not.toContain('演示支付')
+    expect(marked('微信支付')).toBe('true')
   })
 
   it('"返回首页" closes the success popup and goes back one page', async () => {

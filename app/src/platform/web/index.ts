@@ -55,6 +55,7 @@ export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = 
       },
       // A page's code that failed to load stays failed in this document; only a new one fetches it again.
       reload: () => window.location.reload(),
+      openExternal: (url) => window.location.assign(url),
       safeAreaTop: () => safeAreaTop(),
       statusBarHeight: () => 0,
       // Kept for a host that reports its permission dialogs; a browser tells a page of none.
