@@ -33,7 +33,7 @@ import { noticeRoutes } from './modules/notices/routes.ts'
 import { paymentRouting } from './modules/orders/pay.ts'
 import { payRoutes } from './modules/orders/pay-routes.ts'
 import { orderRoutes, payOptionsOf } from './modules/orders/routes.ts'
-import { gatewaysOf, handOverDue, type PaymentGateway, type PaymentGateways } from './modules/payments/service.ts'
+import { gatewaysOf, handOverDue, reconcileIfDue, type PaymentGateway, type PaymentGateways } from './modules/payments/service.ts'
 import { gatewaysFromSettings } from './modules/payments/setup.ts'
 import { shareRoutes } from './modules/share/routes.ts'
 import { appPageRoutes, readAppPage } from './modules/content/app-page.ts'
@@ -70,6 +70,8 @@ export const REDACT = [
 
 /** How often the payment outbox is looked at for moves due to be tried again. */
 const MONEY_MOVE_SWEEP_MS = 15_000
+/** How often a server looks whether yesterday's bills are to be reconciled. */
+const RECONCILE_CHECK_MS = 3_600_000
 /** How often a server looks whether an operator's command changed the catalogue. */
 const CATALOGUE_WATCH_MS = 3_000
 
@@ -108,6 +110,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const { done, failed } = await handOverDue(db, routing, clock.now())
     if (failed) app.log.warn({ done, failed }, 'money moves not confirmed by the gateway; tried again later')
     else if (done) app.log.info({ done }, 'money moves confirmed by the gateway')
+  })
+  // Each morning, yesterday's bills against our records; what does not agree waits for the operators.
+  every(app, RECONCILE_CHECK_MS, 'reconciling payments with the providers\' bills', async () => {
+    const results = await reconcileIfDue(db, app.payments, clock.now())
+    for (const r of results ?? []) {
+      if (r.mismatches.length) app.log.warn({ day: r.day, gateway: r.gateway, mismatches: r.mismatches.length }, 'payments do not agree with the provider\'s bill')
+      else if (r.billLines !== null) app.log.info({ day: r.day, gateway: r.gateway, lines: r.billLines }, 'payments agree with the provider\'s bill')
+    }
   })
   // Operators' decisions (a provider certified) reach the student lists of every running server.
   const followChanges = await followCatalogueChanges(db)

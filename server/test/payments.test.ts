@@ -8,6 +8,8 @@ import { addCourse, caller, orderCast, orderRow, sku, type OrderCast } from './o
 import { eachDialect, useTestApp } from './helpers.ts'
 import { startAlipayStandIn } from './stand-ins/alipay.ts'
 import { startWechatPayStandIn } from './stand-ins/wechat-pay.ts'
+import { main as paymentsOps } from '../src/ops/payments.ts'
+import { chinaDate } from '../src/shared/china-time.ts'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -69,8 +71,8 @@ async function wechatProvider(): Promise<Provider> {
     refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.refund, 0),
     plantBillLine(no, fen, day) {
       const f = (...v: string[]) => v.map((x) => `\`${x}`).join(',')
-      s.state.extraBillLines.push(f(`${day} 12:00:00`, 'wxd678efh567hg6787', s.mchid, '0', '', '4200000000000', no, 'o', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY',
-        (fen / 100).toFixed(2), '0.00', '0', '0', '0.00', '0.00', '', '', '课程', '', '0.00', '0.60%', (fen / 100).toFixed(2), '0.00', ''))
+      s.state.extraBillLines.push({ day, line: f(`${day} 12:00:00`, 'wxd678efh567hg6787', s.mchid, '0', '', '4200000000000', no, 'o', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY',
+        (fen / 100).toFixed(2), '0.00', '0', '0', '0.00', '0.00', '', '', '课程', '', '0.00', '0.60%', (fen / 100).toFixed(2), '0.00', '') })
     },
     close: () => s.close(),
   }
@@ -99,8 +101,8 @@ async function alipayProvider(): Promise<Provider> {
     async finishRefund(key) { s.finishRefund(key) },
     refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.amount, 0),
     plantBillLine(no, fen, day) {
-      s.state.extraBillLines.push(['2025000000', no, '交易', '课程', `${day} 11:59:00`, `${day} 12:00:00`, '', '', '', '', 'b', (fen / 100).toFixed(2),
-        (fen / 100).toFixed(2), '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', '', '0.00', '0.00', ''].join(','))
+      s.state.extraBillLines.push({ day, line: ['2025000000', no, '交易', '课程', `${day} 11:59:00`, `${day} 12:00:00`, '', '', '', '', 'b', (fen / 100).toFixed(2),
+        (fen / 100).toFixed(2), '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', '', '0.00', '0.00', ''].join(',') })
     },
     close: () => s.close(),
   }
@@ -248,6 +250,38 @@ for (const provider of PROVIDERS) {
       t().clock.advance(3600)
       expect(await sweep()).toEqual({ done: 0, failed: 0 })
       p.refundMode('SUCCESS')
+      const listed = await ops('refused')
+      expect(listed.out).toContain(`trade ${refused.order_no}`)
+      expect(listed.out).toMatch(/余额不足/)
+    })
+
+    const ops = async (...argv: string[]) => {
+      const out: string[] = []
+      const err: string[] = []
+      let failure = ''
+      await paymentsOps(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
+        open: async () => ({ db: t().db, dialect: t().dialect, close: async () => {} }), now: () => t().clock.now(), gateways: () => t().app.payments,
+      }).catch((e: Error) => { failure = e.message })
+      return { out: out.join('\n'), err: err.join('\n'), failure }
+    }
+
+    it('reconciles the day\'s bill line by line: every payment and refund above agrees, a planted line and the held payment do not', async () => {
+      // Runs after the cases above, on everything they paid, refunded and held today.
+      const today = chinaDate(Math.floor(Date.now() / 1000))
+      p.plantBillLine('NOT-OURS-1', 9_900, today)
+      const run = await ops('reconcile', '--day', today)
+      expect(run.failure).toBe(`2 mismatch(es) on ${today}.`)
+      const held = (await t().db.selectFrom('payment_trades').select('trade_no').where('state', '=', 'held').executeTakeFirstOrThrow()).trade_no
+      expect(run.err.split('\n').sort()).toEqual([
+        `${today} ${provider.name}: NOT-OURS-1  here: no such trade; bill: paid 99.00 (${provider.name === 'wechat' ? 'SUCCESS' : '交易'})`,
+        `${today} ${provider.name}: ${held}  here: paid 0.01; bill: not in the bill`,
+      ].sort())
+      expect((await ops('mismatches')).out).toContain('NOT-OURS-1')
+      expect((await ops('held')).out).toContain(`${held}  ${provider.name}`)
+
+      // A day without a payment: the provider has no bill, and the day is clean.
+      const clean = await ops('reconcile', '--day', '2020-01-01')
+      expect(clean).toMatchObject({ failure: '', out: `2020-01-01 ${provider.name}: clean — 0 bill line(s), each as recorded here.` })
     })
   })
 }

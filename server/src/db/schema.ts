@@ -471,6 +471,18 @@ export interface PaymentTradesTable {
   updated_at: number
 }
 
+/** One provider's bill of one China day as compared with our trades and refunds. */
+export interface PaymentReconciliationsTable {
+  id: Generated<number>
+  /** "YYYY-MM-DD", China time */
+  day: string
+  gateway: GatewayName
+  bill_lines: number
+  /** JSON list of what does not agree; "[]" for a clean day */
+  mismatches: string
+  created_at: number
+}
+
 /** A suggestion or complaint an account sent to the operator. */
 export interface FeedbackTable {
   id: Generated<number>
@@ -570,6 +582,7 @@ export interface Database {
   income_records: IncomeRecordsTable
   payment_outbox: PaymentOutboxTable
   payment_trades: PaymentTradesTable
+  payment_reconciliations: PaymentReconciliationsTable
   feedback: FeedbackTable
   invite_rewards: InviteRewardsTable
   withdrawals: WithdrawalsTable

@@ -64,7 +64,7 @@ export async function startAlipayStandIn(opts: { now?: () => number } = {}) {
   const calls: { method: string; biz: Record<string, unknown> }[] = []
   const deliveries: { status: number; body: string }[] = []
   const bills = new Map<string, Uint8Array>()
-  const state = { refundMode: 'SUCCESS' as AliRefundMode, extraBillLines: [] as string[] }
+  const state = { refundMode: 'SUCCESS' as AliRefundMode, extraBillLines: [] as { day: string; line: string }[] }
 
   const sign = (text: string, key = platform.privateKey) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
@@ -137,7 +137,7 @@ export async function startAlipayStandIn(opts: { now?: () => number } = {}) {
       rows.push([t.tradeNo, t.outTradeNo, '退款', t.subject, chinaTime(t.paidAt ?? r.at), chinaTime(r.at), '', '', '', '', 'buyer@example.com',
         yuanText(t.total), yuanText(-r.amount), '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', r.outRequestNo, '0.06', '0.00', ''].join(','))
     }
-    rows.push(...state.extraBillLines)
+    rows.push(...state.extraBillLines.filter((x) => x.day === day).map((x) => x.line))
     if (!rows.length) return null
     const stamp = day.replaceAll('-', '')
     const detail = [

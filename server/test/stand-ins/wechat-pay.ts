@@ -49,7 +49,7 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
   const requests: { method: string; path: string; body: unknown }[] = []
   const deliveries: { event: string; status: number; body: string }[] = []
   const bills = new Map<string, string>()
-  const state = { refundMode: 'SUCCESS' as WxRefundMode, extraBillLines: [] as string[] }
+  const state = { refundMode: 'SUCCESS' as WxRefundMode, extraBillLines: [] as { day: string; line: string }[] }
 
   /** Signs as the platform: the reply or notification's four headers. */
   function signed(body: string, key = platform.privateKey, at = Math.floor(Date.now() / 1000)) {
@@ -182,7 +182,7 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
         '0.00', '0.00', r.refundId, r.outRefundNo, yuanText(r.refund), '0.00', 'ORIGINAL', r.status, t.description, '', '0.00', '0.60%', '0.00',
         yuanText(r.refund), ''))
     }
-    rows.push(...state.extraBillLines)
+    rows.push(...state.extraBillLines.filter((x) => x.day === day).map((x) => x.line))
     if (!rows.length) return null
     return [
       '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,'

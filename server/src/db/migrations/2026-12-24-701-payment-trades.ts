@@ -71,6 +71,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('payment_outbox_one_per_trade').unique().on('payment_outbox').columns(['kind', 'reference']).execute()
   await db.schema.createIndex('payment_outbox_order').on('payment_outbox').columns(['order_id']).execute()
 
+  // Each provider's bill of a China day, compared once with our trades and refunds.
+  await db.schema
+    .createTable('payment_reconciliations')
+    .addColumn('id', 'integer', id)
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('gateway', 'text', (c) => c.notNull())
+    .addColumn('bill_lines', 'integer', (c) => c.notNull())
+    // the mismatches, a JSON list (empty: the day agrees)
+    .addColumn('mismatches', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('payment_reconciliations_day', ['day', 'gateway'])
+    .execute()
+
   await sql`insert into payment_trades (trade_no, order_id, gateway, pay_type, amount, state, paid_amount, paid_at, created_at, updated_at)
     select order_no, id, 'simulated', pay_type, pay_amount, 'paid', pay_amount, paid_at, paid_at, paid_at from orders where paid_at is not null`.execute(db)
 }
@@ -80,5 +93,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('payment_outbox_one_per_trade').ifExists().execute()
   await db.schema.createIndex('payment_outbox_one_per_order').unique().on('payment_outbox').columns(['kind', 'order_id']).execute()
   await db.schema.alterTable('payment_outbox').dropColumn('gateway').execute()
+  await db.schema.dropTable('payment_reconciliations').ifExists().execute()
   await db.schema.dropTable('payment_trades').ifExists().execute()
 }

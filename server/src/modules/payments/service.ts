@@ -3,3 +3,5 @@
 export * from './gateway.ts'
 export * from './outbox.ts'
 export * from './trades.ts'
+export * from './reconcile.ts'
+export { gatewaysFromSettings, PaymentSetupError, type GatewaySetup } from './setup.ts'
