@@ -38,16 +38,17 @@ export async function closeBrowser(): Promise<void> {
 
 /**
  * A phone-sized context (`width` px wide) that refuses every host but ours (the tests' server, or
- * the one at `base`), so nothing foreign can load unnoticed.
+ * the one at `base`) and those `allowed` (a payment provider's stand-in), so nothing foreign can
+ * load unnoticed.
  */
-export async function phone(base = baseUrl, width = 390): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+export async function phone(base = baseUrl, width = 390, allowed: readonly string[] = []): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const b = await launch()
   const context = await b.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const foreign: string[] = []
   const origin = new URL(base).origin
   await context.route('**/*', (route) => {
     const url = route.request().url()
-    if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue()
+    if (url.startsWith(origin) || allowed.some((a) => url.startsWith(a)) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue()
     foreign.push(url)
     return route.abort()
   })
@@ -143,9 +144,11 @@ export async function latestCode(mobile: string, base = baseUrl): Promise<string
 }
 
 /** A phone logged in as one of the demo accounts, on its role's home (of the server at `base`). */
-export async function loggedIn(account: string, home: string, base = baseUrl, password = DEMO_PASSWORD): Promise<{ page: Page; context: BrowserContext }> {
+export async function loggedIn(
+  account: string, home: string, base = baseUrl, password = DEMO_PASSWORD, allowed: readonly string[] = [],
+): Promise<{ page: Page; context: BrowserContext }> {
   const { token, userInfo } = await apiLogin(account, password, base)
-  const { page, context } = await phone(base)
+  const { page, context } = await phone(base, 390, allowed)
   await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
   await page.goto(base)
   await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
