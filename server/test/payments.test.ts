@@ -187,6 +187,19 @@ for (const provider of PROVIDERS) {
       expect(notices).toHaveLength(1)
     })
 
+    it('counts a payment once when its notifications and the app\'s query arrive at the same time', async () => {
+      const id = await addCourse(t().db, { institutionId: cast.shop.id }, '格萨尔说唱', 66)
+      const { orderNo, url } = await place(id)
+      await p.open(url)
+      p.payQuietly(orderNo)
+      const answers = await Promise.all([p.notify(orderNo), p.notify(orderNo), confirm(orderNo), p.notify(orderNo), confirm(orderNo)])
+      expect(answers.map((a) => ('code' in a ? a.code : a.status))).toEqual([accepted[provider.name], accepted[provider.name], 1, accepted[provider.name], 1])
+      expect(await sku(t().db, id)).toMatchObject({ sales: 1 })
+      expect((await orderRow(t().db, { order_no: orderNo })).status).toBe('paid')
+      const notices = await t().db.selectFrom('notices').select('id').where('user_id', '=', cast.buyer.userId).where('content', 'like', `%${orderNo}%`).execute()
+      expect(notices).toHaveLength(1)
+    })
+
     it('learns of a payment whose notification was lost by asking the provider', async () => {
       const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '藏文书法', 88))
       await p.open(url)
