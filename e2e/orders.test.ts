@@ -93,7 +93,7 @@ describe.skipIf(!hasBrowser)('the life of an order across three phones', () => {
     await expect.poll(async () => list.locator('.order-card', { hasText: orderNo }).count()).toBe(0)
 
     const teacher = await loggedIn(demo.teacher, '/pages/teacher/home/home')
-    await teacher.page.getByText('订单', { exact: true }).click()
+    await teacher.page.locator('.van-tabbar-item:visible', { hasText: '订单' }).click()
     const orders = screen(teacher.page, 'pages/teacher/orders/orders')
     await orders.getByText('售后待处理').click()
     await orders.locator('.order-card', { hasText: orderNo }).getByRole('button', { name: '待处理售后' }).click()

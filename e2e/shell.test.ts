@@ -84,7 +84,7 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/teacher/home/home'))
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '订单', '我的'])
 
-    await page.getByText('订单', { exact: true }).click()
+    await page.locator('.van-tabbar-item:visible', { hasText: '订单' }).click()
     await arrive(page, '/pages/teacher/orders/orders')
     await expect.poll(() => visibleTabs(page)).toEqual(['首页', '订单', '我的'])
     await context.close()
