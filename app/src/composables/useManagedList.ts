@@ -52,7 +52,8 @@ export function useManagedList<T, R = PagedReply<T>>(options: ManagedListOptions
   const platform = usePlatform()
   const keyword = ref('')
   const currentTab = ref(0)
-  const counts = ref<number[]>(LISTING_TABS.map(() => 0))
+  // Unknown until they first arrive: a label says "所有", never "所有(0)" for counts that failed.
+  const counts = ref<number[] | undefined>()
   const grounding = () => (options.tabs ? LISTING_TABS[currentTab.value].grounding : -1)
 
   const list = usePagedList<T, R>({
@@ -64,8 +65,8 @@ export function useManagedList<T, R = PagedReply<T>>(options: ManagedListOptions
 
   const tabs = computed(() => {
     if (!options.tabs) return []
-    const counted = !!options.tabs.count
-    return LISTING_TABS.map((t, i) => (counted ? `${t.label}(${counts.value[i]})` : t.label))
+    const known = counts.value
+    return LISTING_TABS.map((t, i) => (known ? `${t.label}(${known[i]})` : t.label))
   })
 
   // One after another; a failure keeps the counts shown before.
@@ -74,7 +75,13 @@ export function useManagedList<T, R = PagedReply<T>>(options: ManagedListOptions
     if (!count) return
     try {
       const next: number[] = []
-      for (const t of LISTING_TABS) next.push(Number((await count(t.grounding))?.data?.total ?? 0) || 0)
+      for (const t of LISTING_TABS) {
+        const reply = await count(t.grounding)
+        const n = Number(reply?.data?.total)
+        // A reply without a number is no count: keep what was shown.
+        if (!Number.isFinite(n)) return
+        next.push(n)
+      }
       counts.value = next
     } catch (error) {
       platform.console.error('获取状态数量失败:', error)

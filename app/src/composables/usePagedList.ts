@@ -1,6 +1,6 @@
 // The paging mechanism of every list page: page 1 replaces, later pages append, and each page
 // chooses the rule that ends its paging.
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { isLoginRedirect } from '@/utils/request'
 
 /** The usual reply: the envelope around `{ data: rows, total }`. */
@@ -45,6 +45,15 @@ export interface PagedList<T> {
   finished: Ref<boolean>
   /** The last failure: the error, or the refused reply; cleared when a page arrives. */
   error: Ref<unknown>
+  /**
+   * The last ask failed: the rows shown (if any) stay, and the footer says "加载失败" with
+   * "重新加载" rather than an empty state, which would read as lost data.
+   */
+  failed: ComputedRef<boolean>
+  /** A page arrived since the last reset, so an empty list really is empty. */
+  loaded: Ref<boolean>
+  /** "重新加载": asks again what failed (page 1 after a failed reload, else the next page). */
+  retry(): Promise<void>
   /** Asks page 1 again (a new search); replies still on their way for older pages are dropped. */
   reload(): Promise<void>
   /** Asks the page after the last one that arrived, unless finished. */
@@ -81,6 +90,8 @@ export function usePagedList<T, R = PagedReply<T>>(options: PagedListOptions<T, 
   const loading = ref(false)
   const finished = ref(false)
   const error = ref<unknown>(null)
+  const loaded = ref(false)
+  const failed = computed(() => error.value !== null && error.value !== undefined)
 
   // Bumped by reload and reset; a reply from an older generation changes nothing.
   let generation = 0
@@ -114,6 +125,7 @@ export function usePagedList<T, R = PagedReply<T>>(options: PagedListOptions<T, 
       page.value = target
       total.value = totalOf(reply)
       error.value = null
+      loaded.value = true
       finished.value = ends(reply, list, rows)
       options.onPage?.(reply, target)
     } catch (e) {
@@ -163,7 +175,12 @@ export function usePagedList<T, R = PagedReply<T>>(options: PagedListOptions<T, 
     loading.value = false
     finished.value = false
     error.value = null
+    loaded.value = false
   }
 
-  return { items, page, total, loading, finished, error, reload, next, reset }
+  function retry(): Promise<void> {
+    return page.value === 0 ? reload() : next()
+  }
+
+  return { items, page, total, loading, finished, error, failed, loaded, retry, reload, next, reset }
 }

@@ -8,7 +8,7 @@ import { onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { pageUrl } from '@/shell/page-url'
 import { getSubjectCates } from '@/utils/lookups'
 import { reportFailure, useApi } from '@/utils/request'
-import { usePagedList } from './usePagedList'
+import { usePagedList, type PagedList } from './usePagedList'
 
 export type ScoreOrder = '' | 'desc' | 'asc'
 
@@ -70,6 +70,8 @@ export interface ProviderSearch<T> {
   courseWays: Ref<SelectOption[]>
   budgets: readonly SelectOption[]
   organList: Ref<T[]>
+  /** The paged list behind `organList` (its failure and loaded states for the footer). */
+  list: PagedList<T>
   loading: Ref<boolean>
   noMoreData: Ref<boolean>
   /** What the city button reads. */
@@ -192,6 +194,7 @@ export function useProviderSearch<E extends Endpoint, T = RowOf<E>>(options: Pro
     courseWays,
     budgets,
     organList: list.items,
+    list,
     loading: list.loading,
     noMoreData: list.finished,
     cityLabel: computed(() => searchParams.city || '全国'),

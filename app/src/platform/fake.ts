@@ -20,6 +20,8 @@ export interface FakeOptions {
   safeAreaTop?: number
   /** The clipboard refuses every copy. */
   clipboardFails?: boolean
+  /** The phone starts without a network (requests then fail as a browser's would). */
+  offline?: boolean
 }
 
 /** The phone as a recorder: every call is kept so tests can assert on it. */
@@ -52,6 +54,8 @@ export interface FakePlatform extends Platform {
   /** Queue more scripted replies at run time. */
   reply(key: string, ...r: Scripted[]): void
   uploadReplies: (UploadReply | { fail: string })[]
+  /** The network goes or comes back; listeners are told, and requests fail while it is gone. */
+  setOnline(online: boolean): void
 }
 
 function splitUrl(url: string, base: string): { path: string; query: Record<string, string> } {
@@ -85,6 +89,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const scans = [...(opts.scans ?? [])]
   const modalAnswers = [...(opts.modalAnswers ?? [])]
   const inputAnswers = [...(opts.inputAnswers ?? [])]
+  let online = !opts.offline
+  const onlineListeners = new Set<(online: boolean) => void>()
 
   async function resolve(s: Scripted, req: HttpRequest): Promise<HttpReply> {
     const r = typeof s === 'function' ? await s(req) : s
@@ -97,6 +103,10 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
     modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], copied: [],
     exited: 0, reloads: 0, external: [], logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
+    setOnline(on) {
+      online = on
+      for (const h of onlineListeners) h(on)
+    },
     reply(key, ...r) {
       const q = queues.get(key) ?? []
       q.push(...r)
@@ -144,11 +154,17 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       async request(req) {
         const { path, query } = splitUrl(req.url, base)
         fake.requests.push({ ...req, path, query })
+        if (!online) throw { errMsg: 'request:fail Failed to fetch' }
         const key = `${req.method} ${path}`
         const q = queues.get(key)
         if (!q || q.length === 0) throw new Error(`no scripted reply for ${key}`)
         const next = q.length > 1 ? q.shift()! : q[0]
         return resolve(next, req)
+      },
+      online: () => online,
+      onOnlineChange(h) {
+        onlineListeners.add(h)
+        return () => void onlineListeners.delete(h)
       },
       async upload(req) {
         fake.uploads.push(req)

@@ -90,6 +90,10 @@ export interface Platform {
   net: {
     request(r: HttpRequest): Promise<HttpReply>
     upload(r: UploadRequest): Promise<UploadReply>
+    /** Whether the phone has a network at all (false is sure; true may still fail to reach us). */
+    online(): boolean
+    /** Runs `h` each time the network comes or goes; returns the way to stop. */
+    onOnlineChange(h: (online: boolean) => void): () => void
   }
   media: {
     chooseImage(o: { count: number }): Promise<PickedFile[]>

@@ -7,6 +7,9 @@ import { pageUrl } from '@/shell/page-url'
 
 export const LOGIN_PAGE = pageUrl('/pages/login/login')
 
+/** What the user reads while the phone has no network. */
+export const OFFLINE = '网络不可用'
+
 /** Whether an entry answers without a login (a stored token still goes along). */
 function isOpen(access: Access): boolean {
   return access === 'public' || access === 'open'
@@ -217,6 +220,8 @@ export class ApiClient {
   /** Log, forget a refused token, tell the user; the caller rethrows what this returns. */
   handleRequestError(error: ApiError): ApiError {
     this.platform.console.error('Request Error:', error)
+    // Without a network nothing was reached: say that, not a vague "网络错误".
+    if (error.kind === 'transport' && !this.platform.net.online()) error.message = OFFLINE
     if (error.statusCode === 401 || error.statusCode === 403) {
       this.platform.storage.remove('token')
       this.platform.nav.replace(LOGIN_PAGE)

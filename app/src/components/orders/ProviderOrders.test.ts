@@ -66,12 +66,12 @@ describe('provider orders: the list', () => {
 
   it('a first page that fails says so and offers to load again', async () => {
     const phone = await open([{ fail: 'timeout' }, orderPage([providerOrder(3)], 1)])
-    expect(phone.has('订单加载失败')).toBe(true)
+    expect(phone.has('加载失败')).toBe(true)
     expect(phone.has('本月暂无订单')).toBe(false)
     await phone.tap('重新加载')
     expect(asked(phone)).toEqual([{ page: '1', state: '3', date: '2025-01' }, { page: '1', state: '3', date: '2025-01' }])
     expect(cards()).toHaveLength(1)
-    expect(phone.has('订单加载失败')).toBe(false)
+    expect(phone.has('加载失败')).toBe(false)
   })
 
   it.each([

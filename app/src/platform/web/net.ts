@@ -48,6 +48,18 @@ function parseBody(text: string): unknown {
 
 export function createWebNet(fetcher: typeof fetch = (...a) => fetch(...a)): Platform['net'] {
   return {
+    online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    onOnlineChange(h) {
+      const on = (): void => h(true)
+      const off = (): void => h(false)
+      window.addEventListener('online', on)
+      window.addEventListener('offline', off)
+      return () => {
+        window.removeEventListener('online', on)
+        window.removeEventListener('offline', off)
+      }
+    },
+
     request(r: HttpRequest): Promise<HttpReply> {
       return withTimeout(limit(r.timeout), 'request', async (signal) => {
         const headers = { ...r.headers }
