@@ -15,6 +15,7 @@ import { pictureHeaders, registerSecurityHeaders } from './http/headers.ts'
 import { lazyRequestLogger, requestForLog } from './http/logger.ts'
 import { AJV_OPTIONS, lazySchemaCompilers } from './http/lazy-schemas.ts'
 import { every } from './http/periodic.ts'
+import { registerIdempotency } from './http/idempotency.ts'
 import { requireDeclaredAccess } from './http/route.ts'
 import './http/types.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
@@ -129,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', () => sessions.close())
   registerAuth(app, (token) => sessions.resolve(token))
   requireDeclaredAccess(app, '/api/')
+  registerIdempotency(app, '/api/')
 
   const threads = isPostgres(db) ? 0 : config.searchThreads
   const searchPool = threads > 0

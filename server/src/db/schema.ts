@@ -493,6 +493,17 @@ export interface FeedbackTable {
   handled_at: number | null
 }
 
+/** A keyed submit of one account and its first reply (null while the first is still being answered). */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  /** what the key was first sent with: method, address and body */
+  request_hash: string
+  /** the reply as it was sent (JSON of the envelope) */
+  reply: string | null
+  created_at: number
+}
+
 /** The coupon an inviter earned for one invitee's first paid order: one row per invitee. */
 export interface InviteRewardsTable {
   id: Generated<number>
@@ -588,6 +599,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   ledger_entries: LedgerEntriesTable
   payout_audit: PayoutAuditTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 export type User = Selectable<UsersTable>
