@@ -9,7 +9,8 @@ import { publishing } from '@tavelo/contract/endpoints'
 import type { SelectChoice } from '@/components/MultiSelect.vue'
 import { usePlatform, type Platform } from '@/platform'
 import { onLoad, onUnload } from '@/shell/page-events'
-import { isLoginRedirect, reportFailure, useApi, type ApiClient } from '@/utils/request'
+import { isLoginRedirect, reportFailure, useApi, type ApiClient, type RequestOptions } from '@/utils/request'
+import { useSubmit } from './useSubmit'
 
 /** What stands between the start and the end of a picked range in its text. */
 export const RANGE_JOIN = ' 至 '
@@ -45,6 +46,8 @@ export interface PublishForm<K extends string> {
   /** loads the record to edit; a failure says "获取编辑信息失败" and leaves the form empty */
   loadRecord<T>(load: () => Promise<ApiResponse<T>>, fill: (data: T) => void): Promise<void>
   submit(checks: readonly FieldCheck<K>[], body: () => Record<string, unknown>): Promise<void>
+  /** a submit is on its way (or the form is done): the button shows it */
+  busy: Ref<boolean>
 }
 
 const textOf = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined)
@@ -91,15 +94,23 @@ export function usePublishForm<K extends string>(options: PublishFormOptions<K>)
     }
   }
 
-  async function submit(checks: readonly FieldCheck<K>[], body: () => Record<string, unknown>): Promise<void> {
+  const sending = useSubmit()
+
+  function submit(checks: readonly FieldCheck<K>[], body: () => Record<string, unknown>): Promise<void> {
+    return sending.run((keyed, finish) => send(checks, body, keyed, finish))
+  }
+
+  async function send(checks: readonly FieldCheck<K>[], body: () => Record<string, unknown>, keyed: RequestOptions, finish: () => void): Promise<void> {
     if (!check(checks)) return
     const payload = body()
     try {
       const reply = (editing.value
-        ? await api.call(options.update, { ...payload, sku_id: skuId.value } as never, { query: { id: id.value } })
-        : await api.call(options.publish, payload as never)) as ApiResponse<unknown> & { message?: unknown }
+        ? await api.call(options.update, { ...payload, sku_id: skuId.value } as never, { ...keyed, query: { id: id.value } })
+        : await api.call(options.publish, payload as never, keyed)) as ApiResponse<unknown> & { message?: unknown }
       if (reply?.code === 1) {
         platform.ui.toast({ title: textOf(reply.message) ?? (editing.value ? options.done.edit : options.done.create), icon: 'none' })
+        // The form is done: the button stays busy until the page goes.
+        finish()
         back = setTimeout(() => platform.nav.back(), RETURN_DELAY_MS)
         return
       }
@@ -110,7 +121,7 @@ export function usePublishForm<K extends string>(options: PublishFormOptions<K>)
     }
   }
 
-  return { platform, api, errors, id, skuId, editing, clearOnChange, check, loadRecord, submit }
+  return { platform, api, errors, id, skuId, editing, clearOnChange, check, loadRecord, submit, busy: sending.busy }
 }
 
 /**

@@ -92,6 +92,40 @@ export interface RequestOptions {
   query?: Record<string, string | number>
   /** The page shows a refusal itself (a result asked again and again): no toast for it. */
   quiet?: boolean
+  /** The submit this request is: sent with its key, so that the server does it once. */
+  submit?: SubmitKey
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+function randomKey(): string {
+  // getRandomValues works on plain http too (randomUUID needs a secure page).
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * The key of one submit of a form. A submit whose reply was lost is sent again with the same key
+ * (the server then answers what it answered the first time); once a reply came, or when the
+ * request differs (the user changed the form), the next submit gets a new key.
+ */
+export class SubmitKey {
+  private key: string | undefined
+  private request: string | undefined
+
+  keyFor(request: string): string {
+    if (this.key === undefined || this.request !== request) {
+      this.key = randomKey()
+      this.request = request
+    }
+    return this.key
+  }
+
+  /** A reply came: this submit is over. */
+  settle(): void {
+    this.key = undefined
+    this.request = undefined
+  }
 }
 
 /** An endpoint without input may be called without it. */
@@ -155,6 +189,8 @@ export class ApiClient {
       ...options.headers,
     }
     if (check.token !== undefined) headers.token = check.token
+    const submit = method === 'GET' ? undefined : options.submit
+    if (submit) headers[IDEMPOTENCY_HEADER] = submit.keyFor(`${method} ${url} ${JSON.stringify(params)}`)
 
     let reply: HttpReply
     try {
@@ -168,6 +204,7 @@ export class ApiClient {
     } catch (failure) {
       throw this.handleRequestError(this.createTransportError(failure))
     }
+    submit?.settle()
 
     try {
       if (reply.statusCode >= 200 && reply.statusCode < 300) return this.handleResponse<T>(reply.data)

@@ -151,6 +151,44 @@ describe.each(FORMS)('$path', ({ path, staff }) => {
   })
 })
 
+describe.each(FORMS)('$path: one submit at a time', ({ path, staff }) => {
+  const keys = (phone: PageHarness) => phone.requests.filter((r) => r.method === 'POST').map((r) => r.headers['Idempotency-Key'])
+
+  it('a double tap sends one request, the button is busy until the reply and stays so while the form leaves', async () => {
+    let release!: () => void
+    const replied = new Promise<void>((resolve) => (release = resolve))
+    const phone = await openForm(path, { replies: { 'POST /brisko/courses/publish': async () => (await replied, { status: 200, body: ok({ id: 9 }) }) } })
+    await fill(phone, staff)
+    await phone.tap('提交')
+    expect(phone.has('提交中...')).toBe(true)
+    await phone.tap('提交中...')
+    expect(posted(phone)).toHaveLength(1)
+    release()
+    await phone.flush()
+    expect(phone.toasts.at(-1)?.title).toBe('课程已发布')
+    await phone.tap('提交中...')
+    expect(posted(phone)).toHaveLength(1)
+  })
+
+  it('a submit whose reply was lost goes again with its key; a refusal or a changed form gets a new one', async () => {
+    const phone = await openForm(path, {
+      replies: { 'POST /brisko/courses/publish': [{ fail: 'request:fail timeout' }, { code: 0, msg: '库存太多', data: null }, { code: 0, msg: '库存太多', data: null }] },
+    })
+    await fill(phone, staff)
+    await phone.tap('提交')
+    await phone.tap('提交')
+    await phone.tap('提交')
+    await phone.type('请输入库存数量', '3')
+    await phone.tap('提交')
+    const [lost, resent, afterRefusal, changed] = keys(phone)
+    expect(lost).toMatch(/^[0-9a-f]{32}$/)
+    expect(resent).toBe(lost)
+    expect(afterRefusal).not.toBe(lost)
+    expect(changed).not.toBe(afterRefusal)
+    expect(phone.has('提交中...')).toBe(false)
+  })
+})
+
 describe('the institution course form', () => {
   it('warns when the roster is empty and goes on; a failed roster says so', async () => {
     const empty = await openForm('/pages/institution/home/publish', { replies: { 'GET /brisko/organs/teachers/index': ok([]) } })
