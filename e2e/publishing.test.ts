@@ -169,6 +169,36 @@ describe.skipIf(!hasBrowser)('providers put courses and classes on sale', () => 
     await organ.context.close()
   })
 
+  it('a double tap on 发布课程\'s 提交 on a slow network publishes one course', async () => {
+    const title = rareName('双击课')
+    const teacher = await loggedIn(demo.teacher, '/pages/teacher/home/home')
+    // The reply takes its time, as on a phone's network: both taps land before it.
+    const sent: string[] = []
+    await teacher.page.route('**/api/brisko/courses/publish', async (route) => {
+      sent.push(route.request().headers()['idempotency-key'] ?? '')
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.continue()
+    })
+    const list = await openTile(teacher.page, 'pages/teacher/home/home', '课程管理', '/pages/teacher/home/course')
+    await list.getByRole('button', { name: '发布课程' }).click()
+    await arrive(teacher.page, '/pages/teacher/home/publish')
+    const form = screen(teacher.page, 'pages/teacher/home/publish')
+    await form.getByLabel('课程名称').fill(title)
+    await upload(teacher.page, form.getByRole('button', { name: '点击上传封面' }))
+    await form.getByLabel('售卖价格').fill('66')
+    await form.getByLabel('库存').fill('6')
+    await form.getByLabel('简介').fill('只发一次')
+    await form.getByRole('button', { name: '提交' }).dblclick()
+    await form.getByRole('button', { name: /提交中/ }).waitFor()
+    await teacher.page.getByText('课程已发布').first().waitFor()
+    await arrive(teacher.page, '/pages/teacher/home/course')
+    await list.locator('.goods-card', { hasText: title }).first().waitFor()
+    expect(await list.locator('.goods-card', { hasText: title }).count()).toBe(1)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatch(/^[0-9a-f]{32}$/)
+    await teacher.context.close()
+  })
+
   it('the teacher publishes a course and changes its price; the student sees the new price', async () => {
     const title = rareName('速写课')
     const teacher = await loggedIn(demo.teacher, '/pages/teacher/home/home')

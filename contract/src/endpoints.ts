@@ -102,6 +102,10 @@ export const publishing = routeTable<typeof publishingSchemas>()({
   addRosterTeacher: { method: 'POST', path: '/brisko/organs/teachers/add', access: 'institution' },
   rosterTeacher: { method: 'GET', path: '/brisko/organs/teachers/detail', access: 'institution' },
   updateRosterTeacher: { method: 'POST', path: '/brisko/organs/teachers/update', access: 'institution' },
+  // Only what never sold goes; the rest is listed off.
+  deleteCourse: { method: 'POST', path: '/brisko/courses/delete', access: 'provider' },
+  deleteGrade: { method: 'POST', path: '/brisko/grades/delete', access: 'institution' },
+  removeRosterTeacher: { method: 'POST', path: '/brisko/organs/teachers/delete', access: 'institution' },
 })
 
 /**

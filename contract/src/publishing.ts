@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, Money, OptionalRuled as Ruled } from './envelope.ts'
+import { Done, Id, Money, OptionalRuled as Ruled } from './envelope.ts'
 import { FIELDS } from './fields.ts'
 import { TeacherProfileBody, TeacherProfileFields } from './profiles.ts'
 
@@ -201,6 +201,10 @@ export type RosterUpdateQuery = Static<typeof RosterUpdateQuery>
 export const RosterAdded = Type.Object({ teacher_id: Type.Integer() })
 export type RosterAdded = Static<typeof RosterAdded>
 
+/** A course, class or roster teacher to delete: by its id. */
+export const DeleteBody = Type.Object({ id: Id })
+export type DeleteBody = Static<typeof DeleteBody>
+
 export const publishingSchemas = {
   courses: { query: ManagedListQuery, reply: ManagedList },
   courseDetail: { query: GoodsIdQuery, reply: CourseDetail },
@@ -213,4 +217,7 @@ export const publishingSchemas = {
   addRosterTeacher: { body: RosterBody, reply: RosterAdded },
   rosterTeacher: { query: RosterTeacherQuery, reply: RosterTeacher },
   updateRosterTeacher: { query: RosterUpdateQuery, body: RosterBody, reply: RosterAdded },
+  deleteCourse: { body: DeleteBody, reply: Done },
+  deleteGrade: { body: DeleteBody, reply: Done },
+  removeRosterTeacher: { body: DeleteBody, reply: Done },
 } as const

@@ -251,6 +251,71 @@ eachDialect('publishing', (dialect) => {
     })
   })
 
+  describe('deleting', () => {
+    const del = (token: string, what: 'courses' | 'grades', id: number) => api(token, 'POST', `/brisko/${what}/delete`, { id })
+    const exists = async (id: number) => !!(await t().db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst())
+
+    it.each([
+      { kind: 'course', what: 'courses' as const, sold: '课程已有订单，不能删除，可以下架', gone: '课程已删除' },
+      { kind: 'class', what: 'grades' as const, sold: '开班已有报名，不能删除，可以下架', gone: '开班已删除' },
+    ])('a $kind that never had an order goes; one that had an order (even cancelled) stays; another provider\'s is refused', async ({ what, sold, gone }) => {
+      const { db } = t()
+      const make = () => (what === 'courses' ? publishCourse(shop) : publishGrade())
+      const unsold = await make()
+      expect((await del(rival.token, what, unsold)).code).toBe(0)
+      expect(await exists(unsold)).toBe(true)
+      expect(await del(shop.token, what, unsold)).toMatchObject({ code: 1, msg: gone })
+      expect(await exists(unsold)).toBe(false)
+      expect((await api(shop.token, 'GET', `/brisko/${what}/detail`, { id: unsold })).code).toBe(0)
+
+      const ordered = await make()
+      await orderIn(t, api, await student(db, `买家${what}`), shop, ordered, 'cancelled')
+      expect(await del(shop.token, what, ordered)).toMatchObject({ code: 0, msg: sold })
+      expect(await exists(ordered)).toBe(true)
+    })
+
+    it('a delete and orders at once: either the course is gone with no order, or it stays with its orders', async () => {
+      const { db } = t()
+      const id = await publishCourse(shop, { stock: '20' })
+      const buyers = await Promise.all(Array.from({ length: 6 }, (_, i) => student(db, `抢购${i}`)))
+      const [deleted, ...placed] = await Promise.all([
+        del(shop.token, 'courses', id),
+        ...buyers.map((b) => api(b.token, 'POST', '/brisko/order/addOrder', { sku_id: id, coupon_id: '', payType: 1 })),
+      ])
+      const orders = await db.selectFrom('orders').select('id').where('goods_id', '=', id).execute()
+      expect(placed.filter((r) => r.code === 1)).toHaveLength(orders.length)
+      if (deleted.code === 1) expect([await exists(id), orders.length]).toEqual([false, 0])
+      else expect([deleted.msg, await exists(id)]).toEqual(['课程已有订单，不能删除，可以下架', true])
+      expect(placed.every((r) => r.status === 200)).toBe(true)
+    })
+
+    it('a roster teacher on a listed class stays; listed off, the teacher goes from the roster and the class; a teacher who joined keeps its profile', async () => {
+      const { db } = t()
+      const added = await api<{ teacher_id: number }>(shop.token, 'POST', '/brisko/organs/teachers/add', {
+        avatar: '', mobile: '13912340000', realname: '焱鑫老师', email: '', course_types: '美术', course_ways: '小班', subject_cities: '', cv: '',
+        thumbs: [], videos: '', credentials: [],
+      })
+      const kept = added.data.teacher_id
+      const classId = await api<{ id: number }>(shop.token, 'POST', '/brisko/grades/publish', grade(shop, [kept, member.id]))
+      const remove = (id: number, token = shop.token) => api(token, 'POST', '/brisko/organs/teachers/delete', { id })
+
+      expect(await remove(kept)).toMatchObject({ code: 0, msg: '该老师仍在上架的课程或开班中任教，请先下架或更换老师' })
+      expect((await remove(kept, rival.token)).code).toBe(0)
+      await api(shop.token, 'POST', `/brisko/grades/update?id=${classId.data.id}`, grade(shop, [kept, member.id], { grounding: 0 }))
+      expect(await remove(kept)).toMatchObject({ code: 1, msg: '老师已删除' })
+      const roster = await api<{ teacher_id: number }[]>(shop.token, 'GET', '/brisko/organs/teachers/index', {})
+      expect(roster.data.map((e) => e.teacher_id)).not.toContain(kept)
+      expect(await db.selectFrom('teacher_profiles').select('id').where('id', '=', kept).executeTakeFirst()).toBeUndefined()
+      const teachersLeft = await db.selectFrom('goods_teachers').select('teacher_id').where('goods_id', '=', classId.data.id).execute()
+      expect(teachersLeft.map((r) => r.teacher_id)).toEqual([member.id])
+
+      // A teacher who joined leaves the roster; its own account and profile stay.
+      expect(await remove(stranger.id, rival.token)).toMatchObject({ code: 1 })
+      expect(await db.selectFrom('teacher_profiles').select('id').where('id', '=', stranger.id).executeTakeFirst()).toEqual({ id: stranger.id })
+      await joinRoster(db, rival.id, stranger.id)
+    })
+  })
+
   describe('roster', () => {
     it('adds a teacher of its own with pictures: listed first and editable, no account, not in the students\' teacher list', async () => {
       const { db } = t()

@@ -6,7 +6,7 @@ import { cityOfAreas } from '../../shared/address.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 import type { ProviderChange } from './cache.ts'
 import { catalogueChanged } from './changes.ts'
-import { tx } from '../../db/tx.ts'
+import { holdRow, tx } from '../../db/tx.ts'
 import { catalogueWrite, refreshProviderSearch, refreshSince, searchSnapshot, type ProviderRef } from './search-index.ts'
 
 /** Where a profile's certification stands; students see only approved providers. */
@@ -247,6 +247,57 @@ export async function updateGoods(db: Db, goodsId: number, change: GoodsChange):
     }).where('id', '=', goodsId).execute()
     await setGoodsTeachers(trx, goodsId, teachers)
   }, {})
+}
+
+/** The goods had an order: they stay (listed off, if the provider wants them gone). */
+export class GoodsSold extends Error {}
+
+/** Removes a course or class that never had an order, with its SKU and teachers. */
+export async function deleteGoods(db: Db, goodsId: number): Promise<void> {
+  const current = await db.selectFrom('goods').select(['organ_id', 'teacher_id']).where('id', '=', goodsId).executeTakeFirst()
+  if (!current) throw new Error(`no goods ${goodsId}`)
+  await writeGoods(db, async (trx) => {
+    const old = await trx.selectFrom('goods_teachers').select('teacher_id').where('goods_id', '=', goodsId).execute()
+    return refsOf(current.organ_id, [...new Set([...teachersOf(current.teacher_id), ...old.map((r) => r.teacher_id)])])
+  }, async (trx) => {
+    // An order takes its place on the SKU before it is written: holding the SKU first means an
+    // order is either seen here or finds the goods gone.
+    await trx.updateTable('sku').set({ stock: sql`stock` }).where('id', '=', goodsId).execute()
+    const sold = await trx.selectFrom('orders').select('id').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
+    if (sold) throw new GoodsSold()
+    await trx.deleteFrom('goods').where('id', '=', goodsId).execute()
+  }, {})
+}
+
+/** The teacher is on the institution's listed goods, or has orders: it stays. */
+export class TeacherInUse extends Error {
+  constructor(readonly why: 'listed' | 'ordered') {
+    super(why)
+  }
+}
+
+/**
+ * Takes a teacher off the institution's roster, and off its goods (none of them listed); a
+ * teacher the institution keeps itself is removed with its record, one who joined keeps its own.
+ */
+export async function removeRosterTeacher(db: Db, institutionId: number, teacherId: number, kept: boolean): Promise<void> {
+  await tx(db, async (trx) => {
+    // The institution's row orders its roster changes (the roster size limit holds it too).
+    await holdRow(trx, 'organ_profiles', institutionId)
+    const goods = trx.selectFrom('goods_teachers as gt').innerJoin('goods as g', 'g.id', 'gt.goods_id')
+      .select('g.id').where('gt.teacher_id', '=', teacherId).where('g.organ_id', '=', institutionId)
+    if (await goods.where('g.grounding', '=', 1).limit(1).executeTakeFirst()) throw new TeacherInUse('listed')
+    if (kept && await trx.selectFrom('orders').select('id').where('teacher_id', '=', teacherId).limit(1).executeTakeFirst()) {
+      throw new TeacherInUse('ordered')
+    }
+    const theirs = (await goods.execute()).map((r) => r.id)
+    if (theirs.length) await trx.deleteFrom('goods_teachers').where('teacher_id', '=', teacherId).where('goods_id', 'in', theirs).execute()
+    await trx.deleteFrom('organ_teachers').where('organ_id', '=', institutionId).where('teacher_id', '=', teacherId).execute()
+    if (kept) {
+      await trx.deleteFrom('teacher_profiles').where('id', '=', teacherId).where('organ_id', '=', institutionId).where('user_id', 'is', null).execute()
+    }
+    rosterChanged(trx, institutionId)
+  })
 }
 
 /** The card of an institution shows some of its teachers: a change of its roster changes it. */

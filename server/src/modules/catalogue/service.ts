@@ -22,7 +22,7 @@ import { institutionCards } from './search.ts'
 export { announceCatalogueChange } from './cache.ts'
 export { catalogueChanged } from './changes.ts'
 export {
-  addInstitutionTeacher, createGoods, createRosterTeacher, PlacesTaken, saveInstitutionProfile, saveRosterTeacher, saveTeacherProfile, updateGoods,
+  addInstitutionTeacher, createGoods, createRosterTeacher, deleteGoods, GoodsSold, PlacesTaken, removeRosterTeacher, TeacherInUse, saveInstitutionProfile, saveRosterTeacher, saveTeacherProfile, updateGoods,
   type GoodsChange, type NewGoods, type RosterTeacherInput,
 } from './providers.ts'
 export { buildList } from './lists.ts'

@@ -5,8 +5,8 @@ import { ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import {
-  addRosterTeacher, courseDetail, gradeDetail, listGoods, publishCourse, publishGrade, roster, rosterTeacher, updateCourse, updateGrade,
-  updateRosterTeacher, type PublishingOptions,
+  addRosterTeacher, courseDetail, deleteOwnGoods, gradeDetail, listGoods, publishCourse, publishGrade, removeRosterTeacher, roster, rosterTeacher,
+  updateCourse, updateGrade, updateRosterTeacher, type PublishingOptions,
 } from './service.ts'
 
 const { publishing } = endpoints
@@ -29,6 +29,19 @@ export async function publishingRoutes(app: FastifyInstance): Promise<void> {
     ok(await publishGrade(app.db, actorOf(req), req.body, publicBase(req), options()), '开班已发布'))
   route(app, publishing.updateGrade, async (req) =>
     ok(await updateGrade(app.db, actorOf(req), req.query, req.body, publicBase(req), options()), '开班已更新'))
+
+  route(app, publishing.deleteCourse, async (req) => {
+    await deleteOwnGoods(app.db, actorOf(req), req.body, 'course')
+    return ok(null, '课程已删除')
+  })
+  route(app, publishing.deleteGrade, async (req) => {
+    await deleteOwnGoods(app.db, actorOf(req), req.body, 'class')
+    return ok(null, '开班已删除')
+  })
+  route(app, publishing.removeRosterTeacher, async (req) => {
+    await removeRosterTeacher(app.db, actorOf(req), req.body)
+    return ok(null, '老师已删除')
+  })
 
   route(app, publishing.roster, async (req) => ok(await roster(app.db, actorOf(req), req.query, publicBase(req))))
   route(app, publishing.addRosterTeacher, async (req) =>

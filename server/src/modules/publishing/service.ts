@@ -5,7 +5,7 @@
 import { sql } from 'kysely'
 import { FIELDS, type FieldRule } from '@tavelo/contract'
 import type {
-  CourseBody, CourseDetail, CourseRecord, GoodsIdQuery, GradeBody, GradeDetail, ManagedList, ManagedListQuery, Published, RosterAdded,
+  CourseBody, CourseDetail, DeleteBody, CourseRecord, GoodsIdQuery, GradeBody, GradeDetail, ManagedList, ManagedListQuery, Published, RosterAdded,
   RosterBody, RosterEntry, RosterQuery, RosterTeacher, RosterTeacherQuery, RosterUpdateQuery,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
@@ -19,7 +19,8 @@ import { chinaMinute, parseChinaMinute } from '../../shared/china-time.ts'
 import { listOf } from '../../shared/lists.ts'
 import { parseYuan, yuan } from '../../shared/money.ts'
 import {
-  addInstitutionTeacher, createGoods, createRosterTeacher, PlacesTaken, saveRosterTeacher, updateGoods, type GoodsChange, type RosterTeacherInput,
+  addInstitutionTeacher, createGoods, createRosterTeacher, deleteGoods, GoodsSold, PlacesTaken, removeRosterTeacher as removeFromRoster, saveRosterTeacher,
+  TeacherInUse, updateGoods, type GoodsChange, type RosterTeacherInput,
 } from '../catalogue/service.ts'
 import { cities, subjectCates } from '../content/service.ts'
 import { checkOwnPictures, entries, gallery, videoLinks } from '../profiles/service.ts'
@@ -32,6 +33,13 @@ export interface PublishingOptions {
   /** the most teachers an institution adds to its roster itself */
   rosterMax: number
 }
+
+export const DELETE_MSG = {
+  courseSold: '课程已有订单，不能删除，可以下架',
+  classSold: '开班已有报名，不能删除，可以下架',
+  teacherListed: '该老师仍在上架的课程或开班中任教，请先下架或更换老师',
+  teacherOrdered: '该老师已有订单，不能删除',
+} as const
 
 const PUBLISH_MSG = {
   noProvider: '请先完善资料',
@@ -311,6 +319,18 @@ export async function updateGrade(db: Db, actor: Actor, q: GoodsIdQuery, body: G
   return update(db, g.id, await checkGrade(db, seller, body, base, opts, g.image), (held) => `开班人数不能少于已报名的${held}人`)
 }
 
+/** Deletes a course or class of the provider's that never had an order. */
+export async function deleteOwnGoods(db: Db, actor: Actor, body: DeleteBody, activity: GoodsActivity): Promise<void> {
+  const seller = await publisherOf(db, actor)
+  const g = await ownGoods(db, seller, body.id, activity)
+  try {
+    await deleteGoods(db, g.id)
+  } catch (err) {
+    if (err instanceof GoodsSold) throw new BusinessError(activity === 'course' ? DELETE_MSG.courseSold : DELETE_MSG.classSold)
+    throw err
+  }
+}
+
 // ---- the roster ----
 
 async function institutionOf(db: Db, actor: Actor): Promise<Seller> {
@@ -420,6 +440,18 @@ export async function updateRosterTeacher(db: Db, actor: Actor, q: RosterUpdateQ
   if (!keptBy(current, institution.id)) throw new BusinessError(PUBLISH_MSG.joined)
   await saveRosterTeacher(db, institution.id, current.id, await checkRosterTeacher(db, institution, body, base, current))
   return { teacher_id: current.id }
+}
+
+/** Takes a teacher who teaches nothing listed off the roster (a teacher kept by the institution goes with its record). */
+export async function removeRosterTeacher(db: Db, actor: Actor, body: DeleteBody): Promise<void> {
+  const institution = await institutionOf(db, actor)
+  const current = await onRoster(db, institution.id, body.id)
+  try {
+    await removeFromRoster(db, institution.id, current.id, keptBy(current, institution.id))
+  } catch (err) {
+    if (err instanceof TeacherInUse) throw new BusinessError(err.why === 'listed' ? DELETE_MSG.teacherListed : DELETE_MSG.teacherOrdered)
+    throw err
+  }
 }
 
 /**
