@@ -3,7 +3,10 @@
 // of the page asks again from page 1 for the chosen tab and keyword (and the counts), so that a
 // save in a form shows on return. The lists pass their differences as options.
 import { computed, ref, type Ref } from 'vue'
+import type { ApiResponse } from '@tavelo/contract'
 import { usePlatform } from '@/platform'
+import { reportFailure, serverReason, type RequestOptions } from '@/utils/request'
+import { useSubmit } from './useSubmit'
 import { onReachBottom, onShow, onUnload } from '@/shell/page-events'
 import { usePagedList, type EndRule, type PagedList, type PagedReply } from './usePagedList'
 
@@ -46,6 +49,11 @@ export interface ManagedList<T> {
   /** "清空": the field emptied, page 1 asked at once */
   clear(): void
   changeTab(index: number): void
+  /**
+   * "删除" on a card: asks `confirm` first, then sends (one at a time, keyed); the server's words
+   * say what happened, and a deletion asks the list (and its counts) again.
+   */
+  remove(o: { confirm: string; send: (keyed: RequestOptions) => Promise<ApiResponse<unknown>> }): Promise<void>
 }
 
 export function useManagedList<T, R = PagedReply<T>>(options: ManagedListOptions<T, R>): ManagedList<T> {
@@ -114,6 +122,26 @@ export function useManagedList<T, R = PagedReply<T>>(options: ManagedListOptions
     void list.reload()
   }
 
+  const removing = useSubmit({ masked: '删除中...' })
+  async function remove(o: { confirm: string; send: (keyed: RequestOptions) => Promise<ApiResponse<unknown>> }): Promise<void> {
+    if (removing.busy.value) return
+    if (!(await platform.ui.modal({ title: '删除', content: o.confirm, confirmText: '删除' }))) return
+    await removing.run(async (keyed) => {
+      try {
+        const reply = await o.send(keyed)
+        if (reply?.code !== 1) {
+          platform.ui.toast({ title: (typeof reply?.msg === 'string' && reply.msg) || '删除失败', icon: 'none' })
+          return
+        }
+        platform.ui.toast({ title: (typeof reply.msg === 'string' && reply.msg) || '已删除', icon: 'success' })
+        void loadCounts()
+        void list.reload()
+      } catch (error) {
+        reportFailure(platform, '删除失败:', error, serverReason(error) ?? '删除失败')
+      }
+    })
+  }
+
   onShow(() => {
     void loadCounts()
     void list.reload()
@@ -121,5 +149,5 @@ export function useManagedList<T, R = PagedReply<T>>(options: ManagedListOptions
   onReachBottom(() => void list.next())
   onUnload(() => clearTimeout(timer))
 
-  return { keyword, currentTab, tabs, list, search, clear, changeTab }
+  return { keyword, currentTab, tabs, list, search, clear, changeTab, remove }
 }

@@ -113,3 +113,41 @@ describe('search', () => {
     expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === '获取状态数量失败:')).toBe(true)
   })
 })
+
+describe('deleting from the lists', () => {
+  const tapLabel = async (phone: Awaited<ReturnType<typeof open>>, label: string) => {
+    document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click()
+    await phone.flush()
+  }
+  it.each([
+    { path: LISTS[1].path, url: '/brisko/courses/delete', name: '课程' },
+    { path: LISTS[2].path, url: '/brisko/grades/delete', name: '开班' },
+  ])('$path asks first, sends the id once with its key, and shows what the server said', async ({ path, url, name }) => {
+    const phone = await open(path, {
+      [`GET ${LIST}`]: goodsReplies({ 1: page([1, 2], 2) }, { '-1': 2, 1: 2, 0: 0 }),
+      [`POST ${url}`]: [{ code: 0, msg: `${name}已有订单，不能删除，可以下架`, data: null }, { code: 1, msg: `${name}已删除`, data: null }],
+    })
+    await tapLabel(phone, '删除 课程1')
+    expect(phone.modals.at(-1)?.content).toContain('「课程1」')
+    const posts = () => phone.requests.filter((r) => r.path === url)
+    expect(posts().map((r) => r.data)).toEqual([{ id: 1 }])
+    expect(posts()[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
+    expect(phone.toasts.at(-1)?.title).toBe(`${name}已有订单，不能删除，可以下架`)
+    const listed = listQueries(phone, LIST).length
+
+    await tapLabel(phone, '删除 课程2')
+    expect(posts().map((r) => r.data)).toEqual([{ id: 1 }, { id: 2 }])
+    expect(posts()[1].headers['Idempotency-Key']).not.toBe(posts()[0].headers['Idempotency-Key'])
+    expect(phone.toasts.at(-1)).toMatchObject({ title: `${name}已删除`, icon: 'success' })
+    expect(listQueries(phone, LIST).length).toBe(listed + 1)
+  })
+
+  it('a delete not confirmed sends nothing', async () => {
+    const phone = await openPage(LISTS[1].path, {
+      storage: { token: 't', userRole: 3 }, modalAnswers: [false],
+      replies: { [`GET ${LIST}`]: goodsReplies({ 1: page([1], 1) }, { '-1': 1, 1: 1, 0: 0 }) },
+    })
+    await tapLabel(phone, '删除 课程1')
+    expect(phone.requests.filter((r) => r.method === 'POST')).toEqual([])
+  })
+})
