@@ -56,11 +56,32 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/** Rows that own a limit: an account, or a provider's profile. */
+export type OwnerTable = 'organ_profiles' | 'teacher_profiles' | 'users'
+
 /**
  * Holds one row until the transaction ends, so that checks made after it and the write they allow
  * are not interleaved with another request's (on PostgreSQL; the embedded database runs one
- * transaction at a time).
+ * transaction at a time). A limit that counts rows and then writes holds its owner's row first.
  */
-export async function holdRow(trx: Db, table: 'organ_profiles' | 'teacher_profiles' | 'users', id: number): Promise<void> {
+export async function holdRow(trx: Db, table: OwnerTable, id: number): Promise<void> {
+  if (!trx.isTransaction) throw new Error('holdRow needs a transaction')
   if (isPostgres(trx)) await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx)
+}
+
+// Held keys are advisory locks, apart from others of the database (the two-number form), named
+// by schema and key: nothing to write, nothing to clean up.
+const HELD_KEY_SPACE = 7_204_612
+
+/**
+ * `holdRow` for a limit that no row owns (codes sent to one phone number, from one address): the
+ * keys are held until the transaction ends. Taken in sorted order, so that two callers holding
+ * some of the same keys cannot wait on each other.
+ */
+export async function holdKeys(trx: Db, ...keys: string[]): Promise<void> {
+  if (!trx.isTransaction) throw new Error('holdKeys needs a transaction')
+  if (!isPostgres(trx)) return
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(${sql.lit(HELD_KEY_SPACE)}, hashtext(current_schema() || ${`:${key}`}))`.execute(trx)
+  }
 }

@@ -1,7 +1,7 @@
 // Suggestions and complaints from any account to the operator, a few per account and day.
 import { FIELDS, type FeedbackBody } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
-import { tx } from '../../db/tx.ts'
+import { holdRow, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
@@ -22,8 +22,8 @@ export async function addFeedback(db: Db, actor: Actor, input: FeedbackBody, opt
   const content = ruled(FIELDS.feedback.content, input.content)
   const dayStart = chinaMidnightAfter(opts.now, -1)
   await tx(db, async (trx) => {
-    // Touching the account's row makes two suggestions sent at once count one after the other.
-    await trx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', actor.id).execute()
+    // Two suggestions sent at once are counted one after the other.
+    await holdRow(trx, 'users', actor.id)
     const { n } = await trx.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n'))
       .where('user_id', '=', actor.id).where('created_at', '>=', dayStart).executeTakeFirstOrThrow()
     if (Number(n) >= opts.perDay) throw new BusinessError(FEEDBACK_MSG.tooMany)

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { FIELDS, type SmsOutboxEntry, type SmsSend } from '@tavelo/contract'
-import type { Db } from '../../db/database.ts'
+import { isPostgres, type Db } from '../../db/database.ts'
 import type { SmsEventName } from '../../db/schema.ts'
-import { tx } from '../../db/tx.ts'
+import { holdKeys, tx } from '../../db/tx.ts'
 import { AuthRequiredError, BusinessError, MSG } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { ruled } from '../../shared/fields.ts'
@@ -59,6 +59,13 @@ async function accountByMobile(db: Db, mobile: string) {
   return db.selectFrom('users').select(['id']).where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst()
 }
 
+/** Drops codes older than any limit; those another request is changing are left for the next time. */
+async function pruneCodes(db: Db, before: number): Promise<void> {
+  let old = db.selectFrom('sms_codes').select('id').where('created_at', '<', before)
+  if (isPostgres(db)) old = old.forUpdate().skipLocked()
+  await db.deleteFrom('sms_codes').where('id', 'in', old).execute()
+}
+
 /** Checks who may have a code for this number and purpose, and how often; then sends one. */
 export async function sendCode(db: Db, actor: Actor | null, input: SmsSend, ctx: SendContext): Promise<void> {
   const mobile = checkedMobile(input.mobile)
@@ -73,28 +80,29 @@ export async function sendCode(db: Db, actor: Actor | null, input: SmsSend, ctx:
     if (holder) throw new BusinessError(SMS_MSG.inUse)
   }
 
-  const last = await db.selectFrom('sms_codes').select('created_at')
-    .where('mobile', '=', mobile).where('event', '=', event)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
-  if (last && now - last.created_at < SMS_RULES.resendGap) {
-    throw new BusinessError(resendWait(Math.min(SMS_RULES.resendGap, SMS_RULES.resendGap - (now - last.created_at))))
-  }
-  const hourAgo = now - 3600
-  const count = async (column: 'mobile' | 'client_ip', value: string) => Number((await db.selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where(column, '=', value).where('created_at', '>', hourAgo)
-    .executeTakeFirstOrThrow()).n)
-  if (await count('mobile', mobile) >= SMS_RULES.perNumberHour) throw new BusinessError(SMS_MSG.numberHourly)
-  if (await count('client_ip', ctx.clientIp) >= ctx.maxPerAddressHour) throw new BusinessError(SMS_MSG.addressHourly)
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
+  await pruneCodes(db, now - 86400)
   const id = await tx(db, async (trx) => {
+    // Sends to one number, and sends from one address, are counted one after the other.
+    await holdKeys(trx, `sms:mobile:${mobile}`, `sms:address:${ctx.clientIp}`)
+    const last = await trx.selectFrom('sms_codes').select('created_at')
+      .where('mobile', '=', mobile).where('event', '=', event)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+    if (last && now - last.created_at < SMS_RULES.resendGap) {
+      throw new BusinessError(resendWait(Math.min(SMS_RULES.resendGap, SMS_RULES.resendGap - (now - last.created_at))))
+    }
+    const hourAgo = now - 3600
+    const count = async (column: 'mobile' | 'client_ip', value: string) => Number((await trx.selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(column, '=', value).where('created_at', '>', hourAgo)
+      .executeTakeFirstOrThrow()).n)
+    if (await count('mobile', mobile) >= SMS_RULES.perNumberHour) throw new BusinessError(SMS_MSG.numberHourly)
+    if (await count('client_ip', ctx.clientIp) >= ctx.maxPerAddressHour) throw new BusinessError(SMS_MSG.addressHourly)
+
     // Only the newest code of a number and purpose counts.
     await trx.updateTable('sms_codes').set({ used_at: now })
       .where('mobile', '=', mobile).where('event', '=', event).where('used_at', 'is', null).execute()
-    // Rows older than any limit are of no further use.
-    await trx.deleteFrom('sms_codes').where('created_at', '<', now - 86400).execute()
     const row = await trx.insertInto('sms_codes').values({
       mobile, event, user_id: event === 'changemobile' && actor ? actor.id : null,
       code_hash: codeHash(salt, mobile, event, code), salt, client_ip: ctx.clientIp,
