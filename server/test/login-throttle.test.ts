@@ -7,15 +7,24 @@ import { createTestApp, eachDialect, useTestApp, type TestApp } from './helpers.
 const LOCKED = '密码错误次数过多，请15分钟后再试'
 const WRONG = '账号或密码错误'
 const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
-const slowed = (s: number) => `登录尝试过于频繁，请${s}秒后再试`
+// It does not say for how long: a stranger would learn when to send the next guess.
+const SLOWED = '登录尝试过于频繁，请稍后再试'
 
 function loginHelpers(t: () => TestApp) {
   let address = 0
   /** A client address no other login of the suite came from. */
   const freshIp = () => `198.18.${Math.floor(++address / 250)}.${(address % 250) + 1}`
-  const login = async (account: string, password: string, ip = '192.0.2.1') => {
-    const res = await t().inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account, password }, remoteAddress: ip })
-    return res.json() as { code: number; msg: string }
+  const login = async (account: string, password: string, ip = '192.0.2.1', token = '') => {
+    const res = await t().inject({
+      method: 'POST', url: '/api/brisko/user/login', payload: { account, password }, remoteAddress: ip, headers: token ? { token } : {},
+    })
+    return res.json() as { code: number; msg: string; data: { authorizedInfo: { token: string } } | null }
+  }
+  /** A client address that failed a login a moment ago (of some other account): a stranger's, as far as anyone can tell. */
+  const usedIp = async () => {
+    const ip = freshIp()
+    expect((await login(`nobody-${address}@tavelo.test`, 'guess-pass', ip)).msg).toBe(WRONG)
+    return ip
   }
   const account = async () => {
     const mobile = freshMobile()
@@ -24,17 +33,17 @@ function loginHelpers(t: () => TestApp) {
   }
   const userId = async (mobile: string) =>
     (await t().db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
-  const msgs = async (n: number, mobile: string, ip?: string, password = 'wrong-pass') => {
+  const msgs = async (n: number, mobile: string, ip?: string, password = 'wrong-pass', token = '') => {
     const out: string[] = []
-    for (let i = 0; i < n; i++) out.push((await login(mobile, password, ip ?? freshIp())).msg)
+    for (let i = 0; i < n; i++) out.push((await login(mobile, password, ip ?? freshIp(), token)).msg)
     return out
   }
-  return { freshIp, login, account, userId, msgs }
+  return { freshIp, usedIp, login, account, userId, msgs }
 }
 
 eachDialect('login throttling', (dialect) => {
   const t = useTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '1000' } })
-  const { freshIp, login, account, userId, msgs } = loginHelpers(t)
+  const { freshIp, usedIp, login, account, userId, msgs } = loginHelpers(t)
   const { codeFor } = smsHelpers(t)
   const notices = async (mobile: string) =>
     (await t().db.selectFrom('notices').select('title').where('user_id', '=', await userId(mobile)).execute()).map((n) => n.title)
@@ -61,29 +70,86 @@ eachDialect('login throttling', (dialect) => {
     expect(await login(mobile, 'right-pass', freshIp())).toMatchObject({ code: 1, msg: '登录成功' })
   })
 
-  it('slows an account tried from many addresses down, longer after each failure, and forgets it after a quiet hour', async () => {
+  it('slows an account tried from addresses that failed before down, longer after each failure, and forgets it after a quiet hour', async () => {
     const mobile = await account()
-    expect(await msgs(5, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG])
+    const strangers = [await usedIp(), await usedIp(), await usedIp(), await usedIp(), await usedIp()]
+    expect(await Promise.all(strangers.map((ip) => login(mobile, 'wrong-pass', ip).then((r) => r.msg)))).toEqual(Array(5).fill(WRONG))
     const waits: string[] = []
     for (const wait of [1, 2, 4, 8]) {
-      waits.push((await login(mobile, 'wrong-pass', freshIp())).msg)
+      waits.push((await login(mobile, 'wrong-pass', await usedIp())).msg)
       t().clock.advance(wait)
-      waits.push((await login(mobile, 'wrong-pass', freshIp())).msg)
+      waits.push((await login(mobile, 'wrong-pass', await usedIp())).msg)
     }
-    expect(waits).toEqual([slowed(1), WRONG, slowed(2), WRONG, slowed(4), WRONG, slowed(8), WRONG])
-    expect((await login(mobile, 'right-pass', freshIp())).msg).toBe(slowed(16))
+    expect(waits).toEqual([SLOWED, WRONG, SLOWED, WRONG, SLOWED, WRONG, SLOWED, WRONG])
+    // From a stranger's address even the right password waits; from an address with no failures it gets in.
+    expect((await login(mobile, 'right-pass', await usedIp())).msg).toBe(SLOWED)
+    expect(await login(mobile, 'right-pass', freshIp())).toMatchObject({ code: 1 })
     // Told once per episode, not at every failure.
     expect(await notices(mobile)).toEqual(['账号安全提醒'])
     t().clock.advance(3600)
-    expect(await msgs(4, mobile)).toEqual([WRONG, WRONG, WRONG, WRONG])
+    expect(await msgs(4, mobile, await usedIp())).toEqual([WRONG, WRONG, WRONG, WRONG])
   })
 
-  it('checks at most the limit of 60 wrong passwords sent at once, from one address or from many', async () => {
+  it('lets the holder in at its first try while strangers on four addresses send a wrong password every 200 ms', async () => {
+    const mobile = await account()
+    const attackers = [freshIp(), freshIp(), freshIp(), freshIp()]
+    const home = freshIp()
+    // The holder's phone logged in once from a network it shares with one of the strangers, and logged out.
+    const phone = (await login(mobile, 'right-pass', attackers[0])).data!.authorizedInfo.token
+    await t().inject({ method: 'POST', url: '/api/brisko/user/logout', headers: { token: phone } })
+
+    const refusals = new Set<string>()
+    const kind = (msg: string) => (msg.startsWith('密码错误次数过多') ? 'locked for the address' : msg)
+    const holder: { second: number; from: string; msg: string }[] = []
+    for (let tick = 0; tick < 270 * 5; tick++) {
+      const reply = await login(mobile, `guess-${tick}`, attackers[tick % 4])
+      expect(reply.code).toBe(0)
+      refusals.add(kind(reply.msg))
+      if (tick % 5 === 4) t().clock.advance(1)
+      if (tick % (30 * 5) === 100) {
+        const second = Math.floor(tick / 5)
+        holder.push({ second, from: 'home', msg: (await login(mobile, 'right-pass', home)).msg })
+        holder.push({ second, from: 'the shared network, with the phone', msg: (await login(mobile, 'right-pass', attackers[0], phone)).msg })
+      }
+    }
+    expect(holder.filter((h) => h.msg !== '登录成功')).toEqual([])
+    expect(holder).toHaveLength(18)
+    // The strangers learn neither the password nor when to try next.
+    expect([...refusals].sort()).toEqual([WRONG, 'locked for the address', SLOWED].sort())
+    expect((await login(mobile, 'right-pass', attackers[1])).msg).toMatch(/^(密码错误次数过多|登录尝试过于频繁)/)
+    // Without its phone, the holder on the strangers' network waits like them.
+    expect((await login(mobile, 'right-pass', attackers[2])).code).toBe(0)
+    expect(await notices(mobile)).toEqual(['账号安全提醒'])
+  })
+
+  it('takes a token as the mark of the holder\'s device only for its own account, and not long after it ended', async () => {
+    const [mine, other] = [await account(), await account()]
+    const shared = await usedIp()
+    const token = (await login(mine, 'right-pass', freshIp())).data!.authorizedInfo.token
+    const otherToken = (await login(other, 'right-pass', freshIp())).data!.authorizedInfo.token
+    // Strangers slow the account down from addresses of their own.
+    for (let i = 0; i < 6; i++) await login(mine, 'wrong-pass', await usedIp())
+    expect((await login(mine, 'right-pass', shared)).msg).toBe(SLOWED)
+    expect((await login(mine, 'right-pass', shared, otherToken)).msg).toBe(SLOWED)
+    expect((await login(mine, 'right-pass', shared, 'made-up-token')).msg).toBe(SLOWED)
+    expect((await login(mine, 'right-pass', shared, token)).code).toBe(1)
+    // The device counts its own failures: five lock it, as they lock an address.
+    expect(await msgs(5, mine, shared, 'wrong-pass', token)).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
+    expect((await login(mine, 'right-pass', shared, token)).msg).toBe(LOCKED)
+    // A month after the token's life (30 days here) it marks nothing.
+    t().clock.advance(60 * 86400 + 60)
+    for (let i = 0; i < 6; i++) await login(mine, 'wrong-pass', await usedIp())
+    expect((await login(mine, 'right-pass', await usedIp(), token)).msg).toBe(SLOWED)
+  })
+
+  it('checks at most the limit of 60 wrong passwords sent at once, from one address or from many that failed before', async () => {
     for (const spread of [false, true]) {
       const mobile = await account()
-      const ip = freshIp()
+      const ip = await usedIp()
+      const ips: string[] = []
+      for (let i = 0; i < 60; i++) ips.push(spread ? await usedIp() : ip)
       const replies = await Promise.all(Array.from({ length: 60 }, (_, i) =>
-        login(mobile, i === 50 ? 'right-pass' : 'wrong-pass', spread ? freshIp() : ip)))
+        login(mobile, i === 50 ? 'right-pass' : 'wrong-pass', ips[i])))
       const checked = replies.filter((r) => r.msg === WRONG || r.code === 1).length
       expect(checked, `spread over addresses: ${spread}`).toBeGreaterThan(0)
       expect(checked, `spread over addresses: ${spread}`).toBeLessThanOrEqual(5)
@@ -133,7 +199,7 @@ eachDialect('login throttling', (dialect) => {
     const mobile = await account()
     const ips = [freshIp(), freshIp()]
     for (const ip of ips) await msgs(5, mobile, ip)
-    expect((await login(mobile, 'wrong-pass', freshIp())).msg).toMatch(/^登录尝试过于频繁/)
+    expect((await login(mobile, 'wrong-pass', await usedIp())).msg).toBe(SLOWED)
     const reset = await t().inject({
       method: 'POST', url: '/api/brisko/user/resetpwd', remoteAddress: ips[0],
       payload: { mobile, captcha: await codeFor(mobile, 'reset'), password: 'fresh-pw', confirmPassword: 'fresh-pw' },

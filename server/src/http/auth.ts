@@ -8,7 +8,8 @@ function accessOf(req: FastifyRequest): Access {
   return req.routeOptions.config.auth ?? 'public'
 }
 
-function tokenOf(req: FastifyRequest): string {
+/** The `token` header as sent, trimmed; "" for none. */
+export function tokenOf(req: FastifyRequest): string {
   const raw = req.headers.token
   const value = Array.isArray(raw) ? raw[0] : raw
   return (value ?? '').trim()

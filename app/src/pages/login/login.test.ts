@@ -98,6 +98,19 @@ describe('login page', () => {
   })
 
   it.each([
+    { before: 'never logged in', storage: {}, sent: undefined },
+    { before: 'logged out', storage: { deviceToken: 'tk-0' }, sent: 'tk-0' },
+  ])('sends the token of the last login on this phone ($before: $sent) and keeps the new one after the logout', async ({ storage, sent }) => {
+    const phone = await openPage('/pages/login/login', { storage, replies: { 'POST /brisko/user/login': loginOk, 'GET /brisko/user/index': record(1) } })
+    await phone.type('请输入您的邮箱或手机号', '13800000000')
+    await phone.type('请输入密码', '123456')
+    await phone.tap('登录')
+    await phone.tap('暂不绑定')
+    expect(phone.requests[0].headers.token).toBe(sent)
+    expect(phone.store.get('deviceToken')).toBe('tk-1')
+  })
+
+  it.each([
     { who: 'another account', before: { id: 8 }, kept: false },
     { who: 'the same account', before: { id: 7 }, kept: true },
   ])('a profile draft left by $who is kept: $kept', async ({ before, kept }) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@tavelo/contract'
-import { actorOf } from '../../http/auth.ts'
+import { actorOf, tokenOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
@@ -20,7 +20,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, accounts.login, async (req) =>
     ok(await login(app.db, req.actor, req.body, {
-      scryptCost, tokenTtlDays, base: publicBase(req), now: now(), clientIp: req.ip, limits,
+      scryptCost, tokenTtlDays, base: publicBase(req), now: now(), clientIp: req.ip, deviceToken: tokenOf(req), limits,
     }), '登录成功'))
 
   route(app, accounts.index, async (req) => ok(await userRecord(app.db, actorOf(req), publicBase(req), now())))

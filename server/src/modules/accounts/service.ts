@@ -18,9 +18,9 @@ import { checkedMobile, SMS_MSG, useCode } from '../sms/service.ts'
 import { notify } from '../notices/service.ts'
 import { hashingIsBusy, hashPassword, verifyPassword } from './passwords.ts'
 import {
-  clearAccountCounters, clearFailures, giveBack, PerKeyLimit, pruneThrottle, takeAttempt, Throttled, type ThrottleRule,
+  addFailure, clearAccountCounters, clearFailures, forgive, giveBack, PerKeyLimit, pruneThrottle, takeAttempt, Throttled, type ThrottleRule,
 } from './throttle.ts'
-import { issueToken, revokeAllTokens, revokeToken } from './tokens.ts'
+import { issueToken, knownDevice, revokeAllTokens, revokeToken } from './tokens.ts'
 
 // Besides its rules below, what the accounts module offers the rest of the server: resolving a
 // token (the request hook, with the kept callers) and hashing a password (the demo seed).
@@ -47,6 +47,8 @@ export interface LoginLimits {
 export interface LoginOptions extends AccountOptions {
   now: number
   clientIp: string
+  /** the token the device sent along, if any: one of the account's, even expired or revoked, marks the holder's device */
+  deviceToken?: string
   limits: LoginLimits
 }
 
@@ -54,7 +56,8 @@ const WRONG_LOGIN = '账号或密码错误'
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
 const accountLocked = (seconds: number) => `密码错误次数过多，请${minutes(seconds)}分钟后再试`
 const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
-const accountSlowed = (seconds: number) => `登录尝试过于频繁，请${seconds < 60 ? `${seconds}秒` : `${minutes(seconds)}分钟`}后再试`
+// Not when: an attacker would learn the moment to send the next guess.
+const ACCOUNT_SLOWED = '登录尝试过于频繁，请稍后再试'
 const LOGIN_BUSY = '登录请求过多，请稍后再试'
 function userInfoOf(user: Pick<User, 'id' | 'group_id' | 'mobile' | 'email' | 'nickname' | 'avatar' | 'invite_code'>, base: string): UserInfo {
   return {
@@ -84,16 +87,26 @@ function findByAccount(db: Db, account: string) {
   return (account.includes('@') ? q.where('email', '=', account.toLowerCase()) : q.where('mobile', '=', account)).executeTakeFirst()
 }
 
-/** Password checks of one account that may run at once in this process. */
+/** Password checks that may run at once in this process for one account from one address or device. */
 const checking = new PerKeyLimit(2)
 const busy = (): never => { throw new BusinessError(LOGIN_BUSY) }
 
+/** The counters an attempt was taken from, with its number in each (absent: not taken). */
+interface Taken {
+  onAddress?: number
+  onPair?: number
+  onDevice?: number
+  onAccount?: number
+}
+
 /**
- * A login attempt is taken, before its password is checked, from three counters: the account
- * from this client address (wrong passwords lock that pair), the account from anywhere (wrong
- * passwords slow it down and tell its holder, but never lock it, so a stranger cannot shut its
- * holder out) and the client address (whatever the account). An unknown account is counted under
- * its text, so it answers like a real one.
+ * A login attempt is counted, before its password is checked, under the account from this client
+ * address (wrong passwords lock that pair) and under the client address (whatever the account).
+ * Wrong passwords from anywhere also slow the account down and tell its holder, but only for
+ * addresses that failed lately: strangers' failures never hold back the holder's own address
+ * (one with no failures within the hour) or device (one holding a token of the account, which
+ * then counts its own failures instead of the address's). An unknown account is counted under its
+ * text, so it answers like a real one.
  */
 export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts: LoginOptions): Promise<LoginReply> {
   const { now: t, limits } = opts
@@ -102,23 +115,26 @@ export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts
   const accountKey = user ? `user:${user.id}` : `account:${account.toLowerCase()}`
   const addressKey = `ip:${opts.clientIp}`
   const pairKey = `${accountKey}@${opts.clientIp}`
+  const device = user && opts.deviceToken ? await knownDevice(db, user.id, opts.deviceToken, t) : null
+  // Under the account's key, so that what clears the account's counters clears it too.
+  const deviceKey = device ? `${accountKey}@device:${device}` : null
   if (hashingIsBusy()) busy()
 
-  return checking.run(accountKey, async () => {
-    let taken: number[]
+  return checking.run(deviceKey ?? pairKey, async () => {
+    let taken: Taken
     try {
-      taken = await takeAttempt(db, [
-        { key: addressKey, rule: limits.perAddress },
-        { key: pairKey, rule: limits.perPair },
-        { key: accountKey, rule: limits.perAccount },
-      ], t)
+      taken = await tx(db, async (trx): Promise<Taken> => {
+        if (deviceKey) return { onDevice: (await takeAttempt(trx, [{ key: deviceKey, rule: limits.perPair }], t))[0] }
+        const [onAddress, onPair] = await takeAttempt(trx, [{ key: addressKey, rule: limits.perAddress }, { key: pairKey, rule: limits.perPair }], t)
+        if (onAddress === 1) return { onAddress, onPair }
+        return { onAddress, onPair, onAccount: (await takeAttempt(trx, [{ key: accountKey, rule: limits.perAccount }], t))[0] }
+      })
     } catch (err) {
       if (!(err instanceof Throttled)) throw err
       if (err.key === addressKey) throw new BusinessError(ADDRESS_LOCKED)
-      if (err.key === pairKey) throw new BusinessError(accountLocked(err.seconds))
-      throw new BusinessError(accountSlowed(err.seconds))
+      if (err.key === accountKey) throw new BusinessError(ACCOUNT_SLOWED)
+      throw new BusinessError(accountLocked(err.seconds))
     }
-    const [onAddress, onPair, onAccount] = taken
 
     const right = user
       ? await verifyPassword(input.password, user.password_hash)
@@ -126,16 +142,21 @@ export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts
     if (!user || !right) {
       const { perPair, perAccount, perAddress } = limits
       await pruneThrottle(db, t - Math.max(perPair.window, perAccount.window, perAddress.window), t)
+      // The holder's own attempts were not held back by the account's slowdown, but their failures count towards it.
+      const onAccount = taken.onAccount ?? await addFailure(db, { key: accountKey, rule: perAccount }, t)
       if (user && perAccount.kind === 'slow' && onAccount === perAccount.after) await notify(db, user.id, { kind: 'loginSlowedDown' }, t)
-      if (perPair.kind === 'lock' && onPair >= perPair.max) throw new BusinessError(accountLocked(perPair.lock))
-      if (perAddress.kind === 'lock' && onAddress >= perAddress.max) throw new BusinessError(ADDRESS_LOCKED)
+      const onOwn = taken.onDevice ?? taken.onPair ?? 0
+      if (perPair.kind === 'lock' && onOwn >= perPair.max) throw new BusinessError(accountLocked(perPair.lock))
+      if (perAddress.kind === 'lock' && (taken.onAddress ?? 0) >= perAddress.max) throw new BusinessError(ADDRESS_LOCKED)
       throw new BusinessError(WRONG_LOGIN)
     }
-    // The holder is back: their own counters start again; those of other addresses stay.
+    // The holder is back: the counters of its address or device start again, and the account's
+    // slowdown forgets the holder's own attempts there; strangers' failures stay theirs.
+    const own = (taken.onDevice ?? taken.onPair ?? 1) - 1 + (taken.onAccount === undefined ? 0 : 1)
     await tx(db, async (trx) => {
-      await clearFailures(trx, pairKey)
-      await clearFailures(trx, accountKey)
-      await giveBack(trx, addressKey, onAddress, limits.perAddress)
+      await clearFailures(trx, deviceKey ?? pairKey)
+      if (taken.onAddress !== undefined) await giveBack(trx, addressKey, taken.onAddress, limits.perAddress)
+      await forgive(trx, accountKey, own, limits.perAccount)
     })
     const { token, expiresAt } = await issueToken(db, user.id, opts.tokenTtlDays, t)
     return { authorizedInfo: { token, expires_at: expiresAt }, userInfo: userInfoOf(user, opts.base) }

@@ -43,6 +43,38 @@ export async function lockedFor(db: Db, key: string, now: number): Promise<numbe
 }
 
 /**
+ * Counts one attempt under `counter`: its number in the counter, or null when the counter makes it
+ * wait (only when `enforce`; an attempt not held back is counted whatever the counter says, and
+ * its wait adds to the counter's).
+ */
+async function countOne(trx: Db, { key, rule }: Counter, now: number, enforce: boolean): Promise<number | null> {
+  const stale = sql<boolean>`login_throttle.window_start <= ${now - rule.window}`
+  // A lock that ran out starts the count again; a slowdown goes on until its window passes.
+  const fresh = rule.kind === 'lock'
+    ? sql<boolean>`(${stale} or (login_throttle.failures >= ${rule.max} and login_throttle.locked_until <= ${now}))`
+    : stale
+  const row = await trx.insertInto('login_throttle')
+    .values({ key, failures: 1, window_start: now, locked_until: 0 })
+    .onConflict((oc) => {
+      const update = oc.column('key').doUpdateSet({
+        failures: sql<number>`case when ${fresh} then 1 else login_throttle.failures + 1 end`,
+        window_start: rule.kind === 'lock'
+          ? sql<number>`case when ${fresh} then ${now} else login_throttle.window_start end`
+          : sql<number>`${now}`,
+      })
+      return enforce ? update.where('login_throttle.locked_until', '<=', now) : update
+    })
+    .returning(['failures', 'locked_until'])
+    .executeTakeFirst()
+  if (!row) return null
+  const wait = waitAfter(rule, row.failures)
+  if (wait && now + wait > Number(row.locked_until)) {
+    await trx.updateTable('login_throttle').set({ locked_until: now + wait }).where('key', '=', key).execute()
+  }
+  return row.failures
+}
+
+/**
  * Takes one attempt from each counter, in the order given (every caller gives the same order,
  * so PostgreSQL's row locks cannot deadlock): all of them, or none and `Throttled` for the first
  * that waits. Returns the attempt's number in each counter.
@@ -50,29 +82,18 @@ export async function lockedFor(db: Db, key: string, now: number): Promise<numbe
 export async function takeAttempt(db: Db, counters: readonly Counter[], now: number): Promise<number[]> {
   return tx(db, async (trx) => {
     const numbers: number[] = []
-    for (const { key, rule } of counters) {
-      const stale = sql<boolean>`login_throttle.window_start <= ${now - rule.window}`
-      // A lock that ran out starts the count again; a slowdown goes on until its window passes.
-      const fresh = rule.kind === 'lock' ? sql<boolean>`(${stale} or login_throttle.failures >= ${rule.max})` : stale
-      const row = await trx.insertInto('login_throttle')
-        .values({ key, failures: 1, window_start: now, locked_until: 0 })
-        .onConflict((oc) => oc.column('key')
-          .doUpdateSet({
-            failures: sql<number>`case when ${fresh} then 1 else login_throttle.failures + 1 end`,
-            window_start: rule.kind === 'lock'
-              ? sql<number>`case when ${fresh} then ${now} else login_throttle.window_start end`
-              : sql<number>`${now}`,
-          })
-          .where('login_throttle.locked_until', '<=', now))
-        .returning('failures')
-        .executeTakeFirst()
-      if (!row) throw new Throttled(key, Math.max(1, await lockedFor(trx, key, now)))
-      const wait = waitAfter(rule, row.failures)
-      if (wait) await trx.updateTable('login_throttle').set({ locked_until: now + wait }).where('key', '=', key).execute()
-      numbers.push(row.failures)
+    for (const counter of counters) {
+      const n = await countOne(trx, counter, now, true)
+      if (n === null) throw new Throttled(counter.key, Math.max(1, await lockedFor(trx, counter.key, now)))
+      numbers.push(n)
     }
     return numbers
   })
+}
+
+/** Counts a failure under `counter` that was not held back by it (an attempt the counter does not stop); its number. */
+export async function addFailure(db: Db, counter: Counter, now: number): Promise<number> {
+  return (await countOne(db, counter, now, false))!
 }
 
 /** Gives back the n-th attempt of a lock counter (a right password), and the lock it set. */
@@ -81,6 +102,18 @@ export async function giveBack(db: Db, key: string, n: number, rule: ThrottleRul
   await db.updateTable('login_throttle')
     .set((eb) => ({ failures: eb('failures', '-', 1), ...(lockedByIt ? { locked_until: 0 } : {}) }))
     .where('key', '=', key).where('failures', '>', 0).execute()
+}
+
+/**
+ * Takes `n` attempts off a slowdown counter (the holder's own, once it logged in): what is left
+ * is others'; when that no longer slows the key down, its wait is lifted.
+ */
+export async function forgive(db: Db, key: string, n: number, rule: ThrottleRule): Promise<void> {
+  if (n <= 0 || rule.kind !== 'slow') return
+  const left = sql<number>`case when login_throttle.failures > ${n} then login_throttle.failures - ${n} else 0 end`
+  await db.updateTable('login_throttle')
+    .set({ failures: left, locked_until: sql<number>`case when ${left} < ${rule.after} then 0 else login_throttle.locked_until end` })
+    .where('key', '=', key).execute()
 }
 
 export async function clearFailures(db: Db, key: string): Promise<void> {

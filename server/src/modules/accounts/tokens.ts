@@ -41,6 +41,22 @@ export async function resolveToken(db: Db, token: string): Promise<Actor | null>
   return (await lookUpToken(db, hashToken(token)))?.actor ?? null
 }
 
+/** How long after its end a token still marks its device as the account holder's (a login from it). */
+const KNOWN_DEVICE_S = 30 * 86400
+
+/**
+ * The id of `token` when it is one of the account's, issued to this device by a login and still
+ * valid or ended (expired, logged out) within the last 30 days; null otherwise.
+ */
+export async function knownDevice(db: Db, userId: number, token: string, t = now()): Promise<number | null> {
+  if (!token || token.length > 200) return null
+  const row = await db.selectFrom('auth_tokens').select(['id', 'expires_at', 'revoked_at'])
+    .where('token_hash', '=', hashToken(token)).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) return null
+  const ended = Math.min(Number(row.expires_at), row.revoked_at === null ? Infinity : Number(row.revoked_at))
+  return ended > t - KNOWN_DEVICE_S ? row.id : null
+}
+
 /** Channel on which PostgreSQL tells every server on the database that tokens were revoked. */
 export const REVOCATIONS_CHANNEL = 'tavelo_sessions'
 
