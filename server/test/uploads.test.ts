@@ -138,6 +138,27 @@ eachDialect('picture upload', (dialect) => {
     expect((await stored(wide)).meta).toMatchObject({ format: 'png', width: 4096, height: 3 })
   })
 
+  it('answers a form it cannot read with 400 and the envelope on both upload endpoints: no boundary, or the file cut off', async () => {
+    const token = await t().login('institution')
+    const whole = multipart('file', 'a.png', 'image/png', await noise(16, 16).png().toBuffer())
+    const cases: [string, { payload: Buffer; headers: Record<string, string> }, string][] = [
+      ['no boundary', { payload: whole.payload, headers: { 'content-type': 'multipart/form-data' } }, '上传请求格式不正确'],
+      ['cut off inside the file', { payload: whole.payload.subarray(0, whole.payload.length - 60), headers: whole.headers }, '图片没有传完整，请重新上传'],
+    ]
+    const before = t().logs.length
+    for (const url of ['/api/common/upload', '/api/brisko/user/uploadPaymentCode']) {
+      for (const [what, body, msg] of cases) {
+        const res = await t().inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, token } })
+        expect(res.statusCode, `${url}: ${what}`).toBe(400)
+        expect(res.json(), `${url}: ${what}`).toEqual({ code: 0, message: msg, msg, data: null })
+      }
+    }
+    expect(t().logs.slice(before).filter((l) => l.includes('unhandled error'))).toEqual([])
+    const shop = await t().db.selectFrom('users').select(['id', 'payment_code']).where('mobile', '=', '13800000003').executeTakeFirstOrThrow()
+    expect(await t().db.selectFrom('uploads').select('id').where('owner_id', '=', shop.id).execute()).toHaveLength(0)
+    expect(shop.payment_code).toBe('')
+  })
+
   it('needs a login', async () => {
     for (const token of ['', 'not-a-token']) {
       const res = await upload(PNG, { token })

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { FIELD_RULE_KEYWORD } from '@tavelo/contract'
-import { AuthRequiredError, BusinessError, MSG } from '../shared/errors.ts'
+import { AuthRequiredError, BusinessError, MSG, RequestError } from '../shared/errors.ts'
 import { maskQuery } from './logger.ts'
 
 interface AjvLikeError {
@@ -64,6 +64,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof BusinessError) return send(req, reply, 200, err.message, err.code)
     if (err instanceof AuthRequiredError) return send(req, reply, 401, err.message)
+    if (err instanceof RequestError) {
+      req.log.info({ err: { message: err.message, cause: String((err.cause as Error | undefined)?.message ?? '') } }, 'client error')
+      return send(req, reply, err.status, err.message)
+    }
     if (err.validation) {
       const refusal = ruleRefusal(err)
       return refusal === null ? send(req, reply, 400, validationMessage(err)) : send(req, reply, 200, refusal)

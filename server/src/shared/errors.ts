@@ -8,6 +8,14 @@ export class BusinessError extends Error {
   }
 }
 
+/** A request the server cannot read (a body cut off, a form without its boundary): HTTP 400 with this text. */
+export class RequestError extends Error {
+  constructor(msg: string, readonly status = 400, cause?: unknown) {
+    super(msg, { cause })
+    this.name = 'RequestError'
+  }
+}
+
 /** The caller is not (or no longer) logged in: HTTP 401. */
 export class AuthRequiredError extends Error {
   constructor(msg: string) {

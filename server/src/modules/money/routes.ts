@@ -4,10 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
-import { BusinessError } from '../../shared/errors.ts'
 import { route } from '../../http/route.ts'
 import { absolute, publicBase } from '../../http/urls.ts'
-import { MSG_NO_FILE, pictureUploadLimits } from '../uploads/service.ts'
+import { pictureUploadLimits, uploadedFile } from '../uploads/service.ts'
 import { linkedPaymentCode, PAYMENT_CODE_PREFIX, storePaymentCode } from './payment-code.ts'
 import { incomeMonth, organMonthComments, teacherMonthComments } from './reports.ts'
 import { withdraw, withdrawalLog } from './withdrawals.ts'
@@ -29,8 +28,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (uploads) => {
     await uploads.register(multipart, { limits: pictureUploadLimits(app.settings.uploadMaxBytes) })
     route(uploads, money.uploadPaymentCode, async (req) => {
-      if (!req.isMultipart()) throw new BusinessError(MSG_NO_FILE)
-      const link = await storePaymentCode(app.db, actorOf(req), await req.file(), {
+      const link = await storePaymentCode(app.db, actorOf(req), await uploadedFile(req), {
         dir: app.settings.paymentCodesDir, maxBytes: app.settings.uploadMaxBytes, now: app.clock.now(),
       })
       return { code: 1, message: '保存成功', msg: '保存成功', data: { url: link, fullurl: absolute(publicBase(req), link) } }

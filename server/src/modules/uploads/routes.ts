@@ -2,10 +2,9 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
-import { BusinessError } from '../../shared/errors.ts'
 import { route } from '../../http/route.ts'
 import { absolute, publicBase } from '../../http/urls.ts'
-import { MSG_NO_FILE, pictureUploadLimits, storePicture } from './service.ts'
+import { pictureUploadLimits, storePicture, uploadedFile } from './service.ts'
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // Only here: the plugin adds a clean-up hook to every request of the scope it is registered in.
@@ -13,8 +12,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const opts = { uploadsDir: app.settings.uploadsDir, maxBytes: app.settings.uploadMaxBytes }
 
   route(app, endpoints.common.upload, async (req) => {
-    if (!req.isMultipart()) throw new BusinessError(MSG_NO_FILE)
-    const url = await storePicture(app.db, actorOf(req), await req.file(), opts)
+    const url = await storePicture(app.db, actorOf(req), await uploadedFile(req), opts)
     return { code: 1, message: '', msg: '', data: { url, fullurl: absolute(publicBase(req), url) } }
   }, { uploadReply: true })
 }

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db/database.ts'
-import { BusinessError } from '../../shared/errors.ts'
+import { BusinessError, RequestError } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { NotAPicture, reencodePicture } from './reencode.ts'
 import { sniffPicture } from './sniff.ts'
@@ -14,6 +15,8 @@ const MSG_NOT_PICTURE = '只能上传 jpg、png、gif、webp 图片'
 const MSG_BROKEN = '图片已损坏或无法识别，请换一张'
 const MSG_TOO_MANY_PIXELS = '图片尺寸过大，请换一张'
 export const MSG_NO_FILE = '请选择图片'
+const MSG_CUT_OFF = '图片没有传完整，请重新上传'
+const MSG_BAD_FORM = '上传请求格式不正确'
 const tooBig = (maxBytes: number) => `图片不能超过 ${formatSize(maxBytes)}`
 
 /** 5242880 → "5MB", 1536000 → "1500KB". */
@@ -38,6 +41,25 @@ export interface StoreOptions {
 /** The limits of a picture upload request: one file, and nothing else of size. */
 export const pictureUploadLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 })
 
+/** A multipart body that ended inside the file (a phone losing its network), or a form the parser cannot split. */
+function malformed(err: unknown): RequestError | null {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown }
+  const text = typeof message === 'string' ? message : ''
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || /terminated early|unexpected end/i.test(text)) return new RequestError(MSG_CUT_OFF, 400, err)
+  if (/^Multipart: |malformed/i.test(text)) return new RequestError(MSG_BAD_FORM, 400, err)
+  return null
+}
+
+/** The file part of a picture upload (undefined for a form without one); a body the parser cannot read answers 400. */
+export async function uploadedFile(req: FastifyRequest): Promise<MultipartFile | undefined> {
+  if (!req.isMultipart()) throw new BusinessError(MSG_NO_FILE)
+  try {
+    return await req.file()
+  } catch (err) {
+    throw malformed(err) ?? err
+  }
+}
+
 async function readLimited(part: MultipartFile, maxBytes: number): Promise<Buffer> {
   try {
     const buf = await part.toBuffer()
@@ -45,7 +67,7 @@ async function readLimited(part: MultipartFile, maxBytes: number): Promise<Buffe
     return buf
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new BusinessError(tooBig(maxBytes))
-    throw err
+    throw malformed(err) ?? err
   }
 }
 
