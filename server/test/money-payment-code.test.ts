@@ -54,6 +54,14 @@ eachDialect('payout code', (dialect) => {
     expect(shown.statusCode).toBe(200)
     expect(shown.headers['content-type']).toMatch(/^image\//)
     expect(shown.headers['cache-control']).toBe('private, no-store')
+    // Served as every picture is: the pictures' sandbox policy, not the app page's.
+    const body = multipart('file', 'a.png', 'image/png', PNG)
+    const uploaded = await t().inject({ method: 'POST', url: '/api/common/upload', headers: { ...body.headers, token: shop.token }, payload: body.payload })
+    const picture = await t().inject({ url: uploaded.json().data.url })
+    const served = (res: typeof shown) => ['content-security-policy', 'cross-origin-resource-policy', 'x-content-type-options'].map((h) => res.headers[h])
+    expect(served(shown)).toEqual(served(picture))
+    expect(String(shown.headers['content-security-policy'])).toMatch(/\bsandbox\b/)
+    expect(shown.headers['referrer-policy']).toBe('no-referrer')
 
     const url = new URL(address)
     const forged = [

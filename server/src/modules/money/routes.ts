@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
+import { pictureHeaders } from '../../http/headers.ts'
 import { route } from '../../http/route.ts'
 import { absolute, publicBase } from '../../http/urls.ts'
 import { pictureUploadLimits, uploadedFile } from '../uploads/service.ts'
@@ -54,10 +55,11 @@ export async function paymentCodeRoutes(app: FastifyInstance): Promise<void> {
     const q = req.query as { user: number; expires: number; sig: string }
     const found = await linkedPaymentCode(app.db, app.settings.paymentCodesDir, { code: `${folder}/${name}`, ...q }, app.clock.now())
     if (!found) return reply.callNotFound()
+    // A picture like the others (their sandbox policy), but personal: never kept, never named to another site.
+    pictureHeaders(reply.raw)
     return reply
       .type(found.type)
       .header('cache-control', 'private, no-store')
-      .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .send(found.bytes)
   })
