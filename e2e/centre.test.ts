@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, baseUrl, closeBrowser, demo, enrolAt, hasBrowser, loggedIn, logIn, phone, register, route, screen, seedStorage } from './support'
+import {
+  apiLogin, arrive, baseUrl, closeBrowser, demo, enrolAt, hasBrowser, loggedIn, logIn, phone, readStorage, register, route, screen, seedStorage,
+} from './support'
 
 const tab = (page: Page, text: string) => page.locator('.van-tabbar-item:visible', { hasText: text })
 
@@ -14,6 +16,23 @@ async function visit(page: Page, open: () => Promise<void>, path: string): Promi
 }
 
 const fresh = () => `137${String(Date.now()).slice(-8)}`
+
+const getJson = async <T>(path: string, token: string): Promise<T> =>
+  ((await (await fetch(`${baseUrl}/api${path}`, { headers: { token } })).json()) as { data: T }).data
+
+/** The demo institution verifies the student's newest paid order, as its staff would by scanning the student's code. */
+async function verifyAtTheDoor(studentToken: string): Promise<void> {
+  const [{ orderInfo: bought }] = (await getJson<{ data: { orderInfo: { order_no: string } }[] }>('/brisko/students/orders/index?state=3&page=1', studentToken)).data
+  const { token } = await apiLogin(demo.institution)
+  const month = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
+  const sold = await getJson<{ data: { orderInfo: { order_no: string; verifyCode: string } }[] }>(`/brisko/order/index?state=3&date=${month}&page=1`, token)
+  const order = sold.data.find((o) => o.orderInfo.order_no === bought.order_no)
+  expect(order, bought.order_no).toBeDefined()
+  const res = await fetch(`${baseUrl}/api/common/orderVerify`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify({ orderId: order!.orderInfo.verifyCode }),
+  })
+  expect(await res.json()).toMatchObject({ code: 1 })
+}
 
 describe.skipIf(!hasBrowser)('the student centre in Chromium', () => {
   afterAll(closeBrowser)
@@ -29,7 +48,7 @@ describe.skipIf(!hasBrowser)('the student centre in Chromium', () => {
     await context.close()
   })
 
-  it('walks every entry, reads a message, copies the invitation link; a friend who registers with it and pays earns the student a coupon', async () => {
+  it('walks every entry, reads a message, copies the invitation link; a friend who registers with it and comes to class earns the student a coupon', async () => {
     const student = await loggedIn(demo.student, '/pages/user/home')
     const { page } = student
     await student.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseUrl).origin })
@@ -99,7 +118,10 @@ describe.skipIf(!hasBrowser)('the student centre in Chromium', () => {
     await expect.poll(async () => (await pay.innerText()).replace(/\s/g, '')).toMatch(/^支付￥\d/)
     await pay.click()
     await friend.page.getByText('支付成功').waitFor()
+    // The friend comes to class and the institution verifies the order: that, not the payment, earns the reward.
+    const friendToken = String(await readStorage(friend.page, 'token'))
     await friend.context.close()
+    await verifyAtTheDoor(friendToken)
 
     // The student finds the coupon under "未使用" and a message saying so.
     await centre.getByText('我的优惠券').click()
@@ -112,7 +134,7 @@ describe.skipIf(!hasBrowser)('the student centre in Chromium', () => {
     await arrive(page, '/pages/user/my/my')
     await centre.getByRole('button', { name: '消息记录' }).click()
     await arrive(page, '/pages/user/my/message')
-    await messages.locator('.message', { hasText: '获得优惠券' }).getByText(/您邀请的好友已完成首次报名/).waitFor()
+    await messages.locator('.message', { hasText: '获得优惠券' }).getByText(/您邀请的好友已完成首次上课/).waitFor()
     expect(route(page)).toBe('/pages/user/my/message')
     await student.context.close()
   })

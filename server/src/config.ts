@@ -215,7 +215,7 @@ export const SETTINGS = [
   setting({ key: 'feedbackPerDay', env: 'FEEDBACK_PER_DAY', default: '5',
     meaning: 'suggestions one account may send in a day (China time)', parse: integer(1, 1000) }),
   setting({ key: 'inviteRewardFen', env: 'INVITE_REWARD_YUAN', default: '20',
-    meaning: 'amount of the coupon an inviter earns when an invited student\'s first order is paid, in yuan (0: no reward)',
+    meaning: 'amount of the coupon an inviter earns when an invited student\'s first order is verified, in yuan (0: no reward)',
     parse: yuanAmount(100000) }),
   setting({ key: 'inviteRewardMinFen', env: 'INVITE_REWARD_MIN_YUAN', default: '100',
     meaning: 'order total in yuan from which that coupon can be used (0: any order)', parse: yuanAmount(1000000) }),

@@ -167,7 +167,7 @@ eachDialect('the personal centre', (dialect) => {
       [{ kind: 'withdrawalRefused', orderid: 'W1', amount: 50_000, reason: '' }, '提现未通过', '提现W1的500.00元未通过，金额已退回您的余额。'],
       [
         { kind: 'couponReceived', why: 'invitation', name: '邀请好友奖励券', amount: 2_000, minPrice: 0, expiresAt: chinaMidnightAfter(1_767_225_600, 0) },
-        '获得优惠券', '您邀请的好友已完成首次报名，您获得一张「邀请好友奖励券」（无门槛立减20.00元），有效期至2026-01-01，报名课程时可使用。',
+        '获得优惠券', '您邀请的好友已完成首次上课，您获得一张「邀请好友奖励券」（无门槛立减20.00元），有效期至2026-01-01，报名课程时可使用。',
       ],
     ]
     for (const [event, title, content] of cases) expect(noticeText(event), event.kind).toEqual({ title, content })

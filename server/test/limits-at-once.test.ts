@@ -3,7 +3,7 @@ import { freshMobile } from './account-helpers.ts'
 import { addTeacher } from './catalogue-fixture.ts'
 import { eachDialect, useTestApp, type TestApp } from './helpers.ts'
 import { earn, uploadCode } from './money-fixture.ts'
-import { caller, institution, student, type Reply } from './orders-fixture.ts'
+import { addCourse, caller, institution, orderIn, student, type Reply } from './orders-fixture.ts'
 
 // Every rule that counts rows and then writes, each sent `limit + 10` times at once: exactly
 // `limit` requests get through and write, the others are refused with the rule's own message.
@@ -19,6 +19,8 @@ interface Race {
   written(): Promise<number>
   /** the refusals a request beyond the limit may get */
   refusals: string[]
+  /** requests that succeed, when the limit is on what they earn rather than on them (default: `limit`) */
+  through?: number
 }
 
 interface Case {
@@ -132,6 +134,26 @@ const CASES: Case[] = [
       }
     },
   },
+  {
+    what: 'rewards an invited friend earns its inviter, with ten of its orders verified at once',
+    async prepare(t) {
+      const api = caller(t)
+      const shop = await institution(t().db, '奖励机构')
+      const goodsId = await addCourse(t().db, { institutionId: shop.id }, '奖励课程', 50)
+      const inviter = await student(t().db, '邀请人')
+      const friend = await student(t().db, '好友')
+      await t().db.updateTable('users').set({ inviter_id: inviter.userId }).where('id', '=', friend.userId).execute()
+      const keys: string[] = []
+      for (let i = 0; i < 11; i++) keys.push((await orderIn(t, api, friend, shop, goodsId, 'paid')).verify_key ?? '')
+      return {
+        limit: 1,
+        through: 11,
+        request: (i) => api(shop.token, 'POST', '/common/orderVerify', { orderId: keys[i] }),
+        written: () => count(t().db.selectFrom('coupons').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', inviter.userId)),
+        refusals: [],
+      }
+    },
+  },
 ]
 
 async function sms(t: () => TestApp, o: { mobile: string; event: string; token?: string; ip: string }): Promise<Reply> {
@@ -154,7 +176,7 @@ eachDialect('limits under a burst', (dialect) => {
     const race = await prepare(t)
     const replies = await Promise.all(Array.from({ length: race.limit + 10 }, (_, i) => race.request(i)))
     expect(replies.filter((r) => r.status !== 200), 'no request fails').toEqual([])
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(race.limit)
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(race.through ?? race.limit)
     for (const r of replies.filter((x) => x.code !== 1)) expect(race.refusals).toContain(r.msg)
     expect(await race.written()).toBe(race.limit)
   })

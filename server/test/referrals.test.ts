@@ -27,6 +27,7 @@ eachDialect('invitation rewards', (dialect) => {
   const notices = async (who: Party) =>
     (await api<Paged<Notice>>(who.token, 'GET', '/brisko/notice/getNoticeList', { page: 1 })).data.data.filter((n) => n.title === '获得优惠券')
   const pay = (buyer: Party) => orderIn(t, api, buyer, shop, course, 'paid')
+  const attend = (buyer: Party) => orderIn(t, api, buyer, shop, course, 'verified')
 
   /** A student invited by `inviterId`, made directly. */
   async function invitee(name: string, inviterId: number | null): Promise<Party> {
@@ -35,7 +36,7 @@ eachDialect('invitation rewards', (dialect) => {
     return s
   }
 
-  it('earns the inviter one coupon and a message when the friend registered with the code pays a first order, and only then', async () => {
+  it('earns the inviter one coupon and a message when the friend registered with the code has a first order verified, and only then', async () => {
     const inviter = await student(t().db, '邀请人')
     const { invite_code: code } = (await api<ShareConfig>(inviter.token, 'GET', '/brisko/share/config')).data
     const mobile = '13912340001'
@@ -48,19 +49,23 @@ eachDialect('invitation rewards', (dialect) => {
     expect(user.inviter_id).toBe(inviter.userId)
     const friend = { userId: user.id, token: await tokenFor(t().db, user.id) }
 
+    // Placed, paid, even refunded: a paid order may still be taken back, so it earns nothing yet.
     await orderIn(t, api, friend, shop, course, 'unpaid')
+    await orderIn(t, api, friend, shop, course, 'refunded')
+    const waiting = await pay(friend)
     expect(await rewards(inviter)).toEqual([])
+    expect(await notices(inviter)).toEqual([])
 
-    const paidAt = t().clock.now()
-    await pay(friend)
+    const verifiedAt = t().clock.now()
+    expect((await api(shop.token, 'POST', '/common/orderVerify', { orderId: waiting.verify_key })).code).toBe(1)
     const earned = await rewards(inviter)
-    expect(earned).toMatchObject([{ type_text: '邀请券', price: '12.50', limit: '0.00', state: '1', expired_in: chinaMidnightAfter(paidAt, 7) - 1 }])
-    expect(await notices(inviter)).toMatchObject([{ is_read: 0, content: expect.stringMatching(/^您邀请的好友已完成首次报名，您获得一张「邀请好友奖励券」（无门槛立减12.50元）/) }])
-    expect(await t().db.selectFrom('invite_rewards').select(['invitee_id', 'inviter_id', 'coupon_id']).execute())
-      .toEqual([{ invitee_id: friend.userId, inviter_id: inviter.userId, coupon_id: earned[0].id }])
+    expect(earned).toMatchObject([{ type_text: '邀请券', price: '12.50', limit: '0.00', state: '1', expired_in: chinaMidnightAfter(verifiedAt, 7) - 1 }])
+    expect(await notices(inviter)).toMatchObject([{ is_read: 0, content: expect.stringMatching(/^您邀请的好友已完成首次上课，您获得一张「邀请好友奖励券」（无门槛立减12.50元）/) }])
+    expect(await t().db.selectFrom('invite_rewards').select(['invitee_id', 'inviter_id', 'order_id', 'coupon_id']).execute())
+      .toEqual([{ invitee_id: friend.userId, inviter_id: inviter.userId, order_id: waiting.id, coupon_id: earned[0].id }])
 
-    // A second order, a refund and a payment notice sent again earn nothing more.
-    const second = await pay(friend)
+    // A second verified order, a refund and a payment notice sent again earn nothing more.
+    const second = await attend(friend)
     await api(friend.token, 'GET', '/common/orderNotify', { order_no: second.order_no })
     await orderIn(t, api, friend, shop, course, 'refunded')
     expect(await rewards(inviter)).toHaveLength(1)
@@ -69,7 +74,7 @@ eachDialect('invitation rewards', (dialect) => {
     expect(await rewards(friend)).toEqual([])
   })
 
-  it('earns nothing for inviting oneself, for a deleted or provider inviter, or after a first payment made before the invitation counted', async () => {
+  it('earns nothing for inviting oneself, for a deleted or provider inviter, or after a first verified order before the invitation counted', async () => {
     const inviter = await student(t().db, '老用户')
     const deleted = await student(t().db, '已注销')
     await t().db.updateTable('users').set({ deleted_at: t().clock.now() }).where('id', '=', deleted.userId).execute()
@@ -79,41 +84,41 @@ eachDialect('invitation rewards', (dialect) => {
     const self = await invitee('自己邀请自己', null)
     await t().db.updateTable('users').set({ inviter_id: self.userId }).where('id', '=', self.userId).execute()
     const late = await invitee('先买后绑', null)
-    await pay(late)
+    await attend(late)
     await t().db.updateTable('users').set({ inviter_id: inviter.userId }).where('id', '=', late.userId).execute()
 
     const cases: [string, Party, number][] = [
       ['oneself', self, self.userId],
       ['a deleted inviter', await invitee('被注销者邀请', deleted.userId), deleted.userId],
       ['a teacher inviter', await invitee('被老师邀请', tutor.userId), tutor.userId],
-      ['paid before', late, inviter.userId],
+      ['verified before', late, inviter.userId],
     ]
     for (const [what, buyer, inviterId] of cases) {
-      await pay(buyer)
+      await attend(buyer)
       const coupons = await t().db.selectFrom('coupons').select('id').where('user_id', '=', inviterId).execute()
       expect(coupons, what).toEqual([])
     }
     expect(await t().db.selectFrom('invite_rewards').select('id').where('invitee_id', 'in', cases.map(([, b]) => b.userId)).execute()).toEqual([])
   })
 
-  // SQLite runs one transaction at a time; PostgreSQL lets two first payments meet in the reward.
-  it.skipIf(dialect === 'sqlite')('rewards once when two first orders of one friend are paid in transactions that overlap', async () => {
+  // SQLite runs one transaction at a time; PostgreSQL lets two first verifications meet in the reward.
+  it.skipIf(dialect === 'sqlite')('rewards once when two first orders of one friend are verified in transactions that overlap', async () => {
     const inviter = await student(t().db, '并发邀请人')
     const friend = await invitee('并发好友', inviter.userId)
     const other = await addCourse(t().db, { institutionId: shop.id }, '象棋启蒙', 150, 1000)
-    const orders = [await orderIn(t, api, friend, shop, course, 'unpaid'), await orderIn(t, api, friend, shop, other, 'unpaid')]
+    const orders = [await orderIn(t, api, friend, shop, course, 'paid'), await orderIn(t, api, friend, shop, other, 'paid')]
     const now = t().clock.now()
     let arrived = 0
     let release!: () => void
     const bothPaid = new Promise<void>((resolve) => { release = resolve })
-    // Each pays its order, waits until the other has too (neither sees the other's payment), then rewards.
-    const payment = (orderId: number) => tx(t().db, async (trx) => {
-      await trx.updateTable('orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).execute()
+    // Each verifies its order, waits until the other has too (neither sees the other's), then rewards.
+    const verification = (orderId: number) => tx(t().db, async (trx) => {
+      await trx.updateTable('orders').set({ status: 'verified', verified_at: now }).where('id', '=', orderId).execute()
       if (++arrived === 2) release()
       await bothPaid
       return rewardInviter(trx, friend.userId, orderId, { amount: 1_000, minPrice: 0, days: 7 }, now)
     })
-    const coupons = await Promise.all(orders.map((o) => payment(o.id)))
+    const coupons = await Promise.all(orders.map((o) => verification(o.id)))
     expect(coupons.filter((c) => c !== null)).toHaveLength(1)
     expect(await rewards(inviter)).toHaveLength(1)
   })

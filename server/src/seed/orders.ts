@@ -65,7 +65,7 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
     if (outcome === 'unpaid') return
     at += 60
     // The demo student was invited by nobody.
-    await confirmPaid(db, student, { order_no: placed.order.order_no }, demo, { ...options(at), reward: null })
+    await confirmPaid(db, student, { order_no: placed.order.order_no }, demo, options(at))
     const order = await db.selectFrom('orders').select(['id', 'verify_key']).where('order_no', '=', placed.order.order_no).executeTakeFirstOrThrow()
     if (outcome === 'refund_open' || outcome === 'refunded' || outcome === 'rejected') {
       at += 20 * 60
@@ -79,7 +79,7 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
     }
     if (outcome === 'paid') return
     at += 2 * HOUR
-    await verifyOrder(db, seller, { orderId: order.verify_key ?? '' }, options(at))
+    await verifyOrder(db, seller, { orderId: order.verify_key ?? '' }, { ...options(at), reward: null })
     if (outcome !== 'reviewed') return
     at += HOUR
     await submitComment(db, student, {

@@ -42,7 +42,7 @@ interface NoticeText {
 const order = (e: OrderRef) => `订单${e.orderNo}「${e.title}」`
 const because = (reason: string) => (reason.trim() ? `，原因：${reason.trim()}` : '')
 /** What earned a coupon, as the start of its message. */
-const EARNED_BY = { invitation: '您邀请的好友已完成首次报名，' } as const
+const EARNED_BY = { invitation: '您邀请的好友已完成首次上课，' } as const
 const condition = (minPrice: number, amount: number) =>
   (minPrice > 0 ? `满${yuan(minPrice)}元减${yuan(amount)}元` : `无门槛立减${yuan(amount)}元`)
 

@@ -14,7 +14,6 @@ import {
   confirmMove, handOver, markPaid, moveIdOfKey, NoticeRefused, recordMoneyMove, refuseMove, tradeByNo, tradeRef, tradesOf,
   type IncomingNotification, type MoveRouting, type NoticeAnswer, type PaidReport, type PaymentGateway, type PaymentGateways, type PrepayContext,
 } from '../payments/service.ts'
-import { rewardInviter } from '../referrals/service.ts'
 import { ORDER_MSG } from './common.ts'
 import { MSG_ORDER_CHANGED, move, refusal } from './machine.ts'
 import { countSale, studentOrderByNo } from './queries.ts'
@@ -107,7 +106,6 @@ export async function recordReport(db: Db, gateway: PaymentGateway, report: Paid
         await move(trx, order, 'pay', opts.now, { paid_at: paidAt, verify_key: newVerifyKey() })
         await countSale(trx, order.goods_id)
         await notify(trx, order.student_id, { kind: 'orderPaid', orderNo: order.order_no, title: order.title, amount: order.pay_amount }, opts.now)
-        if (opts.reward) await rewardInviter(trx, order.student_id, order.id, opts.reward, opts.now)
         return 'paid'
       })
     } catch (err) {

@@ -16,6 +16,7 @@ import { returnCoupon } from '../coupons/service.ts'
 import { creditSale } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
 import { handOver, payingTrade, recordMoneyMove, type MoveTarget } from '../payments/service.ts'
+import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
 import { move, TRANSITIONS } from './machine.ts'
 import { orderByVerifyKey, releasePlaces, sellerOrder, sellerOrderPage, uncountSale, type OrderFilter } from './queries.ts'
@@ -27,11 +28,17 @@ export function monthRange(date: string): [number, number] {
   return range
 }
 
+export interface VerifyOptions extends OrderOptions {
+  /** what an invitation earns the inviter on the invitee's first verified order; null: nothing */
+  reward: RewardTerms | null
+}
+
 /**
  * Verifies the order whose key was scanned: only its seller, once, while it is paid and no refund
- * is open. The seller's balance is credited with the paid amount less the handling fee.
+ * is open. The seller's balance is credited with the paid amount less the handling fee; the
+ * student's first verified order earns their inviter a coupon.
  */
-export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, opts: OrderOptions): Promise<void> {
+export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, opts: VerifyOptions): Promise<void> {
   const key = input.orderId
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(key)) throw new BusinessError(ORDER_MSG.badKey)
   await tx(db, async (trx) => {
@@ -43,6 +50,7 @@ export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, 
       userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount: order.pay_amount, rateBp: opts.feeRateBp, at: opts.now,
     })
     await notify(trx, order.student_id, { kind: 'orderVerified', orderNo: order.order_no, title: order.title }, opts.now)
+    if (opts.reward) await rewardInviter(trx, order.student_id, order.id, opts.reward, opts.now)
   })
 }
 

@@ -24,7 +24,7 @@ export const orderOptionsOf = (app: FastifyInstance): OrderOptions => ({
   feeRateBp: basisPoints(app.settings.platformFeeRate),
 })
 
-export const payOptionsOf = (app: FastifyInstance): PayOptions => ({ ...orderOptionsOf(app), reward: rewardTerms(app.settings) })
+export const payOptionsOf = (app: FastifyInstance): PayOptions => orderOptionsOf(app)
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const options = () => orderOptionsOf(app)
@@ -66,7 +66,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, provider.orderVerify, async (req) => {
-    await verifyOrder(app.db, actorOf(req), req.body, options())
+    await verifyOrder(app.db, actorOf(req), req.body, { ...options(), reward: rewardTerms(app.settings) })
     return ok(null, '核销成功')
   })
 

@@ -17,7 +17,6 @@ import { yuan } from '../../shared/money.ts'
 import { catalogueChanged, enrolState, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
 import { checkCoupon } from '../coupons/service.ts'
 import { closeTradesOf, tradeFor, type PaymentTrade } from '../payments/service.ts'
-import type { RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
 import { MSG_ORDER_CHANGED, move, TRANSITIONS } from './machine.ts'
 import {
@@ -150,10 +149,8 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
   }
 }
 
-export interface PayOptions extends OrderOptions {
-  /** what an invitation earns the inviter on the invitee's first paid order; null: nothing */
-  reward: RewardTerms | null
-}
+/** The options of paying an order: those of every order rule (none of its own so far). */
+export type PayOptions = OrderOptions
 
 // ---- the student's orders ----
 

@@ -1,5 +1,7 @@
 // Inviting friends: an account registered with someone's invitation code earns that inviter one
-// coupon when the friend's first order is paid.
+// coupon when the friend's first order is verified (the friend came to class). Not when it is
+// paid: a paid order may still be refunded, a verified one no longer, so the reward never
+// outlives what earned it.
 import { USER_GROUP } from '@tavelo/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
@@ -21,9 +23,10 @@ export const rewardTerms = (settings: Pick<Config, 'inviteRewardFen' | 'inviteRe
 const REWARD_NAME = '邀请好友奖励券'
 
 /**
- * Rewards the inviter of `inviteeId`, whose order `orderId` was paid just now, in the payment's
- * transaction: once per invitee, on the first paid order only, and only for an inviter who is
- * another student whose account still exists (coupons are spent by students). Returns the coupon.
+ * Rewards the inviter of `inviteeId`, whose order `orderId` was verified just now, in the
+ * verification's transaction: once per invitee, on the first verified order only, and only for an
+ * inviter who is another student whose account still exists (coupons are spent by students).
+ * Returns the coupon.
  */
 export async function rewardInviter(trx: Db, inviteeId: number, orderId: number, terms: RewardTerms, now: number): Promise<number | null> {
   if (terms.amount <= 0) return null
@@ -32,11 +35,11 @@ export async function rewardInviter(trx: Db, inviteeId: number, orderId: number,
   if (!inviterId || inviterId === inviteeId) return null
   const inviter = await trx.selectFrom('users').select(['id', 'group_id']).where('id', '=', inviterId).where('deleted_at', 'is', null).executeTakeFirst()
   if (!inviter || inviter.group_id === USER_GROUP.teacher || inviter.group_id === USER_GROUP.institution) return null
-  const paidBefore = await trx.selectFrom('orders').select('id')
-    .where('student_id', '=', inviteeId).where('paid_at', 'is not', null).where('id', '!=', orderId).limit(1).executeTakeFirst()
-  if (paidBefore) return null
+  const verifiedBefore = await trx.selectFrom('orders').select('id')
+    .where('student_id', '=', inviteeId).where('verified_at', 'is not', null).where('id', '!=', orderId).limit(1).executeTakeFirst()
+  if (verifiedBefore) return null
 
-  // The unique invitee decides between two first payments at once: the second adds nothing.
+  // The unique invitee decides between two first verifications at once: the second adds nothing.
   const claimed = await trx.insertInto('invite_rewards')
     .values({ invitee_id: inviteeId, inviter_id: inviter.id, order_id: orderId, coupon_id: null, created_at: now })
     .onConflict((oc) => oc.column('invitee_id').doNothing())
@@ -46,7 +49,7 @@ export async function rewardInviter(trx: Db, inviteeId: number, orderId: number,
   const expiresAt = chinaMidnightAfter(now, terms.days)
   const limitText = terms.minPrice > 0 ? `报名满${yuan(terms.minPrice)}元可用` : '任意课程可用'
   const couponId = await grantCoupon(trx, inviter.id, {
-    name: REWARD_NAME, typeText: '邀请券', content: `邀请好友注册并完成首次报名获得，${limitText}`,
+    name: REWARD_NAME, typeText: '邀请券', content: `邀请好友注册并完成首次上课获得，${limitText}`,
     price: terms.amount, minPrice: terms.minPrice, expiresAt,
   }, now)
   await trx.updateTable('invite_rewards').set({ coupon_id: couponId }).where('id', '=', claimed.id).execute()
