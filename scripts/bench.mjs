@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Throughput of the server against a bare Fastify route, with autocannon; each server runs in a
-// process of its own on 127.0.0.1. Not a test: it prints figures. Two parts, both by default:
+// process of its own on 127.0.0.1. Not a test: it prints figures. Its parts, all by default:
 //   foundation  two small routes on a temporary database (npm run bench -- foundation)
 //   catalogue   the student lists on a large grown catalogue (npm run bench -- catalogue)
 //   app         the phone app in Chromium: Lighthouse, files, memory, start (npm run bench -- app)
+//   uploads     a small picture while one account floods the uploads with large animations (npm run bench -- uploads)
 //   BENCH_DURATION (s, default 10)  BENCH_CONNECTIONS (default 100)  BENCH_WARMUP (s, default 3)
 //   BENCH_PG=off skips PostgreSQL; TEST_DATABASE_URL points it at an existing database, otherwise
 //   a throw-away cluster is started when the PostgreSQL binaries are at hand.
@@ -12,9 +13,10 @@
 import { connections, duration, measure, meetsTarget, startServer, table, warmup } from './bench-common.mjs'
 import { runApp } from './bench-app.mjs'
 import { runCatalogue } from './bench-catalogue.mjs'
+import { runUploads } from './bench-uploads.mjs'
 import { startThrowawayCluster } from './test-pg.mjs'
 
-const PARTS = ['foundation', 'catalogue', 'app']
+const PARTS = ['foundation', 'catalogue', 'app', 'uploads']
 
 /**
  * Reference data at least 0.80 of the bare route; a logged-in request 0.60 on SQLite, 0.40 on
@@ -96,6 +98,7 @@ async function main() {
     await bareServer.stop()
   }
   if (parts.includes('app')) console.log('\n' + await runApp())
+  if (parts.includes('uploads')) console.log('\n' + await runUploads())
   const failed = [bare, ...rows].filter((r) => r.non2xx > 0 || r.bad > 0)
   if (failed.length) {
     console.log(`\nUnexpected non-2xx replies, errors or refusals in: ${failed.map((r) => r.label).join(', ')}`)

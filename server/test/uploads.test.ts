@@ -4,6 +4,8 @@ import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { sniffPicture } from '../src/modules/uploads/sniff.ts'
+import { PictureQueue, TooManyWaiting, type QueueOptions } from '../src/modules/uploads/queue.ts'
+import { MAX_FRAMES } from '../src/modules/uploads/reencode.ts'
 import { formatSize } from '../src/modules/uploads/service.ts'
 import { eachDialect, JPEG, multipart, PNG, useTestApp } from './helpers.ts'
 
@@ -173,6 +175,109 @@ eachDialect('picture upload', (dialect) => {
       const res = await t().inject({ url })
       expect(res.statusCode, url).toBe(404)
     }
+  })
+})
+
+eachDialect('animated picture upload', (dialect) => {
+  const t = useTestApp(dialect)
+  const animation = async (frames: number, side: number, ext: 'gif' | 'webp') => {
+    const pictures = await Promise.all(Array.from({ length: frames }, (_, i) =>
+      sharp({ create: { width: side, height: side, channels: 3, background: { r: (i * 37) % 255, g: 90, b: 200 } } }).png().toBuffer()))
+    const joined = sharp(pictures, { join: { animated: true } })
+    return ext === 'gif' ? joined.gif().toBuffer() : joined.webp().toBuffer()
+  }
+
+  it('keeps the frames of a small animation, and only the first of one with too many frames or pixels in all', async () => {
+    const token = await t().login('student')
+    const cases: [string, Buffer, 'gif' | 'webp', { pages: number; width: number }][] = [
+      ['3 small frames', await animation(3, 40, 'gif'), 'gif', { pages: 3, width: 40 }],
+      ['3 small frames of WebP', await animation(3, 40, 'webp'), 'webp', { pages: 3, width: 40 }],
+      [`${MAX_FRAMES + 1} tiny frames`, await animation(MAX_FRAMES + 1, 8, 'gif'), 'gif', { pages: 1, width: 8 }],
+      ['5 frames of a megapixel', await animation(5, 1000, 'gif'), 'gif', { pages: 1, width: 1000 }],
+    ]
+    for (const [what, content, ext, want] of cases) {
+      const body = multipart('file', `a.${ext}`, `image/${ext}`, content)
+      const res = await t().inject({ method: 'POST', url: '/api/common/upload', payload: body.payload, headers: { ...body.headers, token } })
+      expect(res.json().code, what).toBe(1)
+      const file = readFileSync(join(t().config.uploadsDir, (res.json().data.url as string).slice('/uploads/'.length)))
+      const meta = await sharp(file, { animated: true }).metadata()
+      expect({ format: meta.format, pages: meta.pages ?? 1, width: meta.width }, what).toEqual({ format: ext, ...want })
+    }
+  })
+})
+
+describe('picture queue', () => {
+  function deferred() {
+    let resolve!: () => void
+    let reject!: (err: Error) => void
+    const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej })
+    return { promise, resolve, reject }
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+  /** A queue whose jobs finish when the test says: which started, and the way to end each. */
+  function harness(opts: Partial<QueueOptions> = {}) {
+    const queue = new PictureQueue({ smallUpTo: 100, slots: { small: 2, large: 2 }, waitingPerAccount: 5, ...opts })
+    const started: string[] = []
+    const ends = new Map<string, ReturnType<typeof deferred>>()
+    const run = (name: string, owner: number, work: number) => {
+      const end = deferred()
+      ends.set(name, end)
+      const done = queue.run(owner, work, () => { started.push(name); return end.promise })
+      done.catch(() => {})
+      return done
+    }
+    return { started, run, end: (name: string) => ends.get(name)!.resolve(), fail: (name: string) => ends.get(name)!.reject(new Error('broken')) }
+  }
+
+  it('runs one account\'s pictures one at a time, the next once the one before ended, even in failure', async () => {
+    const q = harness()
+    q.run('a1', 1, 10)
+    q.run('a2', 1, 10)
+    q.run('a3', 1, 1000)
+    q.run('b1', 2, 10)
+    await flush()
+    expect(q.started).toEqual(['a1', 'b1'])
+    q.fail('a1')
+    await flush()
+    expect(q.started).toEqual(['a1', 'b1', 'a2'])
+    q.end('a2')
+    await flush()
+    expect(q.started).toEqual(['a1', 'b1', 'a2', 'a3'])
+  })
+
+  it('keeps slots for small pictures that large ones of any number of accounts never take', async () => {
+    const q = harness()
+    for (const owner of [1, 2, 3, 4]) q.run(`large${owner}`, owner, 1000)
+    const small = q.run('small', 5, 100)
+    await flush()
+    expect(q.started).toEqual(['large1', 'large2', 'small'])
+    q.end('small')
+    await small
+    q.end('large1')
+    await flush()
+    expect(q.started).toEqual(['large1', 'large2', 'small', 'large3'])
+  })
+
+  it('refuses an account\'s pictures beyond its share of waiting ones, and takes them again once it has none', async () => {
+    const q = harness({ waitingPerAccount: 2 })
+    const accepted = [q.run('a1', 1, 10), q.run('a2', 1, 10), q.run('a3', 1, 10)]
+    await expect(q.run('a4', 1, 10)).rejects.toBeInstanceOf(TooManyWaiting)
+    // Another account has a share of its own.
+    const other = q.run('b1', 2, 10)
+    await flush()
+    expect(q.started).toEqual(['a1', 'b1'])
+    q.end('b1')
+    await other
+    for (const name of ['a1', 'a2', 'a3']) {
+      await flush()
+      q.end(name)
+    }
+    await Promise.all(accepted)
+    const again = q.run('a5', 1, 10)
+    await flush()
+    expect(q.started).toContain('a5')
+    q.end('a5')
+    await again
   })
 })
 

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db/database.ts'
 import { BusinessError, RequestError } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
-import { NotAPicture, reencodePicture } from './reencode.ts'
+import { NotAPicture, reencodePicture, type Refusal } from './reencode.ts'
 import { sniffPicture } from './sniff.ts'
 
 const UPLOAD_PREFIX = '/uploads/'
@@ -14,6 +14,7 @@ const UPLOAD_PREFIX = '/uploads/'
 const MSG_NOT_PICTURE = '只能上传 jpg、png、gif、webp 图片'
 const MSG_BROKEN = '图片已损坏或无法识别，请换一张'
 const MSG_TOO_MANY_PIXELS = '图片尺寸过大，请换一张'
+const REFUSAL_MSG: Record<Refusal, string> = { broken: MSG_BROKEN, tooManyPixels: MSG_TOO_MANY_PIXELS, busy: '图片上传过于频繁，请稍后再试' }
 export const MSG_NO_FILE = '请选择图片'
 const MSG_CUT_OFF = '图片没有传完整，请重新上传'
 const MSG_BAD_FORM = '上传请求格式不正确'
@@ -83,9 +84,9 @@ export async function storePicture(db: Db, actor: Actor, part: MultipartFile | u
   if (!type) throw new BusinessError(MSG_NOT_PICTURE)
   let buf: Buffer
   try {
-    buf = await reencodePicture(received, type)
+    buf = await reencodePicture(received, type, actor.id)
   } catch (err) {
-    if (err instanceof NotAPicture) throw new BusinessError(err.why === 'tooManyPixels' ? MSG_TOO_MANY_PIXELS : MSG_BROKEN)
+    if (err instanceof NotAPicture) throw new BusinessError(REFUSAL_MSG[err.why])
     throw err
   }
 
