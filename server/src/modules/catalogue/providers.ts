@@ -317,15 +317,9 @@ export interface RosterTeacherInput extends Pick<TeacherProfileInput,
   mobile: string
 }
 
-/**
- * Adds a teacher of the institution's own to its roster; returns the teacher's id. `allowed` runs
- * first in the same transaction (a limit of the roster's size).
- */
-export async function createRosterTeacher(
-  db: Db, institutionId: number, input: RosterTeacherInput, allowed?: (trx: Db) => Promise<void>,
-): Promise<number> {
+/** Adds a teacher of the institution's own to its roster; returns the teacher's id. */
+export async function createRosterTeacher(db: Db, institutionId: number, input: RosterTeacherInput): Promise<number> {
   const id = await tx(db, async (trx) => {
-    await allowed?.(trx)
     const t = now()
     const { id } = await trx.insertInto('teacher_profiles').values({
       user_id: null, organ_id: institutionId, registered: 'Registered', work_state: 'Working', created_at: t, updated_at: t,

@@ -11,7 +11,7 @@ import type {
 import type { Db } from '../../db/database.ts'
 import { offsetOf, pageOf } from '../../db/paging.ts'
 import type { GoodsActivity } from '../../db/schema.ts'
-import { holdRow } from '../../db/tx.ts'
+import { holdRow, tx } from '../../db/tx.ts'
 import { BusinessError, MSG } from '../../shared/errors.ts'
 import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
@@ -428,12 +428,13 @@ async function checkRosterTeacher(db: Db, institution: Seller, body: RosterBody,
 export async function addRosterTeacher(db: Db, actor: Actor, body: RosterBody, base: string, opts: PublishingOptions): Promise<RosterAdded> {
   const institution = await institutionOf(db, actor)
   const input = await checkRosterTeacher(db, institution, body, base)
-  const teacherId = await createRosterTeacher(db, institution.id, input, async (trx) => {
+  const teacherId = await tx(db, async (trx) => {
     // Adds sent at once are counted one after the other.
     await holdRow(trx, 'organ_profiles', institution.id)
     const { n } = await trx.selectFrom('teacher_profiles').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('organ_id', '=', institution.id).where('user_id', 'is', null).executeTakeFirstOrThrow()
     if (Number(n) >= opts.rosterMax) throw new BusinessError(PUBLISH_MSG.rosterFull(opts.rosterMax))
+    return createRosterTeacher(trx, institution.id, input)
   })
   return { teacher_id: teacherId }
 }
