@@ -33,8 +33,8 @@ export default tseslint.config(
     },
   },
   {
-    // The app ships no schema code: values come from the plain route table and constants.
-    files: ['app/**/*.{ts,vue}'],
+    // The app and the console ship no schema code: values come from the plain route table and constants.
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [{ name: '@tavelo/contract', allowTypeImports: true, message: 'Import values from @tavelo/contract/endpoints, /constants, /fields, /rich-text or /first-screen; types with import type.' }],

@@ -49,3 +49,58 @@ export const COUPON_STATE = { unused: '1', used: '2', expired: '3' } as const
 
 /** Notice read marks (`is_read`). */
 export const NOTICE_READ = { unread: 0, read: 1 } as const
+
+// ---- the operators' console ----
+
+/** The roles of the operators' console. */
+export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance', 'support'] as const
+export type OperatorRole = (typeof OPERATOR_ROLES)[number]
+
+/**
+ * The console's access levels, each with the operator roles it lets in. Console endpoints are
+ * opened by the console's session cookie only, never by an app token; `console:setup` also by a
+ * session still being set up (first password change, two-factor enrolment), the others by a
+ * finished login only.
+ */
+export const CONSOLE_ACCESS = {
+  'console:setup': ['admin', 'reviewer', 'finance', 'support'],
+  'console:any': ['admin', 'reviewer', 'finance', 'support'],
+  /** certification queue and profiles, read only */
+  'console:lookup': ['admin', 'reviewer', 'support'],
+  /** certification decisions */
+  'console:review': ['admin', 'reviewer'],
+  /** suggestions: read, mark handled, reply */
+  'console:feedback': ['admin', 'reviewer', 'support'],
+  /** withdrawals, payouts, the ledger check, exports */
+  'console:finance': ['admin', 'finance'],
+  /** operator accounts */
+  'console:admin': ['admin'],
+} as const satisfies Record<string, readonly OperatorRole[]>
+export type ConsoleAccess = keyof typeof CONSOLE_ACCESS
+
+/** Longest reason of a refusal, payout reference or reply an operator writes. */
+export const CONSOLE_TEXT_MAX = 200
+/** Rows of a console page. */
+export const CONSOLE_PAGE_SIZE = 20
+
+/** Roles that must log in with an authenticator's code; the others are offered it. */
+export const TOTP_REQUIRED_ROLES = ['admin', 'finance'] as const
+
+/** Ready reasons of a refusal the console offers beside free text. */
+export const REFUSAL_REASONS = ['认证资料不清晰', '认证资料与填写信息不符', '缺少资质证明', '资料涉嫌伪造'] as const
+
+export const AUDIT_COUNT_MAX = 10000
+
+/** The actions the audit log records, with the words the console shows. */
+export const AUDIT_ACTIONS = {
+  'certification.approve': '认证通过',
+  'certification.refuse': '认证驳回',
+  'payout.paid': '提现已打款',
+  'payout.refuse': '提现驳回',
+  'feedback.handled': '反馈已处理',
+  'feedback.reply': '回复反馈',
+  'operator.create': '创建操作员',
+  'operator.change': '修改操作员',
+  'operator.reset': '重置操作员密码',
+} as const
+export type AuditAction = keyof typeof AUDIT_ACTIONS

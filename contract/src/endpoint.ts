@@ -2,6 +2,7 @@
 // built from this (method, path, access) and takes the input and reply types from the schemas
 // by type alone; the server binds the same tables to the schemas themselves.
 import type { Static, TSchema } from '@sinclair/typebox'
+import { CONSOLE_ACCESS, type ConsoleAccess } from './constants.ts'
 
 export type Method = 'GET' | 'POST'
 
@@ -10,7 +11,11 @@ export type Method = 'GET' | 'POST'
  * caller); `open` everyone, a valid token still naming the caller; `user` any logged-in account;
  * one role; `provider` a teacher or an institution.
  */
-export type Access = 'public' | 'open' | 'user' | 'student' | 'teacher' | 'institution' | 'provider'
+export type AppAccess = 'public' | 'open' | 'user' | 'student' | 'teacher' | 'institution' | 'provider'
+
+export const isConsoleAccess = (access: string): access is ConsoleAccess => Object.hasOwn(CONSOLE_ACCESS, access)
+
+export type Access = AppAccess | ConsoleAccess
 
 export interface Route {
   readonly method: Method

@@ -4,6 +4,7 @@ import type { accountSchemas } from './accounts.ts'
 import type { catalogueSchemas } from './catalogue.ts'
 import type { centreSchemas } from './centre.ts'
 import type { commonSchemas, devSchemas } from './common.ts'
+import type { consoleSchemas } from './console.ts'
 import type { moneySchemas } from './money.ts'
 import type { orderSchemas } from './orders.ts'
 import type { profileSchemas } from './profiles.ts'
@@ -136,6 +137,38 @@ export const money = routeTable<typeof moneySchemas>()({
   withdrawLog: { method: 'GET', path: '/brisko/pay/withdrawLog', access: 'provider' },
   /** Multipart, field "file"; sent by the upload routine, not by the JSON client. */
   uploadPaymentCode: { method: 'POST', path: '/brisko/user/uploadPaymentCode', access: 'provider' },
+})
+
+/**
+ * The operators' console, opened by its session cookie (never by an app token) at the access
+ * level of each entry. Login is open to anyone; the rest answers an operator of the level's roles.
+ */
+export const consoleApi = routeTable<typeof consoleSchemas>()({
+  login: { method: 'POST', path: '/console/login', access: 'public' },
+  me: { method: 'GET', path: '/console/me', access: 'console:setup' },
+  logout: { method: 'POST', path: '/console/logout', access: 'console:setup' },
+  password: { method: 'POST', path: '/console/password', access: 'console:setup' },
+  totpStart: { method: 'POST', path: '/console/totp/start', access: 'console:setup' },
+  totpConfirm: { method: 'POST', path: '/console/totp/confirm', access: 'console:setup' },
+  operators: { method: 'GET', path: '/console/operators', access: 'console:admin' },
+  operatorCreate: { method: 'POST', path: '/console/operators/create', access: 'console:admin' },
+  operatorChange: { method: 'POST', path: '/console/operators/change', access: 'console:admin' },
+  operatorReset: { method: 'POST', path: '/console/operators/reset', access: 'console:admin' },
+  certificationQueue: { method: 'GET', path: '/console/certification/queue', access: 'console:lookup' },
+  certificationDetail: { method: 'GET', path: '/console/certification/detail', access: 'console:lookup' },
+  certificationDecide: { method: 'POST', path: '/console/certification/decide', access: 'console:review' },
+  payoutQueue: { method: 'GET', path: '/console/payouts/queue', access: 'console:finance' },
+  /** The payout code picture itself (not the envelope), for a signed address of the queue. */
+  payoutCode: { method: 'GET', path: '/console/payouts/code', access: 'console:finance' },
+  payoutPaid: { method: 'POST', path: '/console/payouts/paid', access: 'console:finance' },
+  payoutRefuse: { method: 'POST', path: '/console/payouts/refuse', access: 'console:finance' },
+  ledgerCheck: { method: 'GET', path: '/console/payouts/ledger', access: 'console:finance' },
+  /** CSV (not the envelope). */
+  payoutExport: { method: 'GET', path: '/console/payouts/export', access: 'console:finance' },
+  feedback: { method: 'GET', path: '/console/feedback', access: 'console:feedback' },
+  feedbackHandled: { method: 'POST', path: '/console/feedback/handled', access: 'console:feedback' },
+  feedbackReply: { method: 'POST', path: '/console/feedback/reply', access: 'console:feedback' },
+  audit: { method: 'GET', path: '/console/audit', access: 'console:any' },
 })
 
 /** Development servers only (never registered in production; the app does not call them). */

@@ -4,6 +4,7 @@ import { accountSchemas } from './accounts.ts'
 import { catalogueSchemas } from './catalogue.ts'
 import { centreSchemas } from './centre.ts'
 import { commonSchemas, devSchemas } from './common.ts'
+import { consoleSchemas } from './console.ts'
 import { bind } from './endpoint.ts'
 import * as routes from './endpoints.ts'
 import { moneySchemas } from './money.ts'
@@ -27,6 +28,7 @@ export * from './centre.ts'
 export * from './money.ts'
 export * from './publishing.ts'
 export * from './recruiting.ts'
+export * from './console.ts'
 
 export const endpoints = {
   accounts: bind(routes.accounts, accountSchemas),
@@ -39,5 +41,6 @@ export const endpoints = {
   recruiting: bind(routes.recruiting, recruitingSchemas),
   centre: bind(routes.centre, centreSchemas),
   money: bind(routes.money, moneySchemas),
+  console: bind(routes.consoleApi, consoleSchemas),
   dev: bind(routes.dev, devSchemas),
 }

@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.ts'
 import { isPostgres, type Db } from './db/database.ts'
 import { registerAuth } from './http/auth.ts'
+import { registerConsoleAuth } from './http/console-auth.ts'
 import { COMPRESS_FROM_BYTES } from './http/envelope.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { pictureHeaders, registerSecurityHeaders } from './http/headers.ts'
@@ -24,7 +25,9 @@ import { SessionCache } from './modules/accounts/service.ts'
 import { followCatalogueChanges, onForgetCatalogueLists } from './modules/catalogue/cache.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
+import { consoleRoutes } from './modules/console/routes.ts'
 import { inviteRoutes } from './modules/invites/routes.ts'
+import { resolveSession } from './modules/operators/service.ts'
 import { moneyRoutes, paymentCodeRoutes } from './modules/money/routes.ts'
 import { profileRoutes } from './modules/profiles/routes.ts'
 import { publishingRoutes } from './modules/publishing/routes.ts'
@@ -79,6 +82,15 @@ const CATALOGUE_WATCH_MS = 3_000
 export const STATIC_DIR = fileURLToPath(new URL('../static', import.meta.url))
 
 export const hasAppBuild = (config: Config) => existsSync(join(config.appDir, 'index.html'))
+const hasConsoleBuild = (config: Config) => existsSync(join(config.consoleDir, 'index.html'))
+
+/** Built files: the page fetched fresh, bundles (with a content hash in their names) kept for a year. */
+function builtFileHeaders(res: { setHeader(name: string, value: string): unknown }, sent: string): void {
+  const path = sent.replace(/\.(br|gz)$/, '')
+  if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+  else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+  else res.setHeader('Cache-Control', 'public, max-age=3600')
+}
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps
@@ -129,6 +141,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const sessions = new SessionCache(app.db)
   app.addHook('onClose', () => sessions.close())
   registerAuth(app, (token) => sessions.resolve(token))
+  registerConsoleAuth(app, (token) => resolveSession(db, token, clock.now()))
   requireDeclaredAccess(app, '/api/')
   registerIdempotency(app, '/api/')
 
@@ -185,14 +198,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       cacheControl: false,
       // The build writes .br and .gz files beside each text file.
       preCompressed: true,
-      setHeaders: (res, sent) => {
-        const path = sent.replace(/\.(br|gz)$/, '')
-        // Bundles carry a content hash in their names; the page that names them must be fetched fresh.
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-        else res.setHeader('Cache-Control', 'public, max-age=3600')
-      },
+      setHeaders: builtFileHeaders,
     })
+  }
+  if (hasConsoleBuild(config)) {
+    // The operators' console: its own build, its page at /console/.
+    await app.register(fastifyStatic, {
+      root: config.consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: builtFileHeaders,
+    })
+    app.get('/console', (_req, reply) => reply.redirect('/console/'))
   }
 
   await app.register(contentPageRoutes)
@@ -213,6 +234,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(orderRoutes)
     await api.register(moneyRoutes)
     await api.register(smsRoutes)
+    await api.register(consoleRoutes)
     if (!config.production) await api.register(devSmsRoutes)
   }, { prefix: '/api' })
 

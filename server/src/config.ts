@@ -272,6 +272,16 @@ export const SETTINGS = [
     meaning: '支付宝支付: the merchant\'s partner id (2088…), which notifications must name when set', parse: providerId('a partner id') }),
   setting({ key: 'alipayGateway', env: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do',
     meaning: '支付宝支付: the gateway address (a stand-in\'s for tests)', parse: httpUrl }),
+  setting({ key: 'operatorKey', env: 'OPERATOR_KEY', default: '',
+    meaning: 'key (64 hex digits) that seals the console operators\' authenticator secrets in the database; empty: a key made at first '
+      + 'use and kept in DATA_DIR/operator.key (set the same key on every machine when several share one database)',
+    parse: (raw) => {
+      if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new BadValue('expected 64 hex digits')
+      return raw.toLowerCase()
+    } }),
+  setting({ key: 'consoleDir', env: 'CONSOLE_DIR', default: '../console/dist',
+    meaning: 'the built operators\' console served at /console/ (relative paths are taken from the server folder)',
+    parse: (raw) => resolve(serverDir, raw || '../console/dist') }),
 ]
 
 type Def = (typeof SETTINGS)[number]

@@ -1,7 +1,7 @@
 import ajvCompiler from '@fastify/ajv-compiler'
 import serializerCompiler from '@fastify/fast-json-stringify-compiler'
 import { Type } from '@sinclair/typebox'
-import { endpoints, Envelope } from '@tavelo/contract'
+import { endpoints, Envelope, isConsoleAccess } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
 import { BusinessError } from '../src/shared/errors.ts'
 import { allows } from '../src/http/types.ts'
@@ -100,6 +100,11 @@ eachDialect('HTTP core', (dialect) => {
         const url = `/api${e.path}`
         const anonymous = await t().inject({ method: e.method, url })
         expect(anonymous.statusCode === 401, `${e.method} ${url}`).toBe(e.access !== 'public' && e.access !== 'open')
+        // The console's endpoints do not read app tokens at all (its own suite has their table).
+        if (isConsoleAccess(e.access)) {
+          for (const role of roles) expect((await t().inject({ method: e.method, url, headers: { token: await t().login(role) } })).statusCode).toBe(401)
+          continue
+        }
         for (const role of roles) {
           if (allows(e.access, role)) continue
           const res = await t().inject({ method: e.method, url, headers: { token: await t().login(role) } })

@@ -71,7 +71,7 @@ eachDialect('certification by an operator', (dialect) => {
     expect(await run('refuse', 'teacher', String(id), '--reason', '教师资格证照片不清晰')).toContain(`Refused teacher ${id}`)
     expect(await notices(teacher.userId)).toEqual([{ title: '认证未通过', content: expect.stringContaining('教师资格证照片不清晰') }])
     expect(await named()).toEqual([])
-    await expect(run('refuse', 'teacher', String(id), '--reason', 'again')).rejects.toThrow(/already decided/)
+    await expect(run('refuse', 'teacher', String(id), '--reason', 'again')).rejects.toThrow(/无需重复处理/)
 
     // Submitted again, it waits; approved, it is found.
     await post(`/brisko/teachers/teachers/update?id=${id}`, form, teacher.token)
@@ -100,8 +100,8 @@ eachDialect('certification by an operator', (dialect) => {
       [['approve', 'student', '1'], /teacher or institution/],
       [['approve', 'teacher', 'x'], /profile id/],
       [['approve', 'teacher'], /needs <teacher\|institution> <id>/],
-      [['approve', 'teacher', '999999'], /no such profile/],
-      [['refuse', 'teacher', '1', '--reason', '长'.repeat(201)], /at most 200/],
+      [['approve', 'teacher', '999999'], /资料不存在/],
+      [['refuse', 'teacher', '1', '--reason', '长'.repeat(201)], /不能超过200字/],
       [['frobnicate'], /Unknown command/],
     ]
     for (const [argv, message] of cases) {
@@ -112,7 +112,7 @@ eachDialect('certification by an operator', (dialect) => {
     // An account that never submitted its profile has nothing to decide on.
     const fresh = await newProvider('teacher')
     const { id } = (await get<TeacherProfile>('/brisko/teachers/teachers/detail', fresh.token)).data
-    await expect(run('approve', 'teacher', String(id))).rejects.toThrow(/never submitted/)
+    await expect(run('approve', 'teacher', String(id))).rejects.toThrow(/尚未提交/)
     expect(await run('--help')).toContain('pending')
   })
 })

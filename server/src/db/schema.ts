@@ -491,6 +491,8 @@ export interface FeedbackTable {
   created_at: number
   /** when an operator marked it handled */
   handled_at: number | null
+  /** the operator's answer, "" none */
+  reply: Generated<string>
 }
 
 /** A keyed submit of one account and its first reply (null while the first is still being answered). */
@@ -553,7 +555,7 @@ export interface LedgerEntriesTable {
   created_at: number
 }
 
-/** Each operator decision on a withdrawal. */
+/** Each operator decision on a withdrawal: a view of the audit log. */
 export interface PayoutAuditTable {
   id: Generated<number>
   withdrawal_id: number
@@ -562,6 +564,58 @@ export interface PayoutAuditTable {
   /** the payout's reference or the refusal's reason */
   detail: string
   created_at: number
+}
+
+export type OperatorRoleName = 'admin' | 'reviewer' | 'finance' | 'support'
+
+/** An operator of the console: an account of its own, apart from the app's users. */
+export interface OperatorsTable {
+  id: Generated<number>
+  /** lower case */
+  email: string
+  name: string
+  password_hash: string
+  role: OperatorRoleName
+  /** the authenticator's secret, sealed ("" none) */
+  totp_secret: Generated<string>
+  /** a secret being enrolled, sealed ("" none) */
+  totp_pending: Generated<string>
+  /** the time step of the last code taken */
+  totp_last_step: Generated<number>
+  /** 1 until the one-time password is changed */
+  must_change_password: Generated<number>
+  disabled_at: number | null
+  last_login_at: number | null
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  stage: 'setup' | 'full'
+  created_at: number
+  seen_at: number
+  /** the absolute end, whatever the use */
+  expires_at: number
+  revoked_at: number | null
+}
+
+/** One row per operator action, written in the transaction of the change it records. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  operator_id: number | null
+  operator: string
+  via: 'console' | 'command' | 'auto'
+  action: string
+  target_kind: string
+  target_id: number
+  reason: Generated<string>
+  /** JSON: field → [before, after] */
+  changes: Generated<string>
+  detail: Generated<string>
+  address: Generated<string>
 }
 
 export interface Database {
@@ -600,6 +654,9 @@ export interface Database {
   ledger_entries: LedgerEntriesTable
   payout_audit: PayoutAuditTable
   idempotency_keys: IdempotencyKeysTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isConsoleAccess } from '@tavelo/contract'
 import { AuthRequiredError, BusinessError, MSG } from '../shared/errors.ts'
 import type { Actor } from '../shared/actor.ts'
-import { allows, type Access } from './types.ts'
+import { allows, type Access, type AppAccess } from './types.ts'
 
 /** The access a route declared; API routes always declare one, the rest (files, documents) are public. */
 function accessOf(req: FastifyRequest): Access {
@@ -26,7 +27,8 @@ export function registerAuth(app: FastifyInstance, resolve: ResolveToken): void 
   app.addHook('onRequest', (req, _reply, done) => {
     if (req.is404) return done()
     const access = accessOf(req)
-    if (access === 'public') return done()
+    // The console's endpoints never read an app token (their own hook reads the session cookie).
+    if (access === 'public' || isConsoleAccess(access)) return done()
     const token = tokenOf(req)
     if (!token) return done(access === 'open' ? undefined : new AuthRequiredError(MSG.loginFirst))
     const found = resolve(token)
@@ -35,7 +37,7 @@ export function registerAuth(app: FastifyInstance, resolve: ResolveToken): void 
   })
 }
 
-function admit(req: FastifyRequest, access: Access, actor: Actor | null, done: (err?: Error) => void): void {
+function admit(req: FastifyRequest, access: AppAccess, actor: Actor | null, done: (err?: Error) => void): void {
   req.actor = actor
   if (access === 'open') return done()
   if (!actor) return done(new AuthRequiredError(MSG.loginExpired))

@@ -1,9 +1,9 @@
-import type { Access } from '@tavelo/contract'
+import type { Access, AppAccess } from '@tavelo/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import type { Actor, Role } from '../shared/actor.ts'
 
-export type { Access }
+export type { Access, AppAccess }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-export function allows(access: Access, role: Role): boolean {
+export function allows(access: AppAccess, role: Role): boolean {
   switch (access) {
     case 'public':
     case 'open':

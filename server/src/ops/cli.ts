@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { loadSettings, SettingsError } from '../config.ts'
@@ -24,6 +25,15 @@ export async function openServerDatabase(env: Record<string, string | undefined>
     throw err
   }
   return handle
+}
+
+/** The system user running a command, as the audit log names it. */
+export function systemUser(): string {
+  try {
+    return userInfo().username.slice(0, 100) || 'operator'
+  } catch {
+    return 'operator'
+  }
 }
 
 /** What a command takes from outside: the database and the time (tests pass their own). */

@@ -1,7 +1,8 @@
 import { roleOf } from '../shared/actor.ts'
 import { listFeedback, markFeedbackHandled, type FeedbackEntry } from '../modules/feedback/service.ts'
 import { chinaMidnightAfter, chinaMinute } from '../shared/china-time.ts'
-import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
+import { commandLine, OpsError, runWhenStarted, serverDeps, systemUser, type OpsDeps, type Output } from './cli.ts'
+import { commandOperator } from '../shared/operator.ts'
 
 const HELP = `Read the suggestions and complaints users send from the app ("投诉建议").
 
@@ -68,7 +69,7 @@ export async function main(argv: string[], io: Output, deps: OpsDeps = serverDep
       for (const e of entries) io.out(entryLines(e).join('\n'))
       return
     }
-    const done = await markFeedbackHandled(handle.db, ids, deps.now())
+    const done = await markFeedbackHandled(handle.db, commandOperator(systemUser()), ids, deps.now())
     const skipped = ids.filter((id) => !done.includes(id))
     if (done.length) io.out(`Marked handled: ${done.join(', ')}.`)
     if (skipped.length) io.err(`Not open (unknown or handled before): ${[...new Set(skipped)].join(', ')}.`)

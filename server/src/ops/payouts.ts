@@ -7,6 +7,7 @@ import {
 } from '../modules/money/service.ts'
 import { chinaDate, chinaStamp } from '../shared/china-time.ts'
 import { nowSeconds } from '../shared/clock.ts'
+import { commandOperator } from '../shared/operator.ts'
 import { yuan } from '../shared/money.ts'
 import { openServerDatabase, OpsError, readCommandLine, runWhenStarted, type Output } from './cli.ts'
 
@@ -25,7 +26,7 @@ Usage: npx tsx server/src/ops/payouts.ts <command> [options]
                                           withdrawal is booked; exit status 1 when it is not so
 
 <withdrawal> is its id or its number ("W2026…"). A withdrawal is decided once; each decision is
-written to the payout audit log with the operator's name and tells the provider in a notice.
+written to the audit log with the operator's name and tells the provider in a notice.
 
 The database is the server's own: its settings (DATA_DIR, DATABASE_URL, PUBLIC_URL) are read from
 the environment.
@@ -60,8 +61,9 @@ export async function main(argv: string[], io: Output, deps: PayoutDeps = defaul
   if (command === 'pay' && values.reference === undefined) throw new OpsError('pay needs --reference <text>')
   if (command === 'refuse' && values.reason === undefined) throw new OpsError('refuse needs --reason <text>')
   const withdrawal = command === 'pay' || command === 'refuse' ? withdrawalArg(arg) : 0
-  const operator = (values.operator ?? userInfo().username).trim()
-  if (!operator) throw new OpsError('The operator must not be empty')
+  const operatorName = (values.operator ?? userInfo().username).trim()
+  if (!operatorName) throw new OpsError('The operator must not be empty')
+  const operator = commandOperator(operatorName)
 
   const handle = await deps.open()
   try {

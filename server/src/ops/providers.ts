@@ -1,9 +1,9 @@
-import { userInfo } from 'node:os'
 import { loadSettings } from '../config.ts'
 import { BusinessError } from '../shared/errors.ts'
+import { commandOperator } from '../shared/operator.ts'
 import { absolute } from '../http/urls.ts'
 import { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind } from '../modules/profiles/service.ts'
-import { commandLine, OpsError, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
+import { commandLine, OpsError, runWhenStarted, serverDeps, systemUser, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Certify providers: students find a teacher or an institution only once its certificates are approved.
 
@@ -16,7 +16,7 @@ Usage: npx tsx server/src/ops/providers.ts <command> [options]
                                             refuse it (at most ${REASON_MAX} characters of reason); it leaves
                                             the student lists until it is submitted again and approved
 
-Each decision is logged with the operator's name (--by, else the login name) and reaches the
+Each decision is written to the audit log with the operator's name (--by, else the login name) and reaches the
 provider as a notice. Running servers follow it within seconds.
 
 With PROVIDER_APPROVAL=auto (the default outside production) submissions are approved at once and
@@ -43,8 +43,7 @@ function profileId(raw: string | undefined): number {
 }
 
 function operatorName(given: string | undefined): string {
-  const name = (given ?? '').trim() || (() => { try { return userInfo().username } catch { return '' } })()
-  return name.slice(0, 100) || 'operator'
+  return (given ?? '').trim().slice(0, 100) || systemUser()
 }
 
 export interface ProviderDeps extends OpsDeps {
@@ -99,7 +98,7 @@ export async function main(argv: string[], io: Output, deps: ProviderDeps = defa
       return
     }
     try {
-      await decide(handle.db, kind, id, decision, operatorName(values.by), deps.now())
+      await decide(handle.db, kind, id, decision, commandOperator(operatorName(values.by)), deps.now())
     } catch (err) {
       if (err instanceof BusinessError) throw new OpsError(`${KIND_NAMES[kind]} ${id}: ${err.message}`)
       throw err

@@ -51,3 +51,9 @@ export function parseChinaMinute(text: string): number | null {
 
 /** The China time to the minute, "YYYY-MM-DD hh:mm". */
 export const chinaMinute = (seconds: number): string => chinaIso(seconds).slice(0, 16).replace('T', ' ')
+
+/** The China midnight that starts the day "YYYY-MM-DD"; null when it is no such day. */
+export function chinaDayStart(day: string): number | null {
+  const t = parseChinaMinute(`${day} 00:00`)
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? t : null
+}

@@ -15,6 +15,7 @@ import * as publishing from './2026-12-24-501-publishing.ts'
 import * as invitationPairs from './2026-12-24-601-invitation-pairs.ts'
 import * as paymentTrades from './2026-12-24-701-payment-trades.ts'
 import * as idempotencyKeys from './2026-12-25-801-idempotency-keys.ts'
+import * as operatorsAndAudit from './2026-12-26-701-operators-and-audit.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-601-invitation-pairs': invitationPairs,
   '2026-12-24-701-payment-trades': paymentTrades,
   '2026-12-25-801-idempotency-keys': idempotencyKeys,
+  '2026-12-26-701-operators-and-audit': operatorsAndAudit,
 }
 
 export const migrationProvider: MigrationProvider = {

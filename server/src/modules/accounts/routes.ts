@@ -4,18 +4,13 @@ import { actorOf, tokenOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
-import { changeMobile, deleteAccount, login, logout, register, resetPassword, updateProfile, userRecord, type LoginLimits } from './service.ts'
+import { changeMobile, deleteAccount, login, logout, register, resetPassword, updateProfile, userRecord, loginLimits } from './service.ts'
 
 const { accounts } = endpoints
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { scryptCost, tokenTtlDays, loginMaxFailures, loginLockMinutes, loginMaxFailuresPerAddress } = app.settings
-  const lock = loginLockMinutes * 60
-  const limits: LoginLimits = {
-    perPair: { kind: 'lock', max: loginMaxFailures, window: lock, lock },
-    perAccount: { kind: 'slow', after: loginMaxFailures, window: 3600, maxWait: lock },
-    perAddress: { kind: 'lock', max: loginMaxFailuresPerAddress, window: 3600, lock },
-  }
+  const { scryptCost, tokenTtlDays } = app.settings
+  const limits = loginLimits(app.settings)
   const now = () => app.clock.now()
 
   route(app, accounts.login, async (req) =>

@@ -25,6 +25,9 @@ import { issueToken, knownDevice, revokeAllTokens, revokeToken } from './tokens.
 // Besides its rules below, what the accounts module offers the rest of the server: resolving a
 // token (the request hook, with the kept callers) and hashing a password (the demo seed).
 export { hashPassword } from './passwords.ts'
+// The console's operator logins: the same hashing and the same counters as the app's.
+export { hashingIsBusy, verifyPassword } from './passwords.ts'
+export { clearFailures, giveBack, takeAttempt, Throttled } from './throttle.ts'
 export { resolveToken } from './tokens.ts'
 export { SessionCache } from './sessions.ts'
 
@@ -42,6 +45,16 @@ export interface LoginLimits {
   perAccount: ThrottleRule
   /** failed logins from one client address, whatever the account */
   perAddress: ThrottleRule
+}
+
+/** The counters of every login, the app's and the console's, from the settings. */
+export function loginLimits(settings: { loginMaxFailures: number; loginLockMinutes: number; loginMaxFailuresPerAddress: number }): LoginLimits {
+  const lock = settings.loginLockMinutes * 60
+  return {
+    perPair: { kind: 'lock', max: settings.loginMaxFailures, window: lock, lock },
+    perAccount: { kind: 'slow', after: settings.loginMaxFailures, window: 3600, maxWait: lock },
+    perAddress: { kind: 'lock', max: settings.loginMaxFailuresPerAddress, window: 3600, lock },
+  }
 }
 
 export interface LoginOptions extends AccountOptions {

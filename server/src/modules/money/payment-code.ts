@@ -39,8 +39,24 @@ function linkKey(db: Db): Promise<Buffer> {
   return key
 }
 
-const signature = (key: Buffer, userId: number, code: string, expires: number) =>
-  createHmac('sha256', key).update(`${userId}\n${code}\n${expires}`).digest('hex').slice(0, 32)
+/** Who an address is for: the account's own (and the commands'), or the console's, which only opens with an operator's session. */
+type LinkScope = 'owner' | 'console'
+
+const signature = (key: Buffer, userId: number, code: string, expires: number, scope: LinkScope = 'owner') =>
+  createHmac('sha256', key).update(`${scope === 'owner' ? '' : `${scope}\n`}${userId}\n${code}\n${expires}`).digest('hex').slice(0, 32)
+
+/** How long a console address works: the queue's page is read again long before. */
+const CONSOLE_LINK_S = 300
+/** Where the console's addresses begin: an endpoint of the console, which needs a finance operator's session. */
+export const CONSOLE_PAYMENT_CODE_PATH = '/api/console/payouts/code'
+
+/** The console's address of an account's payout code, working for a few minutes with a finance operator's session only; "" when none is stored. */
+export async function consolePaymentCodeLink(db: Db, userId: number, code: string, now: number): Promise<string> {
+  if (!code) return ''
+  const expires = Math.ceil((now + CONSOLE_LINK_S) / 60) * 60
+  const sig = signature(await linkKey(db), userId, code, expires, 'console')
+  return `${CONSOLE_PAYMENT_CODE_PATH}?code=${encodeURIComponent(code)}&user=${userId}&expires=${expires}&sig=${sig}`
+}
 
 /**
  * The address of an account's stored payout code (relative to the server's origin), working until
@@ -67,9 +83,11 @@ const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jp
  * The picture a signed address names, while the address works and the code is still the
  * account's own; null otherwise (the caller answers as for any unknown address).
  */
-export async function linkedPaymentCode(db: Db, dir: string, req: LinkRequest, now: number): Promise<{ bytes: Buffer; type: string } | null> {
+export async function linkedPaymentCode(
+  db: Db, dir: string, req: LinkRequest, now: number, scope: LinkScope = 'owner',
+): Promise<{ bytes: Buffer; type: string } | null> {
   if (req.expires < now || !/^[0-9a-f]{32}$/.test(req.sig)) return null
-  const expected = Buffer.from(signature(await linkKey(db), req.user, req.code, req.expires))
+  const expected = Buffer.from(signature(await linkKey(db), req.user, req.code, req.expires, scope))
   if (!timingSafeEqual(expected, Buffer.from(req.sig))) return null
   const user = await db.selectFrom('users').select('payment_code').where('id', '=', req.user).where('deleted_at', 'is', null).executeTakeFirst()
   if (!user || user.payment_code !== req.code) return null

@@ -5,10 +5,10 @@ import { changeBalance } from './ledger.ts'
 // the operators' decisions on them, the payout code, and the monthly reports of reviews and income.
 // What other modules, the operator commands and the seed use of it passes through here.
 export { checkLedger, type LedgerCheck } from './ledger.ts'
-export { OPERATOR_LINK_S, paymentCodeFile, paymentCodeLink } from './payment-code.ts'
+export { consolePaymentCodeLink, linkedPaymentCode, OPERATOR_LINK_S, paymentCodeFile, paymentCodeLink } from './payment-code.ts'
 export {
-  hasWithdrawalInProcess, markWithdrawalPaid, PayoutError, pendingWithdrawals, refuseWithdrawal, withdraw,
-  type PendingWithdrawal,
+  decidedPayouts, hasWithdrawalInProcess, markWithdrawalPaid, PayoutError, payoutQueue, pendingWithdrawals, refuseWithdrawal, withdraw,
+  type DecidedPayout, type PendingWithdrawal,
 } from './withdrawals.ts'
 
 /** A rate such as 0.05 in basis points (500). */

@@ -2,7 +2,10 @@
 // paid out or refused by an operator, once. Every balance change is booked in the ledger in the
 // same transaction.
 import { randomInt } from 'node:crypto'
-import { WITHDRAWAL_STATUS, type MonthPageQuery, type WithdrawBody, type WithdrawalPage } from '@tavelo/contract'
+import {
+  CONSOLE_PAGE_SIZE, CONSOLE_TEXT_MAX, USER_GROUP, WITHDRAWAL_STATUS,
+  type MonthPageQuery, type PayoutQueue, type PayoutQueueQuery, type WithdrawBody, type WithdrawalPage,
+} from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
@@ -10,8 +13,11 @@ import { BusinessError } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { chinaStamp } from '../../shared/china-time.ts'
 import { parseYuan, yuan, type YuanTextProblem } from '../../shared/money.ts'
+import type { ActingOperator } from '../../shared/operator.ts'
+import { recordAction } from '../audit/service.ts'
 import { notify } from '../notices/service.ts'
 import { changeBalance } from './ledger.ts'
+import { consolePaymentCodeLink } from './payment-code.ts'
 import { monthOf } from './reports.ts'
 
 export const WITHDRAW_MSG = {
@@ -102,9 +108,9 @@ export async function withdrawalLog(db: Db, actor: Actor, q: MonthPageQuery): Pr
 
 // ---- the operator's side ----
 
-/** A refusal of an operator command: the command prints it and stops. */
+/** A refusal of an operator's decision: the command prints `message`, the console shows `short`. */
 export class PayoutError extends Error {
-  constructor(msg: string) {
+  constructor(msg: string, readonly short: string) {
     super(msg)
     this.name = 'PayoutError'
   }
@@ -142,19 +148,21 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
 export interface PayoutDecision {
   /** the withdrawal's id, or its number */
   withdrawal: number | string
-  operator: string
+  operator: ActingOperator
   at: number
 }
 
-const STATUS_WORDS: Record<string, string> = { successed: 'paid out', refused: 'refused' }
-const MAX_DETAIL = 200
+const STATUS_WORDS: Record<string, [string, string]> = { successed: ['paid out', '已打款'], refused: ['refused', '已驳回'] }
+const MAX_DETAIL = CONSOLE_TEXT_MAX
+const DETAIL_WORDS = { reference: '打款流水号', reason: '驳回原因' } as const
 
-function checkedDetail(raw: string, what: string): string {
+function checkedDetail(raw: string, what: keyof typeof DETAIL_WORDS): string {
   const text = raw.trim()
-  if (!text) throw new PayoutError(`The ${what} must not be empty`)
-  if ([...text].length > MAX_DETAIL) throw new PayoutError(`The ${what} must have at most ${MAX_DETAIL} characters`)
+  const word = DETAIL_WORDS[what]
+  if (!text) throw new PayoutError(`The ${what} must not be empty`, `请填写${word}`)
+  if ([...text].length > MAX_DETAIL) throw new PayoutError(`The ${what} must have at most ${MAX_DETAIL} characters`, `${word}不能超过${MAX_DETAIL}字`)
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw new PayoutError(`The ${what} must be one line of text`)
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new PayoutError(`The ${what} must be one line of text`, `${word}只能是一行文字`)
   return text
 }
 
@@ -168,8 +176,9 @@ async function decide(trx: Db, d: PayoutDecision, status: 'successed' | 'refused
     .executeTakeFirst()
   if (taken) return taken
   const found = await trx.selectFrom('withdrawals').select(['id', 'status']).where(key.column, '=', key.value).executeTakeFirst()
-  if (!found) throw new PayoutError(`No withdrawal ${d.withdrawal}`)
-  throw new PayoutError(`Withdrawal ${found.id} was already ${STATUS_WORDS[found.status] ?? found.status}; a withdrawal is decided once`)
+  if (!found) throw new PayoutError(`No withdrawal ${d.withdrawal}`, '提现不存在')
+  const [word, short] = STATUS_WORDS[found.status] ?? [found.status, found.status]
+  throw new PayoutError(`Withdrawal ${found.id} was already ${word}; a withdrawal is decided once`, `该提现${short}，不能重复处理`)
 }
 
 /**
@@ -180,7 +189,10 @@ export async function markWithdrawalPaid(db: Db, d: PayoutDecision & { reference
   const reference = checkedDetail(d.reference, 'reference')
   return tx(db, async (trx) => {
     const w = await decide(trx, d, 'successed', { reference })
-    await trx.insertInto('payout_audit').values({ withdrawal_id: w.id, decision: 'paid', operator: d.operator, detail: reference, created_at: d.at }).execute()
+    await recordAction(trx, d.operator, {
+      action: 'payout.paid', targetKind: 'withdrawal', targetId: w.id, detail: reference,
+      changes: { status: [WITHDRAWAL_STATUS.created, WITHDRAWAL_STATUS.paid], amount: [w.amount, w.amount] },
+    }, d.at)
     await notify(trx, w.user_id, { kind: 'withdrawalPaid', orderid: w.orderid, amount: w.amount }, d.at)
     return { id: w.id, orderid: w.orderid, amount: w.amount }
   })
@@ -193,8 +205,66 @@ export async function refuseWithdrawal(db: Db, d: PayoutDecision & { reason: str
     const w = await decide(trx, d, 'refused', { reason })
     const balance = await changeBalance(trx, { userId: w.user_id, kind: 'refused', amount: w.amount, refId: w.id, at: d.at })
     if (balance === null) throw new Error(`withdrawal ${w.id}: the account is gone`)
-    await trx.insertInto('payout_audit').values({ withdrawal_id: w.id, decision: 'refused', operator: d.operator, detail: reason, created_at: d.at }).execute()
+    await recordAction(trx, d.operator, {
+      action: 'payout.refuse', targetKind: 'withdrawal', targetId: w.id, reason,
+      changes: { status: [WITHDRAWAL_STATUS.created, WITHDRAWAL_STATUS.refused], balance: [balance - w.amount, balance] },
+    }, d.at)
     await notify(trx, w.user_id, { kind: 'withdrawalRefused', orderid: w.orderid, amount: w.amount, reason }, d.at)
     return { id: w.id, orderid: w.orderid, amount: w.amount, balance }
   })
+}
+
+// ---- the console's queue ----
+
+/** A page of the withdrawals in process, oldest first, with each account's balance and a console address of its payout code. */
+export async function payoutQueue(db: Db, q: PayoutQueueQuery, now: number): Promise<PayoutQueue> {
+  const page = q.page ?? 1
+  const scope = db.selectFrom('withdrawals as w').where('w.status', '=', WITHDRAWAL_STATUS.created)
+  const [rows, counted] = await Promise.all([
+    scope.innerJoin('users as u', 'u.id', 'w.user_id')
+      .leftJoin('teacher_profiles as tp', 'tp.user_id', 'u.id')
+      .leftJoin('organ_profiles as op', 'op.user_id', 'u.id')
+      .select(['w.id', 'w.orderid', 'w.user_id', 'u.group_id', 'u.mobile', 'u.nickname', 'u.balance', 'tp.realname', 'op.shopname', 'w.amount',
+        'w.created_at', 'u.payment_code'])
+      .orderBy('w.id').limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+    scope.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(counted.n),
+    data: await Promise.all(rows.map(async (r) => ({
+      id: r.id, orderid: r.orderid, userId: r.user_id, account: r.mobile, name: r.shopname || r.realname || r.nickname,
+      role: r.group_id === USER_GROUP.institution ? 'organ' : 'teacher', amount: yuan(r.amount), balance: yuan(r.balance),
+      createdAt: r.created_at, code: await consolePaymentCodeLink(db, r.user_id, r.payment_code, now),
+    }))),
+  }
+}
+
+/** One decided withdrawal as the accountant's export lists it. */
+export interface DecidedPayout {
+  id: number
+  orderid: string
+  userId: number
+  account: string
+  name: string
+  amount: number
+  status: string
+  createdAt: number
+  decidedAt: number
+  reference: string
+  reason: string
+}
+
+/** The withdrawals decided within [from, to), in the order they were decided. */
+export async function decidedPayouts(db: Db, from: number, to: number): Promise<DecidedPayout[]> {
+  const rows = await db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('teacher_profiles as tp', 'tp.user_id', 'u.id')
+    .leftJoin('organ_profiles as op', 'op.user_id', 'u.id')
+    .select(['w.id', 'w.orderid', 'w.user_id', 'u.mobile', 'u.nickname', 'tp.realname', 'op.shopname', 'w.amount', 'w.status', 'w.created_at',
+      'w.decided_at', 'w.reference', 'w.reason'])
+    .where('w.status', '!=', WITHDRAWAL_STATUS.created).where('w.decided_at', '>=', from).where('w.decided_at', '<', to)
+    .orderBy('w.decided_at').orderBy('w.id').execute()
+  return rows.map((r) => ({
+    id: r.id, orderid: r.orderid, userId: r.user_id, account: r.mobile, name: r.shopname || r.realname || r.nickname, amount: r.amount,
+    status: r.status, createdAt: r.created_at, decidedAt: r.decided_at ?? 0, reference: r.reference, reason: r.reason,
+  }))
 }

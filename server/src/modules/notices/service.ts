@@ -30,6 +30,8 @@ export type NoticeEvent =
   /** `expiresAt`: the first moment it is no longer valid; `why`: what earned it */
   /** wrong passwords for the account from anywhere: its logins are slowed down */
   | { kind: 'loginSlowedDown' }
+  /** an operator's answer to a suggestion the account sent at `sentAt` */
+  | { kind: 'feedbackReplied'; sentAt: number; reply: string }
   | { kind: 'couponReceived'; name: string; amount: number; minPrice: number; expiresAt: number; why: keyof typeof EARNED_BY }
 
 export type NoticeKind = NoticeEvent['kind']
@@ -69,6 +71,7 @@ const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => Noti
     content: '您的账号刚刚多次输入了错误的密码，为保护账号安全，登录已暂时放慢。'
       + '如果不是您本人在操作，建议在登录页点击“忘记密码”，用短信验证码重置密码。',
   }),
+  feedbackReplied: (e) => ({ title: '意见反馈已回复', content: `您${chinaDate(e.sentAt)}提交的意见反馈已收到回复：${e.reply}` }),
   couponReceived: (e) => ({
     title: '获得优惠券',
     content: `${EARNED_BY[e.why]}您获得一张「${e.name}」（${condition(e.minPrice, e.amount)}），`

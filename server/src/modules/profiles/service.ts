@@ -12,6 +12,7 @@ import { BusinessError, MSG } from '../../shared/errors.ts'
 import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { listOf } from '../../shared/lists.ts'
+import { AUTOMATIC } from '../../shared/operator.ts'
 import { catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
 import { afterSubmission, logDecision, type Certification, type CertifiedRow, type ProviderKind } from './certification.ts'
 import { areaParts, checkOwnPictures, gallery, subjectChoices, videoLinks } from './fields.ts'
@@ -19,8 +20,10 @@ import { areaParts, checkOwnPictures, gallery, subjectChoices, videoLinks } from
 // The field checks other forms share.
 export { checkOwnPictures, entries, gallery, GALLERY_MAX, videoLinks } from './fields.ts'
 
-// What the operator's commands use.
-export { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind, type WaitingProvider } from './certification.ts'
+// What the operators' commands and console use.
+export {
+  certificationDetail, certificationQueue, decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind, type WaitingProvider,
+} from './certification.ts'
 
 export interface ProfileOptions {
   approval: ProviderApproval
@@ -43,7 +46,9 @@ async function submitProfile(db: Db, kind: ProviderKind, current: { id: number }
   const { change, automatic } = afterSubmission(current, certificates, opts.approval, opts.now)
   await tx(db, async (trx) => {
     await save(trx, change)
-    if (automatic) await logDecision(trx, { kind, profileId: current.id, decision: 'approved', certificates, by: 'auto', now: opts.now })
+    if (automatic) {
+      await logDecision(trx, { kind, profileId: current.id, decision: 'approved', certificates, before: current.certification, by: AUTOMATIC, now: opts.now })
+    }
     catalogueChanged(trx)
   })
 }

@@ -1,0 +1,64 @@
+// The console's pages, by address (after "#"); each names the access level it needs, and the
+// menu shows only what the operator may open.
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import type { ConsoleAccess } from '@tavelo/contract/constants'
+import { whenSessionLost } from './api'
+import { loadMe, may, me } from './session'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    access?: ConsoleAccess
+  }
+}
+
+export const pages: RouteRecordRaw[] = [
+  { path: '/certification', component: () => import('./pages/CertificationQueue.vue'), meta: { title: '认证审核', access: 'console:lookup' } },
+  { path: '/certification/:kind/:id', component: () => import('./pages/CertificationDetail.vue'), meta: { title: '认证详情', access: 'console:lookup' } },
+  { path: '/payouts', component: () => import('./pages/PayoutQueue.vue'), meta: { title: '提现打款', access: 'console:finance' } },
+  { path: '/ledger', component: () => import('./pages/LedgerCheck.vue'), meta: { title: '账目核对', access: 'console:finance' } },
+  { path: '/feedback', component: () => import('./pages/FeedbackList.vue'), meta: { title: '意见反馈', access: 'console:feedback' } },
+  { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', access: 'console:any' } },
+  { path: '/operators', component: () => import('./pages/OperatorList.vue'), meta: { title: '操作员', access: 'console:admin' } },
+  { path: '/security', component: () => import('./pages/AccountSecurity.vue'), meta: { title: '账号安全', access: 'console:any' } },
+]
+
+/** The first page the operator may open. */
+export function homePath(): string {
+  return pages.find((p) => p.meta?.access && may(p.meta.access) && !p.path.includes(':'))?.path ?? '/security'
+}
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录' } },
+    { path: '/setup', component: () => import('./pages/SetupPage.vue'), meta: { title: '完成登录设置' } },
+    { path: '/', component: () => import('./components/ConsoleLayout.vue'), children: pages, redirect: () => homePath() },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
+
+let known = false
+router.beforeEach(async (to) => {
+  if (!known) {
+    known = true
+    await loadMe()
+  }
+  const who = me.value
+  if (to.path === '/login') return who?.stage === 'full' ? homePath() : true
+  if (!who) return { path: '/login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} }
+  if (who.stage === 'setup') return to.path === '/setup' ? true : '/setup'
+  if (to.path === '/setup') return homePath()
+  if (to.meta.access && !may(to.meta.access)) return homePath()
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} - Tavelo 运营后台` : 'Tavelo 运营后台'
+})
+
+// The server ended the session (logout elsewhere, idle, disabled): back to the login page, nothing kept.
+whenSessionLost(() => {
+  me.value = null
+  if (router.currentRoute.value.path !== '/login') void router.replace({ path: '/login', query: { expired: '1' } })
+})

@@ -1,0 +1,301 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { OPERATOR_ROLES } from './constants.ts'
+import { Done, Id, Money, Paged } from './envelope.ts'
+
+// The operators' console: its own accounts and sessions, the certification and payout queues,
+// suggestions and the audit log. Times are seconds since the epoch; amounts in lists are yuan
+// text, amounts in the audit log whole fen.
+
+
+
+const Role = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)))
+const Email = Type.String({ minLength: 3, maxLength: 100 })
+/** A six-digit code of the operator's authenticator app. */
+const OtpCode = Type.String({ maxLength: 10 })
+const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 10000, default: 1 }))
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+
+// ---- login and the operator's own account ----
+
+export const ConsoleLoginBody = Type.Object({
+  email: Type.String({ maxLength: 100 }),
+  password: Type.String({ maxLength: 200 }),
+  /** the authenticator's code; needed once the operator has enrolled one */
+  code: Type.Optional(OtpCode),
+})
+export type ConsoleLoginBody = Static<typeof ConsoleLoginBody>
+
+/**
+ * The operator behind the session. `stage` "setup": the login is not finished until the one-time
+ * password is changed and, for roles that need it, an authenticator enrolled; only the setup
+ * endpoints answer until then.
+ */
+export const ConsoleMe = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  role: Role,
+  stage: Type.Union([Type.Literal('setup'), Type.Literal('full')]),
+  mustChangePassword: Type.Boolean(),
+  totpEnrolled: Type.Boolean(),
+  totpRequired: Type.Boolean(),
+})
+export type ConsoleMe = Static<typeof ConsoleMe>
+
+export const ConsolePasswordBody = Type.Object({
+  current: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 200 }),
+})
+export type ConsolePasswordBody = Static<typeof ConsolePasswordBody>
+
+/** A new authenticator secret to enrol: the QR code of its address as a PNG data URL, and the secret to type in. */
+export const TotpStart = Type.Object({ secret: Type.String(), uri: Type.String(), qr: Type.String() })
+export type TotpStart = Static<typeof TotpStart>
+
+export const TotpConfirmBody = Type.Object({ code: OtpCode })
+export type TotpConfirmBody = Static<typeof TotpConfirmBody>
+
+// ---- operator accounts (admins) ----
+
+export const OperatorRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  role: Role,
+  totpEnrolled: Type.Boolean(),
+  disabled: Type.Boolean(),
+  lastLoginAt: Type.Union([Type.Integer(), Type.Null()]),
+  createdAt: Type.Integer(),
+})
+export type OperatorRow = Static<typeof OperatorRow>
+
+export const NewOperatorBody = Type.Object({
+  email: Email,
+  name: Type.String({ maxLength: 50 }),
+  role: Role,
+})
+export type NewOperatorBody = Static<typeof NewOperatorBody>
+
+/** A one-time password, shown once: the operator changes it at the first login. */
+export const OneTimePassword = Type.Object({ id: Type.Integer(), password: Type.String() })
+export type OneTimePassword = Static<typeof OneTimePassword>
+
+export const OperatorChangeBody = Type.Object({
+  id: Id,
+  role: Type.Optional(Role),
+  disabled: Type.Optional(Type.Boolean()),
+})
+export type OperatorChangeBody = Static<typeof OperatorChangeBody>
+
+export const IdBody = Type.Object({ id: Id })
+export type IdBody = Static<typeof IdBody>
+
+// ---- certification ----
+
+const ProviderKind = Type.Union([Type.Literal('teacher'), Type.Literal('organ')])
+
+export const CertificationQueueQuery = Type.Object({
+  kind: Type.Optional(ProviderKind),
+  /** "old" oldest submission first (default), "new" newest first */
+  order: Type.Optional(Type.Union([Type.Literal('old'), Type.Literal('new')])),
+  /** part of the name or the account's phone number */
+  q: Type.Optional(Type.String({ maxLength: 50 })),
+  page: Page,
+})
+export type CertificationQueueQuery = Static<typeof CertificationQueueQuery>
+
+export const CertificationRow = Type.Object({
+  kind: ProviderKind,
+  id: Type.Integer(),
+  name: Type.String(),
+  account: Type.String(),
+  avatar: Type.String(),
+  certificates: Type.Integer(),
+  /** certificates not approved before */
+  fresh: Type.Integer(),
+  submittedAt: Type.Integer(),
+})
+export type CertificationRow = Static<typeof CertificationRow>
+
+export const CertificationQueue = Type.Object({
+  ...Paged(CertificationRow).properties,
+  counts: Type.Object({ teacher: Type.Integer(), organ: Type.Integer() }),
+})
+export type CertificationQueue = Static<typeof CertificationQueue>
+
+export const CertificationDetailQuery = Type.Object({ kind: ProviderKind, id: Id })
+export type CertificationDetailQuery = Static<typeof CertificationDetailQuery>
+
+export const EarlierDecision = Type.Object({
+  decision: Type.String(),
+  reason: Type.String(),
+  by: Type.String(),
+  at: Type.Integer(),
+})
+
+/** Every field of a submitted profile; pictures are absolute addresses. */
+export const CertificationDetail = Type.Object({
+  kind: ProviderKind,
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  account: Type.String(),
+  name: Type.String(),
+  certification: Type.String(),
+  submittedAt: Type.Integer(),
+  avatar: Type.String(),
+  /** label and value of each text field, in the form's order */
+  fields: Type.Array(Type.Object({ label: Type.String(), value: Type.String() })),
+  gallery: Type.Array(Type.Object({ label: Type.String(), pictures: Type.Array(Type.String()) })),
+  videos: Type.Array(Type.String()),
+  certificates: Type.Array(Type.Object({ url: Type.String(), fresh: Type.Boolean() })),
+  refusalReason: Type.String(),
+  history: Type.Array(EarlierDecision),
+})
+export type CertificationDetail = Static<typeof CertificationDetail>
+
+/**
+ * A decision on a waiting profile. `submittedAt` is the submission the operator looked at: a
+ * profile decided meanwhile, or submitted again, is refused as already decided.
+ */
+export const CertificationDecideBody = Type.Object({
+  kind: ProviderKind,
+  id: Id,
+  approve: Type.Boolean(),
+  reason: Type.Optional(Type.String({ maxLength: 1000 })),
+  submittedAt: Type.Integer({ minimum: 0 }),
+})
+export type CertificationDecideBody = Static<typeof CertificationDecideBody>
+
+
+// ---- payouts ----
+
+export const PayoutRow = Type.Object({
+  id: Type.Integer(),
+  orderid: Type.String(),
+  userId: Type.Integer(),
+  account: Type.String(),
+  name: Type.String(),
+  /** "teacher" or "organ" */
+  role: Type.String(),
+  amount: Money,
+  balance: Money,
+  createdAt: Type.Integer(),
+  /** the payout code picture: an address for operators that works a few minutes ("" none stored) */
+  code: Type.String(),
+})
+export type PayoutRow = Static<typeof PayoutRow>
+
+export const PayoutQueueQuery = Type.Object({ page: Page })
+export type PayoutQueueQuery = Static<typeof PayoutQueueQuery>
+
+export const PayoutQueue = Paged(PayoutRow)
+export type PayoutQueue = Static<typeof PayoutQueue>
+
+export const PayoutPaidBody = Type.Object({ id: Id, reference: Type.String({ maxLength: 1000 }) })
+export type PayoutPaidBody = Static<typeof PayoutPaidBody>
+
+export const PayoutRefuseBody = Type.Object({ id: Id, reason: Type.String({ maxLength: 1000 }) })
+export type PayoutRefuseBody = Static<typeof PayoutRefuseBody>
+
+export const PaymentCodeQuery = Type.Object({
+  code: Type.String({ maxLength: 200 }),
+  user: Type.Integer({ minimum: 1 }),
+  expires: Type.Integer({ minimum: 0 }),
+  sig: Type.String({ maxLength: 64 }),
+})
+export type PaymentCodeQuery = Static<typeof PaymentCodeQuery>
+
+export const LedgerCheckReply = Type.Object({ accounts: Type.Integer(), problems: Type.Array(Type.String()) })
+export type LedgerCheckReply = Static<typeof LedgerCheckReply>
+
+/** Decided payouts of the China days `from` to `to` (both included), as CSV. */
+export const PayoutExportQuery = Type.Object({ from: Day, to: Day })
+export type PayoutExportQuery = Static<typeof PayoutExportQuery>
+
+// ---- suggestions ----
+
+export const FeedbackQuery = Type.Object({
+  state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('all')])),
+  page: Page,
+})
+export type FeedbackQuery = Static<typeof FeedbackQuery>
+
+export const FeedbackRow = Type.Object({
+  id: Type.Integer(),
+  content: Type.String(),
+  createdAt: Type.Integer(),
+  handledAt: Type.Union([Type.Integer(), Type.Null()]),
+  userId: Type.Integer(),
+  account: Type.String(),
+  nickname: Type.String(),
+  /** "student", "teacher" or "institution" */
+  role: Type.String(),
+  reply: Type.String(),
+})
+export type FeedbackRow = Static<typeof FeedbackRow>
+
+export const FeedbackPage = Paged(FeedbackRow)
+export type FeedbackPage = Static<typeof FeedbackPage>
+
+export const FeedbackReplyBody = Type.Object({ id: Id, text: Type.String({ maxLength: 1000 }) })
+export type FeedbackReplyBody = Static<typeof FeedbackReplyBody>
+
+// ---- the audit log ----
+
+export const AuditQuery = Type.Object({
+  operator: Type.Optional(Type.String({ maxLength: 100 })),
+  action: Type.Optional(Type.String({ maxLength: 50 })),
+  targetKind: Type.Optional(Type.String({ maxLength: 30 })),
+  targetId: Type.Optional(Id),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  page: Page,
+})
+export type AuditQuery = Static<typeof AuditQuery>
+
+export const AuditRow = Type.Object({
+  id: Type.Integer(),
+  at: Type.Integer(),
+  operator: Type.String(),
+  /** "console", "command" or "auto" */
+  via: Type.String(),
+  action: Type.String(),
+  targetKind: Type.String(),
+  targetId: Type.Integer(),
+  reason: Type.String(),
+  /** what changed: field → [before, after] (amounts in fen) */
+  changes: Type.Record(Type.String(), Type.Tuple([Type.Unknown(), Type.Unknown()])),
+  address: Type.String(),
+})
+export type AuditRow = Static<typeof AuditRow>
+
+/** `total` stops counting at `AUDIT_COUNT_MAX` (the page shows "10000+"). */
+export const AuditPage = Paged(AuditRow)
+export type AuditPage = Static<typeof AuditPage>
+
+
+export const consoleSchemas = {
+  login: { body: ConsoleLoginBody, reply: ConsoleMe },
+  me: { reply: ConsoleMe },
+  logout: { reply: Done },
+  password: { body: ConsolePasswordBody, reply: ConsoleMe },
+  totpStart: { reply: TotpStart },
+  totpConfirm: { body: TotpConfirmBody, reply: ConsoleMe },
+  operators: { reply: Type.Array(OperatorRow) },
+  operatorCreate: { body: NewOperatorBody, reply: OneTimePassword },
+  operatorChange: { body: OperatorChangeBody, reply: Done },
+  operatorReset: { body: IdBody, reply: OneTimePassword },
+  certificationQueue: { query: CertificationQueueQuery, reply: CertificationQueue },
+  certificationDetail: { query: CertificationDetailQuery, reply: CertificationDetail },
+  certificationDecide: { body: CertificationDecideBody, reply: Done },
+  payoutQueue: { query: PayoutQueueQuery, reply: PayoutQueue },
+  payoutCode: { query: PaymentCodeQuery, reply: Type.Any(), bare: true },
+  payoutPaid: { body: PayoutPaidBody, reply: Done },
+  payoutRefuse: { body: PayoutRefuseBody, reply: Done },
+  ledgerCheck: { reply: LedgerCheckReply },
+  payoutExport: { query: PayoutExportQuery, reply: Type.String(), bare: true },
+  feedback: { query: FeedbackQuery, reply: FeedbackPage },
+  feedbackHandled: { body: IdBody, reply: Done },
+  feedbackReply: { body: FeedbackReplyBody, reply: Done },
+  audit: { query: AuditQuery, reply: AuditPage },
+} as const
