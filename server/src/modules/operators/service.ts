@@ -9,7 +9,7 @@ import {
   type OperatorChangeBody, type OperatorRole, type OperatorRow, type TotpStart,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { OperatorsTable } from '../../db/schema.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
@@ -108,9 +108,11 @@ export async function logout(db: Db, op: Operator, now: number): Promise<void> {
 }
 
 /** A setup session whose operator is now set up becomes a full one, with a full session's end. */
-async function finishSetup(db: Db, op: Operator, record: OperatorRecord, now: number): Promise<ConsoleMe> {
+async function finishSetup(db: Db, op: Operator, record: OperatorRecord): Promise<ConsoleMe> {
   if (op.stage === 'setup' && setUp(record)) {
-    await db.updateTable('operator_sessions').set({ stage: 'full', expires_at: now + ABSOLUTE_S }).where('id', '=', op.sessionId).execute()
+    // Twelve hours from the login itself, however long the setting up took.
+    await db.updateTable('operator_sessions').set({ stage: 'full', expires_at: sql<number>`created_at + ${ABSOLUTE_S}` })
+      .where('id', '=', op.sessionId).execute()
     return meOf(record, 'full')
   }
   return meOf(record, op.stage)
@@ -175,15 +177,24 @@ export async function login(db: Db, input: ConsoleLoginBody, opts: OperatorLogin
     if (err.key === pairKey) throw new BusinessError(OPERATOR_MSG.locked(err.seconds))
     throw new BusinessError(OPERATOR_MSG.slowed(err.seconds))
   }
-  const [onAddress, onPair] = taken
+  const [onAddress, onPair, onAccount] = taken
   const passwordRight = op ? await verifyPassword(input.password, op.password_hash) : (await verifyPassword(input.password, await dummyHash(opts.scryptCost)), false)
   const secret = op?.totp_secret ? unseal(opts.key, op.totp_secret) : null
   const code = (input.code ?? '').trim()
   const step = passwordRight && secret ? await codeStep(secret, code, op?.totp_last_step ?? 0, now) : null
+  // The right password without its code is asked for the code: that attempt is given back.
+  if (op && passwordRight && op.disabled_at === null && op.totp_secret && !code) {
+    await tx(db, async (trx) => {
+      await giveBack(trx, pairKey, onPair, limits.perPair)
+      await giveBack(trx, accountKey, onAccount, limits.perAccount)
+      await giveBack(trx, addressKey, onAddress, limits.perAddress)
+    })
+    throw new BusinessError(OPERATOR_MSG.needCode)
+  }
   if (!op || !passwordRight || op.disabled_at !== null || (op.totp_secret && step === null)) {
     if (limits.perPair.kind === 'lock' && onPair >= limits.perPair.max) throw new BusinessError(OPERATOR_MSG.locked(limits.perPair.lock))
     if (limits.perAddress.kind === 'lock' && onAddress >= limits.perAddress.max) throw new BusinessError(OPERATOR_MSG.addressLocked)
-    throw new BusinessError(passwordRight && op?.totp_secret && !code ? OPERATOR_MSG.needCode : OPERATOR_MSG.wrong)
+    throw new BusinessError(OPERATOR_MSG.wrong)
   }
   return tx(db, async (trx) => {
     await clearFailures(trx, pairKey)
@@ -218,7 +229,7 @@ export async function changePassword(db: Db, op: Operator, input: ConsolePasswor
   return tx(db, async (trx) => {
     await trx.updateTable('operators').set({ password_hash: passwordHash, must_change_password: 0 }).where('id', '=', op.id).execute()
     await endSessions(trx, op.id, opts.now, op.sessionId)
-    return finishSetup(trx, op, { ...current, must_change_password: 0 }, opts.now)
+    return finishSetup(trx, op, { ...current, must_change_password: 0 })
   })
 }
 
@@ -242,7 +253,7 @@ export async function confirmEnrolment(db: Db, op: Operator, code: string, opts:
   if (step === null) throw new BusinessError(OPERATOR_MSG.codeWrong)
   return tx(db, async (trx) => {
     await trx.updateTable('operators').set({ totp_secret: current.totp_pending, totp_pending: '', totp_last_step: step }).where('id', '=', op.id).execute()
-    return finishSetup(trx, op, { ...current, totp_secret: current.totp_pending }, opts.now)
+    return finishSetup(trx, op, { ...current, totp_secret: current.totp_pending })
   })
 }
 
