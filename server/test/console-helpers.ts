@@ -9,6 +9,7 @@ export interface ConsoleReply<T = unknown> { status: number; code: number; msg: 
 export interface TestOperator {
   id: number
   email: string
+  name: string
   password: string
   role: OperatorRole
   /** the authenticator's secret ("" none enrolled) */
@@ -50,7 +51,8 @@ export function consoleHelpers(t: () => TestApp) {
   /** A new operator, its one-time password changed and (unless `enrol` is false) an authenticator enrolled, logged in. */
   const operator = async (role: OperatorRole, opts: { enrol?: boolean } = {}): Promise<TestOperator> => {
     const email = `op${++serial}-${role}@tavelo.test`
-    const made = await createOperator(t().db, commandOperator('test'), { email, name: `${role}${serial}`, role },
+    const name = `${role}${serial}`
+    const made = await createOperator(t().db, commandOperator('test'), { email, name, role },
       { now: t().clock.now(), scryptCost: t().config.scryptCost })
     const first = await login(email, made.password)
     expect(first.reply).toMatchObject({ code: 1, data: { stage: 'setup', mustChangePassword: true } })
@@ -64,7 +66,7 @@ export function consoleHelpers(t: () => TestApp) {
     }
     const me = await get<{ stage: string }>('/me', first.cookie)
     expect(me.data.stage).toBe('full')
-    return { id: made.id, email, password, role, secret, cookie: first.cookie }
+    return { id: made.id, email, name, password, role, secret, cookie: first.cookie }
   }
 
   return { call, get, post, login, operator, nextCode }

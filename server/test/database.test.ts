@@ -152,3 +152,48 @@ describe('prepared statement cache', () => {
     expect(raw.open).toBe(false)
   })
 })
+
+eachDialect('the audit log migration', (dialect) => {
+  it('moves the certification and payout decisions into the audit log, row for row, and back again', async () => {
+    await withDatabase(dialect, async ({ db }) => {
+      const migrator = await migratorFor(db)
+      const names = Object.keys(migrations).sort()
+      const before = names[names.indexOf('2026-12-26-701-operators-and-audit') - 1]
+      expect((await migrator.migrateTo(before)).error).toBeUndefined()
+      const raw = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+      const t = 1_750_000_000
+      const { id: userId } = await db.insertInto('users').values({
+        group_id: 3, mobile: '13000000009', email: null, password_hash: 'x', nickname: 'n', invite_code: 'CODE0009',
+        inviter_id: null, created_at: t, updated_at: t, deleted_at: null,
+      }).returning('id').executeTakeFirstOrThrow()
+      const { id: withdrawalId } = await raw.insertInto('withdrawals').values({
+        user_id: userId, orderid: 'W1', amount: 500, status: 'refused', created_at: t, decided_at: t + 5, reason: '码不清',
+      }).returning('id').executeTakeFirstOrThrow() as { id: number }
+      const decisions = [
+        { kind: 'organ', profile_id: 7, decision: 'approved', reason: '', certificates: '["/uploads/a.png"]', decided_by: 'auto', created_at: t },
+        { kind: 'teacher', profile_id: 8, decision: 'refused', reason: '不清晰', certificates: '[]', decided_by: '卓嘎', created_at: t + 10 },
+      ]
+      for (const d of decisions) await raw.insertInto('certification_decisions').values(d).execute()
+      await raw.insertInto('payout_audit').values({ withdrawal_id: withdrawalId, decision: 'refused', operator: 'root', detail: '码不清', created_at: t + 5 }).execute()
+
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const log = await db.selectFrom('audit_log').select(['at', 'operator', 'via', 'action', 'target_kind', 'target_id', 'reason', 'detail']).orderBy('id').execute()
+      expect(log).toEqual([
+        { at: t, operator: 'auto', via: 'auto', action: 'certification.approve', target_kind: 'organ', target_id: 7, reason: '', detail: '["/uploads/a.png"]' },
+        { at: t + 5, operator: 'root', via: 'command', action: 'payout.refuse', target_kind: 'withdrawal', target_id: withdrawalId, reason: '码不清', detail: '' },
+        { at: t + 10, operator: '卓嘎', via: 'command', action: 'certification.refuse', target_kind: 'teacher', target_id: 8, reason: '不清晰', detail: '[]' },
+      ])
+      // The old names still read them as they were.
+      const view = await db.selectFrom('certification_decisions').select(['kind', 'profile_id', 'decision', 'reason', 'certificates', 'decided_by', 'created_at'])
+        .orderBy('created_at').execute()
+      expect(view).toEqual(decisions)
+      expect(await db.selectFrom('payout_audit').select(['withdrawal_id', 'decision', 'operator', 'detail', 'created_at']).execute())
+        .toEqual([{ withdrawal_id: withdrawalId, decision: 'refused', operator: 'root', detail: '码不清', created_at: t + 5 }])
+
+      expect((await migrator.migrateTo(before)).error).toBeUndefined()
+      expect(await raw.selectFrom('certification_decisions').select(['kind', 'profile_id', 'decision', 'reason', 'certificates', 'decided_by', 'created_at'])
+        .orderBy('created_at').execute()).toEqual(decisions)
+      expect(await raw.selectFrom('payout_audit').select(['decision', 'operator', 'detail']).execute()).toEqual([{ decision: 'refused', operator: 'root', detail: '码不清' }])
+    })
+  })
+})
