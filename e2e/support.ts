@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { allAudits, auditNow, closeWithGuards, guardAccessibility } from './a11y'
 
@@ -41,9 +41,18 @@ export async function closeBrowser(): Promise<void> {
  * the one at `base`) and those `allowed` (a payment provider's stand-in), so nothing foreign can
  * load unnoticed.
  */
-export async function phone(base = baseUrl, width = 390, allowed: readonly string[] = []): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+export function phone(base = baseUrl, width = 390, allowed: readonly string[] = []): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+  return guardedContext(base, { viewport: { width, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }, allowed)
+}
+
+/** A desktop browser window (the operators' console), guarded as a phone is. */
+export function desktop(base = baseUrl, width = 1280, height = 800): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+  return guardedContext(base, { viewport: { width, height }, locale: 'zh-CN', acceptDownloads: true })
+}
+
+async function guardedContext(base: string, options: BrowserContextOptions, allowed: readonly string[] = []): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const b = await launch()
-  const context = await b.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await b.newContext(options)
   const foreign: string[] = []
   const origin = new URL(base).origin
   await context.route('**/*', (route) => {

@@ -33,7 +33,7 @@ export const router = createRouter({
   routes: [
     { path: '/login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录' } },
     { path: '/setup', component: () => import('./pages/SetupPage.vue'), meta: { title: '完成登录设置' } },
-    { path: '/', component: () => import('./components/ConsoleLayout.vue'), children: pages, redirect: () => homePath() },
+    { path: '/', component: () => import('./components/ConsoleLayout.vue'), children: pages },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })
@@ -46,7 +46,9 @@ router.beforeEach(async (to) => {
   }
   const who = me.value
   if (to.path === '/login') return who?.stage === 'full' ? homePath() : true
-  if (!who) return { path: '/login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} }
+  if (!who) return { path: '/login', query: to.path !== '/' ? { next: to.fullPath } : {} }
+  // The first page depends on who is logged in: worked out here, once that is known.
+  if (to.path === '/') return who.stage === 'setup' ? '/setup' : homePath()
   if (who.stage === 'setup') return to.path === '/setup' ? true : '/setup'
   if (to.path === '/setup') return homePath()
   if (to.meta.access && !may(to.meta.access)) return homePath()
