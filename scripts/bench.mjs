@@ -5,6 +5,7 @@
 //   catalogue   the student lists on a large grown catalogue (npm run bench -- catalogue)
 //   app         the phone app in Chromium: Lighthouse, files, memory, start (npm run bench -- app)
 //   uploads     a small picture while one account floods the uploads with large animations (npm run bench -- uploads)
+//   console     the operators' console: its queues and audit log on a large database (npm run bench -- console)
 //   BENCH_DURATION (s, default 10)  BENCH_CONNECTIONS (default 100)  BENCH_WARMUP (s, default 3)
 //   BENCH_PG=off skips PostgreSQL; TEST_DATABASE_URL points it at an existing database, otherwise
 //   a throw-away cluster is started when the PostgreSQL binaries are at hand.
@@ -14,9 +15,10 @@ import { connections, duration, measure, meetsTarget, startServer, table, warmup
 import { runApp } from './bench-app.mjs'
 import { runCatalogue } from './bench-catalogue.mjs'
 import { runUploads } from './bench-uploads.mjs'
+import { runConsole } from './bench-console.mjs'
 import { startThrowawayCluster } from './test-pg.mjs'
 
-const PARTS = ['foundation', 'catalogue', 'app', 'uploads']
+const PARTS = ['foundation', 'catalogue', 'app', 'uploads', 'console']
 
 /**
  * Reference data at least 0.80 of the bare route; a logged-in request 0.60 on SQLite, 0.40 on
@@ -99,6 +101,14 @@ async function main() {
   }
   if (parts.includes('app')) console.log('\n' + await runApp())
   if (parts.includes('uploads')) console.log('\n' + await runUploads())
+  if (parts.includes('console')) {
+    const { table: pages, missed } = await runConsole()
+    console.log('\n' + pages)
+    if (missed.length) {
+      console.log(`\nConsole pages over 100 ms at p99: ${missed.join(', ')}`)
+      process.exitCode = 1
+    }
+  }
   const failed = [bare, ...rows].filter((r) => r.non2xx > 0 || r.bad > 0)
   if (failed.length) {
     console.log(`\nUnexpected non-2xx replies, errors or refusals in: ${failed.map((r) => r.label).join(', ')}`)
