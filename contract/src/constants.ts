@@ -78,8 +78,6 @@ export const CONSOLE_ACCESS = {
 } as const satisfies Record<string, readonly OperatorRole[]>
 export type ConsoleAccess = keyof typeof CONSOLE_ACCESS
 
-/** Longest reason of a refusal, payout reference or reply an operator writes. */
-export const CONSOLE_TEXT_MAX = 200
 /** Rows of a console page. */
 export const CONSOLE_PAGE_SIZE = 20
 

@@ -151,6 +151,20 @@ export const FIELDS = {
   refund: rules({ rejectReason: { label: '驳回原因', max: 200, missing: '请输入驳回原因' } }),
   /** a suggestion to the operator */
   feedback: rules({ content: { label: '反馈内容', max: 300, missing: '请输入反馈内容', lines: true } }),
+  /** what the operators write in the console (and the commands) */
+  console: rules({
+    /** a certification's refusal, which the provider reads */
+    reason: { label: '驳回原因', max: 200, missing: '请填写驳回原因', lines: true },
+    /** the reference of a payout made by hand */
+    reference: { label: '打款流水号', max: 200, missing: '请填写打款流水号' },
+    /** a withdrawal's refusal */
+    payoutReason: { label: '驳回原因', max: 200, missing: '请填写驳回原因' },
+    /** an answer to a suggestion, which reaches the user's messages */
+    reply: { label: '回复内容', max: 200, missing: '请输入回复内容', lines: true },
+    email: { label: '邮箱', max: 100, missing: '请输入邮箱', format: 'email', bad: '请输入正确的邮箱' },
+    name: { label: '姓名', max: 50 },
+    password: { label: '新密码', min: 10, max: 200, missing: '请输入新密码', length: '新密码应为10-200位', asTyped: true },
+  }),
   /** the texts of a review (each part may stay empty) */
   review: rules({ content: { label: '评论内容', max: 500, lines: true } }),
 } as const

@@ -22,7 +22,7 @@ eachDialect('console login', (dialect) => {
     expect((await get('/audit', first.cookie)).status).toBe(401)
     // The password's rules first; the form's mistakes change nothing.
     expect(await post('/password', { current: 'wrong', password: 'a-long-new-password' }, first.cookie)).toMatchObject({ code: 0, msg: '当前密码不正确' })
-    expect(await post('/password', { current: op.password, password: 'short' }, first.cookie)).toMatchObject({ code: 0, msg: '新密码至少10位' })
+    expect(await post('/password', { current: op.password, password: 'short' }, first.cookie)).toMatchObject({ code: 0, msg: '新密码应为10-200位' })
     expect(await post('/password', { current: op.password, password: 'a-long-new-password' }, first.cookie))
       .toMatchObject({ code: 1, data: { stage: 'setup', mustChangePassword: false } })
     // An admin needs an authenticator before the login is finished.

@@ -84,7 +84,7 @@ eachDialect('console queues', (dialect) => {
 
       const cases: [object, string][] = [
         [{ approve: false, reason: '  ' }, '请填写驳回原因'],
-        [{ approve: false, reason: '长'.repeat(201) }, '驳回原因不能超过200字'],
+        [{ approve: false, reason: '长'.repeat(201) }, '驳回原因不能超过200个字'],
       ]
       for (const [body, msg] of cases) expect(await decideOn('teacher', teacher.id, body)).toMatchObject({ code: 0, msg })
       expect(await decideOn('teacher', teacher.id, { approve: false, reason: '认证资料不清晰' })).toMatchObject({ code: 1, msg: '已驳回' })
@@ -169,7 +169,7 @@ eachDialect('console queues', (dialect) => {
       const paid = await asking(100, '50')
       const refused = await asking(100, '30')
       expect(await post('/payouts/paid', { id: paid.withdrawal, reference: '  ' }, finance.cookie)).toMatchObject({ code: 0, msg: '请填写打款流水号' })
-      expect(await post('/payouts/paid', { id: paid.withdrawal, reference: 'WX-1'.repeat(60) }, finance.cookie)).toMatchObject({ code: 0, msg: '打款流水号不能超过200字' })
+      expect(await post('/payouts/paid', { id: paid.withdrawal, reference: 'WX-1'.repeat(60) }, finance.cookie)).toMatchObject({ code: 0, msg: '打款流水号不能超过200个字' })
       expect(await post('/payouts/paid', { id: paid.withdrawal, reference: 'WX-20270102-01' }, finance.cookie)).toMatchObject({ code: 1 })
       expect(await post('/payouts/refuse', { id: paid.withdrawal, reason: '重复' }, finance.cookie)).toMatchObject({ code: 0, msg: '该提现已打款，不能重复处理' })
       expect(await post('/payouts/refuse', { id: refused.withdrawal, reason: '收款码无法识别' }, finance.cookie)).toMatchObject({ code: 1 })

@@ -101,7 +101,7 @@ eachDialect('certification by an operator', (dialect) => {
       [['approve', 'teacher', 'x'], /profile id/],
       [['approve', 'teacher'], /needs <teacher\|institution> <id>/],
       [['approve', 'teacher', '999999'], /资料不存在/],
-      [['refuse', 'teacher', '1', '--reason', '长'.repeat(201)], /不能超过200字/],
+      [['refuse', 'teacher', '1', '--reason', '长'.repeat(201)], /不能超过200个字/],
       [['frobnicate'], /Unknown command/],
     ]
     for (const [argv, message] of cases) {

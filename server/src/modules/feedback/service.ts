@@ -1,5 +1,5 @@
 // Suggestions and complaints from any account to the operator, a few per account and day.
-import { CONSOLE_PAGE_SIZE, CONSOLE_TEXT_MAX, FIELDS, type FeedbackBody, type FeedbackPage, type FeedbackQuery } from '@tavelo/contract'
+import { CONSOLE_PAGE_SIZE, FIELDS, type FeedbackBody, type FeedbackPage, type FeedbackQuery } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { holdRow, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
@@ -72,8 +72,6 @@ export async function markFeedbackHandled(db: Db, by: ActingOperator, ids: numbe
 const FEEDBACK_CONSOLE_MSG = {
   none: '反馈不存在',
   handled: '该反馈已处理',
-  empty: '请输入回复内容',
-  tooLong: `回复内容不能超过${CONSOLE_TEXT_MAX}字`,
 } as const
 
 /** A page of suggestions, newest first: those not handled yet, or all. */
@@ -101,9 +99,7 @@ export async function feedbackPage(db: Db, q: FeedbackQuery): Promise<FeedbackPa
  * user as a message, in the same change. A suggestion is handled once.
  */
 export async function handleFeedback(db: Db, by: ActingOperator, input: { id: number; reply?: string }, now: number): Promise<void> {
-  const reply = input.reply?.trim()
-  if (reply !== undefined && !reply) throw new BusinessError(FEEDBACK_CONSOLE_MSG.empty)
-  if (reply && [...reply].length > CONSOLE_TEXT_MAX) throw new BusinessError(FEEDBACK_CONSOLE_MSG.tooLong)
+  const reply = input.reply === undefined ? undefined : ruled(FIELDS.console.reply, input.reply)
   await tx(db, async (trx) => {
     const taken = await trx.updateTable('feedback').set({ handled_at: now, ...(reply ? { reply } : {}) })
       .where('id', '=', input.id).where('handled_at', 'is', null).returning(['user_id', 'created_at']).executeTakeFirst()

@@ -3,9 +3,10 @@
 // same transaction.
 import { randomInt } from 'node:crypto'
 import {
-  CONSOLE_PAGE_SIZE, CONSOLE_TEXT_MAX, USER_GROUP, WITHDRAWAL_STATUS,
+  CONSOLE_PAGE_SIZE, FIELDS, USER_GROUP, WITHDRAWAL_STATUS,
   type MonthPageQuery, type PayoutQueue, type PayoutQueueQuery, type WithdrawBody, type WithdrawalPage,
 } from '@tavelo/contract'
+import { checkField } from '@tavelo/contract/fields'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
@@ -153,17 +154,17 @@ export interface PayoutDecision {
 }
 
 const STATUS_WORDS: Record<string, [string, string]> = { successed: ['paid out', '已打款'], refused: ['refused', '已驳回'] }
-const MAX_DETAIL = CONSOLE_TEXT_MAX
-const DETAIL_WORDS = { reference: '打款流水号', reason: '驳回原因' } as const
+const DETAIL_RULES = { reference: FIELDS.console.reference, reason: FIELDS.console.payoutReason } as const
 
-function checkedDetail(raw: string, what: keyof typeof DETAIL_WORDS): string {
+/** The reference or reason by its rule: the console shows the rule's refusal, the command its own words. */
+function checkedDetail(raw: string, what: keyof typeof DETAIL_RULES): string {
+  const rule = DETAIL_RULES[what]
+  const checked = checkField(rule, raw)
+  if (!('problem' in checked)) return checked.text
   const text = raw.trim()
-  const word = DETAIL_WORDS[what]
-  if (!text) throw new PayoutError(`The ${what} must not be empty`, `请填写${word}`)
-  if ([...text].length > MAX_DETAIL) throw new PayoutError(`The ${what} must have at most ${MAX_DETAIL} characters`, `${word}不能超过${MAX_DETAIL}字`)
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw new PayoutError(`The ${what} must be one line of text`, `${word}只能是一行文字`)
-  return text
+  const english = !text ? `The ${what} must not be empty`
+    : [...text].length > rule.max ? `The ${what} must have at most ${rule.max} characters` : `The ${what} must be one line of text`
+  throw new PayoutError(english, checked.problem)
 }
 
 /** Takes the withdrawal out of process: only one decision ever succeeds. */

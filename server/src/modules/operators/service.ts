@@ -5,7 +5,7 @@ import { hash, randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import { generate, generateSecret, generateURI, verify } from 'otplib'
 import {
-  TOTP_REQUIRED_ROLES, type ConsoleLoginBody, type ConsoleMe, type ConsolePasswordBody, type NewOperatorBody, type OneTimePassword,
+  FIELDS, TOTP_REQUIRED_ROLES, type ConsoleLoginBody, type ConsoleMe, type ConsolePasswordBody, type NewOperatorBody, type OneTimePassword,
   type OperatorChangeBody, type OperatorRole, type OperatorRow, type TotpStart,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
@@ -13,6 +13,7 @@ import { sql, type Selectable } from 'kysely'
 import type { OperatorsTable } from '../../db/schema.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { ActingOperator, Operator } from '../../shared/operator.ts'
 import { recordAction } from '../audit/service.ts'
 import {
@@ -30,7 +31,6 @@ export const ABSOLUTE_S = 12 * 3600
 const SETUP_S = 30 * 60
 /** A session's last use is written at most this often. */
 const SEEN_EVERY_S = 60
-const PASSWORD_MIN = 10
 const ISSUER = 'Tavelo 运营后台'
 
 export const OPERATOR_MSG = {
@@ -41,13 +41,10 @@ export const OPERATOR_MSG = {
   addressLocked: '登录失败次数过多，请稍后再试',
   busy: '登录请求过多，请稍后再试',
   currentWrong: '当前密码不正确',
-  tooShort: `新密码至少${PASSWORD_MIN}位`,
   same: '新密码不能与当前密码相同',
   enrolled: '已绑定动态码，如需更换请联系管理员重置',
   noEnrolment: '请先获取二维码',
   codeWrong: '动态码不正确',
-  email: '请输入正确的邮箱',
-  name: '请填写姓名（最多50字）',
   emailTaken: '该邮箱已被使用',
   none: '操作员不存在',
   self: '不能修改自己的角色或停用自己',
@@ -58,7 +55,6 @@ export const totpRequired = (role: OperatorRole): boolean => (TOTP_REQUIRED_ROLE
 
 const hashToken = (token: string) => hash('sha256', token, 'hex')
 const normalEmail = (raw: string) => raw.trim().toLowerCase()
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,99}\.[^\s@]{1,20}$/
 
 type OperatorRecord = Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'email' | 'role' | 'must_change_password' | 'totp_secret'>
 
@@ -214,16 +210,11 @@ export async function login(db: Db, input: ConsoleLoginBody, opts: OperatorLogin
 
 // ---- the operator's own account ----
 
-function checkedNewPassword(password: string): string {
-  if ([...password].length < PASSWORD_MIN) throw new BusinessError(OPERATOR_MSG.tooShort)
-  return password
-}
-
 /** Changes the operator's password; its other sessions end. */
 export async function changePassword(db: Db, op: Operator, input: ConsolePasswordBody, opts: { now: number; scryptCost: number }): Promise<ConsoleMe> {
   const current = await record(db, op.id)
   if (!(await verifyPassword(input.current, current.password_hash))) throw new BusinessError(OPERATOR_MSG.currentWrong)
-  checkedNewPassword(input.password)
+  ruled(FIELDS.console.password, input.password)
   if (input.password === input.current) throw new BusinessError(OPERATOR_MSG.same)
   const passwordHash = await hashPassword(input.password, opts.scryptCost)
   return tx(db, async (trx) => {
@@ -275,10 +266,8 @@ export async function listOperators(db: Db): Promise<OperatorRow[]> {
 
 /** A new operator with a one-time password, changed at the first login. */
 export async function createOperator(db: Db, by: ActingOperator, input: NewOperatorBody, opts: { now: number; scryptCost: number }): Promise<OneTimePassword> {
-  const email = normalEmail(input.email)
-  if (!EMAIL.test(email)) throw new BusinessError(OPERATOR_MSG.email)
-  const name = input.name.trim() || email.split('@')[0]
-  if ([...name].length > 50) throw new BusinessError(OPERATOR_MSG.name)
+  const email = normalEmail(ruled(FIELDS.console.email, input.email))
+  const name = ruled(FIELDS.console.name, input.name) || email.split('@')[0]
   const password = oneTimePassword()
   const passwordHash = await hashPassword(password, opts.scryptCost)
   try {

@@ -3,12 +3,13 @@
 // stays approved while every certificate it lists was approved before; any other submission waits
 // for a decision. Each decision is logged, and an operator's reaches the provider as a notice.
 import { sql } from 'kysely'
-import { CONSOLE_PAGE_SIZE, type CertificationDetail, type CertificationQueue, type CertificationQueueQuery } from '@tavelo/contract'
+import { CONSOLE_PAGE_SIZE, FIELDS, type CertificationDetail, type CertificationQueue, type CertificationQueueQuery } from '@tavelo/contract'
 import type { ProviderApproval } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { CertificationState } from '../../db/schema.ts'
 import { holdRow, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import { listOf } from '../../shared/lists.ts'
 import type { ActingOperator } from '../../shared/operator.ts'
 import { recordAction } from '../audit/service.ts'
@@ -17,7 +18,7 @@ import { notify } from '../notices/service.ts'
 
 export type ProviderKind = 'organ' | 'teacher'
 
-export const REASON_MAX = 200
+export const REASON_MAX = FIELDS.console.reason.max
 
 /** Where a submission leaves the certification. */
 export interface Certification {
@@ -113,8 +114,6 @@ const DECISION_MSG = {
   deleted: '该账号已注销',
   already: '已是该状态，无需重复处理',
   decidedMeanwhile: '该资料已被其他人处理或已重新提交，请刷新后再看',
-  reason: '请填写驳回原因',
-  reasonLength: `驳回原因不能超过${REASON_MAX}字`,
 } as const
 
 /**
@@ -127,9 +126,7 @@ const DECISION_MSG = {
 export async function decide(
   db: Db, kind: ProviderKind, profileId: number, decision: Decision, by: ActingOperator, now: number, waiting?: { submittedAt: number },
 ): Promise<{ userId: number }> {
-  const reason = decision.approve ? '' : decision.reason.trim()
-  if (!decision.approve && !reason) throw new BusinessError(DECISION_MSG.reason)
-  if ([...reason].length > REASON_MAX) throw new BusinessError(DECISION_MSG.reasonLength)
+  const reason = decision.approve ? '' : ruled(FIELDS.console.reason, decision.reason)
   const state: CertificationState = decision.approve ? 'approved' : 'refused'
   const userId = await tx(db, async (trx) => {
     // Two decisions on one profile at once: the second waits here, then reads the first one's.
