@@ -102,7 +102,7 @@ function buildFigures() {
   return { cssKb: css.reduce((n, f) => n + gz(f), 0) / 1024, cssFiles: css.length, jsFiles: js.length, schemaLib }
 }
 
-async function startAppServer() {
+export async function startAppServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-app-'))
   const port = await freePort()
   const child = spawn('npm', ['start', '--silent'], {
@@ -155,7 +155,7 @@ async function passGuide(page, base) {
 const onPage = (page, path) => page.waitForFunction((p) => document.querySelector(`.tv-page[data-page="${p.slice(1)}"]`)
   && location.hash.startsWith(`#${p}`), { polling: 20, timeout: 30_000 }, path)
 
-function figuresOf(lhr) {
+export function figuresOf(lhr) {
   const a = lhr.audits
   const requests = a['network-requests']?.details?.items ?? []
   const jsCss = requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
@@ -181,7 +181,7 @@ function medianFigures(runs) {
   return { ...Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])), uncompressed: runs[0].uncompressed, all: runs }
 }
 
-async function withBrowser(fn) {
+export async function withBrowser(fn) {
   const { launch } = await import('chrome-launcher')
   const puppeteer = (await import('puppeteer-core')).default
   const chrome = await launch({ chromePath: CHROME, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--js-flags=--expose-gc'] })

@@ -105,7 +105,7 @@ async function main() {
     const { table: pages, missed } = await runConsole()
     console.log('\n' + pages)
     if (missed.length) {
-      console.log(`\nConsole pages over 100 ms at p99: ${missed.join(', ')}`)
+      console.log(`\nConsole figures over their targets: ${missed.join(', ')}`)
       process.exitCode = 1
     }
   }
