@@ -131,6 +131,7 @@ describe.skipIf(!hasBrowser)('the operators\' console', () => {
 
     await page.getByRole('row', { name: /庚申书院/ }).getByRole('button', { name: '审核' }).click()
     await page.getByRole('heading', { name: /庚申书院/ }).waitFor()
+    await page.screenshot({ path: 'e2e/.artifacts/console-certification.png' }).catch(() => {})
     // The certificate opens large, with zoom and rotation.
     await page.getByRole('img', { name: '认证资料1' }).click()
     const viewer = page.locator('.el-image-viewer__wrapper')
@@ -160,6 +161,7 @@ describe.skipIf(!hasBrowser)('the operators\' console', () => {
     await page.getByRole('heading', { name: '处理中的提现（2）' }).waitFor()
     const code = page.getByRole('img', { name: /的收款码$/ }).first()
     await expect.poll(() => code.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await page.screenshot({ path: 'e2e/.artifacts/console-payouts.png' }).catch(() => {})
 
     const institutionRow = page.getByRole('row', { name: /1\.00/ })
     await institutionRow.getByRole('button', { name: '已打款' }).click()
