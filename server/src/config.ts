@@ -129,6 +129,14 @@ function providerId(what: string) {
   }
 }
 
+/** An id made of digits only. */
+function digits(what: string) {
+  return (raw: string): string => {
+    if (raw && !/^\d{1,20}$/.test(raw)) throw new BadValue(`not ${what}: "${raw}"`)
+    return raw
+  }
+}
+
 /** The settings of each payment provider: all of them, or none (then its pay type is not offered). */
 const WECHAT_PAY_REQUIRED = ['wechatPayMchId', 'wechatPayAppId', 'wechatPayPrivateKeyFile', 'wechatPayCertSerial',
   'wechatPayApiV3KeyFile', 'wechatPayPlatformKeyFile'] as const
@@ -187,8 +195,9 @@ export const SETTINGS = [
       + 'in production it must be set', parse: proxyTrust }),
   setting({ key: 'smsSender', env: 'SMS_SENDER', default: 'dev',
     meaning: 'how SMS codes go out: dev (written to the server log and the sms_outbox table; refused in production), '
-      + 'http (POSTed as JSON {mobile, event, code} to SMS_HTTP_URL, a gateway of your own)',
-    parse: oneOf(['dev', 'http'] as const) }),
+      + 'http (POSTed as JSON {mobile, event, code} to SMS_HTTP_URL, a gateway of your own), '
+      + 'tencent (sent through Tencent Cloud SMS with the SMS_TENCENT_… settings)',
+    parse: oneOf(['dev', 'http', 'tencent'] as const) }),
   setting({ key: 'smsHttpUrl', env: 'SMS_HTTP_URL', default: '', meaning: 'the SMS gateway address for SMS_SENDER=http',
     parse: (raw) => {
       if (!raw) return ''
@@ -199,6 +208,33 @@ export const SETTINGS = [
     } }),
   setting({ key: 'smsHttpToken', env: 'SMS_HTTP_TOKEN', default: '',
     meaning: 'sent to the SMS gateway as "Authorization: Bearer …" when not empty', parse: (raw) => raw }),
+  setting({ key: 'smsTencentSdkAppId', env: 'SMS_TENCENT_SDK_APP_ID', default: '',
+    meaning: 'SMS_SENDER=tencent: the SMS application\'s SdkAppId (1400…)', parse: digits('an SdkAppId') }),
+  setting({ key: 'smsTencentSignName', env: 'SMS_TENCENT_SIGN_NAME', default: '',
+    meaning: 'SMS_SENDER=tencent: the approved signature the messages carry (its name, without 【】)', parse: (raw) => {
+      const name = raw.trim()
+      if (name.length > 60 || /[【】\n]/.test(name)) throw new BadValue(`not a signature name: "${raw}"`)
+      return name
+    } }),
+  setting({ key: 'smsTencentTemplateId', env: 'SMS_TENCENT_TEMPLATE_ID', default: '',
+    meaning: 'SMS_SENDER=tencent: the approved template of the code message', parse: digits('a template id') }),
+  setting({ key: 'smsTencentTemplateParams', env: 'SMS_TENCENT_TEMPLATE_PARAMS', default: 'code',
+    meaning: 'SMS_SENDER=tencent: what the template\'s {1}, {2} hold: code (the code only), code,minutes (the code, then the minutes it stays valid)',
+    parse: oneOf(['code', 'code,minutes'] as const) }),
+  setting({ key: 'smsTencentRegion', env: 'SMS_TENCENT_REGION', default: 'ap-guangzhou',
+    meaning: 'SMS_SENDER=tencent: the API region (ap-guangzhou, ap-beijing or ap-nanjing)', parse: (raw) => {
+      if (!/^[a-z]+-[a-z]+(-\d+)?$/.test(raw)) throw new BadValue(`not a region: "${raw}"`)
+      return raw
+    } }),
+  setting({ key: 'smsTencentSecretId', env: 'SMS_TENCENT_SECRET_ID', default: '',
+    meaning: 'SMS_SENDER=tencent: the API key\'s SecretId (a sub-account\'s, allowed only to send SMS)', parse: providerId('a SecretId') }),
+  setting({ key: 'smsTencentSecretKey', env: 'SMS_TENCENT_SECRET_KEY', default: '',
+    meaning: 'SMS_SENDER=tencent: the API key\'s SecretKey; or leave it empty and name a file with SMS_TENCENT_SECRET_KEY_FILE (never logged)',
+    parse: (raw) => raw.trim() }),
+  setting({ key: 'smsTencentSecretKeyFile', env: 'SMS_TENCENT_SECRET_KEY_FILE', default: '',
+    meaning: 'SMS_SENDER=tencent: file holding the SecretKey, read at start', parse: filePath }),
+  setting({ key: 'smsTencentEndpoint', env: 'SMS_TENCENT_ENDPOINT', default: 'https://sms.tencentcloudapi.com',
+    meaning: 'SMS_SENDER=tencent: the API\'s address (a stand-in\'s for tests)', parse: httpUrl }),
   setting({ key: 'smsMaxPerAddressHour', env: 'SMS_MAX_PER_ADDRESS_HOUR', default: '20',
     meaning: 'SMS codes one client address may ask for in an hour', parse: integer(1, 100000) }),
   setting({ key: 'loginMaxFailures', env: 'LOGIN_MAX_FAILURES', default: '5',
@@ -322,10 +358,19 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
   }
   if (production && settings.smsSender === 'dev') {
     problems.push('SMS_SENDER: the development sender only writes codes to the log; '
-      + 'production (NODE_ENV=production) needs SMS_SENDER=http with SMS_HTTP_URL')
+      + 'production (NODE_ENV=production) needs SMS_SENDER=http with SMS_HTTP_URL, or SMS_SENDER=tencent')
   }
   if (settings.smsSender === 'http' && !settings.smsHttpUrl) {
     problems.push('SMS_HTTP_URL: SMS_SENDER=http needs the gateway address')
+  }
+  if (settings.smsSender === 'tencent') {
+    for (const [value, env] of [[settings.smsTencentSdkAppId, 'SMS_TENCENT_SDK_APP_ID'], [settings.smsTencentSignName, 'SMS_TENCENT_SIGN_NAME'],
+      [settings.smsTencentTemplateId, 'SMS_TENCENT_TEMPLATE_ID'], [settings.smsTencentSecretId, 'SMS_TENCENT_SECRET_ID']]) {
+      if (!value) problems.push(`${env}: SMS_SENDER=tencent needs it`)
+    }
+    if (!settings.smsTencentSecretKey === !settings.smsTencentSecretKeyFile) {
+      problems.push('SMS_TENCENT_SECRET_KEY: SMS_SENDER=tencent needs the SecretKey, in SMS_TENCENT_SECRET_KEY or in the file SMS_TENCENT_SECRET_KEY_FILE (one of them)')
+    }
   }
   // Guessed wrong, either way locks people out: behind a proxy every client has its address;
   // without one, anyone could name any address in a header.
@@ -380,8 +425,13 @@ if (process.argv[1]?.endsWith('config.ts') && import.meta.url === pathToFileURL(
   } else {
     try {
       const config = loadSettings()
-      // The gateway's key stays out of the terminal.
-      console.log({ ...config, smsHttpToken: config.smsHttpToken ? '[set]' : '' })
+      // The gateways' keys stay out of the terminal.
+      console.log({
+        ...config,
+        smsHttpToken: config.smsHttpToken ? '[set]' : '',
+        smsTencentSecretKey: config.smsTencentSecretKey ? '[set]' : '',
+        operatorKey: config.operatorKey ? '[set]' : '',
+      })
     } catch (err) {
       console.error(err instanceof Error ? err.message : err)
       process.exitCode = 1

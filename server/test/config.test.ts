@@ -56,6 +56,28 @@ describe('settings', () => {
     expect(loadSettings({}).smsSender).toBe('dev')
   })
 
+  it('takes Tencent Cloud SMS with all its settings and exactly one SecretKey, from the environment or a file', () => {
+    const tencent = {
+      SMS_SENDER: 'tencent', SMS_TENCENT_SDK_APP_ID: '1400006666', SMS_TENCENT_SIGN_NAME: '塔维洛', SMS_TENCENT_TEMPLATE_ID: '449739',
+      SMS_TENCENT_SECRET_ID: 'AKIDexample', SMS_TENCENT_SECRET_KEY: 'k3y',
+    }
+    const problems = (env: Record<string, string>) => {
+      try { loadSettings({ NODE_ENV: 'production', ...PRODUCTION, ...env }) } catch (err) { return (err as SettingsError).problems.map((p) => p.split(':')[0]) }
+      return []
+    }
+    expect(problems(tencent)).toEqual([])
+    expect(loadSettings({ NODE_ENV: 'production', ...PRODUCTION, ...tencent })).toMatchObject({
+      smsSender: 'tencent', smsTencentRegion: 'ap-guangzhou', smsTencentEndpoint: 'https://sms.tencentcloudapi.com', smsTencentTemplateParams: 'code',
+    })
+    const { SMS_TENCENT_SECRET_KEY: _k, SMS_TENCENT_SIGN_NAME: _s, ...partial } = tencent
+    expect(problems(partial)).toEqual(['SMS_TENCENT_SIGN_NAME', 'SMS_TENCENT_SECRET_KEY'])
+    expect(problems({ ...partial, SMS_TENCENT_SIGN_NAME: 'x', SMS_TENCENT_SECRET_KEY_FILE: '/run/secrets/sms' })).toEqual([])
+    expect(problems({ ...tencent, SMS_TENCENT_SECRET_KEY_FILE: '/run/secrets/sms' })).toEqual(['SMS_TENCENT_SECRET_KEY'])
+    const bad = { SMS_TENCENT_SDK_APP_ID: '14000x', SMS_TENCENT_TEMPLATE_ID: '1; drop', SMS_TENCENT_REGION: 'Guangzhou', SMS_TENCENT_SIGN_NAME: '【塔维洛】',
+      SMS_TENCENT_TEMPLATE_PARAMS: 'minutes', SMS_TENCENT_ENDPOINT: 'sms.tencentcloudapi.com' }
+    expect(problems({ ...tencent, ...bad }).sort()).toEqual(Object.keys(bad).sort())
+  })
+
   it('refuses to start in production unless TRUST_PROXY is said and PUBLIC_URL given, naming each', () => {
     const problems = (env: Record<string, string>) => {
       try { loadSettings({ NODE_ENV: 'production', ...env }) } catch (err) { return (err as SettingsError).problems.map((p) => p.split(':')[0]) }

@@ -3,8 +3,12 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { SmsEventName } from '../../db/schema.ts'
 import type { Clock } from '../../shared/clock.ts'
+import { tencentOptions, tencentSender } from './tencent.ts'
 
-/** Delivers a code to a phone. Throwing means it was not sent; the message must not hold the code. */
+/**
+ * Delivers a code to a phone. Throwing means it was not sent; the message must not hold the code.
+ * An SmsRefusal's text is what the user reads; any other error reads "验证码发送失败，请稍后再试".
+ */
 export interface SmsSender {
   send(mobile: string, code: string, event: SmsEventName): Promise<void>
 }
@@ -48,6 +52,7 @@ export function httpSender(url: string, token: string, fetchImpl: typeof fetch =
 
 export function senderFromSettings(config: Config, db: Db, log: FastifyBaseLogger, clock: Clock): SmsSender {
   if (config.smsSender === 'http') return httpSender(config.smsHttpUrl, config.smsHttpToken)
+  if (config.smsSender === 'tencent') return tencentSender(tencentOptions(config))
   // The settings check refuses the development sender in production; this guards other callers.
   if (config.production) throw new Error('The development SMS sender is not allowed in production (SMS_SENDER)')
   return devSender(db, log, clock)

@@ -9,7 +9,7 @@ import type { Actor } from '../../shared/actor.ts'
 import { ruled } from '../../shared/fields.ts'
 import type { SmsSender } from './sender.ts'
 
-const SMS_RULES = {
+export const SMS_RULES = {
   /** seconds a code stays valid */
   ttl: 300,
   /** tries against one code, after which it is dead */
@@ -29,12 +29,20 @@ export const SMS_MSG = {
   numberHourly: '该手机号获取验证码次数过多，请1小时后再试',
   addressHourly: '获取验证码过于频繁，请稍后再试',
   sendFailed: '验证码发送失败，请稍后再试',
+  cloudThrottled: '发送太频繁',
   noCode: '请先获取验证码',
   wrong: '验证码错误',
   expired: '验证码已过期',
   tooManyTries: '验证码错误次数过多，请重新获取',
   used: '验证码已失效，请重新获取',
 } as const
+
+/** A sender's refusal the user can act on (the SMS cloud's own limits, a number it will not take); `detail` is for the log. */
+export class SmsRefusal extends BusinessError {
+  constructor(msg: string, readonly detail: string) {
+    super(msg)
+  }
+}
 
 const resendWait = (seconds: number) => `请${seconds}秒后再试`
 
@@ -115,6 +123,10 @@ export async function sendCode(db: Db, actor: Actor | null, input: SmsSend, ctx:
   } catch (err) {
     // Not sent: it must not hold back the next try.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    if (err instanceof SmsRefusal) {
+      ctx.log.warn({ err: { message: err.detail }, mobile, event }, 'SMS code refused')
+      throw err
+    }
     ctx.log.error({ err: err instanceof Error ? { message: err.message } : String(err), mobile, event }, 'SMS code not sent')
     throw new BusinessError(SMS_MSG.sendFailed)
   }
