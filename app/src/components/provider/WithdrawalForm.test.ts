@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openPage, type PageHarness } from '@/test/harness'
+import { payoutCodeSaved } from './money'
 
 const record = (balance: string) => ({
   code: 1, msg: '',
@@ -22,7 +23,7 @@ describe.each(['/pages/teacher/my/Payouts', '/pages/institution/my/Payouts'])('%
     expect(input().value).toBe('95.00')
     await phone.tap('提交提现')
     expect(sent(phone)).toEqual([{ money: '95.00' }])
-    expect(phone.toasts).toEqual([{ title: '提现成功', icon: 'success', duration: 2000 }])
+    expect(phone.toasts).toEqual([{ title: '提现申请已提交', icon: 'success', duration: 2000 }])
     expect(input().value).toBe('')
     expect(phone.text()).toContain('¥0.00')
     expect(reads(phone)).toBe(2)
@@ -48,10 +49,38 @@ describe.each(['/pages/teacher/my/Payouts', '/pages/institution/my/Payouts'])('%
     expect(reads(phone)).toBe(1)
   })
 
-  it('"先完善收款信息" opens the payout code page', async () => {
+  it('"先完善收款信息" opens the payout code page; a saved code there makes it "修改收款信息"', async () => {
     const phone = await open([record('1.00')])
     await phone.tap('先完善收款信息')
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/institution/my/addCode' }])
+    payoutCodeSaved()
+    await phone.show()
+    expect(phone.has('修改收款信息')).toBe(true)
+    expect(phone.has('先完善收款信息')).toBe(false)
+  })
+
+  it('with a stored code the link reads "修改收款信息"; the amount opens a decimal keyboard', async () => {
+    const phone = await open([{ ...record('1.00'), data: { ...record('1.00').data, balanceInfo: { balance: '1.00', paymentCode: 'http://t/c.png' } } }])
+    await phone.tap('修改收款信息')
+    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/institution/my/addCode' }])
+    expect(input().inputMode).toBe('decimal')
+  })
+
+  it('"提交提现" is busy until the reply: a second tap sends nothing, and the key goes with the request', async () => {
+    let release!: () => void
+    const replied = new Promise<void>((resolve) => (release = resolve))
+    const phone = await open([record('9.00'), record('4.00')], async () => (await replied, { status: 200, body: { code: 1, msg: '', data: null } }))
+    await phone.type('请输入提现金额', '5')
+    await phone.tap('提交提现')
+    expect(phone.has('提交中...')).toBe(true)
+    await phone.tap('提交中...')
+    expect(sent(phone)).toEqual([{ money: '5' }])
+    expect(phone.requests.find((r) => r.path === '/brisko/pay/withdraw')!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
+    release()
+    await phone.flush()
+    expect(phone.toasts.at(-1)?.title).toBe('提现申请已提交')
+    expect(phone.has('提交中...')).toBe(false)
+    expect(phone.text()).toContain('¥4.00')
   })
 
   it('a failed balance request leaves "0.00"', async () => {

@@ -53,3 +53,15 @@ export function withdrawalState(status: WithdrawalRecord['status'] | string): { 
   if (status === WITHDRAWAL_STATUS.paid) return { text: '已完成', tone: 'done' }
   return { text: '已拒绝', tone: 'refused' }
 }
+
+const codeSavedListeners = new Set<() => void>()
+
+/** The withdrawal page under the payout code page hears of a saved code; returns the way to stop. */
+export function onPayoutCodeSaved(listener: () => void): () => void {
+  codeSavedListeners.add(listener)
+  return () => codeSavedListeners.delete(listener)
+}
+
+export function payoutCodeSaved(): void {
+  for (const listener of codeSavedListeners) listener()
+}
