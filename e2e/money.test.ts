@@ -67,7 +67,7 @@ async function withdraw(page: Page, role: Role, amount: string | 'all'): Promise
   if (amount === 'all') await form.getByRole('button', { name: '全部兑换' }).click()
   else await form.getByPlaceholder('请输入提现金额').fill(amount)
   await form.getByRole('button', { name: '提交提现' }).click()
-  await page.getByText('提现成功').waitFor()
+  await page.getByText('提现申请已提交').waitFor()
 }
 
 /** Opens the role's withdrawal records from its withdrawal page (again, after going back): the newest one's number and state. */

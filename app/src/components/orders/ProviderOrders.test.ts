@@ -148,6 +148,26 @@ describe('provider orders: the month', () => {
   })
 })
 
+describe.each(['/pages/teacher/orders/orders', '/pages/institution/orders/orders'])('%s: a decision that went through says so', (page) => {
+  it.each([
+    { tap: '同意退款', answers: [], toast: '已同意退款' },
+    { tap: '驳回申请', answers: ['课程已开始'], toast: '已驳回' },
+  ])('"$tap" → "$toast"', async ({ tap, answers, toast }) => {
+    const phone = await openPage(page, {
+      storage: { token: 't' },
+      inputAnswers: answers,
+      replies: {
+        'GET /brisko/order/index': [orderPage([], 0), orderPage([providerOrder(52, { applytime: 1736992800 })], 1), orderPage([], 0)],
+        'POST /brisko/order/applyOrderReturn': { code: 1, msg: '', data: null },
+      },
+    })
+    await phone.tap('售后待处理')
+    await openDecision(phone, 0)
+    await phone.tap(tap)
+    expect(phone.toasts).toEqual([{ title: toast, icon: 'success', duration: 2000 }])
+  })
+})
+
 describe('provider orders: refund decisions', () => {
   const waiting = orderPage([providerOrder(51, { applytime: 1736992800 }), providerOrder(52, { applytime: 1736992800 })], 2)
   const afterDecision = orderPage([providerOrder(51, { applytime: 1736992800 })], 1)
@@ -166,9 +186,9 @@ describe('provider orders: refund decisions', () => {
 
   it('the badge opens the question; "同意退款" accepts that order, confirms and lists again from page 1', async () => {
     const { phone } = await openWaiting({ code: 1, msg: '', data: null })
-    expect(phone.text()).toContain('同意退款将原来退还用户支付金额')
+    expect(phone.text()).toContain('同意退款将原路退还用户支付金额')
     await phone.tap('同意退款')
-    expect(phone.has('同意退款将原来退还用户支付金额')).toBe(false)
+    expect(phone.has('同意退款将原路退还用户支付金额')).toBe(false)
     expect(decisions(phone)).toEqual([{ order_id: 52, return_apply: 2 }])
     expect(phone.toasts).toEqual([{ title: '已同意退款', icon: 'success', duration: 2000 }])
     expect(asked(phone).at(-1)).toEqual({ page: '1', state: '5', date: '2025-01' })
@@ -179,7 +199,7 @@ describe('provider orders: refund decisions', () => {
     const { phone } = await openWaiting({ code: 1, msg: '', data: null }, ['', '  ', ' 课程已开始 '])
     await phone.tap('驳回申请')
     expect(phone.platform.inputs).toEqual([{ title: '输入驳回原因', value: '', placeholder: '请输入内容', required: '请输入驳回原因', maxlength: FIELDS.refund.rejectReason.max }])
-    expect(phone.toasts).toEqual([{ title: '请输入驳回原因', icon: 'none' }, { title: '请输入驳回原因', icon: 'none' }])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['请输入驳回原因', '请输入驳回原因', '已驳回'])
     expect(decisions(phone)).toEqual([{ order_id: 52, return_apply: 3, reason: ' 课程已开始 ' }])
     expect(listRequests(phone)).toHaveLength(3)
     expect(cards()).toHaveLength(1)

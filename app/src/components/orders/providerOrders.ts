@@ -40,5 +40,5 @@ export const TEACHER_ORDERS: ProviderOrdersOptions = {
 }
 
 export const INSTITUTION_ORDERS: ProviderOrdersOptions = {
-  acceptedToast: null,
+  acceptedToast: { title: '已同意退款', icon: 'success', duration: 2000 },
 }
