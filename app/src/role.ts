@@ -38,6 +38,8 @@ function ownersOf(path: string): readonly ('student' | 'teacher' | 'institution'
   // The providers' centres lead to these two; an institution reads teachers it may invite.
   if (path === 'pages/user/my/changePhone' || path === 'pages/user/my/message') return ['student', 'teacher', 'institution']
   if (path === 'pages/user/teacher/teacherDetails') return ['student', 'institution']
+  // A teacher reads the institution that invited it.
+  if (path === 'pages/user/detail') return ['student', 'teacher']
   if (path.startsWith('pages/user/')) return ['student']
   return null
 }

@@ -147,6 +147,12 @@ describe('teacher recommendation (institution)', () => {
       .toEqual([['/brisko/invites/inviteTeacher', { teacher_id: 7, teacher_uid: 507 }]])
     expect(phone.toasts.at(-1)).toMatchObject({ title: '已发起邀请', icon: 'success' })
     expect(asked(phone)).toHaveLength(1)
+    // The invitation is on its way: the card says so and does not invite again.
+    const sent = [...document.querySelectorAll<HTMLButtonElement>('.recruit__invite')]
+    expect(sent.map((b) => [b.textContent, b.disabled])).toEqual([['已邀约', true]])
+    await phone.tap('已邀约')
+    expect(phone.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(phone.navigation).toEqual([])
     await phone.tap('老师7')
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/teacher/teacherDetails?id=7&buttonType=1&user_id=507' }])
   })

@@ -45,10 +45,11 @@ describe('institution invitations (teacher)', () => {
     await phone.tap('同意（2）')
     expect(listQueries(phone).at(-1)).toBe('3:1')
     expect(cards()).toBe(2)
-    // Accepted: the institution's phone instead of the buttons; a card opens nothing.
+    // Accepted: the institution's phone instead of the buttons; a card opens the institution.
     expect(phone.text()).toMatch(/机构1.*已认证.*9\.2分.*电话：0891-001.*拉萨市城关区1号/)
     expect(document.querySelectorAll('.invitations__answers')).toHaveLength(0)
-    expect(document.querySelector('.institution-card .tv-card__link')).toBeNull()
+    await phone.tap('机构2')
+    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/detail?id=102' }])
     await phone.tap('拒绝（0）')
     expect(listQueries(phone).at(-1)).toBe('2:1')
     expect(phone.text()).toContain('暂无邀约记录')
@@ -69,18 +70,24 @@ describe('institution invitations (teacher)', () => {
   })
 
   it.each([
-    ['同意', 3, '已接受'],
-    ['拒绝', 2, '已拒绝'],
-  ] as const)('"%s" answers with %i at once, says "%s" and reloads the waiting list; the counts stay', async (button, handle, toast) => {
-    const phone = await open([page(rows(1, 1), 1), page(rows(1, 1), 1), page([], 0), page([], 0), page([], 0)])
-    const before = phone.text()
+    ['同意', 3, '已接受', '待确认（0） 同意（2） 拒绝（0）'],
+    ['拒绝', 2, '已拒绝', '待确认（0） 同意（1） 拒绝（1）'],
+  ] as const)('"%s" answers with %i at once, says "%s", reloads the waiting list and the counts', async (button, handle, toast, after) => {
+    const totals: Record<number, number> = { 1: 1, 3: 1, 2: 0 }
+    const phone = await open(byState(totals), {
+      'POST /brisko/invites/handle': () => {
+        totals[1] -= 1
+        totals[handle] += 1
+        return { status: 200, body: { code: 1, msg: '', data: null } }
+      },
+    })
+    expect(phone.text()).toContain('待确认（1） 同意（1） 拒绝（0）')
     await phone.tap(button)
     expect(phone.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.data])).toEqual([['/brisko/invites/handle', { invite_id: 1, handle }]])
     expect(phone.toasts.at(-1)).toMatchObject({ title: toast, icon: 'success' })
-    expect(listQueries(phone).at(-1)).toBe('1:1')
+    expect(listQueries(phone).slice(4)).toEqual(['1:1', '1:1', '3:1', '2:1'])
     expect(cards()).toBe(0)
-    expect(phone.text()).toContain('待确认（1）')
-    expect(before).toContain('待确认（1）')
+    expect(phone.text()).toContain(after)
   })
 
   it('a failed answer keeps the invitation waiting, logs and says "操作失败"', async () => {
