@@ -1,6 +1,7 @@
 // Account roles and the home page of each. The role is the user record's group_id as stored;
 // only the whole numbers 3 and 2 are told apart, anything else is a student.
 import { usePlatform, type Platform } from '@/platform'
+import { parsePageUrl } from '@/shell/navigator'
 import { pageUrl } from '@/shell/page-url'
 
 export const UserRole = {
@@ -25,9 +26,24 @@ function homeOf(role: unknown): string {
   return HOME_PAGES.student
 }
 
+/** The page a visitor's link named, opened again after the login (for this run of the app only). */
+let afterLogin: string | null = null
+
+export function rememberForLogin(url: string | null): void {
+  afterLogin = url
+}
+
 /** Closes every page and opens the role's home. */
 export function redirectByRole(role: unknown, platform: Platform = usePlatform()): void {
   platform.nav.relaunch(homeOf(role))
+}
+
+/** After a login: the role's home, and above it the page the visitor's link named when the role may open it. */
+export function landAfterLogin(role: unknown, platform: Platform = usePlatform()): void {
+  const url = afterLogin
+  afterLogin = null
+  redirectByRole(role, platform)
+  if (url && mayOpen(role, parsePageUrl(url).path)) platform.nav.push(url)
 }
 
 /** Pages only some roles open; every other page is anyone's (login, registration, web pages, cities). */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createApp } from 'vue'
 import { createFakePlatform } from '@/platform/fake'
 import { useApi } from '@/utils/request'
-import { redirectByRole } from './role'
+import { landAfterLogin, redirectByRole, rememberForLogin } from './role'
 import { startUp, watchAppVisibility } from './startup'
 
 function start(storage: Record<string, unknown>, address?: string) {
@@ -43,7 +43,8 @@ describe('start-up', () => {
     // Another role's pages, or a provider's page for a visitor, are not opened.
     [{ token: 't', userRole: 2 }, '#/pages/user/courseDetails?id=14', ['relaunch /pages/teacher/home/home']],
     [{ token: 't', userRole: 1 }, '#/pages/institution/home/ClassManagement', ['relaunch /pages/user/home']],
-    [{ launchFlag: 1, userRole: 2 }, '#/pages/teacher/home/course', ['replace /pages/user/home']],
+    // A visitor at a provider's page is asked to log in (the page opens after it, see the login page).
+    [{ launchFlag: 1, userRole: 2 }, '#/pages/teacher/home/course', ['replace /pages/user/home', 'push /pages/login/login']],
     [{ token: 't', userRole: 1 }, '', ['relaunch /pages/user/home']],
     [{ token: 't', userRole: 1 }, '#/pages/user/home', ['relaunch /pages/user/home']],
     [{ launchFlag: 1 }, '#/pages/guide', ['replace /pages/user/home']],
@@ -52,6 +53,32 @@ describe('start-up', () => {
     const { phone } = start(storage, address)
     expect(phone.navigation.map((n) => ('url' in n ? `${n.op} ${n.url}` : n.op))).toEqual(navigation)
     expect(phone.requests).toEqual([])
+  })
+
+  it.each([
+    // the link a visitor opened, the role that then logged in → where the login lands
+    ['#/pages/teacher/orders/orders', 2, ['relaunch /pages/teacher/home/home', 'push /pages/teacher/orders/orders']],
+    ['#/pages/user/my/orders?tab=2', 1, ['relaunch /pages/user/home', 'push /pages/user/my/orders?tab=2']],
+    // Another role's page is not opened for it.
+    ['#/pages/institution/home/ClassManagement', 2, ['relaunch /pages/teacher/home/home']],
+    ['#/pages/no/such/page', 3, ['relaunch /pages/institution/home/home']],
+  ])('a visitor\'s link %s reopens after a login as role %s: %o', (address, role, landing) => {
+    const { phone } = start({ launchFlag: 1 }, address)
+    phone.navigation.length = 0
+    landAfterLogin(role, phone)
+    expect(phone.navigation.map((n) => ('url' in n ? `${n.op} ${n.url}` : n.op))).toEqual(landing)
+    // Once: a later login lands at home alone.
+    phone.navigation.length = 0
+    landAfterLogin(role, phone)
+    expect(phone.navigation).toHaveLength(1)
+  })
+
+  it('a link opened with a login is not kept for a later one', () => {
+    rememberForLogin(null)
+    const { phone } = start({ token: 't', userRole: 2 }, '#/pages/teacher/orders/orders')
+    phone.navigation.length = 0
+    landAfterLogin(2, phone)
+    expect(phone.navigation).toEqual([{ op: 'relaunch', url: '/pages/teacher/home/home' }])
   })
 
   it('installs the one ApiClient for the whole app', () => {

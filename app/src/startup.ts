@@ -6,8 +6,8 @@ import { parsePageUrl } from '@/shell/navigator'
 import { pageUrl } from '@/shell/page-url'
 import { pageTable } from '@/shell/registry'
 import { START_PAGES } from '@/shell/boot'
-import { ApiClient, installApi } from '@/utils/request'
-import { mayOpen, redirectByRole, UserRole } from './role'
+import { ApiClient, installApi, LOGIN_PAGE } from '@/utils/request'
+import { mayOpen, redirectByRole, rememberForLogin, UserRole } from './role'
 
 const PERMISSION_HINT =
   '该应用需要访问电话以提供验证码网络等服务，需要读取你的相册以便为你编辑用户信息，需要你的相机以便你拍摄上传用户信息'
@@ -18,12 +18,12 @@ const isUnset = (v: unknown): boolean => v === undefined || v === null || v === 
  * The page an address names (`#/pages/user/courseDetails?id=14`, as a reload or a shared link
  * finds it) when there is one to open over the first page; the query goes as it stands.
  */
-function addressedPage(address: string, role: unknown): string | null {
+function addressedPage(address: string): { url: string; path: string } | null {
   const url = address.replace(/^#/, '')
   if (!url.startsWith('/')) return null
   const { path } = parsePageUrl(url)
-  if (!pageTable().has(path) || START_PAGES.includes(path) || !mayOpen(role, path)) return null
-  return url
+  if (!pageTable().has(path) || START_PAGES.includes(path)) return null
+  return { url, path }
 }
 
 /**
@@ -49,9 +49,17 @@ export function startUp(platform: Platform, app: App, address = ''): ApiClient {
   else if (launchFlag === 1 || launchFlag === '1') platform.nav.replace(pageUrl('/pages/user/home'))
   else platform.nav.replace(pageUrl('/pages/guide'))
 
-  // A visitor is a student here: the pages of the provider roles need their login.
-  const addressed = addressedPage(address, isUnset(token) ? UserRole.Student : role)
-  if (addressed) platform.nav.push(addressed)
+  const addressed = addressedPage(address)
+  if (!addressed) return api
+  if (!isUnset(token)) {
+    if (mayOpen(role, addressed.path)) platform.nav.push(addressed.url)
+    return api
+  }
+  // A visitor is a student here; the link opens again once the visitor has logged in (a
+  // provider's page, which needs that login, asks for it at once).
+  rememberForLogin(addressed.url)
+  if (mayOpen(UserRole.Student, addressed.path)) platform.nav.push(addressed.url)
+  else platform.nav.push(LOGIN_PAGE)
   return api
 }
 
