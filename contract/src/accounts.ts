@@ -19,8 +19,12 @@ export type UserInfo = Static<typeof UserInfo>
 
 export const UserRecord = Type.Object({
   userInfo: UserInfo,
-  teacherMeta: Type.Union([Type.Object({ registered: RegisteredState, workState: WorkState }), Type.Null()]),
-  organMeta: Type.Union([Type.Object({ registered: RegisteredState }), Type.Null()]),
+  /**
+   * A provider's profile as it entered it: `name` the teacher's real name or the institution's
+   * name, `avatar` its picture (absolute address); both empty until the profile is filled in.
+   */
+  teacherMeta: Type.Union([Type.Object({ registered: RegisteredState, workState: WorkState, name: Type.String(), avatar: Type.String() }), Type.Null()]),
+  organMeta: Type.Union([Type.Object({ registered: RegisteredState, name: Type.String(), avatar: Type.String() }), Type.Null()]),
   /**
    * `balance` in yuan with two decimals ("12.50"), what can be withdrawn now (a withdrawal in
    * process is held apart); `paymentCode` the payout code picture as a signed address that only the

@@ -23,7 +23,8 @@ eachDialect('provider profiles', (dialect) => {
       expect(await post('/brisko/teachers/teachers/register', form, teacher.token)).toEqual({ status: 200, code: 1, msg: '注册成功', data: null })
 
       const record = await get<UserRecord>('/brisko/user/index', teacher.token)
-      expect(record.data.teacherMeta).toEqual({ registered: 'Registered', workState: 'Waiting' })
+      // The centre shows the teacher as entered, not the account's made-up name.
+      expect(record.data.teacherMeta).toEqual({ registered: 'Registered', workState: 'Waiting', name: '鑫淼老师', avatar: DOMAIN + form.avatar })
       const detail = await get<TeacherProfile>('/brisko/teachers/teachers/detail', teacher.token)
       expect(detail.data).toEqual({
         id: expect.any(Number), user_id: teacher.userId, account: teacher.mobile,
@@ -143,7 +144,8 @@ eachDialect('provider profiles', (dialect) => {
       const institution = await newProvider('institution')
       const form = await institutionForm(institution.token)
       expect(await post('/brisko/organs/organs/register', form, institution.token)).toEqual({ status: 200, code: 1, msg: '注册成功', data: null })
-      expect((await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta).toEqual({ registered: 'Registered' })
+      expect((await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta)
+        .toEqual({ registered: 'Registered', name: '焱垚科学馆', avatar: DOMAIN + form.avatar })
       const detail = (await get<OrganProfile>('/brisko/organs/organs/detail', institution.token)).data
       expect(detail).toEqual({
         id: expect.any(Number), user_id: institution.userId, account: institution.mobile, shopname: '焱垚科学馆', avatar: form.avatar,

@@ -31,7 +31,7 @@ eachDialect('certification by an operator', (dialect) => {
     const form = await institutionForm(institution.token, { shopname: '垚淼书院' })
     expect(await post('/brisko/organs/organs/register', form, institution.token)).toMatchObject({ code: 1, msg: '注册成功' })
     // The profile is complete for its owner; students do not see it yet.
-    expect((await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta).toEqual({ registered: 'Registered' })
+    expect((await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta?.registered).toBe('Registered')
     expect(await institutionsNamed('垚淼书院')).toEqual([])
     const { id } = (await get<OrganProfile>('/brisko/organs/organs/detail', institution.token)).data
     expect((await get(`/index/organInfo?id=${id}`, student)).msg).toBe('机构不存在')

@@ -23,7 +23,39 @@ async function teacherCentre(workState: unknown, switchReply: unknown = ok) {
   })
 }
 
+describe('provider centres: who is logged in', () => {
+  const avatar = () => document.querySelector<HTMLImageElement>('.centre__avatar')!.src
+  it.each([
+    { role: 2 as const, page: '/pages/teacher/my/my', meta: { registered: 'Registered', workState: 'Waiting', name: '王老师', avatar: 'http://img.test/t.png' }, name: '王老师', picture: 'http://img.test/t.png' },
+    { role: 3 as const, page: '/pages/institution/my/my', meta: { registered: 'Registered', name: '星火教育', avatar: 'http://img.test/o.png' }, name: '星火教育', picture: 'http://img.test/o.png' },
+    // Before the profile is filled in, the account's own name and picture.
+    { role: 2 as const, page: '/pages/teacher/my/my', meta: { registered: 'UnRegistered', workState: 'Waiting', name: '', avatar: '' }, name: '李老师', picture: 'http://img.test/a.png' },
+    { role: 3 as const, page: '/pages/institution/my/my', meta: { registered: 'UnRegistered', name: '', avatar: '' }, name: '李老师', picture: 'http://img.test/a.png' },
+  ])('$page with the profile name "$meta.name" shows "$name"', async ({ role, page, meta, name, picture }) => {
+    const base = record(role, role === 2 ? meta : null)
+    const reply = { ...base, data: { ...base.data, organMeta: role === 3 ? meta : null } }
+    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': reply } })
+    expect(document.querySelector('.centre__nickname')!.textContent).toBe(name)
+    expect(avatar()).toBe(picture)
+    expect(phone.text()).not.toContain('用户')
+  })
+})
+
 describe('provider centres', () => {
+  it('a double tap on the work state sends one keyed switch', async () => {
+    let release!: () => void
+    const replied = new Promise<void>((resolve) => (release = resolve))
+    const phone = await teacherCentre('Waiting', async () => (await replied, { status: 200, body: ok }))
+    chip()!.click()
+    chip()!.click()
+    await phone.flush()
+    expect(switches(phone)).toEqual([{ state: 'Working' }])
+    expect(phone.requests.find((r) => r.path === '/teachers/switchState')!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
+    release()
+    await phone.flush()
+    expect(chip()!.textContent!.trim()).toBe('状态：· 上课中')
+  })
+
   it('three accepted taps go round the work states, and the chip changes at once', async () => {
     const phone = await teacherCentre('Waiting')
     expect(phone.text()).toMatch(/李老师 13900001111 状态：· 可接单 12\.50元 提现记录 ?提现 收入记录/)

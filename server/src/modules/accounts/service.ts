@@ -183,7 +183,9 @@ const ownRecords = (db: Db) => db.selectFrom('users')
     'users.id', 'users.group_id', 'users.mobile', 'users.email', 'users.nickname', 'users.avatar', 'users.invite_code',
     'users.balance', 'users.payment_code',
     'teacher_profiles.registered as teacher_registered', 'teacher_profiles.work_state',
+    'teacher_profiles.realname as teacher_name', 'teacher_profiles.avatar as teacher_avatar',
     'organ_profiles.registered as institution_registered',
+    'organ_profiles.shopname as institution_name', 'organ_profiles.avatar as institution_avatar',
   ])
 
 const ownRecord = batchedById(
@@ -198,9 +200,14 @@ export async function userRecord(db: Db, actor: Actor, base: string, t: number):
   return {
     userInfo: userInfoOf(row, base),
     teacherMeta: row.group_id === USER_GROUP.teacher
-      ? { registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting' }
+      ? {
+          registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting',
+          name: row.teacher_name ?? '', avatar: absolute(base, row.teacher_avatar ?? ''),
+        }
       : null,
-    organMeta: row.group_id === USER_GROUP.institution ? { registered: row.institution_registered ?? 'UnRegistered' } : null,
+    organMeta: row.group_id === USER_GROUP.institution
+      ? { registered: row.institution_registered ?? 'UnRegistered', name: row.institution_name ?? '', avatar: absolute(base, row.institution_avatar ?? '') }
+      : null,
     balanceInfo: { balance: yuan(row.balance), paymentCode: row.payment_code ? absolute(base, await paymentCodeLink(db, row.id, row.payment_code, t)) : '' },
   }
 }
