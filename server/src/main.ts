@@ -1,6 +1,7 @@
 import { buildApp, hasAppBuild } from './app.ts'
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
+import { keepListeningAddress, localAddress } from './http/listening.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from './seed/index.ts'
 import { reindexIfStale } from './modules/catalogue/search-index.ts'
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  keepListeningAddress(config.dataDir, localAddress(config.host, port))
 
   const lines = [
     '',

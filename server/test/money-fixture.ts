@@ -1,17 +1,18 @@
 import { afterAll, expect } from 'vitest'
+import type { Config } from '../src/config.ts'
 import { main } from '../src/ops/payouts.ts'
 import { multipart, PNG, type TestApp } from './helpers.ts'
 import { addCourse, orderIn, type Api, type Party, type Seller } from './orders-fixture.ts'
 
 /** Runs an operator payout command on the suite's database; refusals reject. */
-export function payouts(t: () => TestApp) {
+export function payouts(t: () => TestApp, settings: () => Config = () => t().config) {
   return async (...argv: string[]) => {
     const out: string[] = []
     const err: string[] = []
     await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
       open: async () => ({ db: t().db, dialect: t().dialect, close: async () => {} }),
       now: () => t().clock.now(),
-      settings: () => t().config,
+      settings,
     })
     return { out: out.join('\n'), err: err.join('\n') }
   }

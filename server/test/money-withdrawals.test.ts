@@ -1,4 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { keepListeningAddress } from '../src/http/listening.ts'
 import { OpsError } from '../src/ops/cli.ts'
 import { chinaMonth } from '../src/shared/china-time.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
@@ -106,6 +110,26 @@ eachDialect('withdrawals', (dialect) => {
   })
 
   describe('the operator', () => {
+    it.each([
+      { name: 'PUBLIC_URL when set', publicUrl: 'https://pay.example.test', kept: 'http://localhost:4321', base: 'https://pay.example.test' },
+      { name: 'the port the server last listened on', publicUrl: '', kept: 'http://localhost:4321', base: 'http://localhost:4321' },
+      { name: 'this shell\'s PORT when the server never ran here', publicUrl: '', kept: null, base: 'http://localhost:4100' },
+    ])('makes payout code addresses for $name', async ({ publicUrl, kept, base }) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-listening-'))
+      try {
+        if (kept) keepListeningAddress(dataDir, kept)
+        const settings = () => ({ ...t().config, publicUrl, dataDir, host: '0.0.0.0', port: 4100 })
+        const shop = await provider(100)
+        expect(await withdraw(shop, '1')).toMatchObject({ code: 1 })
+        const { out } = await payouts(t, settings)('list')
+        const addresses = [...out.matchAll(/payout code: (\S+)/g)].map((m) => m[1])
+        expect(addresses.length).toBeGreaterThan(0)
+        for (const a of addresses) expect(a.startsWith(`${base}/`), a).toBe(true)
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    })
+
     it('lists withdrawals in process with the account, the amount and a working payout code address', async () => {
       const shop = await provider(100)
       expect(await withdraw(shop, '50.5')).toMatchObject({ code: 1 })

@@ -1,6 +1,7 @@
 import { userInfo } from 'node:os'
 import { USER_GROUP } from '@tavelo/contract'
 import { loadSettings, type Config } from '../config.ts'
+import { localAddress, readListeningAddress } from '../http/listening.ts'
 import type { DatabaseHandle } from '../db/database.ts'
 import {
   checkLedger, markWithdrawalPaid, OPERATOR_LINK_S, paymentCodeFile, paymentCodeLink, PayoutError, pendingWithdrawals, refuseWithdrawal,
@@ -29,7 +30,7 @@ Usage: npx tsx server/src/ops/payouts.ts <command> [options]
 written to the audit log with the operator's name and tells the provider in a notice.
 
 The database is the server's own: its settings (DATA_DIR, DATABASE_URL, PUBLIC_URL) are read from
-the environment.
+the environment. Without PUBLIC_URL the addresses use the port the server last listened on.
 Options: --operator <name>   who decides (default: the login name)
          -h, --help          this text`
 
@@ -72,7 +73,8 @@ export async function main(argv: string[], io: Output, deps: PayoutDeps = defaul
     switch (command) {
       case 'list': {
         const config = deps.settings()
-        const base = config.publicUrl || `http://${config.host}:${config.port}`
+        // The running server's own port when it was started with another PORT than this shell has.
+        const base = config.publicUrl || readListeningAddress(config.dataDir) || localAddress(config.host, config.port)
         const rows = await pendingWithdrawals(db)
         if (!rows.length) io.out('No withdrawals in process.')
         for (const w of rows) {
