@@ -232,12 +232,21 @@ describe('enrolment', () => {
     expect(marked('微信支付')).toBe('true')
   })
 
-  it('"返回首页" closes the success popup and goes back one page', async () => {
+  it('"返回首页" closes the success popup and goes to the home page', async () => {
     const phone = await open()
     await phone.tap('支付￥200.00')
     await phone.tap('返回首页')
     expect(phone.has('支付成功')).toBe(false)
-    expect(phone.navigation).toEqual([{ op: 'back' }])
+    expect(phone.navigation).toEqual([{ op: 'relaunch', url: '/pages/user/home' }])
+  })
+
+  it.each([
+    { name: 'a class with a deposit', price: '200.00', marketPrice: '1800.00', label: '报名定金¥200.00' },
+    { name: 'a course at its full price', price: '1800.00', marketPrice: '1800.00', label: '报名费用¥1800.00' },
+  ])('$name reads "$label"', async ({ price, marketPrice, label }) => {
+    const phone = await open({ 'POST /brisko/courses/skuInfo': sku({ price, marketPrice }) })
+    expect(phone.text()).toContain(label)
+    expect(phone.has(label.startsWith('报名定金') ? '报名费用' : '报名定金')).toBe(false)
   })
 
   it.each([

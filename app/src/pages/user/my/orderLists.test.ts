@@ -106,12 +106,14 @@ describe('the order card', () => {
   })
 
   it.each([
-    { type: 'grade', badge: '开班', opens: '/pages/user/courseDetails?id=501' },
-    { type: 'course', badge: '课程', opens: '/pages/user/courseDetails?id=501&type=1' },
-    { type: 'camp', badge: 'camp', opens: null },
-  ])('a $type card reads "$badge" and a tap opens $opens', async ({ type, badge, opens }) => {
+    // A class takes a deposit; a course is paid in full.
+    { type: 'grade', badge: '开班', paid: '定金￥190.00', opens: '/pages/user/courseDetails?id=501' },
+    { type: 'course', badge: '课程', paid: '实付￥190.00', opens: '/pages/user/courseDetails?id=501&type=1' },
+    { type: 'camp', badge: 'camp', paid: '定金￥190.00', opens: null },
+  ])('a $type card reads "$badge" and "$paid", and a tap opens $opens', async ({ type, badge, paid, opens }) => {
     const phone = await open('/pages/user/my/finish', { [LIST]: page([order(1, { type })], 1) })
     expect(document.querySelector('.order-card__kind')!.textContent).toBe(badge)
+    expect(document.querySelector('.order-card__paid')!.textContent).toBe(paid)
     await phone.tap('素描班1')
     expect(phone.navigation).toEqual(opens ? [{ op: 'push', url: opens }] : [])
   })
