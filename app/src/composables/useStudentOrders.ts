@@ -6,9 +6,10 @@ import { orders } from '@tavelo/contract/endpoints'
 import { usePlatform } from '@/platform'
 import { onLoad, onPullDownRefresh, onReachBottom, onShow } from '@/shell/page-events'
 import { pageUrl } from '@/shell/page-url'
-import { reportFailure, useApi } from '@/utils/request'
+import { reportFailure, useApi, type RequestOptions } from '@/utils/request'
 import { detailUrl, type OrderActionKey, type StudentOrderListDef } from './studentOrderRules'
 import { usePagedList } from './usePagedList'
+import { useSubmit, type Submit } from './useSubmit'
 
 export type StudentOrderRules = Pick<StudentOrderListDef, 'state' | 'loadOn' | 'end' | 'pullDown'>
 
@@ -58,22 +59,27 @@ export function useStudentOrders(rules: StudentOrderRules) {
   // Orders with a request on its way: a second tap on the same order sends nothing.
   const busy = reactive(new Set<number>())
 
-  async function once(order: StudentOrder, run: () => Promise<void>): Promise<void> {
+  // Each order's actions are its own submits: keyed, one at a time.
+  const submits = new Map<number, Submit>()
+
+  async function once(order: StudentOrder, run: (keyed: RequestOptions) => Promise<void>): Promise<void> {
     const id = order.orderInfo.id
     if (busy.has(id)) return
+    let submit = submits.get(id)
+    if (!submit) submits.set(id, (submit = useSubmit()))
     busy.add(id)
     try {
-      await run()
+      await submit.run(run)
     } finally {
       busy.delete(id)
     }
   }
 
   function cancelOrder(order: StudentOrder): Promise<void> {
-    return once(order, async () => {
+    return once(order, async (keyed) => {
       platform.ui.loading('处理中...', true)
       try {
-        const reply = await api.call(orders.cancelOrder, { id: order.orderInfo.id })
+        const reply = await api.call(orders.cancelOrder, { id: order.orderInfo.id }, keyed)
         if (reply?.code === 1) {
           platform.ui.toast({ title: '订单已取消', icon: 'success' })
           void reload()
@@ -89,11 +95,11 @@ export function useStudentOrders(rules: StudentOrderRules) {
   }
 
   function applyRefund(order: StudentOrder): Promise<void> {
-    return once(order, async () => {
+    return once(order, async (keyed) => {
       const sure = await platform.ui.modal({ title: '申请退款', content: '确定要申请退款吗？' })
       if (!sure) return
       try {
-        const reply = await api.call(orders.returnOrder, { order_id: order.orderInfo.id })
+        const reply = await api.call(orders.returnOrder, { order_id: order.orderInfo.id }, keyed)
         if (reply?.code !== 1) return
         platform.ui.toast({ title: '退款申请已提交', icon: 'success' })
         void reload()

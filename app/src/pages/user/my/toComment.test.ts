@@ -79,11 +79,13 @@ describe('order review', () => {
     let answer!: (s: Scripted) => void
     const phone = await open(() => new Promise<Scripted>((r) => (answer = r)))
     await phone.tap('提交评价')
-    await phone.tap('提交评价')
+    // Busy from the tap until the reply, and after it while the page leaves.
+    await phone.tap('提交中...')
     answer({ status: 200, body: { code: 1, msg: '', data: null } })
     await phone.flush()
-    await phone.tap('提交评价')
+    await phone.tap('提交中...')
     expect(submitted(phone)).toHaveLength(1)
+    expect(phone.requests.find((r) => r.method === 'POST')!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
     expect(phone.navigation).toEqual([{ op: 'back' }])
   })
 })
