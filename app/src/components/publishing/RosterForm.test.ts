@@ -111,8 +111,12 @@ describe('a teacher of the roster', () => {
       query: { teacher_id: '8', ableEdit: 'false' },
       replies: { 'GET /brisko/organs/teachers/detail': ok({ ...record, teacher_id: 8, ableEdit: false, mobile: '' }) },
     })
-    expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的真实姓名"]')!.value).toBe('王老师')
-    expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的真实姓名"]')!.readOnly).toBe(true)
+    // Titled as a teacher to read, with no prompts to type where nothing can be typed.
+    expect(phone.platform.titles.at(-1)).toBe('老师详情')
+    const fields = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].filter((f) => f.type !== 'file')
+    expect(fields.filter((f) => f.placeholder !== '')).toEqual([])
+    const name = fields.find((f) => f.value === '王老师')!
+    expect(name.readOnly).toBe(true)
     expect(phone.has('保存提交')).toBe(false)
     expect(document.querySelector('button[aria-label^="删除教师风采"]')).toBeNull()
     await phone.tap('头像')
