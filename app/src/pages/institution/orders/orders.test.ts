@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { cards, decisions, listRequests, openDecision, orderPage, providerOrder } from '@/test/orderFixtures'
 import { openPage } from '@/test/harness'
 
-// The two order pages are one list; what tells them apart is their role's tab items and what
-// follows an accepted refund.
+// The two order pages are one list; what tells them apart is their role's tab items. Both say
+// that an accepted refund went through.
 const waiting = orderPage([providerOrder(51, { applytime: 1736992800 }), providerOrder(52, { applytime: 1736992800 })], 2)
 const afterAccept = orderPage([providerOrder(51, { applytime: 1736992800 })], 1)
 
 describe.each([
   { page: '/pages/teacher/orders/orders', tabs: [3, 4, 5], toasts: [{ title: '已同意退款', icon: 'success', duration: 2000 }] },
-  { page: '/pages/institution/orders/orders', tabs: [6, 7, 8], toasts: [] },
+  { page: '/pages/institution/orders/orders', tabs: [6, 7, 8], toasts: [{ title: '已同意退款', icon: 'success', duration: 2000 }] },
 ])('$page', ({ page, tabs, toasts }) => {
-  it('accepting a refund posts the decision, then toasts as the role does and lists again without the order', async () => {
+  it('accepting a refund posts the decision, then says so and lists again without the order', async () => {
     const phone = await openPage(page, {
       storage: { token: 't' },
       replies: {
