@@ -85,6 +85,9 @@ describe('institution invitations (teacher)', () => {
     await phone.tap(button)
     expect(phone.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.data])).toEqual([['/brisko/invites/handle', { invite_id: 1, handle }]])
     expect(phone.toasts.at(-1)).toMatchObject({ title: toast, icon: 'success' })
+    // The answer buttons stand above the card's link: answering opens nothing.
+    expect(phone.navigation).toEqual([])
+    expect(document.querySelector('.invitations__answers')).toBeNull()
     expect(listQueries(phone).slice(4)).toEqual(['1:1', '1:1', '3:1', '2:1'])
     expect(cards()).toBe(0)
     expect(phone.text()).toContain(after)
