@@ -39,6 +39,14 @@ export const Notice = Type.Object({
 })
 export type Notice = Static<typeof Notice>
 
+/** The caller's messages page by page, with `unread`: how many of all of them (every page) are unread. */
+export const NoticePage = Type.Object({ ...Paged(Notice).properties, unread: Type.Integer() })
+export type NoticePage = Static<typeof NoticePage>
+
+/** How many of the caller's messages are unread, for a badge. */
+export const UnreadNotices = Type.Object({ unread: Type.Integer() })
+export type UnreadNotices = Static<typeof UnreadNotices>
+
 /** `id` one of the caller's messages, or 0 for all of them. */
 export const NoticeReadQuery = Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2147483647 }) })
 export type NoticeReadQuery = Static<typeof NoticeReadQuery>
@@ -49,7 +57,8 @@ export type FeedbackBody = Static<typeof FeedbackBody>
 
 export const centreSchemas = {
   myCoupons: { query: MyCouponsQuery, reply: Paged(MyCoupon) },
-  notices: { query: PageQuery, reply: Paged(Notice) },
+  notices: { query: PageQuery, reply: NoticePage },
+  unreadNotices: { reply: UnreadNotices },
   readNotice: { query: NoticeReadQuery, reply: Done },
   addFeedback: { body: FeedbackBody, reply: Done },
 } as const

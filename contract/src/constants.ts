@@ -20,6 +20,9 @@ export const PROVIDER_ORDER_STATE = { toVerify: 3, verified: 4, refundAsked: 5, 
 /** After-sales state of an order (`returnState`): 0 none asked, 1 asked and open, 2 refunded, 3 rejected. */
 export const RETURN_STATE = { none: 0, open: 1, refunded: 2, rejected: 3 } as const
 
+/** Ready reasons a student can pick for a refund request (the text stays free, within its rule). */
+export const REFUND_REASONS = ['上课时间冲突', '报错了课程或班级', '重复报名', '孩子不想学了', '找到了更合适的课程'] as const
+
 /** `return_apply` of a refund decision: 2 accepts the refund, 3 rejects it with a `reason`. */
 export const RETURN_APPLY = { accept: RETURN_STATE.refunded, reject: RETURN_STATE.rejected } as const
 

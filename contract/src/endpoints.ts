@@ -71,6 +71,7 @@ export const provider = routeTable<typeof providerSchemas>()({
   orderVerify: { method: 'POST', path: '/common/orderVerify', access: 'provider' },
   orders: { method: 'GET', path: '/brisko/order/index', access: 'provider' },
   applyOrderReturn: { method: 'POST', path: '/brisko/order/applyOrderReturn', access: 'provider' },
+  buyerMobile: { method: 'POST', path: '/brisko/order/buyerMobile', access: 'provider' },
 })
 
 /**
@@ -125,6 +126,7 @@ export const centre = routeTable<typeof centreSchemas>()({
   myCoupons: { method: 'GET', path: '/brisko/coupon/getMyList', access: 'student' },
   notices: { method: 'GET', path: '/brisko/notice/getNoticeList', access: 'user' },
   readNotice: { method: 'GET', path: '/brisko/notice/read', access: 'user' },
+  unreadNotices: { method: 'GET', path: '/brisko/notice/unread', access: 'user' },
   addFeedback: { method: 'POST', path: '/brisko/feedback/add', access: 'user' },
 })
 

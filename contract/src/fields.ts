@@ -148,7 +148,11 @@ export const FIELDS = {
     cover: { label: '封面', max: 1000, missing: '请上传开班封面' },
   }),
   /** a provider's answer to a refund request */
-  refund: rules({ rejectReason: { label: '驳回原因', max: 200, missing: '请输入驳回原因' } }),
+  refund: rules({
+    /** the student's, with the request; may stay empty */
+    reason: { label: '退款原因', max: 200 },
+    rejectReason: { label: '驳回原因', max: 200, missing: '请输入驳回原因' },
+  }),
   /** a suggestion to the operator */
   feedback: rules({ content: { label: '反馈内容', max: 300, missing: '请输入反馈内容', lines: true } }),
   /** what the operators write in the console (and the commands) */

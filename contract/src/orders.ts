@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PAY_TYPE, STUDENT_ORDER_STATE } from './constants.ts'
-import { Done, Id, Money, OneOf, PageQuery, Paged, RuledText } from './envelope.ts'
+import { Done, Id, Money, OneOf, OptionalRuled, PageQuery, Paged, RuledText } from './envelope.ts'
 import { FIELDS } from './fields.ts'
 
 // The student's side of an order: buying one SKU with an optional coupon, the order lists by
@@ -159,7 +159,8 @@ export type CancelOrderBody = Static<typeof CancelOrderBody>
  * `returnState` 1 and waits for the provider's decision. Any other state, or a second request, is
  * refused with a short `msg`.
  */
-export const ReturnOrderBody = Type.Object({ order_id: Id })
+/** `reason`: what the student says with the request (`FIELDS.refund.reason`), shown to the seller; may be left out. */
+export const ReturnOrderBody = Type.Object({ order_id: Id, reason: OptionalRuled(FIELDS.refund.reason) })
 export type ReturnOrderBody = Static<typeof ReturnOrderBody>
 
 // ---- the review ----

@@ -39,8 +39,10 @@ export const ProviderOrderInfo = Type.Object({
   applytime: Type.Integer(),
   /** 2 refunded, 3 rejected, anything else still open (0 without a request) */
   returnState: Type.Integer(),
-  /** the reason kept with the refund request ("" when none) */
+  /** the seller's reason for rejecting the refund ("" when none) */
   rejectReason: Type.String(),
+  /** the reason the student gave with the refund request ("" when none) */
+  refundReason: Type.String(),
 })
 export type ProviderOrderInfo = Static<typeof ProviderOrderInfo>
 
@@ -62,12 +64,17 @@ export type ProviderOrderPay = Static<typeof ProviderOrderPay>
 export const ProviderOrderSeller = Type.Object({ shopname: Type.String(), mobile: Type.String() })
 export type ProviderOrderSeller = Static<typeof ProviderOrderSeller>
 
+/** The student who bought: the account's name and its phone with the middle four digits hidden (138****0001). */
+export const ProviderOrderBuyer = Type.Object({ nickname: Type.String(), mobile: Type.String() })
+export type ProviderOrderBuyer = Static<typeof ProviderOrderBuyer>
+
 /** One order of `/brisko/order/index` as the provider sees it. */
 export const ProviderOrder = Type.Object({
   orderInfo: ProviderOrderInfo,
   goods: ProviderOrderGoods,
   payInfo: ProviderOrderPay,
   sellerInfo: ProviderOrderSeller,
+  buyerInfo: ProviderOrderBuyer,
 })
 export type ProviderOrder = Static<typeof ProviderOrder>
 
@@ -86,8 +93,15 @@ export const ReturnDecisionBody = Type.Union([
 ])
 export type ReturnDecisionBody = Static<typeof ReturnDecisionBody>
 
+/** `/brisko/order/buyerMobile`: the full phone of the student who bought one of the caller's orders, to call. */
+export const BuyerMobileBody = Type.Object({ order_id: Id })
+export type BuyerMobileBody = Static<typeof BuyerMobileBody>
+export const BuyerMobile = Type.Object({ mobile: Type.String() })
+export type BuyerMobile = Static<typeof BuyerMobile>
+
 export const providerSchemas = {
   orderVerify: { body: OrderVerifyBody, reply: Done },
   orders: { query: ProviderOrderQuery, reply: ProviderOrderPage },
   applyOrderReturn: { body: ReturnDecisionBody, reply: Done },
+  buyerMobile: { body: BuyerMobileBody, reply: BuyerMobile },
 } as const

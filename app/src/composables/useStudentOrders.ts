@@ -94,12 +94,26 @@ export function useStudentOrders(rules: StudentOrderRules) {
     })
   }
 
-  function applyRefund(order: StudentOrder): Promise<void> {
+  /** The order whose refund is being asked (the popup is open), or null. */
+  const refundOrder = ref<StudentOrder | null>(null)
+
+  function applyRefund(order: StudentOrder): void {
+    if (!busy.has(order.orderInfo.id)) refundOrder.value = order
+  }
+
+  function cancelRefund(): void {
+    refundOrder.value = null
+  }
+
+  /** Sends the open request with the reason given ("" for none). */
+  function confirmRefund(reason: string): Promise<void> {
+    const order = refundOrder.value
+    if (!order) return Promise.resolve()
+    refundOrder.value = null
     return once(order, async (keyed) => {
-      const sure = await platform.ui.modal({ title: '申请退款', content: '确定要申请退款吗？' })
-      if (!sure) return
       try {
-        const reply = await api.call(orders.returnOrder, { order_id: order.orderInfo.id }, keyed)
+        const body = reason ? { order_id: order.orderInfo.id, reason } : { order_id: order.orderInfo.id }
+        const reply = await api.call(orders.returnOrder, body, keyed)
         if (reply?.code !== 1) return
         platform.ui.toast({ title: '退款申请已提交', icon: 'success' })
         void reload()
@@ -133,7 +147,7 @@ export function useStudentOrders(rules: StudentOrderRules) {
         platform.nav.push(pageUrl('/pages/user/enrollment', { id: order.goods.goods_id }))
         break
       case 'refund':
-        void applyRefund(order)
+        applyRefund(order)
         break
       case 'qrcode':
         openQrcode(order)
@@ -175,6 +189,9 @@ export function useStudentOrders(rules: StudentOrderRules) {
     busy,
     showQrcode,
     currentQrcode,
+    refundOrder,
+    cancelRefund,
+    confirmRefund,
     getDataList,
     reload,
     act,

@@ -345,6 +345,8 @@ export interface OrdersTable {
   /** 0 none asked, 1 open, 2 refunded, 3 rejected */
   return_state: Generated<number>
   reject_reason: Generated<string>
+  /** what the student gave with the refund request ("" when nothing) */
+  refund_reason: Generated<string>
   /** random, given when paid; what the verification QR code carries */
   verify_key: string | null
   created_at: number

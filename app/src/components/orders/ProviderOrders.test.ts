@@ -27,9 +27,28 @@ describe('provider orders: the list', () => {
     const card = cards()[0].textContent!.replace(/\s+/g, ' ')
     for (const part of [
       'TV20257', `订单号:TV20257`, `${formatTime(1736905500)}购买`, '课程7', '待核销', '核销码：VC7',
-      '优惠券', '-10.00元', '支付', '￥90.00', '卖家信息', '星火教育', '13800000000',
+      '优惠券', '-10.00元', '支付', '￥90.00', '买家信息', '小明', '139****0001', '拨打',
     ]) expect(card).toContain(part)
-    expect(card).not.toContain('发起退款申请')
+    // The buyer, not the provider itself.
+    for (const part of ['卖家信息', '星火教育', '13800000000', '发起退款申请']) expect(card).not.toContain(part)
+  })
+
+  it('the call button asks for the buyer\'s number once, shows it and calls it; a refusal shows the mask still', async () => {
+    const phone = await open(orderPage([providerOrder(7), providerOrder(8)], 2), {
+      'POST /brisko/order/buyerMobile': [{ code: 1, msg: '', data: { mobile: '13900000001' } }, { code: 0, msg: '订单不存在', data: null }],
+    })
+    const call = (n: number) => cards()[n].querySelector<HTMLButtonElement>('.order-card__call')!
+    call(0).click()
+    await phone.flush()
+    call(0).click()
+    await phone.flush()
+    call(1).click()
+    await phone.flush()
+    expect(phone.requests.filter((r) => r.path === '/brisko/order/buyerMobile').map((r) => r.data)).toEqual([{ order_id: 7 }, { order_id: 8 }])
+    expect(phone.calls).toEqual(['13900000001', '13900000001'])
+    expect(cards()[0].querySelector('.order-card__mobile')!.textContent).toBe('13900000001')
+    expect(cards()[1].querySelector('.order-card__mobile')!.textContent).toBe('139****0001')
+    expect(phone.toasts.at(-1)).toMatchObject({ title: '订单不存在' })
   })
 
   it.each([
@@ -75,11 +94,15 @@ describe('provider orders: the list', () => {
   })
 
   it.each([
-    { tab: '已核销', state: '4', info: {}, badge: '已核销', code: false, asked: false, decide: false },
-    { tab: '售后待处理', state: '5', info: { applytime: 1736992800, rejectReason: '孩子生病，无法上课' }, badge: '待处理售后', code: false, asked: true, decide: true },
-    { tab: '售后已处理', state: '8', info: { applytime: 1736992800, returnState: 2 }, badge: '已退款', code: false, asked: true, decide: false },
-    { tab: '售后已处理', state: '8', info: { applytime: 1736992800, returnState: 3, rejectReason: '课程已开始' }, badge: '驳回申请', code: false, asked: true, decide: false },
-  ])('tab "$tab" asks state $state from page 1 and shows the badge "$badge"', async ({ tab, state, info, badge, code, asked: askedLine, decide }) => {
+    { tab: '已核销', state: '4', info: {}, badge: '已核销', code: false, asked: false, decide: false, reasons: [] },
+    { tab: '售后待处理', state: '5', info: { applytime: 1736992800, refundReason: '孩子生病，无法上课' }, badge: '待处理售后', code: false, asked: true, decide: true, reasons: ['退款原因：孩子生病，无法上课'] },
+    { tab: '售后待处理', state: '5', info: { applytime: 1736992800 }, badge: '待处理售后', code: false, asked: true, decide: true, reasons: ['退款原因：未填写'] },
+    { tab: '售后已处理', state: '8', info: { applytime: 1736992800, returnState: 2, refundReason: '重复报名' }, badge: '已退款', code: false, asked: true, decide: false, reasons: ['退款原因：重复报名'] },
+    {
+      tab: '售后已处理', state: '8', info: { applytime: 1736992800, returnState: 3, refundReason: '时间冲突', rejectReason: '课程已开始' },
+      badge: '驳回申请', code: false, asked: true, decide: false, reasons: ['退款原因：时间冲突', '驳回原因：课程已开始'],
+    },
+  ])('tab "$tab" asks state $state from page 1 and shows the badge "$badge"', async ({ tab, state, info, badge, code, asked: askedLine, decide, reasons }) => {
     const phone = await open([orderPage(providerOrders(1, 10), 30), orderPage(providerOrders(11, 10), 30), orderPage([providerOrder(40, info)], 1)])
     await phone.reachBottom()
     await phone.tap(tab)
@@ -91,7 +114,7 @@ describe('provider orders: the list', () => {
     expect(card.textContent!.includes('核销码：')).toBe(code)
     expect(card.textContent!.includes(`${formatTime(1736992800)}发起退款申请`)).toBe(askedLine)
     expect(card.querySelector('.after-sales__decide') !== null).toBe(decide)
-    if ('rejectReason' in info) expect(card.textContent).toContain(info.rejectReason)
+    expect([...card.querySelectorAll('.after-sales__reason')].map((p) => p.textContent)).toEqual(reasons ?? [])
 
     await phone.show()
     expect(asked(phone).at(-1)).toEqual({ page: '1', state, date: '2025-01' })

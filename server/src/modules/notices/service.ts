@@ -1,6 +1,6 @@
 // Messages to accounts: one writer for every event of the marketplace that concerns an account,
 // with the words its reader sees, and the reader's own list with its read marks.
-import { NOTICE_READ, type Notice, type NoticeReadQuery, type Paged, type PageQuery } from '@tavelo/contract'
+import { NOTICE_READ, type NoticePage, type NoticeReadQuery, type PageQuery, type UnreadNotices } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
 import type { Actor } from '../../shared/actor.ts'
@@ -19,6 +19,12 @@ export type NoticeEvent =
   | ({ kind: 'orderVerified' } & OrderRef)
   | ({ kind: 'refundAccepted'; amount: number } & OrderRef)
   | ({ kind: 'refundRejected'; reason: string } & OrderRef)
+  /** to the seller: a student paid an order */
+  | ({ kind: 'orderSold'; amount: number; buyer: string } & OrderRef)
+  /** to the seller: a student asks a refund, with the reason given */
+  | ({ kind: 'refundAsked'; reason: string } & OrderRef)
+  /** to the seller, and to the teacher reviewed when that is someone else */
+  | ({ kind: 'reviewReceived' } & OrderRef)
   /** to the teacher an institution invited */
   | { kind: 'invitationReceived'; institution: string }
   /** to the institution, once the teacher answered */
@@ -54,6 +60,13 @@ const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => Noti
   orderVerified: (e) => ({ title: '订单已核销', content: `${order(e)}已核销，欢迎评价。` }),
   refundAccepted: (e) => ({ title: '退款成功', content: `${order(e)}的退款申请已通过，${yuan(e.amount)}元将原路退回。` }),
   refundRejected: (e) => ({ title: '退款申请被驳回', content: `${order(e)}的退款申请未通过${because(e.reason)}。` }),
+  orderSold: (e) => ({
+    title: '新订单', content: `学员「${e.buyer}」已支付${order(e)}，${yuan(e.amount)}元，请在上课时扫码核销。`,
+  }),
+  refundAsked: (e) => ({
+    title: '收到退款申请', content: `${order(e)}的学员申请退款${because(e.reason)}。请在"订单"的"售后待处理"中同意或驳回。`,
+  }),
+  reviewReceived: (e) => ({ title: '收到新评价', content: `学员评价了${order(e)}，可在"学员评价记录"中查看。` }),
   invitationReceived: (e) => ({
     title: '收到合作邀请', content: `「${e.institution}」邀请您合作授课，请在首页的"机构邀约记录"中查看并回复。`,
   }),
@@ -106,8 +119,15 @@ export function recordNotice(db: Db, userId: number, input: NoticeInput, at: num
   return insertNotice(db, userId, input, at)
 }
 
-/** The caller's messages, newest first. */
-export async function noticeList(db: Db, actor: Actor, q: PageQuery): Promise<Paged<Notice>> {
+/** How many of the caller's messages are unread, over all of them. */
+export async function unreadNotices(db: Db, actor: Actor): Promise<UnreadNotices> {
+  const row = await db.selectFrom('notices').select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', actor.id).where('is_read', '=', NOTICE_READ.unread).executeTakeFirstOrThrow()
+  return { unread: Number(row.n) }
+}
+
+/** The caller's messages, newest first, with the count of all unread ones. */
+export async function noticeList(db: Db, actor: Actor, q: PageQuery): Promise<NoticePage> {
   const { rows, total } = await pageOf(
     db.selectFrom('notices').where('user_id', '=', actor.id),
     (s) => s.select(['id', 'is_read', 'title', 'content', 'created_at']).orderBy('id', 'desc'),
@@ -119,6 +139,7 @@ export async function noticeList(db: Db, actor: Actor, q: PageQuery): Promise<Pa
       title: r.title, createtime: r.created_at, content: r.content,
     })),
     total,
+    ...(await unreadNotices(db, actor)),
   }
 }
 

@@ -16,7 +16,7 @@ import {
 } from '../payments/service.ts'
 import { ORDER_MSG } from './common.ts'
 import { MSG_ORDER_CHANGED, move, refusal } from './machine.ts'
-import { countSale, studentOrderByNo } from './queries.ts'
+import { countSale, nicknameOf, studentOrderByNo } from './queries.ts'
 import { addOrder, expireOverdue, type PayOptions } from './student.ts'
 import { newVerifyKey } from './verify-picture.ts'
 
@@ -106,6 +106,9 @@ export async function recordReport(db: Db, gateway: PaymentGateway, report: Paid
         await move(trx, order, 'pay', opts.now, { paid_at: paidAt, verify_key: newVerifyKey() })
         await countSale(trx, order.goods_id)
         await notify(trx, order.student_id, { kind: 'orderPaid', orderNo: order.order_no, title: order.title, amount: order.pay_amount }, opts.now)
+        await notify(trx, order.seller_user_id, {
+          kind: 'orderSold', orderNo: order.order_no, title: order.title, amount: order.pay_amount, buyer: await nicknameOf(trx, order.student_id),
+        }, opts.now)
         return 'paid'
       })
     } catch (err) {

@@ -1,8 +1,8 @@
 // The seller's side of an order (a teacher's or an institution's): verifying it on the spot, the
 // orders of a month, and deciding refund requests.
 import {
-  FIELDS, PROVIDER_ORDER_STATE, RETURN_APPLY, RETURN_STATE, type OrderVerifyBody, type Paged, type ProviderOrder, type ProviderOrderQuery,
-  type ReturnDecisionBody,
+  FIELDS, PROVIDER_ORDER_STATE, RETURN_APPLY, RETURN_STATE, type BuyerMobile, type BuyerMobileBody, type OrderVerifyBody, type Paged, type ProviderOrder,
+  type ProviderOrderQuery, type ReturnDecisionBody,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { tx } from '../../db/tx.ts'
@@ -11,6 +11,7 @@ import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 import { chinaMonthOf } from '../../shared/china-time.ts'
+import { maskedMobile } from '../../shared/mobile.ts'
 import { yuan } from '../../shared/money.ts'
 import { returnCoupon } from '../coupons/service.ts'
 import { creditSale } from '../money/service.ts'
@@ -19,7 +20,7 @@ import { handOver, payingTrade, recordMoneyMove, type MoveTarget } from '../paym
 import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
 import { move, TRANSITIONS } from './machine.ts'
-import { orderByVerifyKey, releasePlaces, sellerOrder, sellerOrderPage, uncountSale, type OrderFilter } from './queries.ts'
+import { buyerMobileOf, orderByVerifyKey, releasePlaces, sellerOrder, sellerOrderPage, uncountSale, type OrderFilter } from './queries.ts'
 
 /** The month "YYYY-MM" in China time as [start, end) in seconds. */
 export function monthRange(date: string): [number, number] {
@@ -71,15 +72,23 @@ export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery
       return {
         orderInfo: {
           id: r.id, order_no: r.order_no, createtime: r.created_at, verifyCode: r.verify_key ?? '', applytime: r.refund_asked_at ?? 0,
-          returnState: r.return_state, rejectReason: r.reject_reason,
+          returnState: r.return_state, rejectReason: r.reject_reason, refundReason: r.refund_reason,
         },
         goods: { thumb: absolute(base, r.image), title: r.title },
         payInfo: { couponAmount: yuan(r.coupon_amount), payAmount: yuan(r.pay_amount) },
         sellerInfo: { shopname, mobile },
+        buyerInfo: { nickname: r.buyer_nickname, mobile: maskedMobile(r.buyer_mobile) },
       }
     }),
     total,
   }
+}
+
+/** The full phone of the student who bought one of the caller's orders; a list shows it masked. */
+export async function buyerMobile(db: Db, actor: Actor, input: BuyerMobileBody): Promise<BuyerMobile> {
+  const row = await buyerMobileOf(db, input.order_id, actor.id)
+  if (!row) throw new BusinessError(ORDER_MSG.notFound)
+  return { mobile: row.mobile }
 }
 
 /**

@@ -94,6 +94,16 @@ export async function insertOrder(db: Db, values: Insertable<OrdersTable>): Prom
   return id
 }
 
+// ---- who is told ----
+
+export const nicknameOf = async (db: Db, userId: number): Promise<string> =>
+  (await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst())?.nickname ?? ''
+
+/** The account of the teacher a review scored, or null for a teacher kept by an institution without one. */
+export const reviewedTeacherAccount = async (db: Db, reviewId: number): Promise<number | null> =>
+  (await db.selectFrom('reviews as r').innerJoin('teacher_profiles as tp', 'tp.id', 'r.teacher_id').select('tp.user_id')
+    .where('r.id', '=', reviewId).executeTakeFirst())?.user_id ?? null
+
 // ---- the lists ----
 
 /** The orders a list shows: by status, or by the state of their refund. */
@@ -117,12 +127,18 @@ export function studentOrderPage(db: Db, studentId: number, filter: OrderFilter,
   return pageOf(scope, (s) => s.selectAll('o').select(SELLER_COLUMNS).orderBy('o.id', 'desc'), page)
 }
 
-/** One page of the seller's orders placed within [start, end), newest first. */
+/** One page of the seller's orders placed within [start, end), newest first, with their sellers and buyers. */
 export function sellerOrderPage(db: Db, sellerUserId: number, [start, end]: [number, number], filter: OrderFilter, page: number | undefined) {
-  const base = ordersWithSeller(db).where('o.seller_user_id', '=', sellerUserId).where('o.created_at', '>=', start).where('o.created_at', '<', end)
+  const base = ordersWithSeller(db).innerJoin('users as bu', 'bu.id', 'o.student_id')
+    .where('o.seller_user_id', '=', sellerUserId).where('o.created_at', '>=', start).where('o.created_at', '<', end)
   const scope = 'status' in filter ? base.where('o.status', 'in', filter.status) : base.where('o.return_state', 'in', filter.returnState)
-  return pageOf(scope, (s) => s.selectAll('o').select(SELLER_COLUMNS).orderBy('o.id', 'desc'), page)
+  return pageOf(scope, (s) => s.selectAll('o').select([...SELLER_COLUMNS, 'bu.nickname as buyer_nickname', 'bu.mobile as buyer_mobile']).orderBy('o.id', 'desc'), page)
 }
+
+/** The phone of the student who bought the seller's order (undefined: not the seller's order). */
+export const buyerMobileOf = (db: Db, orderId: number, sellerUserId: number) =>
+  db.selectFrom('orders as o').innerJoin('users as bu', 'bu.id', 'o.student_id').select('bu.mobile')
+    .where('o.id', '=', orderId).where('o.seller_user_id', '=', sellerUserId).executeTakeFirst()
 
 /** An order as the lists read it, with its seller's columns. */
 export type ListedOrder = Awaited<ReturnType<typeof studentOrderPage>>['rows'][number]

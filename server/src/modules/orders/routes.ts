@@ -8,7 +8,7 @@ import { publicBase } from '../../http/urls.ts'
 import { basisPoints } from '../money/service.ts'
 import { rewardTerms } from '../referrals/service.ts'
 import type { OrderOptions } from './common.ts'
-import { decideRefund, providerOrders, verifyOrder } from './provider.ts'
+import { buyerMobile, decideRefund, providerOrders, verifyOrder } from './provider.ts'
 import { confirmPaid, placeOrder, type PayDeps } from './pay.ts'
 import { cancelOrder, expireOverdue, orderTotal, requestRefund, skuInfo, studentOrders, submitComment, type PayOptions } from './student.ts'
 
@@ -77,6 +77,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     await decideRefund(app.db, actorOf(req), req.body, app.payments, options())
     return ok(null, req.body.return_apply === RETURN_APPLY.accept ? '已同意退款' : '已驳回退款申请')
   })
+
+  route(app, provider.buyerMobile, async (req) => ok(await buyerMobile(app.db, actorOf(req), req.body)))
 
   // Their places come back even if nobody looks.
   every(app, SWEEP_MS, 'closing unpaid orders', async () => {

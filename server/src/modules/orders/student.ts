@@ -2,7 +2,7 @@
 // asking a refund and the review.
 import { randomInt } from 'node:crypto'
 import {
-  ENROL_STATE, RETURN_STATE, STUDENT_ORDER_STATE, type AddOrderBody, type CancelOrderBody, type OrderTotal,
+  ENROL_STATE, FIELDS, RETURN_STATE, STUDENT_ORDER_STATE, type AddOrderBody, type CancelOrderBody, type OrderTotal,
   type OrderTotalBody, type Paged, type ReturnOrderBody, type SkuInfo, type SkuInfoBody, type StudentOrder, type StudentOrdersQuery,
   type SubmitCommentBody,
 } from '@tavelo/contract'
@@ -10,17 +10,19 @@ import type { Db } from '../../db/database.ts'
 import type { GatewayName, Order } from '../../db/schema.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 import { chinaStamp } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 import { catalogueChanged, enrolState, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
 import { checkCoupon } from '../coupons/service.ts'
+import { notify } from '../notices/service.ts'
 import { closeTradesOf, tradeFor, type PaymentTrade } from '../payments/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
 import { MSG_ORDER_CHANGED, move, TRANSITIONS } from './machine.ts'
 import {
-  anyOverdue, closeOverdue, goodsForSale, insertOrder, releasePlaces, studentOrder, studentOrderPage, takePlace,
+  anyOverdue, closeOverdue, goodsForSale, insertOrder, releasePlaces, reviewedTeacherAccount, studentOrder, studentOrderPage, takePlace,
   unpaidOrder, updateUnpaid, type OrderFilter, type OverdueScope,
 } from './queries.ts'
 import { verifyPicture } from './verify-picture.ts'
@@ -199,11 +201,13 @@ export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, 
   })
 }
 
-/** The caller asks a refund of a paid order not yet verified; its seller decides. */
+/** The caller asks a refund of a paid order not yet verified, with an optional reason; its seller decides and is told. */
 export async function requestRefund(db: Db, actor: Actor, input: ReturnOrderBody, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+  const reason = ruled(FIELDS.refund.reason, input.reason)
   await tx(db, async (trx) => {
     const order = await ownOrder(trx, actor, input.order_id)
-    await move(trx, order, 'askRefund', opts.now, { refund_asked_at: opts.now })
+    await move(trx, order, 'askRefund', opts.now, { refund_asked_at: opts.now, refund_reason: reason })
+    await notify(trx, order.seller_user_id, { kind: 'refundAsked', orderNo: order.order_no, title: order.title, reason }, opts.now)
   })
 }
 
@@ -213,10 +217,14 @@ export async function submitComment(db: Db, actor: Actor, input: SubmitCommentBo
     const order = await ownOrder(trx, actor, input.order_id)
     if (order.goods_id !== input.goods_id) throw new BusinessError(ORDER_MSG.goodsMismatch)
     await move(trx, order, 'review', opts.now)
-    await recordReview(trx, {
+    const reviewId = await recordReview(trx, {
       studentId: actor.id, goodsId: order.goods_id, orderId: order.id,
       institution: input.organComment, teacher: input.teacherComment, at: opts.now,
     })
+    const about = { kind: 'reviewReceived', orderNo: order.order_no, title: order.title } as const
+    await notify(trx, order.seller_user_id, about, opts.now)
+    const reviewed = await reviewedTeacherAccount(trx, reviewId)
+    if (reviewed !== null && reviewed !== order.seller_user_id) await notify(trx, reviewed, about, opts.now)
     // The new averages show in the catalogue's lists at once.
     catalogueChanged(trx, 'scores')
   })

@@ -1,3 +1,5 @@
+import { REFUND_REASONS } from '@tavelo/contract/constants'
+import { FIELDS } from '@tavelo/contract/fields'
 import { describe, expect, it } from 'vitest'
 import type { Scripted } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
@@ -181,11 +183,56 @@ describe('cancelling an unpaid order', () => {
 })
 
 describe('refunds and the verification code', () => {
-  it('asks first; cancelling the question sends nothing', async () => {
-    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1) }, { modalAnswers: [false] })
-    await phone.tap('申请退款')
-    expect(phone.modals).toEqual([{ title: '申请退款', content: '确定要申请退款吗？' }])
+  const PLACEHOLDER = '选择上面的原因，或写下您的原因'
+
+  /** Taps "申请退款" on the n-th card (the popup's title says it too). */
+  async function askRefund(phone: PageHarness, n = 0): Promise<void> {
+    const card = document.querySelectorAll<HTMLElement>('.order-card')[n]
+    const button = [...(card?.querySelectorAll<HTMLElement>('.order-card__button') ?? [])].find((b) => b.textContent!.trim() === '申请退款')
+    if (!button) throw new Error(`card ${n} offers no refund`)
+    button.click()
+    await phone.flush()
+  }
+
+  it('asks first, with the ready reasons; cancelling the question sends nothing', async () => {
+    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1) })
+    await askRefund(phone)
+    expect(phone.has('确定要申请退款吗？')).toBe(true)
+    for (const choice of REFUND_REASONS) expect(phone.has(choice)).toBe(true)
+    await phone.tap('取消')
+    expect(phone.has('确定要申请退款吗？')).toBe(false)
     expect(sent(phone, '/brisko/order/returnOrder')).toEqual([])
+  })
+
+  it.each([
+    { name: 'no reason', act: async () => {}, body: { order_id: 1 } },
+    { name: 'a ready reason', act: async (phone: PageHarness) => phone.tap('重复报名'), body: { order_id: 1, reason: '重复报名' } },
+    {
+      name: 'a ready reason, then edited',
+      act: async (phone: PageHarness) => { await phone.tap('上课时间冲突'); await phone.type(PLACEHOLDER, '  上课时间冲突，周六要补课 ') },
+      body: { order_id: 1, reason: '上课时间冲突，周六要补课' },
+    },
+  ])('sends $name with the request', async ({ act, body }) => {
+    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1), 'POST /brisko/order/returnOrder': ok(null) })
+    await askRefund(phone)
+    await act(phone)
+    await phone.tap('确定')
+    expect(sent(phone, '/brisko/order/returnOrder').map((r) => r.data)).toEqual([body])
+  })
+
+  it('takes a reason up to its limit and shows the count; each request starts empty', async () => {
+    const { max } = FIELDS.refund.reason
+    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1), 'POST /brisko/order/returnOrder': ok(null) })
+    await askRefund(phone)
+    expect(phone.has(`0/${max}`)).toBe(true)
+    await phone.type(PLACEHOLDER, '退'.repeat(max + 5))
+    expect(phone.has(`${max}/${max}`)).toBe(true)
+    await phone.tap('取消')
+    await askRefund(phone)
+    expect(document.querySelector<HTMLTextAreaElement>('.refund-request textarea')!.value).toBe('')
+    await phone.type(PLACEHOLDER, '退'.repeat(max))
+    await phone.tap('确定')
+    expect(sent(phone, '/brisko/order/returnOrder').map((r) => r.data)).toEqual([{ order_id: 1, reason: '退'.repeat(max) }])
   })
 
   it('a confirmed refund is sent once, said and the list reloaded from page 1', async () => {
@@ -195,11 +242,13 @@ describe('refunds and the verification code', () => {
       'POST /brisko/order/returnOrder': refund.reply,
     })
     await phone.reachBottom()
-    await phone.tap('申请退款')
-    await phone.tap('申请退款')
+    await askRefund(phone)
+    await phone.tap('确定')
+    // While it is on its way the same order cannot be asked again.
+    await askRefund(phone)
+    expect(phone.has('确定要申请退款吗？')).toBe(false)
     refund.resolve({ status: 200, body: ok(null) })
     await phone.flush()
-    expect(phone.modals).toHaveLength(1)
     expect(sent(phone, '/brisko/order/returnOrder').map((r) => r.data)).toEqual([{ order_id: 1 }])
     expect(phone.toasts.at(-1)).toMatchObject({ title: '退款申请已提交', icon: 'success' })
     expect(listAsks(phone).map((q) => q.page)).toEqual(['1', '2', '1'])
@@ -211,12 +260,14 @@ describe('refunds and the verification code', () => {
       [LIST]: page([order(1)], 1),
       'POST /brisko/order/returnOrder': { code: 0, msg: '已超过退款期限', data: null },
     })
-    await phone.tap('申请退款')
+    await askRefund(phone)
+    await phone.tap('确定')
     expect(phone.toasts.map((t) => t.title)).toEqual(['已超过退款期限'])
     expect(phone.logs.some((l) => l.args[0] === '退款申请失败:')).toBe(true)
     expect(listAsks(phone)).toHaveLength(1)
     // The order can be asked about again.
-    await phone.tap('申请退款')
+    await askRefund(phone)
+    await phone.tap('确定')
     expect(sent(phone, '/brisko/order/returnOrder')).toHaveLength(2)
   })
 
