@@ -79,10 +79,14 @@ describe.skipIf(!hasBrowser)('the student centre in Chromium', () => {
     await messages.locator('.message').first().waitFor()
     const before = await dots.count()
     expect(before).toBeGreaterThan(0)
+    // The count is the server's, over every page: at least the dots of the first one.
+    const counted = async () => Number((await messages.locator('.messages__count').innerText()).replace(/\D/g, ''))
+    const unreadBefore = await counted()
+    expect(unreadBefore).toBeGreaterThanOrEqual(before)
     const unread = messages.locator('.message', { has: page.locator('.message__dot') }).first()
     await unread.click()
     await expect.poll(() => dots.count()).toBe(before - 1)
-    await expect.poll(async () => (await messages.locator('.messages__count').innerText()).replace(/\s/g, '')).toBe(`未读消息${before - 1}条`)
+    await expect.poll(counted).toBe(unreadBefore - 1)
     await page.getByRole('button', { name: '返回' }).locator('visible=true').click()
     await arrive(page, '/pages/user/my/my')
 

@@ -5,7 +5,9 @@ import { openPage, type PageHarness } from '@/test/harness'
 const ok = { code: 1, msg: '', data: null }
 const notice = (id: number, is_read: 0 | 1, extra: Partial<Notice> = {}): Notice =>
   ({ id, is_read, title: `消息${id}`, createtime: 1_700_000_000 + id, content: `内容${id}`, ...extra })
-const page = (rows: Notice[], total = rows.length) => ({ code: 1, msg: '', data: { data: rows, total } })
+/** A page of the list; `unread` is the server's count over every page (here: those of the rows, unless given). */
+const page = (rows: Notice[], total = rows.length, unread = rows.filter((r) => r.is_read === 0).length) =>
+  ({ code: 1, msg: '', data: { data: rows, total, unread } })
 
 const open = (replies: Record<string, unknown>, userRole = 1) =>
   openPage('/pages/user/my/message', { storage: { token: 't-1', userRole }, replies })
@@ -60,7 +62,9 @@ describe('the message page', () => {
 
   it('asks the next page at the bottom until the list holds the total', async () => {
     const first = Array.from({ length: 10 }, (_, i) => notice(20 - i, 1))
-    const phone = await open({ 'GET /brisko/notice/getNoticeList': [page(first, 12), page([notice(10, 0), notice(9, 0)], 12)] })
+    const phone = await open({ 'GET /brisko/notice/getNoticeList': [page(first, 12, 2), page([notice(10, 0), notice(9, 0)], 12, 2)] })
+    // The unread ones are on a page not loaded yet: the count says so from the start.
+    expect(count()).toBe('未读消息2条')
     await phone.reachBottom()
     await phone.reachBottom()
     expect(phone.requests.map((r) => r.query.page)).toEqual(['1', '2'])
