@@ -4,6 +4,16 @@ import { FIELDS } from './fields.ts'
 
 export const RegisteredState = Type.Union([Type.Literal('UnRegistered'), Type.Literal('Registered')])
 export const WorkState = Type.Union([Type.Literal('Waiting'), Type.Literal('Working'), Type.Literal('Resting')])
+/** A provider's certification: none submitted, waiting for review, approved, refused (with the reviewer's reason). */
+export const CertificationState = Type.Union([Type.Literal('none'), Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')])
+export type CertificationState = Static<typeof CertificationState>
+/** What a provider's own record says of its profile. */
+const ProviderMeta = {
+  registered: RegisteredState,
+  certification: CertificationState,
+  /** the reason of a refusal ("" otherwise) */
+  refusalReason: Type.String(),
+}
 
 /** The account as login and the user record show it; `avatar` is an absolute address or empty. */
 export const UserInfo = Type.Object({
@@ -23,8 +33,8 @@ export const UserRecord = Type.Object({
    * A provider's profile as it entered it: `name` the teacher's real name or the institution's
    * name, `avatar` its picture (absolute address); both empty until the profile is filled in.
    */
-  teacherMeta: Type.Union([Type.Object({ registered: RegisteredState, workState: WorkState, name: Type.String(), avatar: Type.String() }), Type.Null()]),
-  organMeta: Type.Union([Type.Object({ registered: RegisteredState, name: Type.String(), avatar: Type.String() }), Type.Null()]),
+  teacherMeta: Type.Union([Type.Object({ ...ProviderMeta, workState: WorkState, name: Type.String(), avatar: Type.String() }), Type.Null()]),
+  organMeta: Type.Union([Type.Object({ ...ProviderMeta, name: Type.String(), avatar: Type.String() }), Type.Null()]),
   /**
    * `balance` in yuan with two decimals ("12.50"), what can be withdrawn now (a withdrawal in
    * process is held apart); `paymentCode` the payout code picture as a signed address that only the

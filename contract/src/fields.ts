@@ -109,6 +109,9 @@ const email: FieldRule = { label: '电子邮箱', max: 100, format: 'email' }
 const cv: FieldRule = { label: '教师履历', max: 1000, lines: true }
 const avatar: FieldRule = { label: '头像', max: 1000 }
 
+/** A provider's profile goes to certification with at least one certificate picture. */
+export const CERTIFICATES_MISSING = '请上传认证资料图片'
+
 /** What every video link of a profile is; a profile lists at most `VIDEOS_MAX`. */
 export const VIDEOS_MAX = 3
 

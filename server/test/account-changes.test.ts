@@ -36,8 +36,8 @@ eachDialect('registration, reset and account changes', (dialect) => {
   it('registers each role without logging in; providers start unregistered', async () => {
     const expected = {
       1: { teacherMeta: null, organMeta: null },
-      2: { teacherMeta: { registered: 'UnRegistered', workState: 'Waiting', name: '', avatar: '' }, organMeta: null },
-      3: { teacherMeta: null, organMeta: { registered: 'UnRegistered', name: '', avatar: '' } },
+      2: { teacherMeta: { registered: 'UnRegistered', workState: 'Waiting', certification: 'none', refusalReason: '', name: '', avatar: '' }, organMeta: null },
+      3: { teacherMeta: null, organMeta: { registered: 'UnRegistered', certification: 'none', refusalReason: '', name: '', avatar: '' } },
     } as const
     const codes = new Set<string>()
     for (const group of [1, 2, 3] as const) {

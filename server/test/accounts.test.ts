@@ -40,8 +40,8 @@ eachDialect('accounts', (dialect) => {
   it('gives each role its user record, in the contract shape', async () => {
     const expected = {
       student: { group_id: 1, teacherMeta: null, organMeta: null },
-      teacher: { group_id: 2, teacherMeta: { registered: 'Registered', workState: 'Waiting', name: expect.stringMatching(/./), avatar: expect.any(String) }, organMeta: null },
-      institution: { group_id: 3, teacherMeta: null, organMeta: { registered: 'Registered', name: expect.stringMatching(/./), avatar: expect.any(String) } },
+      teacher: { group_id: 2, teacherMeta: { registered: 'Registered', workState: 'Waiting', certification: 'approved', refusalReason: '', name: expect.stringMatching(/./), avatar: expect.any(String) }, organMeta: null },
+      institution: { group_id: 3, teacherMeta: null, organMeta: { registered: 'Registered', certification: 'approved', refusalReason: '', name: expect.stringMatching(/./), avatar: expect.any(String) } },
     } as const
     const roles = ['student', 'teacher', 'institution'] as const
     const tokens = []

@@ -24,7 +24,9 @@ eachDialect('provider profiles', (dialect) => {
 
       const record = await get<UserRecord>('/brisko/user/index', teacher.token)
       // The centre shows the teacher as entered, not the account's made-up name.
-      expect(record.data.teacherMeta).toEqual({ registered: 'Registered', workState: 'Waiting', name: '鑫淼老师', avatar: DOMAIN + form.avatar })
+      expect(record.data.teacherMeta).toEqual({
+        registered: 'Registered', workState: 'Waiting', certification: 'approved', refusalReason: '', name: '鑫淼老师', avatar: DOMAIN + form.avatar,
+      })
       const detail = await get<TeacherProfile>('/brisko/teachers/teachers/detail', teacher.token)
       expect(detail.data).toEqual({
         id: expect.any(Number), user_id: teacher.userId, account: teacher.mobile,
@@ -145,7 +147,7 @@ eachDialect('provider profiles', (dialect) => {
       const form = await institutionForm(institution.token)
       expect(await post('/brisko/organs/organs/register', form, institution.token)).toEqual({ status: 200, code: 1, msg: '注册成功', data: null })
       expect((await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta)
-        .toEqual({ registered: 'Registered', name: '焱垚科学馆', avatar: DOMAIN + form.avatar })
+        .toEqual({ registered: 'Registered', certification: 'approved', refusalReason: '', name: '焱垚科学馆', avatar: DOMAIN + form.avatar })
       const detail = (await get<OrganProfile>('/brisko/organs/organs/detail', institution.token)).data
       expect(detail).toEqual({
         id: expect.any(Number), user_id: institution.userId, account: institution.mobile, shopname: '焱垚科学馆', avatar: form.avatar,
@@ -207,5 +209,27 @@ eachDialect('provider profiles', (dialect) => {
       const stored = await t().db.selectFrom('organ_profiles').select(['shopname', 'registered']).where('id', '=', demo.id).executeTakeFirstOrThrow()
       expect(stored.shopname).toBe(demo.shopname)
     })
+  })
+
+  it('refuses a submission without a certificate, new or edited, for either role, and keeps what was stored', async () => {
+    const teacher = await newProvider('teacher')
+    const institution = await newProvider('institution')
+    const roles = [
+      { who: teacher, path: 'teachers/teachers', form: await teacherForm(teacher.token), field: 'credentials' },
+      { who: institution, path: 'organs/organs', form: await institutionForm(institution.token), field: 'certificates' },
+    ]
+    for (const { who, path, form, field } of roles) {
+      for (const empty of ['', ' , ,']) {
+        expect(await post(`/brisko/${path}/register`, { ...form, [field]: empty }, who.token), `${path} ${JSON.stringify(empty)}`)
+          .toMatchObject({ code: 0, msg: '请上传认证资料图片' })
+      }
+      const record = async () => (await get<UserRecord>('/brisko/user/index', who.token)).data
+      const meta = async () => { const r = await record(); return r.teacherMeta ?? r.organMeta }
+      expect(await meta()).toMatchObject({ registered: 'UnRegistered', certification: 'none' })
+      expect(await post(`/brisko/${path}/register`, form, who.token)).toMatchObject({ code: 1 })
+      const { id } = (await get<{ id: number }>(`/brisko/${path}/detail`, who.token)).data
+      expect(await post(`/brisko/${path}/update?id=${id}`, { ...form, [field]: '' }, who.token)).toMatchObject({ code: 0, msg: '请上传认证资料图片' })
+      expect((await get<Record<string, string[]>>(`/brisko/${path}/detail`, who.token)).data[field]).toEqual([form[field as keyof typeof form]])
+    }
   })
 })

@@ -30,8 +30,9 @@ eachDialect('certification by an operator', (dialect) => {
     const institution = await newProvider('institution')
     const form = await institutionForm(institution.token, { shopname: '垚淼书院' })
     expect(await post('/brisko/organs/organs/register', form, institution.token)).toMatchObject({ code: 1, msg: '注册成功' })
-    // The profile is complete for its owner; students do not see it yet.
-    expect((await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta?.registered).toBe('Registered')
+    // The profile is complete for its owner, who reads that it waits; students do not see it yet.
+    const meta = async () => (await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta
+    expect(await meta()).toMatchObject({ registered: 'Registered', certification: 'pending', refusalReason: '' })
     expect(await institutionsNamed('垚淼书院')).toEqual([])
     const { id } = (await get<OrganProfile>('/brisko/organs/organs/detail', institution.token)).data
     expect((await get(`/index/organInfo?id=${id}`, student)).msg).toBe('机构不存在')
@@ -42,6 +43,7 @@ eachDialect('certification by an operator', (dialect) => {
 
     expect(await run('approve', 'institution', String(id), '--by', 'reviewer-1')).toContain(`Approved institution ${id}`)
     expect(await institutionsNamed('垚淼书院')).toEqual(['垚淼书院'])
+    expect(await meta()).toMatchObject({ certification: 'approved' })
     expect(await notices(institution.userId)).toEqual([{ title: '认证已通过', content: expect.stringContaining('已审核通过') }])
     expect(await run('pending')).not.toContain('垚淼书院')
 
@@ -70,12 +72,15 @@ eachDialect('certification by an operator', (dialect) => {
     await expect(run('refuse', 'teacher', String(id))).rejects.toThrow(/--reason/)
     expect(await run('refuse', 'teacher', String(id), '--reason', '教师资格证照片不清晰')).toContain(`Refused teacher ${id}`)
     expect(await notices(teacher.userId)).toEqual([{ title: '认证未通过', content: expect.stringContaining('教师资格证照片不清晰') }])
+    const meta = async () => (await get<UserRecord>('/brisko/user/index', teacher.token)).data.teacherMeta
+    expect(await meta()).toMatchObject({ certification: 'refused', refusalReason: '教师资格证照片不清晰' })
     expect(await named()).toEqual([])
     await expect(run('refuse', 'teacher', String(id), '--reason', 'again')).rejects.toThrow(/无需重复处理/)
 
     // Submitted again, it waits; approved, it is found.
     await post(`/brisko/teachers/teachers/update?id=${id}`, form, teacher.token)
     expect(await run('pending')).toContain(`teacher ${id}  淼垚老师`)
+    expect(await meta()).toMatchObject({ certification: 'pending', refusalReason: '' })
     expect(await named()).toEqual([])
     await run('approve', 'teacher', String(id))
     expect((await named()).map((c) => c.id)).toEqual([id])

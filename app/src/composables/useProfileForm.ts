@@ -15,6 +15,11 @@ import { fieldCheck, useFormChecks, type FormCheck } from './useFormChecks'
 
 /** The storage key of the profile form waiting for the certification page. */
 export const PROFILE_DRAFT_KEY = 'teacherFormData'
+/**
+ * The certificates picked on the certification page, kept while going back to the form and
+ * returning; a profile form opened anew starts without them.
+ */
+export const CERTIFICATE_DRAFT_KEY = 'certificateDraft'
 
 export type ChoiceKind = 'types' | 'ways' | 'cities'
 
@@ -44,6 +49,7 @@ export function useProfileForm() {
 
   onLoad((query) => {
     recordId.value = typeof query.id === 'string' ? query.id : ''
+    platform.storage.remove(CERTIFICATE_DRAFT_KEY)
   })
 
   onShow(() => {

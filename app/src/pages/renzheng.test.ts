@@ -23,14 +23,56 @@ const posts = (phone: { requests: { method: string; url: string; data?: unknown 
   phone.requests.filter((r) => r.method === 'POST').map((r) => ({ url: r.url, body: r.data }))
 
 describe('certification page', () => {
-  it('registers a new teacher with no certificate: empty credentials, then the result page; the draft is spent', async () => {
-    const phone = await openCertification({ role: 2, saved: teacherDraft, replies: { 'POST /brisko/teachers/teachers/register': ok } })
+  it('registers a new teacher with a certificate, then the result page; both drafts are spent', async () => {
+    const phone = await openCertification({ role: 2, saved: teacherDraft, replies: { 'POST /brisko/teachers/teachers/register': ok }, uploads: ['c.png'] })
     expect(phone.text()).toContain('上传教师学历证书及教师资格证')
+    await phone.tap('上传')
     await phone.tap('提交保存，进入下一步')
-    expect(posts(phone)).toEqual([{ url: '/api/brisko/teachers/teachers/register', body: { ...teacherDraft, credentials: '' } }])
+    expect(posts(phone)).toEqual([{ url: '/api/brisko/teachers/teachers/register', body: { ...teacherDraft, credentials: '/uploads/c.png' } }])
     expect(phone.toasts).toEqual([{ title: '注册成功', icon: 'success' }])
     expect(phone.navigation).toEqual([{ op: 'replace', url: '/pages/finish' }])
     expect(draft(phone)).toBeUndefined()
+    expect(phone.store.get('certificateDraft')).toBeUndefined()
+  })
+
+  it.each([2, 3])('sends nothing without a certificate (role %s), and says what is missing', async (role) => {
+    const phone = await openCertification({ role, saved: teacherDraft })
+    await phone.tap('提交保存，进入下一步')
+    expect(posts(phone)).toEqual([])
+    expect(phone.toasts).toEqual([{ title: '请上传认证资料图片', icon: 'none' }])
+    expect(phone.navigation).toEqual([])
+  })
+
+  it('keeps the picked certificates when the provider goes back to the form and returns, for the same record only', async () => {
+    const first = await openCertification({ role: 2, saved: teacherDraft, uploads: ['c1.png', 'c2.png'] })
+    await first.tap('上传')
+    await removePicture(first, '认证资料', 1)
+    const kept = first.store.get('certificateDraft')
+    expect(kept).toMatchObject({ role: 2, id: '', pictures: [{ url: '/uploads/c2.png', preview: `${DOMAIN}/uploads/c2.png` }] })
+    await first.unload()
+
+    // The page opens again (back to the form, then on): the same pictures, sent as uploaded.
+    const again = await openPage('/pages/renzheng', {
+      platform: createFakePlatform({
+        storage: { token: 't', userRole: 2, teacherFormData: teacherDraft, certificateDraft: kept },
+        replies: { 'POST /brisko/teachers/teachers/register': ok },
+      }),
+    })
+    expect(galleryPictures('认证资料')).toEqual([`${DOMAIN}/uploads/c2.png`])
+    await again.tap('提交保存，进入下一步')
+    expect(posts(again)).toEqual([{ url: '/api/brisko/teachers/teachers/register', body: { ...teacherDraft, credentials: '/uploads/c2.png' } }])
+    await again.unload()
+
+    // Another record (or role) does not take them.
+    const other = await openPage('/pages/renzheng', {
+      platform: createFakePlatform({
+        storage: { token: 't', userRole: 2, teacherFormData: teacherDraft, certificateDraft: kept },
+        replies: { 'GET /brisko/teachers/teachers/detail': { code: 1, msg: '', data: { domain: DOMAIN, credentials: ['/uploads/c9.png'] } } },
+      }),
+      query: { id: '5' },
+    })
+    expect(galleryPictures('认证资料')).toEqual([`${DOMAIN}/uploads/c9.png`])
+    await other.unload()
   })
 
   it('updates a teacher: loaded certificates get the domain, new ones stay relative, a deleted one goes; the avatar loses the domain', async () => {
@@ -93,7 +135,9 @@ describe('certification page', () => {
     const phone = await openCertification({
       role: 2, saved: teacherDraft,
       replies: { 'POST /brisko/teachers/teachers/register': { code: 0, msg: '视频链接最多3个', data: null } },
+      uploads: ['c.png'],
     })
+    await phone.tap('上传')
     await phone.tap('提交保存，进入下一步')
     expect(phone.toasts.map((t) => t.title)).toEqual(['视频链接最多3个', '注册失败：视频链接最多3个'])
     expect(phone.logs.filter((l) => l.level === 'error').map((l) => l.args[0])).toContain('注册失败')

@@ -30,6 +30,15 @@ async function fill(phone: PageHarness, steps: readonly Step[]): Promise<void> {
 }
 
 describe('teacher profile form', () => {
+  it('opened anew, drops the certificates a certification page kept from before', async () => {
+    const platform = createFakePlatform({
+      storage: { token: 't', userRole: 2, certificateDraft: { role: 2, id: '', domain: '', pictures: [{ url: '/uploads/old.png', preview: '/uploads/old.png' }] } },
+      replies: formLookups(2),
+    })
+    const phone = await openPage('/pages/wanshanziliao', { platform })
+    expect(phone.store.get('certificateDraft')).toBeUndefined()
+  })
+
   it.each<{ missing: Step[]; toast: string }>([
     { missing: ALL, toast: '请选择头像' },
     { missing: ['realname'], toast: '请填写姓名' },

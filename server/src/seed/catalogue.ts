@@ -97,7 +97,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
   SUBJECT_TYPES.forEach(([value, name], i) => {
     for (const v of [0, 1]) files.push([`cover-${value}-${v}.svg`, coverSvg(name, LATIN[value], PALETTES[(i + v * 3) % PALETTES.length], v)])
   })
-  const scenes = ['明亮教室', '阅读角', '活动室', '获奖证书', '学员作品', '汇报演出']
+  const scenes = ['明亮教室', '阅读角', '活动室', '获奖证书', '学员作品', '汇报演出', '资格证书']
   scenes.forEach((s, i) => files.push([`scene-${i}.svg`, sceneSvg(s, PALETTES[(i * 3 + 1) % PALETTES.length])]))
   const avatar = (kind: 'organ' | 'teacher', n: number) => `/uploads/demo/${kind}-${n}.svg`
 
@@ -112,8 +112,10 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
   }
 
   const bulk = { refresh: false }
-  // Demo providers are certified: students see them from the start.
-  const certified = (listed: boolean) => (listed ? { certification: 'approved' as const, submitted_at: t } : {})
+  // Demo providers are certified, with a certificate on file: students see them from the start.
+  const certificate = '/uploads/demo/scene-6.svg'
+  const certified = (listed: boolean) => (listed ? { certification: 'approved' as const, approved_certificates: [certificate], submitted_at: t } : {})
+  const certificates = (listed: boolean) => (listed ? [certificate] : [])
   await tx(db, async (trx) => {
     // Institutions: the demo one first, then 33 more; the last one has not finished its profile.
     const institutions: { id: number; name: string; city: string; types: string[] }[] = []
@@ -147,6 +149,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         course_types: types.map((v) => typeName.get(v) as string),
         course_ways: ways,
         subject_cities: [...new Set(cities)],
+        certificates: certificates(i !== 33),
         registered: i === 33 ? 'UnRegistered' : 'Registered',
         ...certified(i !== 33),
       }, bulk)
@@ -174,7 +177,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
         cv: `${years}年${types.map((v) => typeName.get(v)).join('、')}教学经验，毕业于${rnd.pick(UNIVERSITIES)}，${rnd.pick(STYLES)}。`,
         thumbs: rnd.some([0, 1, 4], 2).map((n) => `/uploads/demo/scene-${n}.svg`),
         videos: i % 4 === 0 ? [`https://video.demo.tavelo.test/teacher/${i + 1}`] : [],
-        credentials: [],
+        credentials: certificates(i !== 63),
         course_types: types.map((v) => typeName.get(v) as string),
         course_ways: rnd.some(wayNames, rnd.int(1, 2)),
         subject_cities: [...new Set([CITIES[i % CITIES.length].city, ...(rnd.next() < 0.25 ? [rnd.pick(CITIES).city] : [])])],

@@ -5,11 +5,13 @@ const record = (role: 2 | 3, teacherMeta: unknown) => ({
   code: 1, msg: '',
   data: {
     userInfo: { id: 9, group_id: role, mobile: '13900001111', email: '', nickname: '李老师', avatar: 'http://img.test/a.png', invite_code: '' },
-    teacherMeta, organMeta: role === 3 ? { registered: 'Registered' } : null,
+    teacherMeta, organMeta: role === 3 ? { registered: 'Registered', certification: 'approved', refusalReason: '' } : null,
     balanceInfo: { balance: '12.50', paymentCode: '' },
   },
 })
 const ok = { code: 1, msg: '', data: null }
+const UNREAD = 'GET /brisko/notice/unread'
+const unread = (n: number) => ({ code: 1, msg: '', data: { unread: n } })
 const chip = () => document.querySelector<HTMLButtonElement>('.centre__state')
 const switches = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/teachers/switchState').map((r) => r.data)
 
@@ -17,8 +19,9 @@ async function teacherCentre(workState: unknown, switchReply: unknown = ok) {
   return openPage('/pages/teacher/my/my', {
     storage: { token: 't', userRole: 2 },
     replies: {
-      'GET /brisko/user/index': record(2, workState === undefined ? null : { registered: 'Registered', workState }),
+      'GET /brisko/user/index': record(2, workState === undefined ? null : { registered: 'Registered', workState, certification: 'approved', refusalReason: '' }),
       'POST /teachers/switchState': switchReply,
+      [UNREAD]: unread(0),
     },
   })
 }
@@ -58,7 +61,7 @@ describe('provider centres', () => {
 
   it('three accepted taps go round the work states, and the chip changes at once', async () => {
     const phone = await teacherCentre('Waiting')
-    expect(phone.text()).toMatch(/李老师 13900001111 状态：· 可接单 12\.50元 提现记录 ?提现 收入记录/)
+    expect(phone.text()).toMatch(/李老师 13900001111 状态：· 可接单 12\.50元 提现记录 ?提现 认证状态 ?已认证 收入记录/)
     const seen: string[] = []
     for (let i = 0; i < 3; i++) {
       chip()!.click()
@@ -112,7 +115,7 @@ describe('provider centres', () => {
       },
     },
   ])('$page: its entries push their pages, the balance cell does nothing, the record is read on each show', async ({ page, role, entries }) => {
-    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': record(role, null) } })
+    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': record(role, null), [UNREAD]: unread(0) } })
     // Only the teacher's shows the work state.
     expect(phone.has('状态：')).toBe(role === 2)
     await phone.tap('12.50元')
@@ -122,5 +125,46 @@ describe('provider centres', () => {
     expect(phone.navigation).toEqual([...Object.values(entries), '/pages/user/my/message'].map((url) => ({ op: 'push', url })))
     await phone.show()
     expect(phone.requests.filter((r) => r.path === '/brisko/user/index')).toHaveLength(2)
+  })
+
+  it.each([
+    { certification: 'none', reason: '', text: '未认证', action: '去完善', to: { 2: '/pages/wanshanziliao', 3: '/pages/zhucejigou' } },
+    { certification: 'pending', reason: '', text: '审核中', action: null, to: null },
+    { certification: 'approved', reason: '', text: '已认证', action: null, to: null },
+    {
+      certification: 'refused', reason: '教师资格证照片不清晰', text: '未通过：教师资格证照片不清晰', action: '修改资料',
+      to: { 2: '/pages/teacher/my/set', 3: '/pages/institution/my/set' },
+    },
+  ])('shows the certification "$text" and the way to go on from it', async ({ certification, reason, text, action, to }) => {
+    for (const role of [2, 3] as const) {
+      const meta = { registered: 'Registered', certification, refusalReason: reason }
+      const reply = record(role, role === 2 ? { ...meta, workState: 'Waiting' } : null)
+      if (role === 3) reply.data.organMeta = meta
+      const page = role === 2 ? '/pages/teacher/my/my' : '/pages/institution/my/my'
+      const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': reply, [UNREAD]: unread(0) } })
+      const strip = document.querySelector('.centre__cert')!
+      expect(strip.querySelector('.centre__cert-text')!.textContent, `role ${role}`).toBe(text)
+      const button = strip.querySelector<HTMLButtonElement>('.centre__cert-action')
+      expect(button?.textContent?.trim() ?? null).toBe(action)
+      if (button && to) {
+        button.click()
+        await phone.flush()
+        expect(phone.navigation).toEqual([{ op: 'push', url: to[role] }])
+      }
+      await phone.unload()
+    }
+  })
+
+  it('badges the message icon with the server\'s count of unread messages, again on each show; none at 0', async () => {
+    const phone = await openPage('/pages/institution/my/my', {
+      storage: { token: 't', userRole: 3 },
+      replies: { 'GET /brisko/user/index': record(3, null), [UNREAD]: [unread(12), unread(0)] },
+    })
+    const badge = () => document.querySelector('.centre__message .van-badge')?.textContent?.trim() ?? null
+    const label = () => document.querySelector('.centre__message')!.getAttribute('aria-label')
+    expect([badge(), label()]).toEqual(['12', '消息记录，12条未读'])
+    await phone.show()
+    expect([badge(), label()]).toEqual([null, '消息记录'])
+    expect(phone.requests.filter((r) => r.path === '/brisko/notice/unread')).toHaveLength(2)
   })
 })

@@ -184,8 +184,10 @@ const ownRecords = (db: Db) => db.selectFrom('users')
     'users.balance', 'users.payment_code',
     'teacher_profiles.registered as teacher_registered', 'teacher_profiles.work_state',
     'teacher_profiles.realname as teacher_name', 'teacher_profiles.avatar as teacher_avatar',
+    'teacher_profiles.certification as teacher_certification', 'teacher_profiles.refusal_reason as teacher_refusal',
     'organ_profiles.registered as institution_registered',
     'organ_profiles.shopname as institution_name', 'organ_profiles.avatar as institution_avatar',
+    'organ_profiles.certification as institution_certification', 'organ_profiles.refusal_reason as institution_refusal',
   ])
 
 const ownRecord = batchedById(
@@ -202,11 +204,15 @@ export async function userRecord(db: Db, actor: Actor, base: string, t: number):
     teacherMeta: row.group_id === USER_GROUP.teacher
       ? {
           registered: row.teacher_registered ?? 'UnRegistered', workState: row.work_state ?? 'Resting',
+          certification: row.teacher_certification ?? 'none', refusalReason: row.teacher_refusal ?? '',
           name: row.teacher_name ?? '', avatar: absolute(base, row.teacher_avatar ?? ''),
         }
       : null,
     organMeta: row.group_id === USER_GROUP.institution
-      ? { registered: row.institution_registered ?? 'UnRegistered', name: row.institution_name ?? '', avatar: absolute(base, row.institution_avatar ?? '') }
+      ? {
+          registered: row.institution_registered ?? 'UnRegistered', certification: row.institution_certification ?? 'none',
+          refusalReason: row.institution_refusal ?? '', name: row.institution_name ?? '', avatar: absolute(base, row.institution_avatar ?? ''),
+        }
       : null,
     balanceInfo: { balance: yuan(row.balance), paymentCode: row.payment_code ? absolute(base, await paymentCodeLink(db, row.id, row.payment_code, t)) : '' },
   }

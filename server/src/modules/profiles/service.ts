@@ -1,7 +1,7 @@
 // A provider's own profile: reading it, registering it, updating it; and the teacher's work state.
 // Every field is checked here; fields a form does not own (owner, scores, balance, certification)
 // are never read from the body. Pictures must be the caller's own uploads or already its own.
-import { FIELDS } from '@tavelo/contract'
+import { CERTIFICATES_MISSING, FIELDS } from '@tavelo/contract'
 import type {
   OrganProfile, OrganProfileBody, ProfileIdQuery, SwitchStateBody, TeacherDetailQuery, TeacherProfile, TeacherProfileBody,
 } from '@tavelo/contract'
@@ -112,7 +112,7 @@ async function writeTeacher(db: Db, actor: Actor, id: number | null, body: Teach
   const cv = ruled(rules.cv, body.cv)
   const choices = await subjectChoices(db, body)
   const thumbs = gallery(body.thumbs, { label: '教师风采', missing: '请上传教师风采图片' })
-  const credentials = gallery(body.credentials, { label: '认证资料' })
+  const credentials = gallery(body.credentials, { label: '认证资料', missing: CERTIFICATES_MISSING })
   const videos = videoLinks(body.videos)
   await checkOwnPictures(db, actor.id, [
     { label: '头像', paths: [avatar] }, { label: '教师风采', paths: thumbs }, { label: '认证资料', paths: credentials },
@@ -189,7 +189,7 @@ async function writeInstitution(db: Db, actor: Actor, id: number | null, body: O
   const choices = await subjectChoices(db, body)
   const openEnv = gallery(body.open_env, { label: '办学条件展示', missing: '请上传办学条件展示图片' })
   const showRes = gallery(body.show_res, { label: '成果展示', missing: '请上传成果展示图片' })
-  const certificates = gallery(body.certificates, { label: '认证资料' })
+  const certificates = gallery(body.certificates, { label: '认证资料', missing: CERTIFICATES_MISSING })
   const videos = videoLinks(body.bio)
   await checkOwnPictures(db, actor.id, [
     { label: '头像', paths: [avatar] }, { label: '办学条件展示', paths: openEnv }, { label: '成果展示', paths: showRes },
