@@ -87,6 +87,9 @@ export const Sku = Type.Object({
   price: Money,
   /** for a class the full fee */
   market_price: Money,
+  /** places in all: a class's size (what its provider set), a course's stock as set */
+  places: Type.Integer(),
+  /** places left for sale */
   stock: Type.Integer(),
   sales: Type.Integer(),
 })

@@ -86,7 +86,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     expect(classes.total).toBe(1)
     expect(classes.data[0]).toMatchObject({
       id: ids.camp, title: '水彩暑期班', register_start: '2026-05-29', register_end: '2026-06-05', course_time: '每周六 09:00-11:00',
-      price: '500.00', sku: { id: ids.camp, price: '500.00', market_price: '3000.00', stock: 20, sales: 0 },
+      price: '500.00', sku: { id: ids.camp, price: '500.00', market_price: '3000.00', places: 20, stock: 20, sales: 0 },
     })
     expect(classes.data[0].teachers.map((x: { realname: string }) => x.realname)).toEqual(['德吉', '旺姆'])
     expect(classes.data[0].teachers[0]).toMatchObject({ id: ids.teacher, user_id: ids.teacherUser, teaching_score: 5 })

@@ -80,4 +80,13 @@ eachDialect('order places', (dialect) => {
     const none = await db.selectFrom('orders').select('id').where('student_id', '=', crowd[0].userId).where('goods_id', 'in', cases.map((c) => c[1])).execute()
     expect(none).toEqual([])
   })
+
+  it('shows a class\'s size, not the places left: size 3 with one paid and one unpaid order', async () => {
+    const id = await createGoods(t().db, klass(shop.id, '三人精品班', 100, 900, { stock: 3 }))
+    const paid = await place(crowd[10], id)
+    await api(crowd[10].token, 'GET', '/common/orderNotify', { order_no: paid.data.orderInfo.order_no })
+    await place(crowd[11], id)
+    const detail = await api<{ gradeDetail: { sku: { places: number; stock: number; sales: number } } }>(crowd[12].token, 'GET', '/index/gradeDetail', { id })
+    expect(detail.data.gradeDetail.sku).toMatchObject({ places: 3, stock: 1, sales: 1 })
+  })
 })

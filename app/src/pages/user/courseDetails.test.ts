@@ -6,7 +6,7 @@ const ok = (data: unknown) => ({ code: 1, msg: '', data })
 const detail = (extra: { teachers?: unknown[]; enrol?: string } = {}) => ok({
   gradeDetail: {
     ...(extra.enrol ? { enrol: extra.enrol } : {}),
-    id: 5, activity: 'class', title: '素描提高班', image: '', sku: { id: 77, price: '200.00', market_price: '1800.00', stock: 30, sales: 12 },
+    id: 5, activity: 'class', title: '素描提高班', image: '', sku: { id: 77, price: '200.00', market_price: '1800.00', places: 40, stock: 30, sales: 12 },
     // 2024-03-01 09:05 and 2024-03-20 18:30 in the phone's zone.
     register_start: new Date(2024, 2, 1, 9, 5).getTime() / 1000, register_end: new Date(2024, 2, 20, 18, 30).getTime() / 1000,
     course_time: '每周六上午', content: '从结构到光影', grounding: 1,
@@ -24,7 +24,8 @@ function open(query: Record<string, string>, replies: Record<string, unknown> = 
   })
 }
 
-const classTexts = ['人已报名 / 开班人数', '报名起止日期：2024-03-01 09:05 至 2024-03-20 18:30', '报名定金¥200.00', '课程时间：每周六上午']
+// A class shows its size (40), not the places left (30); a course its stock left.
+const classTexts = ['12人已报名 / 开班人数40', '报名起止日期：2024-03-01 09:05 至 2024-03-20 18:30', '报名定金¥200.00', '课程时间：每周六上午']
 const courseTexts = ['销量12 / 库存30', '报名费用¥200.00']
 
 describe('course detail', () => {

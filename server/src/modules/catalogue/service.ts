@@ -116,8 +116,8 @@ export function enrolState(g: EnrolFacts, now: number): EnrolState {
   return g.stock > 0 ? ENROL_STATE.open : ENROL_STATE.full
 }
 
-interface SkuRow { id: number; price: number; market_price: number; stock: number; sales: number }
-const skuOf = (r: SkuRow): Sku => ({ id: r.id, price: yuan(r.price), market_price: yuan(r.market_price), stock: r.stock, sales: r.sales })
+interface SkuRow { id: number; price: number; market_price: number; places: number; stock: number; sales: number }
+const skuOf = (r: SkuRow): Sku => ({ id: r.id, price: yuan(r.price), market_price: yuan(r.market_price), places: r.places, stock: r.stock, sales: r.sales })
 
 /** The teachers of each goods, in their order. */
 async function goodsTeachers(db: Db, goodsIds: number[], base: string): Promise<Map<number, GoodsTeacher[]>> {
@@ -141,7 +141,7 @@ function listedGoods(db: Db, activity: GoodsActivity) {
 export async function institutionGrades(db: Db, _actor: Actor, q: CataloguePageQuery, base: string, now = nowSeconds()): Promise<Paged<ClassEntry>> {
   await visibleInstitution(db, q.id)
   const { rows, total } = await pageOf(listedGoods(db, 'class').where('g.organ_id', '=', q.id), (scope) => scope
-    .select(['g.id', 'g.image', 'g.title', 'g.register_start', 'g.register_end', 'g.course_time', 's.price', 's.market_price', 's.stock', 's.sales'])
+    .select(['g.id', 'g.image', 'g.title', 'g.register_start', 'g.register_end', 'g.course_time', 's.price', 's.market_price', 's.places', 's.stock', 's.sales'])
     .orderBy('g.id', 'desc'), q.page)
   const teachers = await goodsTeachers(db, rows.map((r) => r.id), base)
   return {
@@ -172,7 +172,7 @@ function courseEntries(rows: (SkuRow & { image: string; title: string })[], base
 export async function institutionCourses(db: Db, _actor: Actor, q: CataloguePageQuery, base: string): Promise<Paged<CourseEntry>> {
   await visibleInstitution(db, q.id)
   const { rows, total } = await pageOf(listedGoods(db, 'course').where('g.organ_id', '=', q.id), (scope) => scope
-    .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
+    .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.places', 's.stock', 's.sales'])
     .orderBy('g.id', 'desc'), q.page)
   return { data: courseEntries(rows, base), total }
 }
@@ -220,7 +220,7 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
     .select([
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.content', 'g.subject_type', 'g.subject_way',
       'g.course_time', 'g.register_start', 'g.register_end', 'g.grounding',
-      's.price', 's.market_price', 's.stock', 's.sales',
+      's.price', 's.market_price', 's.places', 's.stock', 's.sales',
       'op.shopname', 'op.user_id as institution_user', 'op.certification as institution_certification', 'op.course_types as institution_types', 'op.course_ways as institution_ways',
       'owner.realname as owner_name', 'owner.user_id as owner_user', 'owner.certification as owner_certification',
       'owner.course_types as owner_types', 'owner.course_ways as owner_ways',
@@ -243,7 +243,7 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
       activity: g.activity,
       title: g.title,
       image: absolute(base, g.image),
-      sku: skuOf({ id: g.id, price: g.price, market_price: g.market_price, stock: g.stock, sales: g.sales }),
+      sku: skuOf({ id: g.id, price: g.price, market_price: g.market_price, places: g.places, stock: g.stock, sales: g.sales }),
       register_start: g.activity === 'class' ? g.register_start : 0,
       register_end: g.activity === 'class' ? g.register_end : 0,
       course_time: g.course_time,
@@ -302,7 +302,7 @@ export async function teacherCourses(db: Db, _actor: Actor, q: CataloguePageQuer
     .where('gt.teacher_id', '=', q.id)
     .where((eb) => eb.or([eb('g.organ_id', 'is', null), eb('op.certification', '=', 'approved')]))
   const { rows, total } = await pageOf(scope, (s) => s
-    .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.stock', 's.sales'])
+    .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.places', 's.stock', 's.sales'])
     .orderBy('g.id', 'desc'), q.page)
   return { data: courseEntries(rows, base), total }
 }
