@@ -25,14 +25,16 @@ describe('card texts', () => {
     expect(cardTags(types, ways, limit)).toEqual(tags)
   })
 
+  // One rule everywhere: a provider without reviews reads 9.5, whichever page shows it.
   it.each([
-    { score: 8.5, fallback: '9.5', text: '8.5分' },
-    { score: '7', fallback: '9.5', text: '7分' },
-    { score: 0, fallback: '9.5', text: '9.5分' },
-    { score: '', fallback: '9.5', text: '9.5分' },
-    { score: null, fallback: '9.5', text: '9.5分' },
-    { score: 0, fallback: null, text: '0分' },
-  ])('score $score with fallback $fallback → $text', ({ score, fallback, text }) => {
-    expect(scoreText(score, fallback)).toBe(text)
+    { score: 8.5, text: '8.5分' },
+    { score: '7', text: '7分' },
+    { score: 0, text: '9.5分' },
+    { score: '0', text: '9.5分' },
+    { score: '', text: '9.5分' },
+    { score: null, text: '9.5分' },
+    { score: undefined, text: '9.5分' },
+  ])('score $score → $text', ({ score, text }) => {
+    expect(scoreText(score)).toBe(text)
   })
 })

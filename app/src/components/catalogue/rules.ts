@@ -40,12 +40,17 @@ export function cardTags(types: string | null | undefined, ways: string | null |
   return [...firstOf(splitNames(types)), ...firstOf(splitNames(ways))]
 }
 
-/** A score with "分"; an empty or zero score shows the fallback when there is one. */
-export function scoreText(score: number | string | null | undefined, fallback: string | null = '9.5'): string {
-  const empty = score === null || score === undefined || score === '' || Number(score) === 0
-  if (empty && fallback !== null) return `${fallback}分`
-  return `${score ?? ''}分`
+/** What a provider without reviews (an empty or zero score) shows, on every list, card and detail. */
+export const UNREVIEWED_SCORE = '9.5'
+
+/** A provider's score as shown: the one rule for every place that shows one. */
+export function scoreValue(score: number | string | null | undefined): string {
+  const empty = score === null || score === undefined || score === '' || !Number(score)
+  return empty ? UNREVIEWED_SCORE : String(score)
 }
+
+/** A provider's score with "分". */
+export const scoreText = (score: number | string | null | undefined): string => `${scoreValue(score)}分`
 
 export interface BannerLink {
   type: string

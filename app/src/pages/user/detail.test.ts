@@ -232,3 +232,15 @@ describe('institution detail', () => {
     expect(phone.text()).toContain('评论（12）')
   })
 })
+
+describe('an institution without reviews', () => {
+  it.each([0, null])('reads 9.5分 in its header (score %s), as on the list', async (score) => {
+    await open({ 'GET /index/organInfo': ok({ ...(organInfo.data as Record<string, unknown>), score_service: score }) })
+    expect(document.querySelector('.institution-detail__score')!.textContent!.trim()).toBe('9.5分')
+  })
+
+  it('reads its own score once it has one', async () => {
+    await open()
+    expect(document.querySelector('.institution-detail__score')!.textContent!.trim()).toBe('9.6分')
+  })
+})

@@ -102,3 +102,11 @@ describe('institution invitations (teacher)', () => {
     expect(listQueries(phone)).toEqual(['1:1', '1:1', '3:1', '2:1'])
   })
 })
+
+describe('the inviting institution\'s score', () => {
+  it('reads 9.5分 for an institution without reviews, as the student lists do, and its own score otherwise', async () => {
+    await open(page([invitation(1, 1, { score_service: 0 }), invitation(2)], 2))
+    const scores = [...document.querySelectorAll('.institution-card')].map((c) => c.textContent!.match(/(\d+(?:\.\d+)?)分/)?.[0])
+    expect(scores).toEqual(['9.5分', '9.2分'])
+  })
+})
