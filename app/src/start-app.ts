@@ -13,6 +13,9 @@ import { ENTRY_PAGE } from './shell/registry'
 import { startUp, watchAppVisibility } from './startup'
 import { showExitScreen } from './platform/web/system'
 import { watchLibraryControls } from './platform/web/a11y'
+import { watchKeyboard } from './platform/web/keyboard'
+import { watchPopups } from './platform/web/popups'
+import { watchPageFocus } from './shell/page-focus'
 
 const app = createApp(App)
 const navigator = createNavigator({ console: window.console })
@@ -37,6 +40,9 @@ setTimeout(() => {
   startUp(platform, app, window.location.hash)
   app.mount('#app')
   watchLibraryControls()
+  watchKeyboard()
+  watchPopups()
+  watchPageFocus(navigator)
   bindHistory(navigator)
   watchAppVisibility(platform)
 

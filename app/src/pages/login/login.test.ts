@@ -38,10 +38,13 @@ describe('login page', () => {
   it('unmasks the password with the eye icon', async () => {
     const phone = await openPage('/pages/login/login')
     const field = () => document.querySelector<HTMLInputElement>('input[placeholder="请输入密码"]')!
+    const eye = document.querySelector<HTMLButtonElement>('button[aria-label="显示密码"]')!
     expect(field().type).toBe('password')
-    document.querySelector<HTMLElement>('.van-field__right-icon')!.click()
+    expect(eye.getAttribute('aria-pressed')).toBe('false')
+    eye.click()
     await phone.flush()
     expect(field().type).toBe('text')
+    expect(eye.getAttribute('aria-pressed')).toBe('true')
   })
 
   it.each([

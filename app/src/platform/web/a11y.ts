@@ -56,8 +56,9 @@ export function mendElement(el: Element): void {
       el.setAttribute('aria-label', el.getAttribute('aria-labelledby')!)
       el.removeAttribute('aria-labelledby')
     }
-    if (!el.hasAttribute('aria-modal')) el.setAttribute('aria-modal', 'true')
   }
+  // Every popup holds focus while it is open (see popups.ts), so it is modal to assistive technology too.
+  if (el.matches('[role="dialog"]') && !el.hasAttribute('aria-modal')) el.setAttribute('aria-modal', 'true')
 }
 
 const SELECTOR = '.van-overlay, .van-popup__close-icon, .van-icon, .van-rate__item, .van-picker-column__wrapper, .van-toast, [role="dialog"]'
