@@ -13,6 +13,7 @@ import { ENTRY_PAGE } from './shell/registry'
 import { startUp, watchAppVisibility } from './startup'
 import { showExitScreen } from './platform/web/system'
 import { watchLibraryControls } from './platform/web/a11y'
+import { installAnnouncer } from './platform/web/announcer'
 import { watchKeyboard } from './platform/web/keyboard'
 import { watchPopups } from './platform/web/popups'
 import { watchPageFocus } from './shell/page-focus'
@@ -38,6 +39,7 @@ setTimeout(() => {
   // shared link brings is read before the history binding rewrites it.
   navigator.relaunch(`/${ENTRY_PAGE}`)
   startUp(platform, app, window.location.hash)
+  installAnnouncer()
   app.mount('#app')
   watchLibraryControls()
   watchKeyboard()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { mendTree } from '@/platform/web/a11y'
 import { openPage } from '@/test/harness'
 
 const user = { id: 7, group_id: 2, mobile: '13800000000', email: '', nickname: '小李', avatar: '', invite_code: 'X1' }
@@ -48,16 +49,28 @@ describe('login page', () => {
   })
 
   it.each([
-    { account: '', password: '', toast: '请输入账号' },
-    { account: '', password: '123456', toast: '请输入账号' },
-    { account: 'a@b.cn', password: '', toast: '请输入密码' },
-    { account: 'a@b.cn', password: '12345', toast: '密码长度不能少于6位' },
-  ])('stops at "$toast" for account "$account" and password "$password"', async ({ account, password, toast }) => {
+    { account: '', password: '', toast: '请输入账号', field: '请输入您的邮箱或手机号' },
+    { account: '', password: '123456', toast: '请输入账号', field: '请输入您的邮箱或手机号' },
+    { account: 'a@b.cn', password: '', toast: '请输入密码', field: '请输入密码' },
+    { account: 'a@b.cn', password: '12345', toast: '密码长度不能少于6位', field: '请输入密码' },
+  ])('stops at "$toast" for account "$account" and password "$password"', async ({ account, password, toast, field }) => {
     const phone = await openFilled(account, password)
     await phone.tap('登录')
     expect(phone.toasts).toEqual([{ title: toast, icon: 'none' }])
     expect(phone.has('绑定微信')).toBe(false)
     expect(phone.requests).toEqual([])
+
+    // The message stays beside its field, which says it is invalid and points to it, until the field changes.
+    mendTree(document.body)
+    const input = () => document.querySelector<HTMLInputElement>(`input[placeholder="${field}"]`)!
+    const described = () => document.getElementById(input().getAttribute('aria-describedby') ?? '')
+    expect(input().getAttribute('aria-invalid')).toBe('true')
+    expect(described()?.textContent).toBe(toast)
+    expect(document.querySelectorAll('.van-field__error-message')).toHaveLength(1)
+    await phone.type(field, `${password}9`)
+    mendTree(document.body)
+    expect(document.querySelector('.van-field__error-message')).toBeNull()
+    expect(input().hasAttribute('aria-invalid')).toBe(false)
   })
 
   it('"去绑定" only closes the box: nothing sent, the form kept', async () => {

@@ -10,7 +10,7 @@ describe('names for the library controls', () => {
     document.body.innerHTML = ''
   })
 
-  it('names what appears later: overlay and close mark, rating stars, dialogs by their heading; picker columns are no lists; toasts announce', async () => {
+  it('names what appears later: overlay and close mark, rating stars, dialogs by their heading; picker columns are no lists; toasts are left to the live region', async () => {
     stop = watchLibraryControls(document.body)
     document.body.insertAdjacentHTML('beforeend', `
       <div class="van-overlay" role="button" tabindex="0"></div>
@@ -49,7 +49,8 @@ describe('names for the library controls', () => {
     expect(named.hasAttribute('aria-hidden')).toBe(false)
 
     const toast = document.querySelector('.van-toast')!
-    expect(toast.getAttribute('role')).toBe('status')
+    // Read by the live region it is drawn in: no dialog of its own.
+    expect(toast.hasAttribute('role')).toBe(false)
     expect(toast.hasAttribute('tabindex')).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 // Names for the controls the control library draws itself and leaves unnamed: the dimmed
 // overlay and the close mark of a sheet (buttons), the stars of a rating, the frames of a picker's
 // columns (their entries are buttons), its dialogs (named by their heading) and its toasts
-// (announcements, not dialogs); its icon glyphs are hidden from screen readers unless named.
+// (said by the live region, not dialogs); its icon glyphs are hidden from screen readers unless named.
 // Everything our own pages draw is named where it is drawn.
 
 const CLOSE = '关闭'
@@ -32,16 +32,32 @@ export function mendElement(el: Element): void {
     if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', `${el.getAttribute('aria-posinset') ?? ''}星`)
     return
   }
+  if (el.matches('.van-field')) {
+    // A field with an error message under it is invalid and is described by it.
+    const control = el.querySelector<HTMLElement>('.van-field__control')
+    if (!control) return
+    const message = el.querySelector<HTMLElement>('.van-field__error-message')
+    if (message && message.textContent?.trim()) {
+      message.id ||= `${control.id || `tv-field-${++headingSerial}`}-error`
+      control.setAttribute('aria-invalid', 'true')
+      control.setAttribute('aria-describedby', message.id)
+    } else if (control.hasAttribute('aria-invalid')) {
+      control.removeAttribute('aria-invalid')
+      control.removeAttribute('aria-describedby')
+    }
+    return
+  }
   if (el.matches('.van-picker-column__wrapper')) {
     // A picker column's entries are buttons, not list items: the list element is only their frame.
     if (!el.hasAttribute('role')) el.setAttribute('role', 'none')
     return
   }
   if (el.matches('.van-toast')) {
-    // A toast tells; it takes no focus and asks nothing.
-    if (el.getAttribute('role') !== 'status') {
-      el.setAttribute('role', 'status')
-      el.setAttribute('aria-live', 'polite')
+    // A toast tells; it takes no focus and asks nothing. It is read by the live region it is
+    // drawn in (see announcer.ts).
+    if (el.hasAttribute('role')) {
+      el.removeAttribute('role')
+      el.removeAttribute('aria-modal')
       el.removeAttribute('tabindex')
     }
     return
@@ -61,7 +77,7 @@ export function mendElement(el: Element): void {
   if (el.matches('[role="dialog"]') && !el.hasAttribute('aria-modal')) el.setAttribute('aria-modal', 'true')
 }
 
-const SELECTOR = '.van-overlay, .van-popup__close-icon, .van-icon, .van-rate__item, .van-picker-column__wrapper, .van-toast, [role="dialog"]'
+const SELECTOR = '.van-field, .van-overlay, .van-popup__close-icon, .van-icon, .van-rate__item, .van-picker-column__wrapper, .van-toast, [role="dialog"]'
 
 export function mendTree(root: ParentNode): void {
   if (root instanceof Element && root.matches(SELECTOR)) mendElement(root)

@@ -26,7 +26,7 @@ describe('web feedback', () => {
   it('shows loading with the mask blocking touches and no auto close; hiding it leaves a later toast standing', () => {
     const ui = createWebFeedback()
     ui.loading('提交中', true)
-    expect(showLoadingToast).toHaveBeenCalledWith({ message: '提交中', forbidClick: true, duration: 0 })
+    expect(showLoadingToast).toHaveBeenCalledWith({ message: '提交中', forbidClick: true, duration: 0, teleport: '#tv-announcer' })
     ui.toast({ title: '网络错误' })
     ui.hideLoading()
     expect(closeToast).not.toHaveBeenCalled()

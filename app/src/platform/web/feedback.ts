@@ -2,6 +2,7 @@
 import { createApp, h } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { Platform } from '../types'
+import { announcerTarget } from './announcer'
 import InputDialog from './InputDialog.vue'
 
 const DEFAULT_TOAST_MS = 1500
@@ -15,6 +16,7 @@ export function createWebFeedback(): Platform['ui'] {
     toast(o) {
       showing = 'toast'
       showToast({
+        teleport: announcerTarget(),
         type: o.icon === 'success' ? 'success' : 'text',
         message: o.title,
         duration: o.duration ?? DEFAULT_TOAST_MS,
@@ -28,7 +30,7 @@ export function createWebFeedback(): Platform['ui'] {
     },
     loading(title, mask) {
       showing = 'loading'
-      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0, teleport: announcerTarget() })
     },
     hideLoading() {
       if (showing !== 'loading') return

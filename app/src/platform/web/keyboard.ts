@@ -5,6 +5,8 @@
 // every page; native controls keep their own keys.
 
 const NATIVE = 'button, a[href], input, select, textarea, summary, [contenteditable=""], [contenteditable="true"]'
+/** Where arrow keys move the caret, not the choice. */
+const TYPED = 'input, select, textarea, [contenteditable=""], [contenteditable="true"]'
 const ACTIVATED = new Set(['button', 'tab', 'radio', 'checkbox', 'menuitem', 'menuitemradio', 'menuitemcheckbox', 'option', 'switch', 'link'])
 
 type Step = 'next' | 'prev' | 'first' | 'last'
@@ -95,11 +97,13 @@ function arrow(el: HTMLElement, key: string): boolean {
 export function handleKeydown(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.isComposing) return
   const el = e.target
-  if (!(el instanceof HTMLElement) || el.matches(NATIVE)) return
+  if (!(el instanceof HTMLElement) || el.matches(TYPED)) return
+  // Arrows also serve native buttons that play a role in a group (a choice drawn as buttons).
   if (arrow(el, e.key)) {
     e.preventDefault()
     return
   }
+  if (el.matches(NATIVE)) return
   if (e.key !== 'Enter' && e.key !== ' ') return
   const role = el.getAttribute('role')
   if (!role || !ACTIVATED.has(role) || el.getAttribute('aria-disabled') === 'true') return

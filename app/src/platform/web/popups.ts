@@ -5,7 +5,7 @@
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 /** Popups that tell rather than ask take no focus. */
-const POPUP = '[role="dialog"]:not(.van-toast)'
+const POPUP = '[role="dialog"]:not(.van-toast), .van-popup:not(.van-toast)'
 
 interface Open {
   dialog: HTMLElement
