@@ -1,6 +1,9 @@
 // The accessibility guard of every browser test: each page the app shows is audited with axe
 // (WCAG 2.1 A and AA rules and best practices) once it has settled, and closing the phone fails on
-// any critical or serious violation, naming the page, the rule and the elements.
+// any critical or serious violation, naming the page, the rule and the elements. Beside axe it
+// looks at what axe cannot see: every control of the page changes visibly when it takes keyboard
+// focus, the document's title names the page, focus after a move within the app is not left on the
+// body, and an open popup holds focus (it is in it, and Tab at its end stays in it).
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -52,6 +55,105 @@ export function auditNow(page: Page): Promise<void> {
 
 /** Everyone's results in this test process, for the summary line at the end. */
 export const allAudits: AuditLog = { audited: new Map(), violations: [] }
+
+/** The guard's own rules, reported as axe reports its rules. */
+interface KeyboardFinding { id: string; help: string; targets: string[] }
+
+/**
+ * The checks axe cannot make, run in the page: `moved` says the app changed pages since the last
+ * check without a document load (so focus must have gone somewhere).
+ */
+async function keyboardChecks(moved: boolean): Promise<KeyboardFinding[]> {
+  const findings: KeyboardFinding[] = []
+  const onBody = () => !document.activeElement || document.activeElement === document.body
+  // A page still drawing its heading gets the app's time for it (3 s) before focus is judged.
+  for (let waited = 0; moved && onBody() && waited < 3500; waited += 50) await new Promise((r) => setTimeout(r, 50))
+  const describeEl = (el: Element) => {
+    const id = el.id ? `#${el.id}` : ''
+    const cls = Array.from(el.classList).slice(0, 2).map((c) => `.${c}`).join('')
+    const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)
+    return `${el.tagName.toLowerCase()}${id}${cls}${text ? ` "${text}"` : ''}`
+  }
+  const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+  const page = Array.from(document.querySelectorAll<HTMLElement>('.tv-page')).find((p) => p.style.display !== 'none')
+  const popups = Array.from(document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')).filter(shown)
+    .filter((p) => !Array.from(p.classList).some((c) => c.endsWith('-leave-active')))
+  const popup = popups.at(-1)
+  const scope: HTMLElement[] = popup ? [popup] : [page, document.querySelector<HTMLElement>('.tv-shell__tabbar')].filter((x): x is HTMLElement => !!x)
+  const TABBABLE = 'a[href], button:not([disabled]), [tabindex]:not([tabindex="-1"]), select'
+  const controls = scope.flatMap((root) => Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)))
+    .filter((el) => shown(el) && !el.closest('[aria-hidden="true"], [inert]') && !el.matches('.tv-page__scroll'))
+
+  // Focus shows: an outline or a shadow (on the control or the frame drawn for it) in a colour
+  // other than the control's own background.
+  const rgba = (c: string) => c.match(/[\d.]+/g)?.map(Number) ?? []
+  const transparent = (c: string) => { const v = rgba(c); return v.length === 4 && v[3] === 0 }
+  // The colour a ring is seen against: the first background that is not see-through, up the tree.
+  const backgroundOf = (el: HTMLElement) => {
+    for (let at: HTMLElement | null = el; at; at = at.parentElement) {
+      const c = getComputedStyle(at).backgroundColor
+      if (!transparent(c)) return c
+    }
+    return 'rgb(255, 255, 255)'
+  }
+  const ring = (el: HTMLElement) => {
+    const background = backgroundOf(el)
+    return [getComputedStyle(el), getComputedStyle(el, '::after')].map((cs) => {
+      const outline = cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0 && !transparent(cs.outlineColor) && cs.outlineColor !== background
+      const shadow = cs.boxShadow !== 'none' && (cs.boxShadow.match(/rgba?\([^)]*\)/g) ?? []).some((c) => !transparent(c) && c !== background)
+      return outline || shadow ? `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor} ${cs.boxShadow}` : ''
+    }).join('|')
+  }
+  const before = document.activeElement as HTMLElement | null
+  const hidden: string[] = []
+  for (const el of controls.slice(0, 80)) {
+    if (el === before) el.blur()
+    const unfocused = ring(el)
+    el.focus({ preventScroll: true, focusVisible: true } as FocusOptions)
+    const focused = ring(el)
+    if (document.activeElement === el && (focused === '|' || focused === unfocused)) hidden.push(describeEl(el))
+  }
+  if (before && before !== document.body) before.focus({ preventScroll: true })
+  else (document.activeElement as HTMLElement | null)?.blur()
+  if (hidden.length) findings.push({ id: 'focus-visible', help: 'A control shows no change when it has keyboard focus', targets: hidden })
+
+  // The title names the page on top (the app's registry title, or the one the page set).
+  const top = (window as unknown as { __tavelo?: { nav: { top?: { title: string; def: { name: string } } } } }).__tavelo?.nav.top
+  if (top) {
+    const expected = `${top.title || top.def.name} - Tavelo`
+    if (document.title !== expected) findings.push({ id: 'document-title-page', help: `The title should be "${expected}"`, targets: [`title "${document.title}"`] })
+  }
+
+  if (moved && !popup && onBody()) {
+    findings.push({ id: 'focus-after-navigation', help: 'After a move to another page focus is left on the body', targets: ['body'] })
+  }
+
+  if (popup) {
+    const inside = popup.contains(document.activeElement)
+    const items = Array.from(popup.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) => shown(el) && el !== popup)
+    let kept = true
+    const last = items.at(-1)
+    if (last) {
+      const was = document.activeElement as HTMLElement | null
+      last.focus({ preventScroll: true })
+      const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
+      last.dispatchEvent(tab)
+      kept = tab.defaultPrevented && popup.contains(document.activeElement)
+      was?.focus({ preventScroll: true })
+    }
+    if (!inside || !kept) findings.push({ id: 'popup-focus', help: 'An open popup holds focus: it is inside, and Tab at its end stays inside', targets: [`${describeEl(popup)}${inside ? '' : ' (focus outside)'}${kept ? '' : ' (Tab leaves it)'}`] })
+    if (popup.getAttribute('role') === 'dialog' && popup.getAttribute('aria-modal') !== 'true') findings.push({ id: 'popup-modal', help: 'A dialog that holds focus is aria-modal', targets: [describeEl(popup)] })
+  }
+  return findings
+}
+
+async function runKeyboardChecks(page: Page, moved: boolean): Promise<KeyboardFinding[] | null> {
+  try {
+    return await page.evaluate(keyboardChecks, moved)
+  } catch {
+    return null
+  }
+}
 
 async function runAxe(page: Page): Promise<AxeResult | null> {
   try {
@@ -106,9 +208,23 @@ export function guardAccessibility(page: Page): { audit(): Promise<void>; finish
       allAudits.violations.push(violation)
     }
   }
+  // A change of page inside the app since the last check; a document load resets focus by itself.
+  let moved = false
+  let loaded = false
   const audit = (): Promise<void> => {
     chain = chain.then(async () => {
-      if (!closed && !page.isClosed()) record(await runAxe(page))
+      if (closed || page.isClosed()) return
+      const axe = await runAxe(page)
+      record(axe)
+      if (!axe) return
+      const findings = await runKeyboardChecks(page, moved && !loaded)
+      moved = false
+      loaded = false
+      for (const f of findings ?? []) {
+        const violation = { route: axe.route, rule: f.id, impact: 'serious', help: f.help, targets: f.targets.slice(0, 8) }
+        log.violations.push(violation)
+        allAudits.violations.push(violation)
+      }
     })
     return chain
   }
@@ -116,8 +232,15 @@ export function guardAccessibility(page: Page): { audit(): Promise<void>; finish
     clearTimeout(timer)
     timer = setTimeout(() => void audit(), SETTLE_MS)
   }
-  page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) schedule() })
-  page.on('load', schedule)
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    moved = true
+    schedule()
+  })
+  page.on('load', () => {
+    loaded = true
+    schedule()
+  })
   guards.set(page, { audit })
 
   return {
