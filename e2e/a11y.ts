@@ -66,6 +66,8 @@ interface KeyboardFinding { id: string; help: string; targets: string[] }
 async function keyboardChecks(moved: boolean): Promise<KeyboardFinding[]> {
   const findings: KeyboardFinding[] = []
   const onBody = () => !document.activeElement || document.activeElement === document.body
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+  await frame()
   // A page still drawing its heading gets the app's time for it (3 s) before focus is judged.
   for (let waited = 0; moved && onBody() && waited < 3500; waited += 50) await new Promise((r) => setTimeout(r, 50))
   const describeEl = (el: Element) => {
@@ -76,9 +78,12 @@ async function keyboardChecks(moved: boolean): Promise<KeyboardFinding[]> {
   }
   const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
   const page = Array.from(document.querySelectorAll<HTMLElement>('.tv-page')).find((p) => p.style.display !== 'none')
-  const popups = Array.from(document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')).filter(shown)
-    .filter((p) => !Array.from(p.classList).some((c) => c.endsWith('-leave-active')))
+  // A popup still coming or going is judged once it has settled.
+  const moving = (p: HTMLElement) => Array.from(p.classList).some((c) => /-(enter|leave)-(active|from|to)$/.test(c))
+  const popups = Array.from(document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')).filter((p) => shown(p) && !moving(p))
   const popup = popups.at(-1)
+  // Moving focus would end what the user is typing (a field that saves when it loses focus).
+  const typing = !!document.activeElement?.matches('input, textarea, select, [contenteditable="true"]')
   const scope: HTMLElement[] = popup ? [popup] : [page, document.querySelector<HTMLElement>('.tv-shell__tabbar')].filter((x): x is HTMLElement => !!x)
   const TABBABLE = 'a[href], button:not([disabled]), [tabindex]:not([tabindex="-1"]), select'
   const controls = scope.flatMap((root) => Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)))
@@ -106,7 +111,7 @@ async function keyboardChecks(moved: boolean): Promise<KeyboardFinding[]> {
   }
   const before = document.activeElement as HTMLElement | null
   const hidden: string[] = []
-  for (const el of controls.slice(0, 80)) {
+  for (const el of typing ? [] : controls.slice(0, 80)) {
     if (el === before) el.blur()
     const unfocused = ring(el)
     el.focus({ preventScroll: true, focusVisible: true } as FocusOptions)
@@ -129,11 +134,13 @@ async function keyboardChecks(moved: boolean): Promise<KeyboardFinding[]> {
   }
 
   if (popup) {
+    // The app moves focus in on the frame after the popup appears.
+    for (let waited = 0; !popup.contains(document.activeElement) && waited < 500; waited += 50) await new Promise((r) => setTimeout(r, 50))
     const inside = popup.contains(document.activeElement)
     const items = Array.from(popup.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) => shown(el) && el !== popup)
     let kept = true
     const last = items.at(-1)
-    if (last) {
+    if (last && !typing) {
       const was = document.activeElement as HTMLElement | null
       last.focus({ preventScroll: true })
       const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })

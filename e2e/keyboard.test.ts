@@ -3,7 +3,7 @@
 // hold focus) the guard checks on every page these tests visit.
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { arrive, baseUrl, closeBrowser, demo, DEMO_PASSWORD, hasBrowser, loggedIn, phone, route, seedStorage } from './support'
+import { arrive, baseUrl, closeBrowser, demo, DEMO_PASSWORD, hasBrowser, loggedIn, phone, route, seedStorage, visibleTabs } from './support'
 
 interface Focused { tag: string; role: string | null; name: string; inPopup: boolean; onBody: boolean }
 
@@ -15,6 +15,9 @@ const focused = (page: Page): Promise<Focused> => page.evaluate(() => {
     inPopup: !!el?.closest('.van-popup'), onBody: !el || el === document.body,
   }
 })
+
+/** The name of an institution's card on the student home. */
+const INSTITUTION = /^\S+(中心|学校|学堂|教育)$/
 
 /** Presses Tab (or Shift+Tab) until the focused control's name (and role) match; fails after `max` presses. */
 async function tabTo(page: Page, name: string | RegExp, o: { shift?: boolean; max?: number; role?: string } = {}): Promise<Focused> {
@@ -40,7 +43,7 @@ describe.skipIf(!hasBrowser)('the keyboard alone, in Chromium', () => {
     await page.goto(baseUrl)
     await page.waitForFunction(() => location.hash.startsWith('#/pages/user/home'))
     // An institution's detail needs a login: the app sends the visitor to the login page.
-    await tabTo(page, /中心|学校|学堂|教育/)
+    await tabTo(page, INSTITUTION)
     await page.keyboard.press('Enter')
     await arrive(page, '/pages/login/login')
     await expect.poll(() => title(page)).toBe('登录 - Tavelo')
@@ -86,6 +89,8 @@ describe.skipIf(!hasBrowser)('the keyboard alone, in Chromium', () => {
       [demo.institution, '/pages/institution/home/home', ['/pages/institution/orders/orders', '/pages/institution/my/my', '/pages/institution/home/home']],
     ] as const) {
       const { page, context } = await loggedIn(account, home)
+      // The home sets which items its role sees as it loads.
+      await expect.poll(() => visibleTabs(page)).toHaveLength(3)
       await tabTo(page, '首页', { shift: true, max: 120, role: 'tab' })
       for (const path of tabs) {
         await page.keyboard.press(path === tabs[2] ? 'Home' : 'ArrowRight')
@@ -100,7 +105,7 @@ describe.skipIf(!hasBrowser)('the keyboard alone, in Chromium', () => {
 
   it('a student opens an institution and comes back to the card left; opens 我的优惠券 and its tabs follow the arrows', async () => {
     const { page, context } = await loggedIn(demo.student, '/pages/user/home')
-    const card = await tabTo(page, /^\S+(中心|学校|学堂|教育)$/)
+    const card = await tabTo(page, INSTITUTION)
     expect(card.tag).toBe('button')
     await page.keyboard.press('Enter')
     await arrive(page, '/pages/user/detail')
