@@ -115,6 +115,29 @@ export const CERTIFICATES_MISSING = '请上传认证资料图片'
 /** What every video link of a profile is; a profile lists at most `VIDEOS_MAX`. */
 export const VIDEOS_MAX = 3
 
+/**
+ * A class's course time picked as its parts (`course-time.ts`): a weekly schedule over a period of
+ * dates, or one period of date-times. The text it is written as is held to `FIELDS.grade.courseTime`.
+ */
+export const COURSE_TIME = {
+  /** the most days from a course time's first day to its last (two years, one a leap year) */
+  maxDays: 731,
+  msg: {
+    days: '请选择每周上课的日子',
+    hours: '请选择上课时段',
+    badHours: '上课时段格式无效',
+    hoursOrder: '下课时间须晚于上课时间',
+    dates: '请选择上课日期',
+    badDates: '上课日期格式无效',
+    datesOrder: '结束日期不能早于开始日期',
+    noLesson: '所选日期内没有所选的上课日',
+    range: '请选择课程时间范围',
+    badRange: '课程时间格式无效',
+    rangeOrder: '课程结束时间须晚于开始时间',
+    tooLong: '课程时间不能超过两年',
+  },
+} as const
+
 export const FIELDS = {
   account,
   /** a teacher's own profile */

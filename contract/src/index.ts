@@ -1,5 +1,5 @@
 // The server's view of the contract: every schema, and every endpoint bound to its schemas.
-// The app imports `./endpoints`, `./constants` and `./fields` (plain data) and types from here.
+// The app imports `./endpoints`, `./constants`, `./fields` and `./course-time` (plain data) and types from here.
 import { accountSchemas } from './accounts.ts'
 import { catalogueSchemas } from './catalogue.ts'
 import { centreSchemas } from './centre.ts'
@@ -16,6 +16,7 @@ import { recruitingSchemas } from './recruiting.ts'
 
 export * from './constants.ts'
 export * from './fields.ts'
+export * from './course-time.ts'
 export * from './endpoint.ts'
 export * from './envelope.ts'
 export * from './common.ts'

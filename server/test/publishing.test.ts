@@ -129,6 +129,15 @@ eachDialect('publishing', (dialect) => {
     ['no teacher', 'grade', { teachers: '' }, '请选择至少一位授课老师'],
     ['a teacher of another roster', 'grade', { teachers: 'STRANGER' }, '授课老师须是本机构名单中的老师'],
     ['a blank course time', 'grade', { course_time: '  ' }, '请输入课程时间描述'],
+    ['a free course time of 101 characters', 'grade', { course_time: '周'.repeat(101) }, '课程时间不能超过100个字'],
+    ['a weekly schedule ending before it starts', 'grade', { course_time: '每周六 11:00–09:00，2027-03-06 至 2027-06-26' }, '下课时间须晚于上课时间'],
+    ['a weekly schedule at 24:30', 'grade', { course_time: '每周六 24:30–25:00，2027-03-06 至 2027-06-26' }, '上课时段格式无效'],
+    ['a weekly schedule from no such date', 'grade', { course_time: '每周六 09:00–11:00，2027-02-29 至 2027-06-26' }, '上课日期格式无效'],
+    ['a weekly schedule whose dates go backwards', 'grade', { course_time: '每周六 09:00–11:00，2027-06-26 至 2027-03-06' }, '结束日期不能早于开始日期'],
+    ['Saturdays within a Monday to Friday', 'grade', { course_time: '每周六 09:00–11:00，2027-03-01 至 2027-03-05' }, '所选日期内没有所选的上课日'],
+    ['a weekly schedule over more than two years', 'grade', { course_time: '每周一至周五 09:00–11:00，2027-03-01 至 2029-03-02' }, '课程时间不能超过两年'],
+    ['a period ending as it starts', 'grade', { course_time: '2027-03-01 09:00 至 2027-03-01 09:00' }, '课程结束时间须晚于开始时间'],
+    ['a period from no such day', 'grade', { course_time: '2027-02-29 09:00 至 2027-03-01 08:00' }, '课程时间格式无效'],
   ])('refuses %s (%s) and writes nothing', async (_what, kind, change, msg) => {
     const { db } = t()
     const replace = (v: unknown) => (v === 'RIVAL' ? rival.cover : v === 'STRANGER' ? String(stranger.id) : v)
@@ -140,6 +149,32 @@ eachDialect('publishing', (dialect) => {
     expect([r.status, r.code, r.msg]).toEqual([200, 0, msg])
     const after = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('keeps a course time as students read it: a schedule in its own words, a period as picked, a free text as typed, and an old text through an edit', async () => {
+    const { db } = t()
+    const stored = async (id: number) => (await db.selectFrom('goods').select('course_time').where('id', '=', id).executeTakeFirstOrThrow()).course_time
+    const cases: [sent: string, kept: string][] = [
+      ['每周六 09:00–11:00，2027-03-06 至 2027-06-26', '每周六 09:00–11:00，2027-03-06 至 2027-06-26'],
+      // Days in any order, an hour of one digit, ASCII marks: the same schedule, written as the form writes it.
+      [' 每周日、周六 9:00-11:00,2027-03-06 至 2027-06-26 ', '每周六、周日 09:00–11:00，2027-03-06 至 2027-06-26'],
+      ['每周一、周二、周三、周五 18:30–20:00，2027-03-01 至 2027-03-01', '每周一至周三、周五 18:30–20:00，2027-03-01 至 2027-03-01'],
+      ['2027-05-01 08:00 至 2027-08-31 17:00', '2027-05-01 08:00 至 2027-08-31 17:00'],
+      ['每周六上午 9:00-11:00（暑假停课）', '每周六上午 9:00-11:00（暑假停课）'],
+    ]
+    for (const [sent, kept] of cases) {
+      const id = await publishGrade({ course_time: sent })
+      expect(await stored(id)).toBe(kept)
+      const seen = await api<{ gradeDetail: { course_time: string } }>(buyer.token, 'GET', '/index/gradeDetail', { id })
+      expect(seen.data.gradeDetail.course_time).toBe(kept)
+    }
+    // A class stored before schedules were picked keeps its text through an edit of its other fields.
+    const old = await publishGrade()
+    await db.updateTable('goods').set({ course_time: '周二、周四 18:30-20:00' }).where('id', '=', old).execute()
+    const form = await api<{ grade: { course_time: string } }>(shop.token, 'GET', '/brisko/grades/detail', { id: old })
+    const r = await api(shop.token, 'POST', `/brisko/grades/update?id=${old}`, grade(shop, [member.id], { title: '淼焱秋季营', course_time: form.data.grade.course_time }))
+    expect([r.code, r.msg]).toEqual([1, '开班已更新'])
+    expect(await stored(old)).toBe('周二、周四 18:30-20:00')
   })
 
   it('changes a course: new orders pay the new price, placed ones keep theirs; fewer places than sold is refused; fields it may not set are ignored', async () => {

@@ -3,7 +3,7 @@
 // whatever the form checked; a provider reads and changes only its own goods and roster, and
 // fields a form does not own (owner, sales, scores, another goods' sale unit) are never read.
 import { sql } from 'kysely'
-import { FIELDS, type FieldRule } from '@tavelo/contract'
+import { checkCourseTime, FIELDS, type FieldRule } from '@tavelo/contract'
 import type {
   CourseBody, CourseDetail, DeleteBody, CourseRecord, GoodsIdQuery, GradeBody, GradeDetail, ManagedList, ManagedListQuery, Published, RosterAdded,
   RosterBody, RosterEntry, RosterQuery, RosterTeacher, RosterTeacherQuery, RosterUpdateQuery,
@@ -268,10 +268,11 @@ async function checkGrade(db: Db, seller: Seller, body: GradeBody, base: string,
   const listed = grounding(body.grounding)
   const teacherIds = await rosterTeachers(db, seller.id, body.teachers)
   if (!teacherIds.length) throw new BusinessError(PUBLISH_MSG.noTeacher)
-  const courseTime = ruled(rules.courseTime, body.course_time)
+  const courseTime = checkCourseTime(body.course_time)
+  if ('problem' in courseTime) throw new BusinessError(courseTime.problem)
   const content = ruled(rules.content, body.content)
   return {
-    title, image, content, courseTime, timeStart: '', timeStop: '', registerStart, registerEnd, grounding: listed,
+    title, image, content, courseTime: courseTime.text, timeStart: '', timeStop: '', registerStart, registerEnd, grounding: listed,
     price: deposit, marketPrice: fee, places: size, teacherIds,
   }
 }
