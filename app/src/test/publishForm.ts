@@ -32,3 +32,21 @@ export async function chooseRange(phone: PageHarness, label: string, startDate: 
   for (let i = 0; i < 3; i++) await phone.tap('下一步')
   await phone.tap('确认')
 }
+
+/** The two pickers of a range of dates only or of times only (`label`), start first. */
+export function dayRangePickers(phone: PageHarness, label: string) {
+  const range = phone.wrapper.findAllComponents(DateTimeRange).find((c) => c.props('label') === label)!
+  return range.findAllComponents({ name: range.props('kind') === 'time' ? 'van-time-picker' : 'van-date-picker' })
+}
+
+/** Opens the range of dates only or of times only (`label`), turns its pickers to `start` and `stop` and confirms. */
+export async function chooseDayRange(phone: PageHarness, label: string, start: string[], stop: string[]): Promise<void> {
+  rangeBox(label).click()
+  await phone.flush()
+  const [from, to] = dayRangePickers(phone, label)
+  from.vm.$emit('update:modelValue', start)
+  to.vm.$emit('update:modelValue', stop)
+  await phone.flush()
+  await phone.tap('下一步')
+  await phone.tap('确认')
+}

@@ -3,7 +3,7 @@ import { createFakePlatform } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { picked, uploaded } from '@/test/profileFixtures'
 import { DOMAIN, ok, rosterEntry } from '@/test/publishingFixtures'
-import { chooseRange, errorTexts, posted, rangeBox, rangePickers } from '@/test/publishForm'
+import { chooseDayRange, chooseRange, dayRangePickers, errorTexts, posted, rangeBox, rangePickers } from '@/test/publishForm'
 
 const ROSTER = ok([rosterEntry(3, { realname: '王老师' }), rosterEntry(5, { realname: '李老师' })])
 const A = '2027-03-01 09:00'
@@ -31,9 +31,20 @@ async function fill(phone: PageHarness, change: Record<string, string> = {}): Pr
   for (const [field, value] of Object.entries(values)) await phone.type(field, value)
   await phone.tap('上传')
   await chooseRange(phone, '报名时间', ['2027', '03', '01'], ['09', '00'], ['2027', '04', '30'], ['18', '30'])
-  await chooseRange(phone, '课程时间', ['2027', '05', '01'], ['08', '00'], ['2027', '08', '31'], ['17', '00'])
+  await chooseWeekly(phone)
   await chooseTeachers(phone, ['李老师'])
 }
+
+/** Tuesdays and Saturdays, 08:00 to 10:00, from 1 May to 31 August 2027. */
+async function chooseWeekly(phone: PageHarness): Promise<void> {
+  await phone.tap('周二')
+  await phone.tap('周六')
+  await chooseDayRange(phone, '上课时段', ['08', '00'], ['10', '00'])
+  await chooseDayRange(phone, '上课日期', ['2027', '05', '01'], ['2027', '08', '31'])
+}
+
+const WEEKLY = '每周二、周六 08:00–10:00，2027-05-01 至 2027-08-31'
+const dayPressed = () => [...document.querySelectorAll('[aria-label="每周上课的日子"] button[aria-pressed="true"]')].map((b) => b.textContent?.trim())
 
 describe('the class form', () => {
   it('checks every field at once, in screen order, with one toast; a deposit of 0 passes, a size of 0 or 2.5 does not', async () => {
@@ -53,7 +64,7 @@ describe('the class form', () => {
     expect(posted(phone)).toEqual([])
   })
 
-  it('publishes the class: the state as a number, the ranges as picked, the course time as one text with " 至 "', async () => {
+  it('publishes the class: the state as a number, the ranges as picked, the weekly course time as the one text students read', async () => {
     const phone = await openForm({ replies: { 'POST /brisko/grades/publish': ok({ id: 4 }) } })
     expect(phone.titles).toEqual(['发布开班'])
     await fill(phone)
@@ -63,11 +74,46 @@ describe('the class form', () => {
     expect(posted(phone)).toEqual([{
       path: '/brisko/grades/publish', query: {},
       data: {
-        title: '暑期营', price: '0', market_price: '1800', stock: '12', content: '每周两次', course_time: '2027-05-01 08:00 至 2027-08-31 17:00',
+        title: '暑期营', price: '0', market_price: '1800', stock: '12', content: '每周两次', course_time: WEEKLY,
         grounding: 0, register_start: A, register_end: B, image: '/uploads/c.png', teachers: '5',
       },
     }])
     expect(phone.toasts.at(-1)).toEqual({ title: '开班已发布', icon: 'none' })
+  })
+
+  it('a weekly course time names the part that is missing or wrong, shows what students will read, and keeps each kind\'s picks across a switch', async () => {
+    const phone = await openForm({ replies: { 'POST /brisko/grades/publish': ok({ id: 4 }) } })
+    await fill(phone)
+    // Undo the days: each part is asked for in turn.
+    await phone.tap('周二')
+    await phone.tap('周六')
+    await phone.tap('提交')
+    expect(errorTexts()).toEqual(['请选择每周上课的日子'])
+    // A change of the course time clears its error; lessons from 10:00 to 08:00 are refused in the picker.
+    await phone.tap('周日')
+    expect(errorTexts()).toEqual([])
+    await chooseDayRange(phone, '上课时段', ['10', '00'], ['08', '00'])
+    expect(phone.toasts.at(-1)).toEqual({ title: '结束时间须晚于开始时间', icon: 'none' })
+    await phone.tap('取消')
+    await chooseDayRange(phone, '上课日期', ['2027', '05', '03'], ['2027', '05', '07'])
+    expect(phone.text()).not.toContain('学员看到')
+    await phone.tap('提交')
+    expect(errorTexts()).toEqual(['所选日期内没有所选的上课日'])
+    await phone.tap('周一')
+    await phone.tap('周三')
+    await phone.tap('周五')
+    expect(phone.text()).toContain('学员看到：每周一、周三、周五、周日 08:00–10:00，2027-05-03 至 2027-05-07')
+
+    // A period instead: the weekly picks wait while it is chosen, and come back.
+    await phone.tap('一段时间')
+    expect(rangeBox('课程时间').textContent?.trim()).toBe('开始日期-结束日期')
+    await chooseRange(phone, '课程时间', ['2027', '05', '01'], ['08', '00'], ['2027', '08', '31'], ['17', '00'])
+    await phone.tap('每周上课')
+    expect(dayPressed()).toEqual(['周一', '周三', '周五', '周日'])
+    expect(rangeBox('上课时段').textContent?.trim()).toBe('08:00–10:00')
+    await phone.tap('一段时间')
+    await phone.tap('提交')
+    expect(posted(phone).map((p) => (p.data as { course_time: string }).course_time)).toEqual(['2027-05-01 08:00 至 2027-08-31 17:00'])
   })
 
   it('opens the range picker at the range last confirmed, and an end before the start is refused in it', async () => {
@@ -92,6 +138,12 @@ describe('the class form', () => {
     expect(document.querySelector('ul[aria-label="开班封面"] img')?.getAttribute('src')).toBe(`${DOMAIN}/uploads/old.png`)
     expect(phone.text()).toContain('授课老师 王老师')
     expect(rangeBox('报名时间').textContent?.trim()).toBe(`${A} 至 ${B}`)
+    // Free text opens as text, and a look at the other kinds leaves it as it was.
+    expect((document.querySelector<HTMLInputElement>('input[placeholder="请输入课程时间"]'))?.value).toBe('每周六 9:00-11:00')
+    await phone.tap('每周上课')
+    expect(document.querySelector('input[placeholder="请输入课程时间"]')).toBeNull()
+    await phone.tap('文字描述')
+    expect((document.querySelector<HTMLInputElement>('input[placeholder="请输入课程时间"]'))?.value).toBe('每周六 9:00-11:00')
     await phone.type('请输入课程时间', '每周日 9:00-11:00')
     await phone.tap('提交')
     expect(posted(phone)).toEqual([{
@@ -115,6 +167,7 @@ describe('the class form', () => {
     })
     expect(rangeBox('课程时间').textContent?.trim()).toBe(`${A} 至 ${B}`)
     expect(document.querySelector('input[placeholder="请输入课程时间"]')).toBeNull()
+    expect(phone.text()).not.toContain('文字描述')
     document.querySelector<HTMLButtonElement>('button[aria-label="删除开班封面第1张"]')!.click()
     await phone.flush()
     await phone.tap('上传')
@@ -122,5 +175,22 @@ describe('the class form', () => {
     expect(document.querySelectorAll('ul[aria-label="开班封面"] img')).toHaveLength(0)
     await phone.tap('提交')
     expect(errorTexts()).toEqual(['请上传开班封面'])
+  })
+  it('a weekly course time in a record opens as its days, hours and dates, and the pickers start from them', async () => {
+    const grade = {
+      id: 4, sku_id: 4, title: '营', image: '/uploads/old.png', price: '1', market_price: '2', stock: 1, content: '述',
+      course_time: '每周一至周三、周六 18:30–20:00，2027-03-01 至 2027-06-30', grounding: 1, register_start: A, register_end: B, teachers: '5', domain: DOMAIN,
+    }
+    const phone = await openForm({ query: { id: '4' }, replies: { 'GET /brisko/grades/detail': ok({ grade }), 'POST /brisko/grades/update': ok({ id: 4 }) } })
+    expect(dayPressed()).toEqual(['周一', '周二', '周三', '周六'])
+    expect(rangeBox('上课时段').textContent?.trim()).toBe('18:30–20:00')
+    expect(rangeBox('上课日期').textContent?.trim()).toBe('2027-03-01 至 2027-06-30')
+    rangeBox('上课日期').click()
+    await phone.flush()
+    expect(dayRangePickers(phone, '上课日期').map((p) => p.props('modelValue'))).toEqual([['2027', '03', '01'], ['2027', '06', '30']])
+    await phone.tap('取消')
+    await phone.tap('周二')
+    await phone.tap('提交')
+    expect(posted(phone).map((p) => (p.data as { course_time: string }).course_time)).toEqual(['每周一、周三、周六 18:30–20:00，2027-03-01 至 2027-06-30'])
   })
 })
