@@ -8,20 +8,41 @@ import { arrive, choose, closeBrowser, demo, hasBrowser, loggedIn as loggedInAt,
 let server: TestServer
 const loggedIn = (account: string, home: string) => loggedInAt(account, home, server.baseUrl)
 
+/** The pane of a picker sheet in view, once it has come to rest (the panes slide). */
+async function restingPane(sheet: Locator): Promise<Locator> {
+  const pane = sheet.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)')
+  await expect.poll(() => pane.evaluate((e) => Math.round(e.getBoundingClientRect().left))).toBe(0)
+  return pane
+}
+
 /**
  * Picks a range in the box named `label`: the start as preset (now, or the range shown), the end
- * `years` years on; the picker asks for the start's date and time and the end's, in turn.
+ * `years` years on; the picker asks for the start's date and time and the end's, in turn (or, for
+ * a range of dates only, for the two dates).
  */
-async function pickRange(page: Page, form: Locator, label: string, years = 1): Promise<void> {
+async function pickRange(page: Page, form: Locator, label: string, years = 1, datesOnly = false): Promise<void> {
   await form.getByRole('button', { name: new RegExp(`^${label}：`) }).first().click()
   const sheet = page.getByRole('dialog', { name: label })
   await sheet.getByRole('tab', { name: '结束日期' }).click()
-  // The panes slide: the end's date is tapped once its pane has come to rest.
-  const pane = sheet.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)')
-  await expect.poll(() => pane.evaluate((e) => Math.round(e.getBoundingClientRect().left))).toBe(0)
+  const pane = await restingPane(sheet)
   await pane.locator('.van-picker-column').first().getByText(String(new Date().getFullYear() + years), { exact: true }).click()
   await auditNow(page)
+  if (!datesOnly) await sheet.getByRole('button', { name: '下一步' }).click()
+  await sheet.getByRole('button', { name: '确认' }).click()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+/** Picks the hours of a weekly lesson: an hour around the one preset, the start an hour before the end. */
+async function pickHours(page: Page, form: Locator): Promise<void> {
+  await form.getByRole('button', { name: /^上课时段：/ }).click()
+  const sheet = page.getByRole('dialog', { name: '上课时段' })
+  const hours = async () => (await restingPane(sheet)).locator('.van-picker-column').first()
+  const preset = Number(await (await hours()).locator('.van-picker-column__item--selected').innerText())
+  const hour = (h: number) => String(h).padStart(2, '0')
+  if (preset > 0) await (await hours()).getByText(hour(preset - 1), { exact: true }).click()
   await sheet.getByRole('button', { name: '下一步' }).click()
+  if (preset < 23) await (await hours()).getByText(hour(preset + 1), { exact: true }).click()
+  await auditNow(page)
   await sheet.getByRole('button', { name: '确认' }).click()
   await sheet.waitFor({ state: 'hidden' })
 }
@@ -104,7 +125,11 @@ describe.skipIf(!hasBrowser)('providers put courses and classes on sale', () => 
     await form.getByLabel('开班人数').fill('12')
     await pickRange(organ.page, form, '报名时间')
     await choose(organ.page, form, '授课老师', [teacherName])
-    await pickRange(organ.page, form, '课程时间')
+    // Saturdays, at the hours picked, over the coming year.
+    await form.getByRole('button', { name: '周六' }).click()
+    await pickHours(organ.page, form)
+    await pickRange(organ.page, form, '上课日期', 1, true)
+    await form.getByText(/^学员看到：每周六 \d{2}:\d{2}–\d{2}:\d{2}，\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/).waitFor()
     await form.getByLabel('课程描述').fill('每周六上午，篆刻入门到完成一方印章')
     await expect.poll(() => form.getByText('请选择至少一位授课老师').count()).toBe(0)
     await submit(organ.page, form, '提交', '开班已发布', '/pages/institution/home/ClassManagement')
@@ -137,6 +162,7 @@ describe.skipIf(!hasBrowser)('providers put courses and classes on sale', () => 
     const goods = screen(student.page, 'pages/user/courseDetails')
     await goods.getByText(teacherName).waitFor()
     await goods.getByText(' 至 ', { exact: false }).first().waitFor()
+    await goods.getByText(/^课程时间：每周六 \d{2}:\d{2}–\d{2}:\d{2}，/).waitFor()
     await goods.getByRole('button', { name: '立即报名' }).click()
     await arrive(student.page, '/pages/user/enrollment')
     const pay = screen(student.page, 'pages/user/enrollment').getByText(/^支付￥/)

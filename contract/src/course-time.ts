@@ -72,6 +72,11 @@ export function formatCourseTime(t: CourseTime): string {
   }
 }
 
+/** The pieces a course time may wrap between on a narrow screen: a schedule between its hours and its dates, any other text nowhere. */
+export function courseTimePieces(text: string): string[] {
+  return readCourseTime(text).kind === 'weekly' ? text.trim().split(/(?<=，)/) : [text]
+}
+
 /** "YYYY-MM-DD" as days since the epoch; null when it is no such date. */
 function dayOf(date: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)

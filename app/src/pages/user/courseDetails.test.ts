@@ -42,6 +42,19 @@ describe('course detail', () => {
     for (const t of absent) expect(text).not.toContain(t)
   })
 
+  it.each([
+    ['a weekly schedule, wrapping only between its hours and its dates', '每周六 09:00–11:00，2027-03-01 至 2027-06-30', ['每周六 09:00–11:00，', '2027-03-01 至 2027-06-30']],
+    ['a free text, as one piece', '每周六上午，寒假停课', ['每周六上午，寒假停课']],
+  ])('shows the course time as stored: %s', async (_what, courseTime, pieces) => {
+    const reply = detail() as { data: { gradeDetail: { course_time: string } } }
+    reply.data.gradeDetail.course_time = courseTime
+    const phone = await open({ id: '5' }, { 'GET /index/gradeDetail': reply })
+    expect(phone.text()).toContain(`课程时间：${courseTime}`)
+    const line = [...document.querySelectorAll('.goods-detail__line')].find((p) => p.textContent?.includes('课程时间'))!
+    const unbroken = [...line.querySelectorAll('.goods-detail__piece')].map((e) => e.textContent)
+    expect(unbroken).toEqual(pieces.length > 1 ? pieces : [])
+  })
+
   it('shows the empty record while the detail is missing, and no teachers under "授课老师："', async () => {
     const phone = await open({ id: '5' }, { 'GET /index/gradeDetail': { status: 500, body: {} } })
     expect(phone.toasts.at(-1)?.title).toBe('Request failed with status code 500')
