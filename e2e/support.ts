@@ -161,6 +161,11 @@ export async function loggedIn(
   await seedStorage(page, { token, userRole: userInfo.group_id, launchFlag: 1 })
   await page.goto(base)
   await page.waitForFunction((h) => location.hash.startsWith(`#${h}`), home)
+  // The home sets which tab items its role shows as it loads: until then every role's may show.
+  await page.waitForFunction(() => {
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.van-tabbar-item')).filter((e) => e.offsetParent !== null).map((e) => e.textContent?.trim())
+    return new Set(shown).size === shown.length
+  })
   return { page, context }
 }
 
