@@ -1,17 +1,17 @@
 import { Value } from '@sinclair/typebox/value'
 import { MyCoupon, Notice, Paged } from '@tavelo/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { grantCoupon } from '../src/modules/coupons/service.ts'
 import { notify, noticeText, recordNotice, type NoticeEvent } from '../src/modules/notices/service.ts'
 import { chinaMidnightAfter } from '../src/shared/china-time.ts'
-import { caller, student, teacher, type Party } from './orders-fixture.ts'
+import { student, teacher, type Party } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 const DAY = 86_400
 
 eachDialect('the personal centre', (dialect) => {
   const t = useTestApp(dialect)
-  const api = caller(t)
 
   describe('coupons by state', () => {
     let me: Party
@@ -32,8 +32,8 @@ eachDialect('the personal centre', (dialect) => {
       await db.updateTable('coupons').set({ used_at: now - 30, order_id: null }).where('id', '=', ids.used).execute()
     })
 
-    const mine = async (state: string, page = 1, who = me) =>
-      (await api<Paged<MyCoupon>>(who.token, 'GET', '/brisko/coupon/getMyList', { state, page })).data
+    const mine = async (state: '1' | '2' | '3', page = 1, who = me) =>
+      (await t().call(api.centre.myCoupons, { state, page }, who.token)).data
 
     it('lists the caller\'s own coupons as the clock says now, and moves one to expired once the clock passes its end', async () => {
       const unused = await mine('1')
@@ -65,7 +65,7 @@ eachDialect('the personal centre', (dialect) => {
       const second = await mine('1', 2, many)
       expect([first.data.length, second.data.length, first.total, second.total]).toEqual([10, 2, 12, 12])
       expect(second.data.map((c) => c.name)).toEqual(['券10', '券11'])
-      const bad = await api(many.token, 'GET', '/brisko/coupon/getMyList', { state: '4', page: 1 })
+      const bad = await t().callRaw(api.centre.myCoupons, { state: '4', page: 1 }, many.token)
       expect(bad.status).toBe(400)
     })
   })
@@ -87,8 +87,8 @@ eachDialect('the personal centre', (dialect) => {
       await notify(db, tutor.userId, { kind: 'withdrawalPaid', orderid: 'W20261224093000123456', amount: 12_345 }, 1_700_000_100)
     })
 
-    const list = async (who: Party, page = 1) => (await api<Paged<Notice>>(who.token, 'GET', '/brisko/notice/getNoticeList', { page })).data
-    const read = (who: Party, id: number) => api(who.token, 'GET', '/brisko/notice/read', { id })
+    const list = async (who: Party, page = 1) => (await t().call(api.centre.notices, { page }, who.token)).data
+    const read = (who: Party, id: number) => t().call(api.centre.readNotice, { id }, who.token)
     const unread = async (userId: number) => (await t().db.selectFrom('notices').select('id').where('user_id', '=', userId).where('is_read', '=', 0)
       .orderBy('id').execute()).map((r) => r.id)
 
@@ -114,12 +114,12 @@ eachDialect('the personal centre', (dialect) => {
       expect(await unread(me.userId)).toEqual([])
       expect(await unread(other.userId)).toEqual([othersNotice])
       expect(await unread(tutor.userId)).toHaveLength(1)
-      expect((await api(me.token, 'GET', '/brisko/notice/read', { id: -1 })).status).toBe(400)
+      expect((await t().call(api.centre.readNotice, { id: -1 }, me.token)).status).toBe(400)
     })
   })
 
   describe('suggestions', () => {
-    const send = (who: Party, content: unknown) => api(who.token, 'POST', '/brisko/feedback/add', { content })
+    const send = (who: Party, content: string) => t().call(api.centre.addFeedback, { content }, who.token)
     const kept = async (who: Party) =>
       (await t().db.selectFrom('feedback').select('content').where('user_id', '=', who.userId).orderBy('id').execute()).map((r) => r.content)
 
@@ -135,7 +135,7 @@ eachDialect('the personal centre', (dialect) => {
       ]
       for (const [content, reply] of cases) expect(await send(me, content), JSON.stringify(content.slice(0, 8))).toMatchObject(reply)
       expect(await kept(me)).toEqual(['😀'.repeat(300), '课'.repeat(300)])
-      expect((await api(me.token, 'POST', '/brisko/feedback/add', {})).status).toBe(400)
+      expect((await t().callRaw(api.centre.addFeedback, {}, me.token)).status).toBe(400)
     })
 
     it('takes at most the set number per account and China day, even when sent at once', async () => {
@@ -176,7 +176,7 @@ eachDialect('the personal centre', (dialect) => {
   it('still keeps a message of free words', async () => {
     const me = await student(t().db, '扎巴')
     await recordNotice(t().db, me.userId, { title: '系统消息', content: '<b>不是标记</b>' }, 1_700_000_000)
-    expect((await api<Paged<Notice>>(me.token, 'GET', '/brisko/notice/getNoticeList', { page: 1 })).data.data)
+    expect((await t().call(api.centre.notices, { page: 1 }, me.token)).data.data)
       .toMatchObject([{ title: '系统消息', content: '<b>不是标记</b>' }])
   })
 })

@@ -1,22 +1,22 @@
 import { expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { OpsError } from '../src/ops/cli.ts'
 import { main } from '../src/ops/feedback.ts'
-import { caller, student, teacher } from './orders-fixture.ts'
+import { student, teacher } from './orders-fixture.ts'
 import { eachDialect, opsRunner, useTestApp } from './helpers.ts'
 
 eachDialect('the suggestions command', (dialect) => {
   const t = useTestApp(dialect)
-  const api = caller(t)
   const run = opsRunner(t, main)
 
   it('lists what users sent, newest first with who sent it, until marked handled', async () => {
     const pupil = await student(t().db, '卓嘎')
     const tutor = await teacher(t().db, '边巴')
     expect((await run('list')).out).toBe('No suggestions waiting.')
-    await api(pupil.token, 'POST', '/brisko/feedback/add', { content: '希望增加周末的课程\n最好是上午' })
+    await t().call(api.centre.addFeedback, { content: '希望增加周末的课程\n最好是上午' }, pupil.token)
     // Escape sequences reach the terminal as visible text, not as commands to it. The form refuses
     // them now; a row kept from before may still hold one.
-    expect(await api(tutor.token, 'POST', '/brisko/feedback/add', { content: '提现\u001b[2J太慢' })).toMatchObject({ code: 0, msg: '反馈内容含有无效字符' })
+    expect(await t().call(api.centre.addFeedback, { content: '提现\u001b[2J太慢' }, tutor.token)).toMatchObject({ code: 0, msg: '反馈内容含有无效字符' })
     const { created_at } = await t().db.selectFrom('feedback').select('created_at').executeTakeFirstOrThrow()
     await t().db.insertInto('feedback').values({ user_id: tutor.userId, content: '提现\u001b[2J太慢', created_at, handled_at: null }).execute()
     const [second, first] = (await t().db.selectFrom('feedback').select('id').orderBy('id', 'desc').execute()).map((r) => r.id)

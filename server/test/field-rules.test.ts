@@ -1,19 +1,29 @@
-import { FIELDS } from '@tavelo/contract'
+import { FIELDS, type InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../src/shared/china-time.ts'
-import { eachDialect, multipart, PNG, useTestApp, type TestApp } from './helpers.ts'
-import { addCourse, caller, institution, orderCast, orderIn, student, teacher, type OrderCast } from './orders-fixture.ts'
+import { eachDialect, PNG, useTestApp, type TestApp } from './helpers.ts'
+import { addCourse, institution, orderCast, orderIn, student, teacher, type OrderCast } from './orders-fixture.ts'
 import { profileHelpers } from './profile-helpers.ts'
 
-type Body = Record<string, unknown>
-/** A form that sends a valid body with one change, through its real endpoint. */
-type Form = (change: Body) => Promise<{ code: number; msg: string }>
-
-async function upload(t: () => TestApp, token: string): Promise<string> {
-  const body = multipart('file', 'p.png', 'image/png', PNG)
-  const res = await t().inject({ method: 'POST', url: '/api/common/upload', payload: body.payload, headers: { ...body.headers, token } })
-  return res.json().data.url as string
+/** What each form sends. */
+interface Bodies {
+  teacher: InputOf<typeof api.profiles.teacherRegister>
+  institution: InputOf<typeof api.profiles.organRegister>
+  roster: InputOf<typeof api.publishing.addRosterTeacher>
+  course: InputOf<typeof api.publishing.publishCourse>
+  grade: InputOf<typeof api.publishing.publishGrade>
+  reject: Extract<InputOf<typeof api.provider.applyOrderReturn>, { reason: unknown }>
+  register: InputOf<typeof api.accounts.register>
+  nickname: InputOf<typeof api.accounts.updateProfile>
 }
+/** A form that sends a valid body with one change, through its real endpoint. */
+type Form<B> = (change: Partial<B>) => Promise<{ code: number; msg: string }>
+type Forms = { [F in keyof Bodies]: Form<Bodies[F]> }
+/** A change to one form and the reply it gets. */
+type Case = { [F in keyof Bodies]: [form: F, change: Partial<Bodies[F]>, reply: { code: number; msg?: string }] }[keyof Bodies]
+
+const upload = async (t: () => TestApp, token: string) => (await t().upload(api.common.upload, PNG, token)).data!.url
 
 const text = (n: number, ch = '字') => ch.repeat(n)
 const OK = { code: 1 }
@@ -21,55 +31,54 @@ const refused = (msg: string) => ({ code: 0, msg })
 
 eachDialect('field rules', (dialect) => {
   const t = useTestApp(dialect, { env: { SMS_MAX_PER_ADDRESS_HOUR: '1000' } })
-  const api = caller(t)
-  const { post, newProvider, teacherForm, institutionForm } = profileHelpers(t)
-  const forms = {} as Record<'teacher' | 'institution' | 'roster' | 'course' | 'grade' | 'reject' | 'register' | 'nickname', Form>
+  const { newProvider, teacherForm, institutionForm } = profileHelpers(t)
+  const forms = {} as Forms
   let cast: OrderCast
 
   beforeAll(async () => {
     const { db } = t()
     const tutor = await newProvider('teacher')
     const tutorForm = await teacherForm(tutor.token)
-    forms.teacher = (change) => post('/brisko/teachers/teachers/register', { ...tutorForm, ...change }, tutor.token)
+    forms.teacher = (change) => t().call(api.profiles.teacherRegister, { ...tutorForm, ...change }, tutor.token)
 
     const shop = await newProvider('institution')
     const shopForm = await institutionForm(shop.token)
-    forms.institution = (change) => post('/brisko/organs/organs/register', { ...shopForm, ...change }, shop.token)
+    forms.institution = (change) => t().call(api.profiles.organRegister, { ...shopForm, ...change }, shop.token)
 
     const school = await institution(db, '淼焱书画院')
-    forms.roster = (change) => api(school.token, 'POST', '/brisko/organs/teachers/add', { realname: '甲老师', ...change })
+    forms.roster = (change) => t().call(api.publishing.addRosterTeacher, { realname: '甲老师', ...change }, school.token)
 
     const solo = await teacher(db, '鑫晶老师')
     const cover = await upload(t, solo.token)
-    forms.course = (change) => api(solo.token, 'POST', '/brisko/courses/publish', {
+    forms.course = (change) => t().call(api.publishing.publishCourse, {
       title: '小楷精讲', image: cover, price: '128', stock: '30', content: '从握笔开始', grounding: '1', ...change,
-    })
+    }, solo.token)
 
-    const { data: { teacher_id: rosterTeacher } } = await api<{ teacher_id: number }>(school.token, 'POST', '/brisko/organs/teachers/add', { realname: '乙老师' })
+    const { data: { teacher_id: rosterTeacher } } = await t().call(api.publishing.addRosterTeacher, { realname: '乙老师' }, school.token)
     const schoolCover = await upload(t, school.token)
     const now = t().clock.now()
-    forms.grade = (change) => api(school.token, 'POST', '/brisko/grades/publish', {
+    forms.grade = (change) => t().call(api.publishing.publishGrade, {
       title: '暑期书法营', image: schoolCover, price: '200', market_price: '1800', stock: '12', content: '每周两次', course_time: '每周六上午',
       grounding: 1, register_start: chinaMinute(now - 3600), register_end: chinaMinute(now + 86400), teachers: String(rosterTeacher), ...change,
-    })
+    }, school.token)
 
     cast = await orderCast(db)
     const goods = await addCourse(db, { institutionId: cast.shop.id }, '国画入门', 100)
     forms.reject = async (change) => {
-      const order = await orderIn(t, api, cast.buyer, cast.shop, goods, 'refund_open')
-      return api(cast.shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: order.id, return_apply: 3, reason: '已开课', ...change })
+      const order = await orderIn(t, cast.buyer, cast.shop, goods, 'refund_open')
+      return t().call(api.provider.applyOrderReturn, { order_id: order.id, return_apply: 3, reason: '已开课', ...change }, cast.shop.token)
     }
 
-    forms.register = (change) => api('', 'POST', '/brisko/user/register', {
+    forms.register = (change) => t().call(api.accounts.register, {
       user_group: '1', mobile: '13912345678', password: 'secret12', confirm_password: 'secret12', captcha: '123456', inviter_code: '', ...change,
     })
 
     const someone = await student(db, '小淼')
-    forms.nickname = (change) => api(someone.token, 'POST', '/brisko/user/updateProfile', { avatar: '', nickname: '', ...change })
+    forms.nickname = (change) => t().call(api.accounts.updateProfile, { avatar: '', nickname: '', ...change }, someone.token)
   })
 
   // Each field: too long, right at the limit (blanks around it do not count), and the wrong format.
-  const cases: [form: keyof typeof forms, change: Body, reply: { code: number; msg?: string }][] = [
+  const cases: Case[] = [
     ['teacher', { realname: text(31) }, refused('姓名不能超过30个字')],
     ['teacher', { realname: ` ${text(30)} ` }, OK],
     ['teacher', { email: 'not-an-email' }, refused('邮箱格式不正确')],
@@ -115,7 +124,7 @@ eachDialect('field rules', (dialect) => {
 
   it('refuses a field outside its rule with the rule\'s words, through the real endpoints, and takes one right at its limit', async () => {
     for (const [form, change, reply] of cases) {
-      const res = await forms[form](change)
+      const res = await (forms[form] as Form<Bodies[typeof form]>)(change)
       // A refusal is the user's to mend: a business refusal, whichever check found it.
       expect(res.code === 1 ? OK : { code: res.code, msg: res.msg }, `${form} ${JSON.stringify(change).slice(0, 60)}`).toEqual(reply)
     }
@@ -131,8 +140,8 @@ eachDialect('field rules', (dialect) => {
 
     it('leaves a refused refund decision open, with nothing written', async () => {
       const goods = await addCourse(t().db, { institutionId: cast.shop.id }, '书法入门', 100)
-      const order = await orderIn(t, api, cast.buyer, cast.shop, goods, 'refund_open')
-      const reply = await api(cast.shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: order.id, return_apply: 3, reason: text(FIELDS.refund.rejectReason.max + 1) })
+      const order = await orderIn(t, cast.buyer, cast.shop, goods, 'refund_open')
+      const reply = await t().call(api.provider.applyOrderReturn, { order_id: order.id, return_apply: 3, reason: text(FIELDS.refund.rejectReason.max + 1) }, cast.shop.token)
       expect(reply).toMatchObject({ status: 200, code: 0, msg: '驳回原因不能超过200个字' })
       expect(await t().db.selectFrom('orders').select(['status', 'reject_reason']).where('id', '=', order.id).executeTakeFirstOrThrow())
         .toEqual({ status: 'refund_open', reject_reason: '' })

@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { BodyOf, Endpoint, InputOf, QueryOf, ReplyOf, Wire } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { afterAll, beforeAll, describe } from 'vitest'
 import { buildApp, type AppDeps } from '../src/app.ts'
 import { loadSettings, type Config } from '../src/config.ts'
@@ -41,6 +43,36 @@ export function testClock(start = Math.floor(Date.now() / 1000)): TestClock {
   return { now: () => t, advance: (seconds) => { t += seconds } }
 }
 
+/** A reply as a test reads it: the envelope and the HTTP status. */
+export interface Reply<T = unknown> {
+  status: number
+  code: number
+  msg: string
+  data: T
+}
+
+/** What a call sends besides its input. */
+export interface CallOptions<Query = never> {
+  /** The query of an endpoint that takes a body as well (an update's `?id=`). */
+  query?: Query
+  headers?: Record<string, string>
+  remoteAddress?: string
+}
+
+/** The query an endpoint takes beside its body; none for one that takes only one of them. */
+type SideQuery<E> = BodyOf<E> extends undefined ? never : QueryOf<E> extends undefined ? never : Wire<QueryOf<E>, true>
+
+/** A request of a table of cases, its input checked as `call` checks it; sent later with `send`. */
+export interface Request {
+  entry: Endpoint
+  input: unknown
+  options?: CallOptions<unknown>
+}
+
+export function request<E extends Endpoint>(entry: E, input: InputOf<E>, options?: CallOptions<SideQuery<E>>): Request {
+  return { entry, input, options }
+}
+
 export interface TestApp {
   app: FastifyInstance
   clock: TestClock
@@ -50,6 +82,17 @@ export interface TestApp {
   logs: string[]
   /** Logs in the demo account of the role and returns its token. */
   login(role: Role): Promise<string>
+  /**
+   * Calls an endpoint of the contract as the holder of `token` (none for an empty one): a GET's
+   * input goes as the query, any other as the JSON body; input and reply typed from the entry.
+   */
+  call<E extends Endpoint>(entry: E, input: InputOf<E>, token?: string, options?: CallOptions<SideQuery<E>>): Promise<Reply<ReplyOf<E>>>
+  /** `call` with input the contract does not allow (a wrong type, a missing field), sent as given. */
+  callRaw<E extends Endpoint>(entry: E, input: unknown, token?: string, options?: CallOptions<unknown>): Promise<Reply<ReplyOf<E>>>
+  /** Sends a picture to an upload endpoint (multipart, field "file") as the holder of `token`. */
+  upload<E extends typeof api.common.upload | typeof api.money.uploadPaymentCode>(entry: E, picture: Buffer, token: string): Promise<ReplyOf<E>>
+  /** Sends a request of a table of cases as the holder of `token`. */
+  send(r: Request, token?: string): Promise<Reply>
   inject(opts: InjectOptions): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
@@ -141,21 +184,50 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
   }
   const ready = app
 
+  const callRaw: TestApp['callRaw'] = async (entry, input, token, options = {}) => {
+    const res = await ready.inject({
+      method: entry.method,
+      url: `/api${entry.path}`,
+      headers: { ...options.headers, ...(token ? { token } : {}) },
+      remoteAddress: options.remoteAddress,
+      ...(entry.method === 'GET' ? { query: queryOf(input) } : { payload: input as InjectOptions['payload'], query: queryOf(options.query) }),
+    })
+    return { status: res.statusCode, ...res.json() }
+  }
   const tokens = new Map<Role, string>()
   return {
     app: ready, clock, db: handle.db, config, dialect, logs,
     inject: (o) => ready.inject(o),
+    call: callRaw,
+    callRaw,
+    send: (r, token) => callRaw(r.entry, r.input, token, r.options),
+    async upload(entry, picture, token) {
+      const body = multipart('file', 'picture.png', 'image/png', picture)
+      const res = await ready.inject({ method: entry.method, url: `/api${entry.path}`, headers: { ...body.headers, token }, payload: body.payload })
+      return res.json()
+    },
     async login(role) {
       const cached = tokens.get(role)
       if (cached) return cached
       const account = DEMO_ACCOUNTS.find((a) => a.role === role)!
-      const res = await ready.inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account: account.mobile, password: DEMO_PASSWORD } })
-      const token = res.json().data.authorizedInfo.token as string
+      const res = await callRaw(api.accounts.login, { account: account.mobile, password: DEMO_PASSWORD })
+      const token = (res.data as ReplyOf<typeof api.accounts.login>).authorizedInfo.token
       tokens.set(role, token)
       return token
     },
     close: dispose,
   }
+}
+
+/** Query fields as texts; null and undefined left out, as the app leaves them out. */
+function queryOf(fields: unknown): Record<string, string | string[]> | undefined {
+  if (fields === undefined || fields === null) return undefined
+  const out: Record<string, string | string[]> = {}
+  for (const [key, value] of Object.entries(fields as Record<string, unknown>)) {
+    if (value === null || value === undefined) continue
+    out[key] = Array.isArray(value) ? value.map(String) : String(value)
+  }
+  return out
 }
 
 /** One app for the whole suite: built before the first test, closed after the last. */
@@ -183,14 +255,19 @@ export const JPEG = Buffer.from(
   '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKAAD//Z',
   'base64')
 
+/** What an operator command takes in a test: the suite's database, clock and settings. */
+export type TestOpsDeps = OpsDeps & { settings(): Config }
+
 /** Runs an operator command's main against the test app's database and clock; what it printed. */
-export function opsRunner(t: () => TestApp, main: (argv: string[], io: Output, deps: OpsDeps) => Promise<void>) {
+export function opsRunner(t: () => TestApp, main: (argv: string[], io: Output, deps: TestOpsDeps) => Promise<void>, more: Partial<TestOpsDeps> = {}) {
   return async (...argv: string[]) => {
     const out: string[] = []
     const err: string[] = []
     await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
       open: async () => ({ db: t().db, dialect: t().dialect, close: async () => {} }),
       now: () => t().clock.now(),
+      settings: () => t().config,
+      ...more,
     })
     return { out: out.join('\n'), err: err.join('\n') }
   }

@@ -1,22 +1,12 @@
 import { afterAll, expect } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import type { Config } from '../src/config.ts'
 import { main } from '../src/ops/payouts.ts'
-import { multipart, PNG, type TestApp } from './helpers.ts'
-import { addCourse, orderIn, type Api, type Party, type Seller } from './orders-fixture.ts'
+import { opsRunner, PNG, type TestApp } from './helpers.ts'
+import { addCourse, orderIn, type Party, type Seller } from './orders-fixture.ts'
 
 /** Runs an operator payout command on the suite's database; refusals reject. */
-export function payouts(t: () => TestApp, settings: () => Config = () => t().config) {
-  return async (...argv: string[]) => {
-    const out: string[] = []
-    const err: string[] = []
-    await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, {
-      open: async () => ({ db: t().db, dialect: t().dialect, close: async () => {} }),
-      now: () => t().clock.now(),
-      settings,
-    })
-    return { out: out.join('\n'), err: err.join('\n') }
-  }
-}
+export const payouts = (t: () => TestApp, settings: () => Config = () => t().config) => opsRunner(t, main, { settings })
 
 /** After the suite's last test, the operator's ledger check must find every balance in agreement. */
 export function checkLedgerAfterAll(t: () => TestApp): void {
@@ -27,19 +17,15 @@ export function checkLedgerAfterAll(t: () => TestApp): void {
 }
 
 /** Uploads a payout code picture as the holder of `token`. */
-export async function uploadCode(t: () => TestApp, token: string, picture = PNG) {
-  const body = multipart('file', 'code.png', 'image/png', picture)
-  const res = await t().inject({ method: 'POST', url: '/api/brisko/user/uploadPaymentCode', headers: { ...body.headers, token }, payload: body.payload })
-  return res.json() as { code: number; message: string; data: { url: string; fullurl: string } | null }
-}
+export const uploadCode = (t: () => TestApp, token: string, picture = PNG) => t().upload(api.money.uploadPaymentCode, picture, token)
 
 export const balanceOf = async (t: () => TestApp, userId: number) =>
   (await t().db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance
 
 /** Sells `seller` a course of `yuan` that a student buys and the seller verifies: the balance grows by 95% of it. */
-export async function earn(t: () => TestApp, api: Api, buyer: Party, seller: Seller, yuan: number, owner: 'institutionId' | 'teacherId' = 'institutionId') {
+export async function earn(t: () => TestApp, buyer: Party, seller: Seller, yuan: number, owner: 'institutionId' | 'teacherId' = 'institutionId') {
   const goodsId = await addCourse(t().db, { [owner]: seller.id }, `课程${yuan}`, yuan, 100, { price: Math.round(yuan * 100), marketPrice: Math.round(yuan * 120) })
-  return orderIn(t, api, buyer, seller, goodsId, 'verified')
+  return orderIn(t, buyer, seller, goodsId, 'verified')
 }
 
 export const withdrawals = (t: () => TestApp, userId: number) =>

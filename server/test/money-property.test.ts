@@ -1,9 +1,10 @@
 import fc from 'fast-check'
 import { beforeAll, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { checkLedger } from '../src/modules/money/service.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { balanceOf, payouts, uploadCode, withdrawals } from './money-fixture.ts'
-import { addCourse, caller, institution, orderIn, student, type Party } from './orders-fixture.ts'
+import { addCourse, institution, orderIn, student, type Party } from './orders-fixture.ts'
 
 /** What a provider's balance sees happen, in any order. */
 type Step =
@@ -33,7 +34,6 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 eachDialect('balances under any sequence of sales, withdrawals and decisions', (dialect) => {
   const t = useTestApp(dialect)
-  const api = caller(t)
   const run = payouts(t)
   let buyer: Party
   let runs = 0
@@ -56,13 +56,13 @@ eachDialect('balances under any sequence of sales, withdrawals and decisions', (
 
       for (const s of steps) {
         if (s.kind === 'verify') {
-          await orderIn(t, api, buyer, shop, courses[s.course], 'verified')
+          await orderIn(t, buyer, shop, courses[s.course], 'verified')
           balance += booked(PRICES[s.course])
         } else if (s.kind === 'withdraw') {
           const m = /^\s*(\d+)(?:\.(\d{1,2}))?\s*$/.exec(s.money)
           const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
           const allowed = held === null && fen >= 100 && fen <= balance
-          const reply = await api(shop.token, 'POST', '/brisko/pay/withdraw', { money: s.money })
+          const reply = await t().call(api.money.withdraw, { money: s.money }, shop.token)
           expect(reply.code, `${JSON.stringify(s.money)} with ${balance} fen`).toBe(allowed ? 1 : 0)
           expect(reply.status).toBeLessThan(500)
           if (allowed) {

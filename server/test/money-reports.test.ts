@@ -1,9 +1,10 @@
 import { beforeAll, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import type { Order } from '../src/db/schema.ts'
 import { chinaMonth } from '../src/shared/china-time.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { checkLedgerAfterAll, earn } from './money-fixture.ts'
-import { addCourse, caller, orderCast, orderIn, teacher, type OrderCast } from './orders-fixture.ts'
+import { addCourse, orderCast, orderIn, teacher, type OrderCast } from './orders-fixture.ts'
 
 // The edges of March 2025 in China time: its first second, its last, and the first of April.
 const [MARCH, APRIL] = chinaMonth(2025, 3)
@@ -12,7 +13,6 @@ const EDGES = [MARCH, APRIL - 1, APRIL]
 eachDialect('monthly reviews and income', (dialect) => {
   const t = useTestApp(dialect)
   checkLedgerAfterAll(t)
-  const api = caller(t)
   let cast: OrderCast
 
   beforeAll(async () => {
@@ -20,15 +20,15 @@ eachDialect('monthly reviews and income', (dialect) => {
   })
 
   const comments = (token: string, who: 'teacher' | 'organ', date: string, page = 1) =>
-    api<{ comments: { data: Record<string, unknown>[]; total: number } }>(token, 'GET', `/comments/${who}`, { date, page })
+    t().call(who === 'teacher' ? api.money.teacherComments : api.money.organComments, { date, page }, token)
   const income = (token: string, date: string, page = 1) =>
-    api<{ logs: Record<string, unknown>[]; total: number; totalMoney: string }>(token, 'GET', '/brisko/balance/income', { date, page })
+    t().call(api.money.income, { date, page }, token)
 
   it('lists the month\'s reviews of the caller only, newest first, with the order and each role\'s scores', async () => {
     const goodsId = await addCourse(t().db, { institutionId: cast.shop.id }, '唐卡绘画', 200, 100, { teacherIds: [cast.tutor.id] })
     const orders: Order[] = []
     for (const at of EDGES) {
-      const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'reviewed')
+      const order = await orderIn(t, cast.buyer, cast.shop, goodsId, 'reviewed')
       await t().db.updateTable('reviews').set({ created_at: at }).where('order_id', '=', order.id).execute()
       orders.push(order)
     }
@@ -75,7 +75,7 @@ eachDialect('monthly reviews and income', (dialect) => {
   it('counts and sums the month\'s income of the account the token names, at the month\'s edges', async () => {
     const shop = cast.rival
     const sales: Order[] = []
-    for (const yuan of [100, 20, 6.84, 10]) sales.push(await earn(t, api, cast.buyer, shop, yuan))
+    for (const yuan of [100, 20, 6.84, 10]) sales.push(await earn(t, cast.buyer, shop, yuan))
     // 95.00 and 19.00 and 6.50 (6.84 less 5%, to the fen) in March; 9.50 on the first second of April.
     const times = [MARCH, MARCH + 60, APRIL - 1, APRIL]
     for (const [i, order] of sales.entries()) {
@@ -96,7 +96,7 @@ eachDialect('monthly reviews and income', (dialect) => {
 
     // A teacher's own sale is the teacher's income, read the same way.
     const goodsId = await addCourse(t().db, { teacherId: cast.tutor.id }, '独奏课', 50)
-    const sold = await orderIn(t, api, cast.buyer, cast.tutor, goodsId, 'verified')
+    const sold = await orderIn(t, cast.buyer, cast.tutor, goodsId, 'verified')
     const now = new Date((t().clock.now() + 8 * 3600) * 1000).toISOString().slice(0, 7)
     expect((await income(cast.tutor.token, now)).data.logs).toContainEqual({ order_no: sold.order_no, createtime: expect.any(Number), rate: '5%', money: '47.50' })
     expect((await income(cast.shop.token, '2025-03')).data).toEqual({ total: 0, totalMoney: '0.00', logs: [] })

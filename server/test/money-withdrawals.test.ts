@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +10,7 @@ import { eachDialect, useTestApp } from './helpers.ts'
 import {
   balanceOf, checkLedgerAfterAll, earn, ledgerOf, noticesOf, payouts, uploadCode, withdrawals,
 } from './money-fixture.ts'
-import { caller, institution, orderCast, orderIn, teacher, addCourse, type OrderCast, type Seller } from './orders-fixture.ts'
+import { institution, orderCast, orderIn, teacher, addCourse, type OrderCast, type Seller } from './orders-fixture.ts'
 
 const MSG = {
   empty: '请输入提现金额',
@@ -25,7 +26,6 @@ const MSG = {
 eachDialect('withdrawals', (dialect) => {
   const t = useTestApp(dialect)
   checkLedgerAfterAll(t)
-  const api = caller(t)
   const run = payouts(t)
   let cast: OrderCast
   let n = 0
@@ -37,13 +37,12 @@ eachDialect('withdrawals', (dialect) => {
   /** A new institution with `yuan` × 95% on its balance and, unless told otherwise, a payout code. */
   async function provider(yuan: number, withCode = true): Promise<Seller> {
     const shop = await institution(t().db, `提现机构${++n}`)
-    if (yuan) await earn(t, api, cast.buyer, shop, yuan)
+    if (yuan) await earn(t, cast.buyer, shop, yuan)
     if (withCode) expect(await uploadCode(t, shop.token)).toMatchObject({ code: 1 })
     return shop
   }
-  const withdraw = (who: Seller, money: unknown) => api(who.token, 'POST', '/brisko/pay/withdraw', { money })
-  type Row = { orderid: string; status: string; money: string; createtime: number }
-  const withdrawLog = (who: Seller, date: string) => api<{ data: Row[]; total: number }>(who.token, 'GET', '/brisko/pay/withdrawLog', { date })
+  const withdraw = (who: Seller, money: string) => t().call(api.money.withdraw, { money }, who.token)
+  const withdrawLog = (who: Seller, date: string) => t().call(api.money.withdrawLog, { date }, who.token)
   const log = async (who: Seller, date: string) => (await withdrawLog(who, date)).data
   const thisMonth = () => {
     const d = new Date((t().clock.now() + 8 * 3600) * 1000)
@@ -64,7 +63,7 @@ eachDialect('withdrawals', (dialect) => {
       ['95.01', MSG.over], ['99999999999999999999999', MSG.over],
     ]
     for (const [money, msg] of cases) expect(await withdraw(shop, money), JSON.stringify(money)).toMatchObject({ status: 200, code: 0, msg })
-    expect(await withdraw(shop, undefined)).toMatchObject({ status: 400, code: 0, msg: '缺少参数 money' })
+    expect(await t().callRaw(api.money.withdraw, { money: undefined }, shop.token)).toMatchObject({ status: 400, code: 0, msg: '缺少参数 money' })
     expect(await balanceOf(t, shop.userId)).toBe(9500)
     expect(await withdrawals(t, shop.userId)).toEqual([])
     expect((await ledgerOf(t, shop.userId)).map((l) => l.kind)).toEqual(['income'])
@@ -81,7 +80,7 @@ eachDialect('withdrawals', (dialect) => {
     expect((await log(shop, thisMonth())).data).toEqual([{ id: w.id, orderid: w.orderid, createtime: w.created_at, status: 'created', money: '95.00' }])
 
     // One at a time: more money does not allow a second.
-    await earn(t, api, cast.buyer, shop, 20)
+    await earn(t, cast.buyer, shop, 20)
     expect(await withdraw(shop, '1')).toMatchObject({ code: 0, msg: MSG.inProcess })
     expect(await balanceOf(t, shop.userId)).toBe(1900)
   })
@@ -227,7 +226,7 @@ eachDialect('withdrawals', (dialect) => {
   it('counts a withdrawal in process as money left when the account asks to be deleted', async () => {
     const shop = await provider(100)
     await withdraw(shop, '95')
-    const del = () => api(shop.token, 'POST', '/brisko/user/deleteAccount')
+    const del = () => t().call(api.accounts.deleteAccount, {}, shop.token)
     expect(await del()).toMatchObject({ code: 0, msg: '有提现正在处理中，请处理完成后再注销' })
     const [w] = await withdrawals(t, shop.userId)
     await run('refuse', String(w.id), '--reason', '账户注销')
@@ -260,15 +259,15 @@ eachDialect('withdrawals', (dialect) => {
       const goodsId = await addCourse(t().db, { teacherId: tutor.id }, '并发课程', 100)
       let expected = 0
       for (let round = 0; round < 5; round++) {
-        const sold = await orderIn(t, api, cast.buyer, tutor, goodsId, 'verified')
+        const sold = await orderIn(t, cast.buyer, tutor, goodsId, 'verified')
         expected += 9500
-        const next = await orderIn(t, api, cast.buyer, tutor, goodsId, 'paid')
+        const next = await orderIn(t, cast.buyer, tutor, goodsId, 'paid')
         // Even rounds ask what is there before the credit, odd ones what is there only after it
         // (and send the verification first).
         const asked = round % 2 ? expected + 9500 : expected
         const calls = [
           () => withdraw(tutor, (asked / 100).toFixed(2)),
-          () => api(tutor.token, 'POST', '/common/orderVerify', { orderId: next.verify_key }),
+          () => t().call(api.provider.orderVerify, { orderId: next.verify_key! }, tutor.token),
         ]
         const [w, v] = round % 2
           ? (await Promise.all([calls[1](), calls[0]()])).reverse()

@@ -1,15 +1,15 @@
 import { Value } from '@sinclair/typebox/value'
-import { Paged, StudentOrder, UsableCoupons } from '@tavelo/contract'
+import { UsableCoupons } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { grantCoupon } from '../src/modules/coupons/service.ts'
-import { addCourse, caller, orderCast, sku, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, orderCast, sku, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 const DAY = 86_400
 
 eachDialect('coupons on orders', (dialect) => {
   const t = useTestApp(dialect)
-  const api = caller(t)
   let shop: Seller
   let buyer: Party
   let other: Party
@@ -34,11 +34,11 @@ eachDialect('coupons on orders', (dialect) => {
     coupons.others = await give(other, '别人的', 10, 0, now + DAY)
   })
 
-  const usable = async (who: Party) => (await api<UsableCoupons>(who.token, 'GET', '/brisko/coupon/useable')).data
+  const usable = async (who: Party) => (await t().call(api.orders.useableCoupons, {}, who.token)).data
   const usableIds = async (who: Party) => (await usable(who)).coupons.map((c) => c.id)
-  const total = (skuId: number, couponId: number) => api<{ total: string }>(buyer.token, 'POST', '/brisko/order/sumOrderTotal', { sku_id: skuId, coupon_id: couponId })
+  const total = (skuId: number, couponId: number) => t().call(api.orders.sumOrderTotal, { sku_id: skuId, coupon_id: couponId }, buyer.token)
   const place = (skuId: number, couponId: number | '') =>
-    api<{ orderInfo: { order_no: string } }>(buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: skuId, coupon_id: couponId, payType: 1 })
+    t().call(api.orders.addOrder, { sku_id: skuId, coupon_id: couponId, payType: 1 }, buyer.token)
   const orderOf = (no: string) => t().db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()
   const couponRow = (id: number) => t().db.selectFrom('coupons').select(['used_at', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow()
 
@@ -77,16 +77,16 @@ eachDialect('coupons on orders', (dialect) => {
     const no = (await place(goods.big, coupons.fifty)).data.orderInfo.order_no
     expect(await orderOf(no)).toMatchObject({ coupon_id: coupons.fifty, coupon_amount: 5_000, pay_amount: 95_000 })
     expect(await usableIds(buyer)).toContain(coupons.fifty)
-    await api(buyer.token, 'GET', '/common/orderNotify', { order_no: no })
+    await t().call(api.orders.orderNotify, { order_no: no }, buyer.token)
     const order = await orderOf(no)
     expect(await couponRow(coupons.fifty)).toEqual({ used_at: t().clock.now(), order_id: order.id })
     expect(await usableIds(buyer)).not.toContain(coupons.fifty)
-    const listed = (await api<Paged<StudentOrder>>(buyer.token, 'GET', '/brisko/students/orders/index', { state: 3 })).data.data
+    const listed = (await t().call(api.orders.studentOrders, { state: 3 }, buyer.token)).data.data
     expect(listed.find((o) => o.orderInfo.id === order.id)?.payInfo).toEqual({ couponAmount: '50.00', payAmount: '950.00' })
 
-    await api(buyer.token, 'POST', '/brisko/order/returnOrder', { order_id: order.id })
+    await t().call(api.orders.returnOrder, { order_id: order.id }, buyer.token)
     expect(await couponRow(coupons.fifty)).toMatchObject({ order_id: order.id })
-    await api(shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: order.id, return_apply: 2 })
+    await t().call(api.provider.applyOrderReturn, { order_id: order.id, return_apply: 2 }, shop.token)
     expect(await couponRow(coupons.fifty)).toEqual({ used_at: null, order_id: null })
     expect(await usableIds(buyer)).toContain(coupons.fifty)
   })
@@ -94,17 +94,17 @@ eachDialect('coupons on orders', (dialect) => {
   it('keeps the coupon of a cancelled order, and lets only one of two unpaid orders spend the same coupon', async () => {
     const cancelled = await orderOf((await place(goods.small, coupons.huge)).data.orderInfo.order_no)
     expect(cancelled.pay_amount).toBe(0)
-    await api(buyer.token, 'POST', '/brisko/order/cancelOrder', { id: cancelled.id })
+    await t().call(api.orders.cancelOrder, { id: cancelled.id }, buyer.token)
     expect(await couponRow(coupons.huge)).toEqual({ used_at: null, order_id: null })
 
     const first = (await place(goods.big, coupons.huge)).data.orderInfo.order_no
     const second = (await place(goods.small, coupons.huge)).data.orderInfo.order_no
-    expect(await api(buyer.token, 'GET', '/common/orderNotify', { order_no: first })).toMatchObject({ code: 1 })
-    expect(await api(buyer.token, 'GET', '/common/orderNotify', { order_no: second })).toMatchObject({ code: 0, msg: '优惠券已使用或已过期，请重新选择' })
+    expect(await t().call(api.orders.orderNotify, { order_no: first }, buyer.token)).toMatchObject({ code: 1 })
+    expect(await t().call(api.orders.orderNotify, { order_no: second }, buyer.token)).toMatchObject({ code: 0, msg: '优惠券已使用或已过期，请重新选择' })
     expect(await orderOf(second)).toMatchObject({ status: 'unpaid', verify_key: null })
     // "去支付" again without the coupon: the same order, at the full price.
     expect((await place(goods.small, '')).data.orderInfo.order_no).toBe(second)
-    expect(await api(buyer.token, 'GET', '/common/orderNotify', { order_no: second })).toMatchObject({ code: 1 })
+    expect(await t().call(api.orders.orderNotify, { order_no: second }, buyer.token)).toMatchObject({ code: 1 })
     expect(await orderOf(second)).toMatchObject({ status: 'paid', coupon_id: null, pay_amount: 30_000 })
   })
 
@@ -112,7 +112,7 @@ eachDialect('coupons on orders', (dialect) => {
     const shortLived = await grantCoupon(t().db, buyer.userId, { name: '十分钟', price: 500, minPrice: 0, expiresAt: t().clock.now() + 600 }, t().clock.now())
     const no = (await place(goods.small, shortLived)).data.orderInfo.order_no
     t().clock.advance(600)
-    expect(await api(buyer.token, 'GET', '/common/orderNotify', { order_no: no })).toMatchObject({ code: 0, msg: '优惠券已使用或已过期，请重新选择' })
+    expect(await t().call(api.orders.orderNotify, { order_no: no }, buyer.token)).toMatchObject({ code: 0, msg: '优惠券已使用或已过期，请重新选择' })
     expect(await couponRow(shortLived)).toEqual({ used_at: null, order_id: null })
     expect(await usableIds(buyer)).not.toContain(shortLived)
   })

@@ -1,28 +1,10 @@
+import * as api from '@tavelo/contract/endpoints'
 import type { Db } from '../src/db/database.ts'
 import type { OrderStatus } from '../src/db/schema.ts'
 import { issueToken } from '../src/modules/accounts/tokens.ts'
 import { addInstitutionTeacher } from '../src/modules/catalogue/providers.ts'
 import { addInstitution, addStudent, addTeacher, course, createGoods } from './catalogue-fixture.ts'
-import type { TestApp } from './helpers.ts'
-
-export interface Reply<T = unknown> {
-  status: number
-  code: number
-  msg: string
-  data: T
-}
-
-/** Calls the API as the holder of `token`: GET bodies go as the query. */
-export function caller(t: () => TestApp) {
-  return async <T = unknown>(token: string, method: 'GET' | 'POST', url: string, body: Record<string, unknown> = {}): Promise<Reply<T>> => {
-    const res = await t().inject({
-      method, url: `/api${url}`, headers: { token },
-      ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) } : { payload: body }),
-    })
-    const json = res.json() as { code: number; msg: string; data: T }
-    return { status: res.statusCode, ...json }
-  }
-}
+import type { Reply, TestApp } from './helpers.ts'
 
 export interface Party {
   userId: number
@@ -85,16 +67,15 @@ export const orderRow = (db: Db, by: { id?: number; order_no?: string }) => {
 
 export const sku = (db: Db, id: number) => db.selectFrom('sku').select(['stock', 'sales']).where('id', '=', id).executeTakeFirstOrThrow()
 
-export type Api = ReturnType<typeof caller>
-
 /**
  * Drives a new order of `buyer` for `goodsId` to `status` through the API, as its student and its
  * seller would; returns the order row.
  */
 export async function orderIn(
-  t: () => TestApp, api: Api, buyer: Party, seller: Party, goodsId: number, status: OrderStatus, couponId: number | '' = '',
+  t: () => TestApp, buyer: Party, seller: Party, goodsId: number, status: OrderStatus, couponId: number | '' = '',
 ) {
-  const placed = await api<{ orderInfo: { order_no: string } }>(buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: goodsId, coupon_id: couponId, payType: 1 })
+  const { call } = t()
+  const placed = await call(api.orders.addOrder, { sku_id: goodsId, coupon_id: couponId, payType: 1 }, buyer.token)
   if (placed.code !== 1) throw new Error(`addOrder: ${placed.msg}`)
   const orderNo = placed.data.orderInfo.order_no
   const row = () => orderRow(t().db, { order_no: orderNo })
@@ -104,23 +85,23 @@ export async function orderIn(
   }
   if (status === 'unpaid') return row()
   if (status === 'cancelled') {
-    await must(api(buyer.token, 'POST', '/brisko/order/cancelOrder', { id: (await row()).id }))
+    await must(call(api.orders.cancelOrder, { id: (await row()).id }, buyer.token))
     return row()
   }
   if (status === 'expired') {
     await t().db.updateTable('orders').set({ pay_deadline: t().clock.now() }).where('order_no', '=', orderNo).execute()
-    await api(buyer.token, 'GET', '/brisko/students/orders/index', { state: 1 })
+    await call(api.orders.studentOrders, { state: 1 }, buyer.token)
     return row()
   }
-  await must(api(buyer.token, 'GET', '/common/orderNotify', { order_no: orderNo }))
+  await must(call(api.orders.orderNotify, { order_no: orderNo }, buyer.token))
   const { id, verify_key } = await row()
   if (['refund_open', 'refunded', 'rejected'].includes(status)) {
-    await must(api(buyer.token, 'POST', '/brisko/order/returnOrder', { order_id: id }))
-    if (status === 'refunded') await must(api(seller.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: id, return_apply: 2 }))
-    if (status === 'rejected') await must(api(seller.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: id, return_apply: 3, reason: '已开课' }))
+    await must(call(api.orders.returnOrder, { order_id: id }, buyer.token))
+    if (status === 'refunded') await must(call(api.provider.applyOrderReturn, { order_id: id, return_apply: 2 }, seller.token))
+    if (status === 'rejected') await must(call(api.provider.applyOrderReturn, { order_id: id, return_apply: 3, reason: '已开课' }, seller.token))
   }
-  if (status === 'verified' || status === 'reviewed') await must(api(seller.token, 'POST', '/common/orderVerify', { orderId: verify_key }))
-  if (status === 'reviewed') await must(api(buyer.token, 'POST', '/brisko/order/submitComment', review(id, goodsId)))
+  if (status === 'verified' || status === 'reviewed') await must(call(api.provider.orderVerify, { orderId: verify_key! }, seller.token))
+  if (status === 'reviewed') await must(call(api.orders.submitComment, review(id, goodsId), buyer.token))
   return row()
 }
 

@@ -1,10 +1,11 @@
 import { USER_GROUP } from '@tavelo/contract'
 import { beforeAll, expect, it, vi } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import type { Actor } from '../src/shared/actor.ts'
 import { decideRefund } from '../src/modules/orders/service.ts'
 import { tx } from '../src/db/tx.ts'
 import { handOverDue, simulatedGateway, type MoneyMove, type PaymentGateway } from '../src/modules/payments/service.ts'
-import { addCourse, caller, orderCast, orderIn, orderRow, sku, type OrderCast } from './orders-fixture.ts'
+import { addCourse, orderCast, orderIn, orderRow, sku, type OrderCast } from './orders-fixture.ts'
 import { eachDialect, useTestApp, type TestApp } from './helpers.ts'
 
 /** A gateway whose first `failures` sends fail; it keeps every move it was asked to carry out. */
@@ -31,7 +32,6 @@ eachDialect('refunds through the payment outbox', (dialect) => {
   const flaky = flakyGateway(2)
   // The app's own sweep stays out of the way: these tests sweep by hand.
   const t = useTestApp(dialect, { payments: flaky.gateway, moneyMoveSweepMs: 3_600_000 })
-  const api = caller(t)
   let cast: OrderCast
   let goodsId = 0
 
@@ -40,12 +40,12 @@ eachDialect('refunds through the payment outbox', (dialect) => {
     goodsId = await addCourse(t().db, { institutionId: cast.shop.id }, '酥油花', 480)
   })
 
-  const accept = (orderId: number) => api(cast.shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: orderId, return_apply: 2 })
+  const accept = (orderId: number) => t().call(api.provider.applyOrderReturn, { order_id: orderId, return_apply: 2 }, cast.shop.token)
   const sweep = () => handOverDue(t().db, flaky.gateway, t().clock.now())
 
   it('hands an accepted refund to the gateway after commit and tries again until it is confirmed, once', async () => {
     flaky.reset()
-    const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'refund_open')
+    const order = await orderIn(t, cast.buyer, cast.shop, goodsId, 'refund_open')
     const decidedAt = t().clock.now()
     // The decision stands although the gateway failed.
     expect(await accept(order.id)).toMatchObject({ code: 1, msg: '已同意退款' })
@@ -77,7 +77,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
 
   it('sends a move once when two sweeps run at the same time', async () => {
     const slow = flakyGateway(1, 30)
-    const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'refund_open')
+    const order = await orderIn(t, cast.buyer, cast.shop, goodsId, 'refund_open')
     const seller: Actor = { id: cast.shop.userId, groupId: USER_GROUP.institution, role: 'institution', tokenId: 0 }
     await decideRefund(t().db, seller, { order_id: order.id, return_apply: 2 }, slow.gateway, { now: t().clock.now() })
     expect(slow.asked).toHaveLength(1)
@@ -91,7 +91,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
 
   it('leaves no outbox row and sends nothing when the decision is rolled back', async () => {
     flaky.reset()
-    const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'refund_open')
+    const order = await orderIn(t, cast.buyer, cast.shop, goodsId, 'refund_open')
     const before = await sku(t().db, goodsId)
     const seller: Actor = { id: cast.shop.userId, groupId: USER_GROUP.institution, role: 'institution', tokenId: 0 }
     await expect(tx(t().db, async (trx) => {
@@ -110,7 +110,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
 
   it('records nothing for a rejected refund', async () => {
     flaky.reset()
-    const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'rejected')
+    const order = await orderIn(t, cast.buyer, cast.shop, goodsId, 'rejected')
     expect((await orderRow(t().db, { id: order.id })).return_state).toBe(3)
     expect(await outboxOf(t, order.id)).toEqual([])
     expect(flaky.asked).toEqual([])
@@ -120,12 +120,11 @@ eachDialect('refunds through the payment outbox', (dialect) => {
 eachDialect('the payment outbox sweep', (dialect) => {
   const flaky = flakyGateway(1)
   const t = useTestApp(dialect, { payments: flaky.gateway, moneyMoveSweepMs: 20 })
-  const api = caller(t)
 
   it('runs on its own and confirms a refund the gateway refused at first', async () => {
     const cast = await orderCast(t().db)
     const goodsId = await addCourse(t().db, { institutionId: cast.shop.id }, '唐卡装裱', 120)
-    const order = await orderIn(t, api, cast.buyer, cast.shop, goodsId, 'refunded')
+    const order = await orderIn(t, cast.buyer, cast.shop, goodsId, 'refunded')
     expect((await outboxOf(t, order.id))[0]).toMatchObject({ state: 'pending', attempts: 1 })
     t().clock.advance(30)
     await vi.waitFor(async () => expect((await outboxOf(t, order.id))[0]).toMatchObject({ state: 'done', attempts: 2 }), { timeout: 5000 })

@@ -1,13 +1,13 @@
 import { beforeAll, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { createGoods, klass } from './catalogue-fixture.ts'
-import { addCourse, caller, institution, orderCast, sku, student, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, institution, orderCast, sku, student, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 const DAY = 86_400
 
 eachDialect('order places', (dialect) => {
   const t = useTestApp(dialect)
-  const api = caller(t)
   let shop: Seller
   let crowd: Party[] = []
 
@@ -18,7 +18,7 @@ eachDialect('order places', (dialect) => {
   })
 
   const place = (who: Party, skuId: number) =>
-    api<{ orderInfo: { order_no: string } }>(who.token, 'POST', '/brisko/order/addOrder', { sku_id: skuId, coupon_id: '', payType: 1 })
+    t().call(api.orders.addOrder, { sku_id: skuId, coupon_id: '', payType: 1 }, who.token)
 
   it('lets exactly as many of 50 simultaneous orders through as there are places', async () => {
     const id = await addCourse(t().db, { institutionId: shop.id }, '十人小班', 200, 10)
@@ -32,14 +32,14 @@ eachDialect('order places', (dialect) => {
 
     // Paying all at once counts each sale once.
     const payers = crowd.filter((_, i) => replies[i].code === 1)
-    const paid = await Promise.all(payers.map((s, i) => api(s.token, 'GET', '/common/orderNotify', { order_no: won[i].data.orderInfo.order_no })))
+    const paid = await Promise.all(payers.map((s, i) => t().call(api.orders.orderNotify, { order_no: won[i].data.orderInfo.order_no }, s.token)))
     expect(paid.every((r) => r.code === 1)).toBe(true)
     expect(await sku(t().db, id)).toEqual({ stock: 0, sales: 10 })
 
     // An accepted refund frees one place, which only one of two takers gets.
     const refunded = await t().db.selectFrom('orders').select('id').where('goods_id', '=', id).where('student_id', '=', payers[0].userId).executeTakeFirstOrThrow()
-    await api(payers[0].token, 'POST', '/brisko/order/returnOrder', { order_id: refunded.id })
-    expect(await api(shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: refunded.id, return_apply: 2 })).toMatchObject({ code: 1 })
+    await t().call(api.orders.returnOrder, { order_id: refunded.id }, payers[0].token)
+    expect(await t().call(api.provider.applyOrderReturn, { order_id: refunded.id, return_apply: 2 }, shop.token)).toMatchObject({ code: 1 })
     expect(await sku(t().db, id)).toEqual({ stock: 1, sales: 9 })
     const losers = crowd.filter((_, i) => replies[i].code !== 1).slice(0, 2)
     const second = await Promise.all(losers.map((s) => place(s, id)))
@@ -49,7 +49,7 @@ eachDialect('order places', (dialect) => {
     // A cancelled order gives its place back.
     const taker = losers[second.findIndex((r) => r.code === 1)]
     const open = await t().db.selectFrom('orders').select('id').where('goods_id', '=', id).where('student_id', '=', taker.userId).where('status', '=', 'unpaid').executeTakeFirstOrThrow()
-    expect(await api(taker.token, 'POST', '/brisko/order/cancelOrder', { id: open.id })).toMatchObject({ code: 1, msg: '订单已取消' })
+    expect(await t().call(api.orders.cancelOrder, { id: open.id }, taker.token)).toMatchObject({ code: 1, msg: '订单已取消' })
     expect((await sku(t().db, id)).stock).toBe(1)
   })
 
@@ -70,10 +70,10 @@ eachDialect('order places', (dialect) => {
       const before = id === 99_999_999 ? null : await sku(db, id)
       expect(await place(crowd[0], id), what).toMatchObject({ code: 0, msg })
       if (before) expect(await sku(db, id), what).toEqual(before)
-      if (msg !== '名额已满') expect(await api(crowd[0].token, 'POST', '/brisko/courses/skuInfo', { sku_id: id }), what).toMatchObject({ code: 0, msg })
+      if (msg !== '名额已满') expect(await t().call(api.orders.skuInfo, { sku_id: id }, crowd[0].token), what).toMatchObject({ code: 0, msg })
     }
     const open = await createGoods(db, klass(shop.id, '暑期班', 100, 500, { registerStart: now - DAY, registerEnd: now + DAY }))
-    expect(await api(crowd[0].token, 'POST', '/brisko/courses/skuInfo', { sku_id: open })).toMatchObject({
+    expect(await t().call(api.orders.skuInfo, { sku_id: open }, crowd[0].token)).toMatchObject({
       code: 1, data: { goodsName: '暑期班', price: '100.00', marketPrice: '500.00', isOrgan: true, organName: '雪域艺术中心' },
     })
     expect(await place(crowd[0], open)).toMatchObject({ code: 1 })

@@ -3,16 +3,14 @@ import { Paged, ProviderOrder, StudentOrder } from '@tavelo/contract'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import type { OrderStatus } from '../src/db/schema.ts'
 import { expireOverdue } from '../src/modules/orders/service.ts'
-import { addCourse, caller, orderCast, orderIn, orderRow, review, sku, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, orderCast, orderIn, orderRow, review, sku, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
-
-type StudentPage = Paged<StudentOrder>
 
 eachDialect('order life', (dialect) => {
   const t = useTestApp(dialect)
-  const api = caller(t)
   let shop: Seller
   let rival: Seller
   let tutor: Seller
@@ -28,7 +26,7 @@ eachDialect('order life', (dialect) => {
   })
 
   const studentList = async (who: Party, state: number, page = 1) =>
-    (await api<StudentPage>(who.token, 'GET', '/brisko/students/orders/index', { state, page })).data
+    (await t().call(api.orders.studentOrders, { state, page }, who.token)).data
 
   describe('state machine', () => {
     type Action = 'pay' | 'cancel' | 'refund' | 'verify' | 'review' | 'accept'
@@ -56,19 +54,19 @@ eachDialect('order life', (dialect) => {
 
     const act = (action: Action, o: { id: number; order_no: string; verify_key: string | null }) => {
       switch (action) {
-        case 'pay': return api(buyer.token, 'GET', '/common/orderNotify', { order_no: o.order_no })
-        case 'cancel': return api(buyer.token, 'POST', '/brisko/order/cancelOrder', { id: o.id })
-        case 'refund': return api(buyer.token, 'POST', '/brisko/order/returnOrder', { order_id: o.id })
-        case 'verify': return api(shop.token, 'POST', '/common/orderVerify', { orderId: o.verify_key ?? 'AAAAAAAAAAAAAAAAAAAAAA' })
-        case 'review': return api(buyer.token, 'POST', '/brisko/order/submitComment', review(o.id, goods.painting))
-        case 'accept': return api(shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: o.id, return_apply: 2 })
+        case 'pay': return t().call(api.orders.orderNotify, { order_no: o.order_no }, buyer.token)
+        case 'cancel': return t().call(api.orders.cancelOrder, { id: o.id }, buyer.token)
+        case 'refund': return t().call(api.orders.returnOrder, { order_id: o.id }, buyer.token)
+        case 'verify': return t().call(api.provider.orderVerify, { orderId: o.verify_key ?? 'AAAAAAAAAAAAAAAAAAAAAA' }, shop.token)
+        case 'review': return t().call(api.orders.submitComment, review(o.id, goods.painting), buyer.token)
+        case 'accept': return t().call(api.provider.applyOrderReturn, { order_id: o.id, return_apply: 2 }, shop.token)
       }
     }
 
     for (const [from, row] of Object.entries(MOVES) as [OrderStatus, Record<Action, string>][]) {
       it(`moves or refuses an order that is ${from}`, async () => {
         for (const [action, expected] of Object.entries(row) as [Action, string][]) {
-          const o = await orderIn(t, api, buyer, shop, goods.painting, from)
+          const o = await orderIn(t, buyer, shop, goods.painting, from)
           expect(o.status).toBe(from)
           const res = await act(action, o)
           const after = (await orderRow(t().db, { id: o.id })).status
@@ -87,7 +85,7 @@ eachDialect('order life', (dialect) => {
   })
 
   it('reuses the unpaid order for the same goods, also when placed twice at once', async () => {
-    const place = (payType: number) => api<{ orderInfo: { order_no: string } }>(other.token, 'POST', '/brisko/order/addOrder', { sku_id: String(goods.flute), coupon_id: '', payType })
+    const place = (payType: number) => t().call(api.orders.addOrder, { sku_id: String(goods.flute), coupon_id: '', payType }, other.token)
     const before = await sku(t().db, goods.flute)
     const [a, b] = await Promise.all([place(1), place(1)])
     expect([a.code, b.code]).toEqual([1, 1])
@@ -101,15 +99,15 @@ eachDialect('order life', (dialect) => {
     // The list names the goods whose SKU the enrolment page is given.
     const [listed] = (await studentList(other, 1)).data
     expect(listed.goods).toMatchObject({ goods_id: goods.flute, type: 'course', title: '竹笛入门' })
-    expect((await api(other.token, 'POST', '/brisko/courses/skuInfo', { sku_id: listed.goods.goods_id })).data)
+    expect((await t().call(api.orders.skuInfo, { sku_id: listed.goods.goods_id }, other.token)).data)
       .toEqual({ goodsName: '竹笛入门', marketPrice: '360.60', price: '300.50', isOrgan: false, organName: '扎西' })
-    await api(other.token, 'POST', '/brisko/order/cancelOrder', { id: listed.orderInfo.id })
+    await t().call(api.orders.cancelOrder, { id: listed.orderInfo.id }, other.token)
   })
 
   it('is paid only by the notification of its own student, once', async () => {
-    const placed = await api<{ orderInfo: { order_no: string } }>(buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: goods.flute, coupon_id: '', payType: 1 })
+    const placed = await t().call(api.orders.addOrder, { sku_id: goods.flute, coupon_id: '', payType: 1 }, buyer.token)
     const no = placed.data.orderInfo.order_no
-    const notify = (token: string) => api(token, 'GET', '/common/orderNotify', { order_no: no })
+    const notify = (token: string) => t().call(api.orders.orderNotify, { order_no: no }, token)
     expect(await notify(other.token)).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await notify(tutor.token)).toMatchObject({ code: 0, msg: '没有权限' })
     expect((await orderRow(t().db, { order_no: no })).status).toBe('unpaid')
@@ -125,7 +123,7 @@ eachDialect('order life', (dialect) => {
   })
 
   it('gives a paid order an unguessable key and a QR picture any image tag can show', async () => {
-    const o = await orderIn(t, api, buyer, shop, goods.painting, 'paid')
+    const o = await orderIn(t, buyer, shop, goods.painting, 'paid')
     expect(o.verify_key).toMatch(/^[A-Za-z0-9_-]{22}$/)
     const listed = (await studentList(buyer, 3)).data.find((x) => x.orderInfo.id === o.id)!
     const url = new URL(listed.orderInfo.verifyQrcode)
@@ -142,7 +140,7 @@ eachDialect('order life', (dialect) => {
     // Both scanning homes take the text after "order_id=" as the key.
     expect(text!.split('order_id=')[1].split('&')[0]).toBe(o.verify_key)
 
-    const tab = await api<Paged<ProviderOrder>>(shop.token, 'GET', '/brisko/order/index', { state: 3, date: month(), page: 1 })
+    const tab = await t().call(api.provider.orders, { state: 3, date: month(), page: 1 }, shop.token)
     expect(tab.data.data.find((x) => x.orderInfo.id === o.id)?.orderInfo.verifyCode).toBe(o.verify_key)
     expect(Value.Check(Paged(ProviderOrder), tab.data)).toBe(true)
     expect(Value.Check(Paged(StudentOrder), await studentList(buyer, 3))).toBe(true)
@@ -153,8 +151,8 @@ eachDialect('order life', (dialect) => {
     (await t().db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance
 
   it('is verified by its seller only, once, crediting the paid amount less the handling fee', async () => {
-    const o = await orderIn(t, api, buyer, shop, goods.painting, 'paid')
-    const verify = (token: string, key = o.verify_key!) => api(token, 'POST', '/common/orderVerify', { orderId: key })
+    const o = await orderIn(t, buyer, shop, goods.painting, 'paid')
+    const verify = (token: string, key = o.verify_key!) => t().call(api.provider.orderVerify, { orderId: key }, token)
     expect(await verify(rival.token)).toMatchObject({ code: 0, msg: '无权核销该订单' })
     // The teacher of the institution's course is not its seller.
     expect(await verify(tutor.token)).toMatchObject({ code: 0, msg: '无权核销该订单' })
@@ -175,31 +173,31 @@ eachDialect('order life', (dialect) => {
   })
 
   it('rounds the handling fee to the fen and credits a teacher\'s own course to the teacher', async () => {
-    const o = await orderIn(t, api, buyer, tutor, goods.flute, 'paid')
+    const o = await orderIn(t, buyer, tutor, goods.flute, 'paid')
     const before = await balance(tutor.userId)
-    expect(await api(shop.token, 'POST', '/common/orderVerify', { orderId: o.verify_key })).toMatchObject({ code: 0, msg: '无权核销该订单' })
-    expect(await api(tutor.token, 'POST', '/common/orderVerify', { orderId: o.verify_key })).toMatchObject({ code: 1 })
+    expect(await t().call(api.provider.orderVerify, { orderId: o.verify_key! }, shop.token)).toMatchObject({ code: 0, msg: '无权核销该订单' })
+    expect(await t().call(api.provider.orderVerify, { orderId: o.verify_key! }, tutor.token)).toMatchObject({ code: 1 })
     // 300.50 less 5% (15.025, rounded to 15.03).
     expect(await balance(tutor.userId)).toBe(before + 28_547)
   })
 
   it('has refunds decided by the seller: accepted gives money, place and sale back; rejected keeps the reason', async () => {
-    const asked = await orderIn(t, api, buyer, shop, goods.painting, 'refund_open')
-    const decide = (token: string, body: Record<string, unknown>) => api(token, 'POST', '/brisko/order/applyOrderReturn', { order_id: asked.id, ...body })
+    const asked = await orderIn(t, buyer, shop, goods.painting, 'refund_open')
+    const decide = (token: string, body: { return_apply: 2 }) => t().call(api.provider.applyOrderReturn, { order_id: asked.id, ...body }, token)
     expect(await decide(rival.token, { return_apply: 2 })).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await decide(buyer.token, { return_apply: 2 })).toMatchObject({ code: 0, msg: '没有权限' })
-    const tab5 = await api<Paged<ProviderOrder>>(shop.token, 'GET', '/brisko/order/index', { state: 5, date: month() })
+    const tab5 = await t().call(api.provider.orders, { state: 5, date: month() }, shop.token)
     expect(tab5.data.data.find((x) => x.orderInfo.id === asked.id)?.orderInfo).toMatchObject({ returnState: 1, applytime: t().clock.now() })
 
     const before = await sku(t().db, goods.painting)
     expect(await decide(shop.token, { return_apply: 2 })).toMatchObject({ code: 1, msg: '已同意退款' })
     expect(await sku(t().db, goods.painting)).toEqual({ stock: before.stock + 1, sales: before.sales - 1 })
 
-    const rejected = await orderIn(t, api, buyer, shop, goods.painting, 'refund_open')
-    expect(await api(shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: rejected.id, return_apply: 3, reason: '课程已开始' }))
+    const rejected = await orderIn(t, buyer, shop, goods.painting, 'refund_open')
+    expect(await t().call(api.provider.applyOrderReturn, { order_id: rejected.id, return_apply: 3, reason: '课程已开始' }, shop.token))
       .toMatchObject({ code: 1 })
 
-    const tab8 = (await api<Paged<ProviderOrder>>(shop.token, 'GET', '/brisko/order/index', { state: 8, date: month() })).data.data
+    const tab8 = (await t().call(api.provider.orders, { state: 8, date: month() }, shop.token)).data.data
     expect(tab8.find((x) => x.orderInfo.id === asked.id)?.orderInfo).toMatchObject({ returnState: 2, rejectReason: '' })
     expect(tab8.find((x) => x.orderInfo.id === rejected.id)?.orderInfo).toMatchObject({ returnState: 3, rejectReason: '课程已开始' })
     const afterSales = (await studentList(buyer, 5)).data
@@ -219,13 +217,13 @@ eachDialect('order life', (dialect) => {
   })
 
   it('takes one review per verified order, from its student, into the provider averages', async () => {
-    const o = await orderIn(t, api, buyer, shop, goods.painting, 'verified')
+    const o = await orderIn(t, buyer, shop, goods.painting, 'verified')
     const profiles = async () => ({
       institution: await t().db.selectFrom('organ_profiles').select(['review_count', 'score_service_sum']).where('id', '=', shop.id).executeTakeFirstOrThrow(),
       teacher: await t().db.selectFrom('teacher_profiles').select(['review_count', 'teaching_score_sum']).where('id', '=', tutor.id).executeTakeFirstOrThrow(),
     })
     const before = await profiles()
-    const submit = (who: Party, body: unknown) => api(who.token, 'POST', '/brisko/order/submitComment', body as Record<string, unknown>)
+    const submit = (who: Party, body: ReturnType<typeof review>) => t().call(api.orders.submitComment, body, who.token)
     expect(await submit(other, review(o.id, goods.painting))).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await submit(buyer, review(o.id, goods.flute))).toMatchObject({ code: 0, msg: '订单与课程不符' })
     for (const bad of [[11, 9, 9], [7.5, 9, 9], [-1, 9, 9]]) {
@@ -245,7 +243,7 @@ eachDialect('order life', (dialect) => {
   })
 
   it('closes unpaid orders when their time is over, giving the place back', async () => {
-    const placeFlute = (who: Party) => api<{ orderInfo: { order_no: string } }>(who.token, 'POST', '/brisko/order/addOrder', { sku_id: goods.flute, coupon_id: '', payType: 1 })
+    const placeFlute = (who: Party) => t().call(api.orders.addOrder, { sku_id: goods.flute, coupon_id: '', payType: 1 }, who.token)
     const first = (await placeFlute(buyer)).data.orderInfo.order_no
     const stock = (await sku(t().db, goods.flute)).stock
     t().clock.advance(30 * 60 - 1)
@@ -254,7 +252,7 @@ eachDialect('order life', (dialect) => {
     expect((await studentList(buyer, 1)).data).toEqual([])
     expect((await orderRow(t().db, { order_no: first })).status).toBe('expired')
     expect((await sku(t().db, goods.flute)).stock).toBe(stock + 1)
-    expect(await api(buyer.token, 'GET', '/common/orderNotify', { order_no: first })).toMatchObject({ code: 0, msg: '订单已超时关闭，不能支付' })
+    expect(await t().call(api.orders.orderNotify, { order_no: first }, buyer.token)).toMatchObject({ code: 0, msg: '订单已超时关闭，不能支付' })
 
     // Nobody reads the list: the sweep closes it; running it again changes nothing.
     const second = (await placeFlute(other)).data.orderInfo.order_no

@@ -1,46 +1,34 @@
+import type { InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { expect } from 'vitest'
 import { freshMobile, smsHelpers } from './account-helpers.ts'
-import { multipart, PNG, type TestApp } from './helpers.ts'
+import { PNG, type TestApp } from './helpers.ts'
 
-export interface Reply<T = unknown> { status: number; code: number; msg: string; data: T }
-
-/** Requests, new provider accounts and their uploads, for the profile suites. */
+/** New provider accounts, their uploads and complete profile forms, for the profile suites. */
 export function profileHelpers(t: () => TestApp) {
   const { codeFor } = smsHelpers(t)
-  const call = async <T>(method: 'GET' | 'POST', url: string, token: string, payload?: object): Promise<Reply<T>> => {
-    const res = await t().inject({ method, url: `/api${url}`, payload, headers: { token } })
-    return { status: res.statusCode, ...res.json() }
-  }
-  const get = <T = unknown>(url: string, token: string) => call<T>('GET', url, token)
-  const post = (url: string, payload: object, token: string) => call<null>('POST', url, token, payload)
 
   /** A provider that has just registered its account (its profile still to fill). */
   const newProvider = async (role: 'teacher' | 'institution') => {
     const mobile = freshMobile()
     const captcha = await codeFor(mobile, 'register')
-    const reg = await t().inject({
-      method: 'POST', url: '/api/brisko/user/register',
-      payload: { user_group: role === 'teacher' ? '2' : '3', mobile, password: 'secret12', confirm_password: 'secret12', captcha, inviter_code: '' },
+    const reg = await t().call(api.accounts.register, {
+      user_group: role === 'teacher' ? '2' : '3', mobile, password: 'secret12', confirm_password: 'secret12', captcha, inviter_code: '',
     })
-    expect(reg.json().code).toBe(1)
-    const login = await t().inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account: mobile, password: 'secret12' } })
-    const data = login.json().data
-    return { mobile, token: data.authorizedInfo.token as string, userId: data.userInfo.id as number }
+    expect(reg.code).toBe(1)
+    const { data } = await t().call(api.accounts.login, { account: mobile, password: 'secret12' })
+    return { mobile, token: data.authorizedInfo.token, userId: data.userInfo.id }
   }
 
   /** Uploads `n` pictures as the token's account; their relative paths. */
   const uploads = async (token: string, n: number) => {
     const paths: string[] = []
-    for (let i = 0; i < n; i++) {
-      const body = multipart('file', 'p.png', 'image/png', PNG)
-      const res = await t().inject({ method: 'POST', url: '/api/common/upload', payload: body.payload, headers: { ...body.headers, token } })
-      paths.push(res.json().data.url)
-    }
+    for (let i = 0; i < n; i++) paths.push((await t().upload(api.common.upload, PNG, token)).data!.url)
     return paths
   }
 
   /** A complete teacher form, as the certification page sends it. */
-  const teacherForm = async (token: string, more: Record<string, string> = {}) => {
+  const teacherForm = async (token: string, more: InputOf<typeof api.profiles.teacherRegister> = {}) => {
     const [avatar, thumb1, thumb2, cert] = await uploads(token, 4)
     return {
       realname: '鑫淼老师', avatar, email: 'xinmiao@example.test', cv: '师范大学毕业，教龄八年',
@@ -50,7 +38,7 @@ export function profileHelpers(t: () => TestApp) {
   }
 
   /** A complete institution form, as the certification page sends it. */
-  const institutionForm = async (token: string, more: Record<string, string> = {}) => {
+  const institutionForm = async (token: string, more: InputOf<typeof api.profiles.organRegister> = {}) => {
     const [avatar, env, res, cert] = await uploads(token, 4)
     return {
       avatar, shopname: '焱垚科学馆', mobile: '0755-12345678', email: 'yanyao@example.test', description: '十年科学教育',
@@ -59,5 +47,5 @@ export function profileHelpers(t: () => TestApp) {
     }
   }
 
-  return { get, post, newProvider, uploads, teacherForm, institutionForm }
+  return { newProvider, uploads, teacherForm, institutionForm }
 }

@@ -1,5 +1,5 @@
-import type { OrganCard, OrganProfile, Paged, TeacherCard, TeacherProfile, UserRecord } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { announceCatalogueChange, followCatalogueChanges } from '../src/modules/catalogue/cache.ts'
 import { OpsError } from '../src/ops/cli.ts'
 import { main } from '../src/ops/providers.ts'
@@ -8,7 +8,7 @@ import { profileHelpers } from './profile-helpers.ts'
 
 eachDialect('certification by an operator', (dialect) => {
   const t = useTestApp(dialect, { env: { PROVIDER_APPROVAL: 'operator', SMS_MAX_PER_ADDRESS_HOUR: '1000' } })
-  const { get, post, newProvider, uploads, teacherForm, institutionForm } = profileHelpers(t)
+  const { newProvider, uploads, teacherForm, institutionForm } = profileHelpers(t)
   let student = ''
   beforeAll(async () => { student = await t().login('student') })
 
@@ -22,20 +22,20 @@ eachDialect('certification by an operator', (dialect) => {
     return out.join('\n')
   }
   const institutionsNamed = async (name: string) =>
-    (await get<Paged<OrganCard>>(`/index/organs?keyword=${encodeURIComponent(name)}`, student)).data.data.map((c) => c.shopname)
+    (await t().call(api.catalogue.organs, { keyword: name }, student)).data.data.map((c) => c.shopname)
   const notices = (userId: number) =>
     t().db.selectFrom('notices').select(['title', 'content']).where('user_id', '=', userId).orderBy('id').execute()
 
   it('keeps a new institution from students until an operator approves it; a new certificate sends it back to review', async () => {
     const institution = await newProvider('institution')
     const form = await institutionForm(institution.token, { shopname: '垚淼书院' })
-    expect(await post('/brisko/organs/organs/register', form, institution.token)).toMatchObject({ code: 1, msg: '注册成功' })
+    expect(await t().call(api.profiles.organRegister, form, institution.token)).toMatchObject({ code: 1, msg: '注册成功' })
     // The profile is complete for its owner, who reads that it waits; students do not see it yet.
-    const meta = async () => (await get<UserRecord>('/brisko/user/index', institution.token)).data.organMeta
+    const meta = async () => (await t().call(api.accounts.index, {}, institution.token)).data.organMeta
     expect(await meta()).toMatchObject({ registered: 'Registered', certification: 'pending', refusalReason: '' })
     expect(await institutionsNamed('垚淼书院')).toEqual([])
-    const { id } = (await get<OrganProfile>('/brisko/organs/organs/detail', institution.token)).data
-    expect((await get(`/index/organInfo?id=${id}`, student)).msg).toBe('机构不存在')
+    const { id } = (await t().call(api.profiles.organDetail, {}, institution.token)).data
+    expect((await t().call(api.catalogue.organInfo, { id }, student)).msg).toBe('机构不存在')
 
     const pending = await run('pending')
     expect(pending).toContain(`institution ${id}  垚淼书院  (account ${institution.mobile}`)
@@ -48,10 +48,10 @@ eachDialect('certification by an operator', (dialect) => {
     expect(await run('pending')).not.toContain('垚淼书院')
 
     // Other fields change freely; a certificate never approved waits for the operator again.
-    await post(`/brisko/organs/organs/update?id=${id}`, { ...form, description: '二十年书院' }, institution.token)
+    await t().call(api.profiles.organUpdate, { ...form, description: '二十年书院' }, institution.token, { query: { id } })
     expect(await institutionsNamed('垚淼书院')).toEqual(['垚淼书院'])
     const [extra] = await uploads(institution.token, 1)
-    await post(`/brisko/organs/organs/update?id=${id}`, { ...form, certificates: `${form.certificates},${extra}` }, institution.token)
+    await t().call(api.profiles.organUpdate, { ...form, certificates: `${form.certificates},${extra}` }, institution.token, { query: { id } })
     expect(await institutionsNamed('垚淼书院')).toEqual([])
     const again = await run('pending')
     expect(again).toContain(`    https://tavelo.example${form.certificates}`)
@@ -65,20 +65,20 @@ eachDialect('certification by an operator', (dialect) => {
   it('refuses a teacher with a reason the teacher is told; it stays off the lists until approved', async () => {
     const teacher = await newProvider('teacher')
     const form = await teacherForm(teacher.token, { realname: '淼垚老师' })
-    await post('/brisko/teachers/teachers/register', form, teacher.token)
-    const { id } = (await get<TeacherProfile>('/brisko/teachers/teachers/detail', teacher.token)).data
-    const named = async () => (await get<Paged<TeacherCard>>(`/teachers/index?keyword=${encodeURIComponent('淼垚老师')}`, student)).data.data
+    await t().call(api.profiles.teacherRegister, form, teacher.token)
+    const { id } = (await t().call(api.profiles.teacherDetail, {}, teacher.token)).data
+    const named = async () => (await t().call(api.catalogue.teachers, { keyword: '淼垚老师' }, student)).data.data
 
     await expect(run('refuse', 'teacher', String(id))).rejects.toThrow(/--reason/)
     expect(await run('refuse', 'teacher', String(id), '--reason', '教师资格证照片不清晰')).toContain(`Refused teacher ${id}`)
     expect(await notices(teacher.userId)).toEqual([{ title: '认证未通过', content: expect.stringContaining('教师资格证照片不清晰') }])
-    const meta = async () => (await get<UserRecord>('/brisko/user/index', teacher.token)).data.teacherMeta
+    const meta = async () => (await t().call(api.accounts.index, {}, teacher.token)).data.teacherMeta
     expect(await meta()).toMatchObject({ certification: 'refused', refusalReason: '教师资格证照片不清晰' })
     expect(await named()).toEqual([])
     await expect(run('refuse', 'teacher', String(id), '--reason', 'again')).rejects.toThrow(/无需重复处理/)
 
     // Submitted again, it waits; approved, it is found.
-    await post(`/brisko/teachers/teachers/update?id=${id}`, form, teacher.token)
+    await t().call(api.profiles.teacherUpdate, form, teacher.token, { query: { id } })
     expect(await run('pending')).toContain(`teacher ${id}  淼垚老师`)
     expect(await meta()).toMatchObject({ certification: 'pending', refusalReason: '' })
     expect(await named()).toEqual([])
@@ -94,8 +94,8 @@ eachDialect('certification by an operator', (dialect) => {
     expect(await follow()).toBe(false)
     // A decision announces itself.
     const teacher = await newProvider('teacher')
-    await post('/brisko/teachers/teachers/register', await teacherForm(teacher.token), teacher.token)
-    const { id } = (await get<TeacherProfile>('/brisko/teachers/teachers/detail', teacher.token)).data
+    await t().call(api.profiles.teacherRegister, await teacherForm(teacher.token), teacher.token)
+    const { id } = (await t().call(api.profiles.teacherDetail, {}, teacher.token)).data
     await run('approve', 'teacher', String(id))
     expect(await follow()).toBe(true)
   })
@@ -116,7 +116,7 @@ eachDialect('certification by an operator', (dialect) => {
     }
     // An account that never submitted its profile has nothing to decide on.
     const fresh = await newProvider('teacher')
-    const { id } = (await get<TeacherProfile>('/brisko/teachers/teachers/detail', fresh.token)).data
+    const { id } = (await t().call(api.profiles.teacherDetail, {}, fresh.token)).data
     await expect(run('approve', 'teacher', String(id))).rejects.toThrow(/尚未提交/)
     expect(await run('--help')).toContain('pending')
   })

@@ -1,24 +1,24 @@
+import type { InputOf } from '@tavelo/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { onForgetCatalogueLists, type ChangeScope } from '../src/modules/catalogue/cache.ts'
 import { keywordTokens } from '../src/modules/catalogue/ngrams.ts'
 import { facet } from '../src/modules/catalogue/search-index.ts'
 import { chinaMinute } from '../src/shared/china-time.ts'
 import { joinRoster } from '../src/modules/publishing/service.ts'
-import { multipart, PNG, eachDialect, useTestApp, type TestApp } from './helpers.ts'
-import { caller, institution, orderIn, student, teacher, tokenFor, type Party, type Seller } from './orders-fixture.ts'
+import { PNG, eachDialect, request, useTestApp, type Request, type TestApp } from './helpers.ts'
+import { institution, orderIn, student, teacher, tokenFor, type Party, type Seller } from './orders-fixture.ts'
 
 const HOUR = 3600
 
+type CourseInput = InputOf<typeof api.publishing.publishCourse>
+type GradeInput = InputOf<typeof api.publishing.publishGrade>
+
 /** Uploads one picture as the holder of `token`; its relative path. */
-async function upload(t: () => TestApp, token: string): Promise<string> {
-  const body = multipart('file', 'p.png', 'image/png', PNG)
-  const res = await t().inject({ method: 'POST', url: '/api/common/upload', payload: body.payload, headers: { ...body.headers, token } })
-  return res.json().data.url as string
-}
+const upload = async (t: () => TestApp, token: string) => (await t().upload(api.common.upload, PNG, token)).data!.url
 
 eachDialect('publishing', (dialect) => {
   const t = useTestApp(dialect)
-  const api = caller(t)
   let shop: Seller & { cover: string }
   let rival: Seller & { cover: string }
   let solo: Seller & { cover: string }
@@ -43,28 +43,28 @@ eachDialect('publishing', (dialect) => {
     now = t().clock.now()
   })
 
-  const course = (s: { cover: string }, more: Record<string, unknown> = {}) => ({
+  const course = (s: { cover: string }, more: CourseInput = {}): CourseInput => ({
     title: ' 淼焱小楷精讲 ', image: s.cover, price: '128.5', stock: '30', content: '从握笔开始 ', grounding: '1', teachers: '', start: '', stop: '', ...more,
   })
-  const grade = (s: { cover: string }, teachers: number[], more: Record<string, unknown> = {}) => ({
+  const grade = (s: { cover: string }, teachers: number[], more: GradeInput = {}): GradeInput => ({
     title: '淼焱暑期书法营', image: s.cover, price: '200', market_price: '1800.00', stock: '12', content: '每周两次',
     course_time: `${chinaMinute(now + 10 * 24 * HOUR)} 至 ${chinaMinute(now + 40 * 24 * HOUR)}`, grounding: 1,
     register_start: chinaMinute(now - HOUR), register_end: chinaMinute(now + 20 * 24 * HOUR), teachers: teachers.join(','), ...more,
   })
-  const publishCourse = async (s: Seller & { cover: string }, more: Record<string, unknown> = {}) => {
-    const r = await api<{ id: number }>(s.token, 'POST', '/brisko/courses/publish', course(s, more))
+  const publishCourse = async (s: Seller & { cover: string }, more: CourseInput = {}) => {
+    const r = await t().call(api.publishing.publishCourse, course(s, more), s.token)
     expect(r.msg).toBe('课程已发布')
     return r.data.id
   }
-  const publishGrade = async (more: Record<string, unknown> = {}) => {
-    const r = await api<{ id: number }>(shop.token, 'POST', '/brisko/grades/publish', grade(shop, [member.id], more))
+  const publishGrade = async (more: GradeInput = {}) => {
+    const r = await t().call(api.publishing.publishGrade, grade(shop, [member.id], more), shop.token)
     expect(r.msg).toBe('开班已发布')
     return r.data.id
   }
 
   it('publishes an institution\'s course and class in fen, trimmed, with its roster teachers; reads them back as the forms fill in', async () => {
     const courseId = await publishCourse(shop, { teachers: `${member.id}`, start: chinaMinute(now), stop: chinaMinute(now + 2 * HOUR) })
-    const detail = await api<{ goods: Record<string, unknown> }>(shop.token, 'GET', '/brisko/courses/detail', { id: courseId })
+    const detail = await t().call(api.publishing.courseDetail, { id: courseId }, shop.token)
     expect(detail.data.goods).toEqual({
       id: courseId, sku_id: courseId, title: '淼焱小楷精讲', image: shop.cover, price: '128.50', stock: 30, content: '从握笔开始', grounding: 1,
       start: chinaMinute(now), stop: chinaMinute(now + 2 * HOUR), teachers: String(member.id), domain: 'http://localhost:80',
@@ -73,13 +73,13 @@ eachDialect('publishing', (dialect) => {
     expect(sku).toMatchObject({ price: 12850, market_price: 12850, stock: 30, places: 30, sales: 0 })
 
     const gradeId = await publishGrade()
-    const g = await api<{ grade: Record<string, unknown> }>(shop.token, 'GET', '/brisko/grades/detail', { id: gradeId })
+    const g = await t().call(api.publishing.gradeDetail, { id: gradeId }, shop.token)
     expect(g.data.grade).toMatchObject({
       sku_id: gradeId, price: '200.00', market_price: '1800.00', stock: 12, grounding: 1, teachers: [member.id],
       register_start: chinaMinute(now - HOUR), register_end: chinaMinute(now + 20 * 24 * HOUR), image: shop.cover,
     })
     // The student's detail shows the class as published.
-    const seen = await api<{ gradeDetail: Record<string, unknown>; teachers: { realname: string }[] }>(buyer.token, 'GET', '/index/gradeDetail', { id: gradeId })
+    const seen = await t().call(api.catalogue.gradeDetail, { id: gradeId }, buyer.token)
     expect(seen.data.gradeDetail).toMatchObject({ title: '淼焱暑期书法营', enrol: 'open', register_start: Math.floor((now - HOUR) / 60) * 60 })
     expect(seen.data.gradeDetail.course_time).toContain(' 至 ')
     expect(seen.data.teachers.map((x) => x.realname)).toEqual(['垚犇老师'])
@@ -90,8 +90,7 @@ eachDialect('publishing', (dialect) => {
     const mine = await publishCourse(rival, { title: '森磊围棋入门' })
     const off = await publishCourse(rival, { title: '森磊象棋入门', grounding: '0' })
     await publishCourse(shop, { title: '森磊不是我' })
-    const list = async (q: Record<string, unknown>) => (await api<{ data: { id: number; grounding: number; image: string }[]; total: number }>(
-      rival.token, 'GET', '/brisko/courses/index', q)).data
+    const list = async (q: InputOf<typeof api.publishing.courses>) => (await t().call(api.publishing.courses, q, rival.token)).data
     expect(await list({ grounding: -1, activity: 0, page: 1, keyword: '' })).toMatchObject({ total: 2, data: [{ id: off }, { id: mine }] })
     expect((await list({ grounding: 1, activity: 0 })).data.map((r) => r.id)).toEqual([mine])
     expect((await list({ grounding: 0, activity: 0 })).data.map((r) => r.id)).toEqual([off])
@@ -103,7 +102,7 @@ eachDialect('publishing', (dialect) => {
     await db.deleteFrom('goods').where('organ_id', '=', rival.id).execute()
   })
 
-  it.each<[string, 'course' | 'grade', Record<string, unknown>, string]>([
+  it.each<[string, 'course' | 'grade', Record<string, string>, string]>([
     ['a blank title', 'course', { title: '   ' }, '课程名称不能为空'],
     ['a price with three decimals', 'course', { price: '12.345' }, '售卖价格最多保留两位小数'],
     ['a price of 0', 'course', { price: '0' }, '售卖价格须大于0'],
@@ -140,12 +139,12 @@ eachDialect('publishing', (dialect) => {
     ['a period from no such day', 'grade', { course_time: '2027-02-29 09:00 至 2027-03-01 08:00' }, '课程时间格式无效'],
   ])('refuses %s (%s) and writes nothing', async (_what, kind, change, msg) => {
     const { db } = t()
-    const replace = (v: unknown) => (v === 'RIVAL' ? rival.cover : v === 'STRANGER' ? String(stranger.id) : v)
+    const replace = (v: string) => (v === 'RIVAL' ? rival.cover : v === 'STRANGER' ? String(stranger.id) : v)
     const body = Object.fromEntries(Object.entries(change).map(([k, v]) => [k, replace(v)]))
     const before = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const r = kind === 'course'
-      ? await api(shop.token, 'POST', '/brisko/courses/publish', course(shop, body))
-      : await api(shop.token, 'POST', '/brisko/grades/publish', grade(shop, [member.id], body))
+      ? await t().call(api.publishing.publishCourse, course(shop, body), shop.token)
+      : await t().call(api.publishing.publishGrade, grade(shop, [member.id], body), shop.token)
     expect([r.status, r.code, r.msg]).toEqual([200, 0, msg])
     const after = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
@@ -181,15 +180,15 @@ eachDialect('publishing', (dialect) => {
     const { db } = t()
     const id = await publishCourse(shop, { stock: '3' })
     const other = await publishCourse(rival)
-    const paid = await orderIn(t, api, buyer, shop, id, 'paid')
-    await orderIn(t, api, await student(db, '小焱'), shop, id, 'unpaid')
+    const paid = await orderIn(t, buyer, shop, id, 'paid')
+    await orderIn(t, await student(db, '小焱'), shop, id, 'unpaid')
     expect(await db.selectFrom('sku').select(['stock', 'places']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ stock: 1, places: 3 })
 
-    const update = (more: Record<string, unknown>) => api(shop.token, 'POST', `/brisko/courses/update?id=${id}`, { ...course(shop), ...more })
+    const update = (more: CourseInput) => t().call(api.publishing.updateCourse, { ...course(shop), ...more }, shop.token, { query: { id } })
     expect((await update({ stock: '1' })).msg).toBe('库存不能少于已售出的2份')
-    const r = await update({
-      price: '99', stock: '5', sku_id: other, sales: 999, organ_id: rival.id, teacher_id: solo.id, score: 100, activity: 'class', title: '淼焱小楷精讲（新）',
-    })
+    const r = await t().callRaw(api.publishing.updateCourse, {
+      ...course(shop), price: '99', stock: '5', sku_id: other, sales: 999, organ_id: rival.id, teacher_id: solo.id, score: 100, activity: 'class', title: '淼焱小楷精讲（新）',
+    }, shop.token, { query: { id } })
     expect([r.code, r.msg]).toEqual([1, '课程已更新'])
     expect(await db.selectFrom('sku').select(['price', 'stock', 'places', 'sales']).where('id', '=', id).executeTakeFirstOrThrow())
       .toEqual({ price: 9900, stock: 3, places: 5, sales: 1 })
@@ -199,7 +198,7 @@ eachDialect('publishing', (dialect) => {
     expect(await db.selectFrom('sku').select(['price', 'places']).where('id', '=', other).executeTakeFirstOrThrow()).toEqual({ price: 12850, places: 30 })
     const kept = await db.selectFrom('orders').select(['price', 'pay_amount', 'title']).where('id', '=', paid.id).executeTakeFirstOrThrow()
     expect(kept).toEqual({ price: 12850, pay_amount: 12850, title: '淼焱小楷精讲' })
-    const next = await orderIn(t, api, await student(db, '小垚'), shop, id, 'unpaid')
+    const next = await orderIn(t, await student(db, '小垚'), shop, id, 'unpaid')
     expect(next.price).toBe(9900)
     // The cover it has stays its own, whoever uploaded it; its full address counts as its path.
     expect((await update({ image: `http://localhost:80${shop.cover}` })).code).toBe(1)
@@ -208,23 +207,23 @@ eachDialect('publishing', (dialect) => {
   it('lists a class off: students no longer see it or enrol, its orders stay; listed again it is back', async () => {
     const { db } = t()
     const id = await publishGrade({ title: '淼焱下架营' })
-    const order = await orderIn(t, api, await student(db, '小犇'), shop, id, 'paid')
-    const off = await api(shop.token, 'POST', `/brisko/grades/update?id=${id}`, grade(shop, [member.id], { title: '淼焱下架营', grounding: 0 }))
+    const order = await orderIn(t, await student(db, '小犇'), shop, id, 'paid')
+    const off = await t().call(api.publishing.updateGrade, grade(shop, [member.id], { title: '淼焱下架营', grounding: 0 }), shop.token, { query: { id } })
     expect(off.code).toBe(1)
-    expect((await api(buyer.token, 'GET', '/index/gradeDetail', { id })).msg).toBe('该课程已下架')
-    expect((await api(buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: id, coupon_id: '', payType: 1 })).code).toBe(0)
+    expect((await t().call(api.catalogue.gradeDetail, { id }, buyer.token)).msg).toBe('该课程已下架')
+    expect((await t().call(api.orders.addOrder, { sku_id: id, coupon_id: '', payType: 1 }, buyer.token)).code).toBe(0)
     expect(await db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ status: 'paid' })
     // Its provider still reads it.
-    expect((await api(shop.token, 'GET', '/brisko/grades/detail', { id })).data).toMatchObject({ grade: { grounding: 0 } })
-    await api(shop.token, 'POST', `/brisko/grades/update?id=${id}`, grade(shop, [member.id], { title: '淼焱下架营', grounding: '1' }))
-    expect((await api(buyer.token, 'GET', '/index/gradeDetail', { id })).code).toBe(1)
+    expect((await t().call(api.publishing.gradeDetail, { id }, shop.token)).data).toMatchObject({ grade: { grounding: 0 } })
+    await t().call(api.publishing.updateGrade, grade(shop, [member.id], { title: '淼焱下架营', grounding: '1' }), shop.token, { query: { id } })
+    expect((await t().call(api.catalogue.gradeDetail, { id }, buyer.token)).code).toBe(1)
   })
 
   it('a teacher sells its own course, as its one teacher: teachers and class times it sends are not read', async () => {
     const id = await publishCourse(solo, { title: '鑫晶速写课', teachers: `${member.id}`, start: 'nonsense' })
-    const detail = await api<{ goods: { teachers: string; start: string } }>(solo.token, 'GET', '/brisko/courses/detail', { id })
+    const detail = await t().call(api.publishing.courseDetail, { id }, solo.token)
     expect(detail.data.goods).toMatchObject({ teachers: '', start: '' })
-    const shown = await api<{ teachers: { id: number }[] }>(buyer.token, 'GET', '/index/courseDetail', { id })
+    const shown = await t().call(api.catalogue.courseDetail, { id }, buyer.token)
     expect(shown.data.teachers.map((x) => x.id)).toEqual([solo.id])
   })
 
@@ -232,7 +231,7 @@ eachDialect('publishing', (dialect) => {
     const { db } = t()
     await db.updateTable('teacher_profiles').set({ registered: 'UnRegistered' }).where('id', '=', stranger.id).execute()
     try {
-      const r = await api(stranger.token, 'POST', '/brisko/courses/publish', course({ cover: await upload(t, stranger.token) }))
+      const r = await t().call(api.publishing.publishCourse, course({ cover: await upload(t, stranger.token) }), stranger.token)
       expect(r.msg).toBe('请先完善资料后再发布')
     } finally {
       await db.updateTable('teacher_profiles').set({ registered: 'Registered' }).where('id', '=', stranger.id).execute()
@@ -245,43 +244,43 @@ eachDialect('publishing', (dialect) => {
       const shopCourse = await publishCourse(shop, { title: '淼焱私有课' })
       const shopGrade = await publishGrade({ title: '淼焱私有营' })
       const soloCourse = await publishCourse(solo, { title: '鑫晶私有课' })
-      const own = await api<{ teacher_id: number }>(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: '淼焱自有老师' })
+      const own = await t().call(api.publishing.addRosterTeacher, { realname: '淼焱自有老师' }, shop.token)
       const before = await db.selectFrom('goods').select(['id', 'title', 'updated_at']).where('id', 'in', [shopCourse, shopGrade, soloCourse]).orderBy('id').execute()
-      const cases: [who: Seller & { cover?: string }, method: 'GET' | 'POST', url: string, body: Record<string, unknown>, msg: string][] = [
-        [rival, 'GET', '/brisko/courses/detail', { id: shopCourse }, '只能查看和修改自己的课程'],
-        [solo, 'GET', '/brisko/courses/detail', { id: shopCourse }, '只能查看和修改自己的课程'],
-        [shop, 'GET', '/brisko/courses/detail', { id: soloCourse }, '只能查看和修改自己的课程'],
-        [rival, 'POST', `/brisko/courses/update?id=${shopCourse}`, course(rival), '只能查看和修改自己的课程'],
-        [shop, 'POST', `/brisko/courses/update?id=${soloCourse}`, course(shop), '只能查看和修改自己的课程'],
-        [rival, 'GET', '/brisko/grades/detail', { id: shopGrade }, '只能查看和修改自己的开班'],
-        [rival, 'POST', `/brisko/grades/update?id=${shopGrade}`, grade(rival, [stranger.id]), '只能查看和修改自己的开班'],
+      const cases: [who: Seller & { cover?: string }, request: Request, msg: string][] = [
+        [rival, request(api.publishing.courseDetail, { id: shopCourse }), '只能查看和修改自己的课程'],
+        [solo, request(api.publishing.courseDetail, { id: shopCourse }), '只能查看和修改自己的课程'],
+        [shop, request(api.publishing.courseDetail, { id: soloCourse }), '只能查看和修改自己的课程'],
+        [rival, request(api.publishing.updateCourse, course(rival), { query: { id: shopCourse } }), '只能查看和修改自己的课程'],
+        [shop, request(api.publishing.updateCourse, course(shop), { query: { id: soloCourse } }), '只能查看和修改自己的课程'],
+        [rival, request(api.publishing.gradeDetail, { id: shopGrade }), '只能查看和修改自己的开班'],
+        [rival, request(api.publishing.updateGrade, grade(rival, [stranger.id]), { query: { id: shopGrade } }), '只能查看和修改自己的开班'],
         // The other kind under the same id is no record of that kind.
-        [shop, 'GET', '/brisko/grades/detail', { id: shopCourse }, '开班不存在'],
-        [shop, 'POST', `/brisko/courses/update?id=${shopGrade}`, course(shop), '课程不存在'],
-        [rival, 'GET', '/brisko/organs/teachers/detail', { teacher_id: own.data.teacher_id }, '该老师不在本机构的老师名单中'],
-        [rival, 'POST', `/brisko/organs/teachers/update?id=${own.data.teacher_id}`, { realname: '改名' }, '该老师不在本机构的老师名单中'],
-        [rival, 'GET', '/brisko/organs/teachers/detail', { teacher_id: member.id }, '该老师不在本机构的老师名单中'],
-        [shop, 'POST', `/brisko/organs/teachers/update?id=${member.id}`, { realname: '改名' }, '该老师的资料由老师本人维护，不能修改'],
-        [rival, 'POST', '/brisko/grades/publish', grade(rival, [member.id]), '授课老师须是本机构名单中的老师'],
-        [rival, 'POST', '/brisko/courses/publish', course(shop), '封面图片无效，请重新上传'],
-        [rival, 'POST', '/brisko/organs/teachers/add', { realname: '盗图', avatar: shop.cover }, '头像图片无效，请重新上传'],
+        [shop, request(api.publishing.gradeDetail, { id: shopCourse }), '开班不存在'],
+        [shop, request(api.publishing.updateCourse, course(shop), { query: { id: shopGrade } }), '课程不存在'],
+        [rival, request(api.publishing.rosterTeacher, { teacher_id: own.data.teacher_id }), '该老师不在本机构的老师名单中'],
+        [rival, request(api.publishing.updateRosterTeacher, { realname: '改名' }, { query: { id: own.data.teacher_id } }), '该老师不在本机构的老师名单中'],
+        [rival, request(api.publishing.rosterTeacher, { teacher_id: member.id }), '该老师不在本机构的老师名单中'],
+        [shop, request(api.publishing.updateRosterTeacher, { realname: '改名' }, { query: { id: member.id } }), '该老师的资料由老师本人维护，不能修改'],
+        [rival, request(api.publishing.publishGrade, grade(rival, [member.id])), '授课老师须是本机构名单中的老师'],
+        [rival, request(api.publishing.publishCourse, course(shop)), '封面图片无效，请重新上传'],
+        [rival, request(api.publishing.addRosterTeacher, { realname: '盗图', avatar: shop.cover }), '头像图片无效，请重新上传'],
       ]
-      for (const [who, method, url, body, msg] of cases) {
-        const r = await api(who.token, method, url, body)
-        expect([r.code, r.msg, r.data], `${method} ${url}`).toEqual([0, msg, null])
+      for (const [who, request, msg] of cases) {
+        const r = await t().send(request, who.token)
+        expect([r.code, r.msg, r.data], `${request.entry.method} ${request.entry.path}`).toEqual([0, msg, null])
       }
       expect(await db.selectFrom('goods').select(['id', 'title', 'updated_at']).where('id', 'in', [shopCourse, shopGrade, soloCourse]).orderBy('id').execute()).toEqual(before)
       expect(await db.selectFrom('teacher_profiles').select('realname').where('id', 'in', [own.data.teacher_id, member.id]).orderBy('id').execute())
         .toEqual([{ realname: '垚犇老师' }, { realname: '淼焱自有老师' }])
       // The lists hold the caller's own only.
       const rivalLists = await Promise.all([
-        api<{ data: { id: number }[] }>(rival.token, 'GET', '/brisko/courses/index', { activity: 0 }),
-        api<{ data: { id: number }[] }>(rival.token, 'GET', '/brisko/courses/index', { activity: 1 }),
+        t().call(api.publishing.courses, { activity: 0 }, rival.token),
+        t().call(api.publishing.courses, { activity: 1 }, rival.token),
       ])
       const listed = rivalLists.flatMap((l) => l.data.data.map((g) => g.id))
       expect(listed).not.toContain(shopCourse)
       expect(listed).not.toContain(shopGrade)
-      const rivalRoster = await api<{ teacher_id: number }[]>(rival.token, 'GET', '/brisko/organs/teachers/index', {})
+      const rivalRoster = await t().call(api.publishing.roster, {}, rival.token)
       expect(rivalRoster.data.map((e) => e.teacher_id)).toEqual([stranger.id])
     })
   })
@@ -355,55 +354,55 @@ eachDialect('publishing', (dialect) => {
     it('adds a teacher of its own with pictures: listed first and editable, no account, not in the students\' teacher list', async () => {
       const { db } = t()
       const [avatar, thumb] = [await upload(t, shop.token), await upload(t, shop.token)]
-      const added = await api<{ teacher_id: number }>(shop.token, 'POST', '/brisko/organs/teachers/add', {
+      const added = await t().call(api.publishing.addRosterTeacher, {
         avatar, mobile: '13912345678 ', realname: ' 森晶老师', email: 'senjing@example.test', course_types: '美术,书法', course_ways: '小班',
         subject_cities: '深圳', cv: '美院毕业', thumbs: thumb, videos: ',,https://v.example.test/3', credentials: [],
-      })
+      }, shop.token)
       expect([added.code, added.msg]).toEqual([1, '提交成功'])
       const id = added.data.teacher_id
       expect(await db.selectFrom('teacher_profiles').select(['user_id', 'organ_id', 'mobile', 'realname']).where('id', '=', id).executeTakeFirstOrThrow())
         .toEqual({ user_id: null, organ_id: shop.id, mobile: '13912345678', realname: '森晶老师' })
 
-      const all = await api<{ teacher_id: number; ableEdit: boolean; avatar: string; course_types: string }[]>(shop.token, 'GET', '/brisko/organs/teachers/index', {})
+      const all = await t().call(api.publishing.roster, {}, shop.token)
       expect(all.data[0]).toMatchObject({ teacher_id: id, ableEdit: true, avatar: `http://localhost:80${avatar}`, course_types: '美术,书法' })
       expect(all.data.find((e) => e.teacher_id === member.id)).toMatchObject({ ableEdit: false })
-      const found = await api<{ teacher_id: number }[]>(shop.token, 'GET', '/brisko/organs/teachers/index', { page: 1, keyword: '森晶' })
+      const found = await t().call(api.publishing.roster, { page: 1, keyword: '森晶' }, shop.token)
       expect(found.data.map((e) => e.teacher_id)).toEqual([id])
 
-      const detail = await api<Record<string, unknown>>(shop.token, 'GET', '/brisko/organs/teachers/detail', { teacher_id: id })
+      const detail = await t().call(api.publishing.rosterTeacher, { teacher_id: id }, shop.token)
       expect(detail.data).toEqual({
         teacher_id: id, avatar: `http://localhost:80${avatar}`, realname: '森晶老师', mobile: '13912345678', email: 'senjing@example.test', cv: '美院毕业',
         thumbs: [thumb], videos: ['', '', 'https://v.example.test/3'], credentials: [], course_types: '美术,书法', course_ways: '小班',
         subject_cities: '深圳', ableEdit: true, domain: 'http://localhost:80',
       })
-      const students = await t().inject({ url: `/api/teachers/index?keyword=${encodeURIComponent('森晶')}` })
-      expect(students.json().data.total).toBe(0)
+      const students = await t().call(api.catalogue.teachers, { keyword: '森晶' })
+      expect(students.data.total).toBe(0)
       // Nobody logs in as it.
       expect(await db.selectFrom('users').select('id').where('nickname', '=', '森晶老师').execute()).toEqual([])
     })
 
     it('edits its own teacher, the avatar as loaded and the links in their places; a teacher who joined is read-only', async () => {
-      const added = await api<{ teacher_id: number }>(shop.token, 'POST', '/brisko/organs/teachers/add', {
+      const added = await t().call(api.publishing.addRosterTeacher, {
         realname: '焱磊老师', videos: 'https://v.example.test/1,https://v.example.test/2,https://v.example.test/3', avatar: await upload(t, shop.token),
         subject_cities: '深圳',
-      })
+      }, shop.token)
       const id = added.data.teacher_id
-      const loaded = (await api<{ avatar: string }>(shop.token, 'GET', '/brisko/organs/teachers/detail', { teacher_id: id })).data
+      const loaded = (await t().call(api.publishing.rosterTeacher, { teacher_id: id }, shop.token)).data
       // A city the lookups no longer name stays choosable once the record holds it.
       await t().db.updateTable('teacher_profiles').set({ subject_cities: JSON.stringify(['深圳', '亚特兰蒂斯']) }).where('id', '=', id).execute()
-      const r = await api(shop.token, 'POST', `/brisko/organs/teachers/update?id=${id}`, {
+      const r = await t().call(api.publishing.updateRosterTeacher, {
         realname: '焱磊老师', avatar: loaded.avatar, subject_cities: '深圳,亚特兰蒂斯',
         videos: 'https://v.example.test/1,,https://v.example.test/3', thumbs: '', credentials: '',
-      })
+      }, shop.token, { query: { id } })
       expect([r.code, r.msg]).toEqual([1, '提交成功'])
-      const after = (await api<{ videos: string[]; avatar: string; subject_cities: string }>(shop.token, 'GET', '/brisko/organs/teachers/detail', { teacher_id: id })).data
+      const after = (await t().call(api.publishing.rosterTeacher, { teacher_id: id }, shop.token)).data
       expect(after).toMatchObject({ videos: ['https://v.example.test/1', '', 'https://v.example.test/3'], avatar: loaded.avatar, subject_cities: '深圳,亚特兰蒂斯' })
 
-      const joined = (await api<Record<string, unknown>>(shop.token, 'GET', '/brisko/organs/teachers/detail', { teacher_id: member.id })).data
+      const joined = (await t().call(api.publishing.rosterTeacher, { teacher_id: member.id }, shop.token)).data
       expect(joined).toMatchObject({ realname: '垚犇老师', ableEdit: false, mobile: '' })
-      expect((await api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: ' ' })).msg).toBe('请填写姓名')
-      expect((await api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: '甲', email: 'no-at' })).msg).toBe('电子邮箱格式不正确')
-      expect((await api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: '甲', course_types: '魔法' })).msg).toBe('授课类型无效：魔法')
+      expect((await t().call(api.publishing.addRosterTeacher, { realname: ' ' }, shop.token)).msg).toBe('请填写姓名')
+      expect((await t().call(api.publishing.addRosterTeacher, { realname: '甲', email: 'no-at' }, shop.token)).msg).toBe('电子邮箱格式不正确')
+      expect((await t().call(api.publishing.addRosterTeacher, { realname: '甲', course_types: '魔法' }, shop.token)).msg).toBe('授课类型无效：魔法')
     })
 
     it('lets a teacher join once: read-only, listed, attachable to the institution\'s goods', async () => {
@@ -411,34 +410,34 @@ eachDialect('publishing', (dialect) => {
       const newcomer = await teacher(db, '晶犇老师')
       await joinRoster(db, shop.id, newcomer.id)
       await joinRoster(db, shop.id, newcomer.id)
-      const roster = await api<{ teacher_id: number; ableEdit: boolean }[]>(shop.token, 'GET', '/brisko/organs/teachers/index', {})
+      const roster = await t().call(api.publishing.roster, {}, shop.token)
       expect(roster.data.filter((e) => e.teacher_id === newcomer.id)).toEqual([expect.objectContaining({ ableEdit: false })])
-      expect((await api(shop.token, 'POST', '/brisko/grades/publish', grade(shop, [newcomer.id], { title: '晶犇营' }))).code).toBe(1)
+      expect((await t().call(api.publishing.publishGrade, grade(shop, [newcomer.id], { title: '晶犇营' }), shop.token)).code).toBe(1)
       expect(await tokenFor(db, newcomer.userId)).toBeTruthy()
     })
   })
 
   describe('what students find', () => {
-    const organs = async (keyword: string) => (await t().inject({ url: `/api/index/organs?keyword=${encodeURIComponent(keyword)}` })).json().data
-    const teachers = async (keyword: string) => (await t().inject({ url: `/api/teachers/index?keyword=${encodeURIComponent(keyword)}` })).json().data
+    const organs = async (keyword: string) => (await t().call(api.catalogue.organs, { keyword })).data
+    const teachers = async (keyword: string) => (await t().call(api.catalogue.teachers, { keyword })).data
 
     it('follows every write at once: published, edited, listed off and on', async () => {
       // Asked before, so that a kept reply would show if it were not dropped.
       expect((await organs('鑫鑫鑫')).total).toBe(0)
       expect((await teachers('鑫鑫鑫')).total).toBe(0)
       const id = await publishGrade({ title: '鑫鑫鑫篆刻营' })
-      expect((await organs('鑫鑫鑫')).data.map((o: { id: number }) => o.id)).toEqual([shop.id])
+      expect((await organs('鑫鑫鑫')).data.map((o) => o.id)).toEqual([shop.id])
       // Its teacher is found by the titles of what it teaches.
-      expect((await teachers('鑫鑫鑫')).data.map((x: { id: number }) => x.id)).toEqual([member.id])
+      expect((await teachers('鑫鑫鑫')).data.map((x) => x.id)).toEqual([member.id])
 
-      await api(shop.token, 'POST', `/brisko/grades/update?id=${id}`, grade(shop, [member.id], { title: '淼淼淼篆刻营' }))
+      await t().call(api.publishing.updateGrade, grade(shop, [member.id], { title: '淼淼淼篆刻营' }), shop.token, { query: { id } })
       expect((await organs('鑫鑫鑫')).total).toBe(0)
-      expect((await organs('淼淼淼')).data.map((o: { id: number }) => o.id)).toEqual([shop.id])
+      expect((await organs('淼淼淼')).data.map((o) => o.id)).toEqual([shop.id])
       expect((await teachers('鑫鑫鑫')).total).toBe(0)
 
-      await api(shop.token, 'POST', `/brisko/grades/update?id=${id}`, grade(shop, [member.id], { title: '淼淼淼篆刻营', grounding: 0 }))
+      await t().call(api.publishing.updateGrade, grade(shop, [member.id], { title: '淼淼淼篆刻营', grounding: 0 }), shop.token, { query: { id } })
       expect((await organs('淼淼淼')).total).toBe(0)
-      await api(shop.token, 'POST', `/brisko/grades/update?id=${id}`, grade(shop, [member.id], { title: '淼淼淼篆刻营', grounding: 1 }))
+      await t().call(api.publishing.updateGrade, grade(shop, [member.id], { title: '淼淼淼篆刻营', grounding: 1 }), shop.token, { query: { id } })
       expect((await organs('淼淼淼')).total).toBe(1)
     })
 
@@ -467,12 +466,12 @@ eachDialect('publishing', (dialect) => {
 
     it('shows a teacher\'s new course and its new price on the teacher\'s page at once', async () => {
       const id = await publishCourse(solo, { title: '晶晶晶水彩课', price: '300' })
-      expect((await teachers('晶晶晶')).data.map((x: { id: number }) => x.id)).toEqual([solo.id])
-      const listed = async () => (await api<{ data: { id: number; price: string }[] }>(buyer.token, 'GET', '/teachers/courses', { id: solo.id })).data.data
+      expect((await teachers('晶晶晶')).data.map((x) => x.id)).toEqual([solo.id])
+      const listed = async () => (await t().call(api.catalogue.teacherCourses, { id: solo.id }, buyer.token)).data.data
       expect((await listed()).find((c) => c.id === id)?.price).toBe('300.00')
-      await api(solo.token, 'POST', `/brisko/courses/update?id=${id}`, course(solo, { title: '晶晶晶水彩课', price: '260.50' }))
+      await t().call(api.publishing.updateCourse, course(solo, { title: '晶晶晶水彩课', price: '260.50' }), solo.token, { query: { id } })
       expect((await listed()).find((c) => c.id === id)?.price).toBe('260.50')
-      const detail = await api<{ gradeDetail: { sku: { price: string } } }>(buyer.token, 'GET', '/index/courseDetail', { id })
+      const detail = await t().call(api.catalogue.courseDetail, { id }, buyer.token)
       expect(detail.data.gradeDetail.sku.price).toBe('260.50')
     })
   })

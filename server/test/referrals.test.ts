@@ -1,10 +1,11 @@
-import { USER_GROUP, type MyCoupon, type Notice, type Paged, type ShareConfig } from '@tavelo/contract'
+import { USER_GROUP } from '@tavelo/contract'
 import { beforeAll, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { rewardInviter } from '../src/modules/referrals/service.ts'
 import { tx } from '../src/db/tx.ts'
 import { chinaMidnightAfter } from '../src/shared/china-time.ts'
 import { smsHelpers } from './account-helpers.ts'
-import { addCourse, caller, orderCast, orderIn, student, tokenFor, type Party, type Seller } from './orders-fixture.ts'
+import { addCourse, orderCast, orderIn, student, tokenFor, type Party, type Seller } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 // Terms other than the defaults, to see that the settings are what the coupon follows.
@@ -12,7 +13,6 @@ const TERMS = { INVITE_REWARD_YUAN: '12.50', INVITE_REWARD_MIN_YUAN: '0', INVITE
 
 eachDialect('invitation rewards', (dialect) => {
   const t = useTestApp(dialect, { env: TERMS })
-  const api = caller(t)
   const { codeFor } = smsHelpers(t)
   let shop: Seller
   let course: number
@@ -23,11 +23,11 @@ eachDialect('invitation rewards', (dialect) => {
   })
 
   const rewards = async (who: Party) =>
-    (await api<Paged<MyCoupon>>(who.token, 'GET', '/brisko/coupon/getMyList', { state: '1', page: 1 })).data.data.filter((c) => c.name === '邀请好友奖励券')
+    (await t().call(api.centre.myCoupons, { state: '1', page: 1 }, who.token)).data.data.filter((c) => c.name === '邀请好友奖励券')
   const notices = async (who: Party) =>
-    (await api<Paged<Notice>>(who.token, 'GET', '/brisko/notice/getNoticeList', { page: 1 })).data.data.filter((n) => n.title === '获得优惠券')
-  const pay = (buyer: Party) => orderIn(t, api, buyer, shop, course, 'paid')
-  const attend = (buyer: Party) => orderIn(t, api, buyer, shop, course, 'verified')
+    (await t().call(api.centre.notices, { page: 1 }, who.token)).data.data.filter((n) => n.title === '获得优惠券')
+  const pay = (buyer: Party) => orderIn(t, buyer, shop, course, 'paid')
+  const attend = (buyer: Party) => orderIn(t, buyer, shop, course, 'verified')
 
   /** A student invited by `inviterId`, made directly. */
   async function invitee(name: string, inviterId: number | null): Promise<Party> {
@@ -38,7 +38,7 @@ eachDialect('invitation rewards', (dialect) => {
 
   it('earns the inviter one coupon and a message when the friend registered with the code has a first order verified, and only then', async () => {
     const inviter = await student(t().db, '邀请人')
-    const { invite_code: code } = (await api<ShareConfig>(inviter.token, 'GET', '/brisko/share/config')).data
+    const { invite_code: code } = (await t().call(api.catalogue.shareConfig, {}, inviter.token)).data
     const mobile = '13912340001'
     const registered = await t().inject({
       method: 'POST', url: '/api/brisko/user/register',
@@ -50,14 +50,14 @@ eachDialect('invitation rewards', (dialect) => {
     const friend = { userId: user.id, token: await tokenFor(t().db, user.id) }
 
     // Placed, paid, even refunded: a paid order may still be taken back, so it earns nothing yet.
-    await orderIn(t, api, friend, shop, course, 'unpaid')
-    await orderIn(t, api, friend, shop, course, 'refunded')
+    await orderIn(t, friend, shop, course, 'unpaid')
+    await orderIn(t, friend, shop, course, 'refunded')
     const waiting = await pay(friend)
     expect(await rewards(inviter)).toEqual([])
     expect(await notices(inviter)).toEqual([])
 
     const verifiedAt = t().clock.now()
-    expect((await api(shop.token, 'POST', '/common/orderVerify', { orderId: waiting.verify_key })).code).toBe(1)
+    expect((await t().call(api.provider.orderVerify, { orderId: waiting.verify_key! }, shop.token)).code).toBe(1)
     const earned = await rewards(inviter)
     expect(earned).toMatchObject([{ type_text: '邀请券', price: '12.50', limit: '0.00', state: '1', expired_in: chinaMidnightAfter(verifiedAt, 7) - 1 }])
     expect(await notices(inviter)).toMatchObject([{ is_read: 0, content: expect.stringMatching(/^您邀请的好友已完成首次上课，您获得一张「邀请好友奖励券」（无门槛立减12.50元）/) }])
@@ -66,8 +66,8 @@ eachDialect('invitation rewards', (dialect) => {
 
     // A second verified order, a refund and a payment notice sent again earn nothing more.
     const second = await attend(friend)
-    await api(friend.token, 'GET', '/common/orderNotify', { order_no: second.order_no })
-    await orderIn(t, api, friend, shop, course, 'refunded')
+    await t().call(api.orders.orderNotify, { order_no: second.order_no }, friend.token)
+    await orderIn(t, friend, shop, course, 'refunded')
     expect(await rewards(inviter)).toHaveLength(1)
     expect(await notices(inviter)).toHaveLength(1)
     // The friend is rewarded nothing for being invited.
@@ -106,7 +106,7 @@ eachDialect('invitation rewards', (dialect) => {
     const inviter = await student(t().db, '并发邀请人')
     const friend = await invitee('并发好友', inviter.userId)
     const other = await addCourse(t().db, { institutionId: shop.id }, '象棋启蒙', 150, 1000)
-    const orders = [await orderIn(t, api, friend, shop, course, 'paid'), await orderIn(t, api, friend, shop, other, 'paid')]
+    const orders = [await orderIn(t, friend, shop, course, 'paid'), await orderIn(t, friend, shop, other, 'paid')]
     const now = t().clock.now()
     let arrived = 0
     let release!: () => void
