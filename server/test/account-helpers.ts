@@ -1,3 +1,5 @@
+import type { SmsEvent } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { expect } from 'vitest'
 import type { TestApp } from './helpers.ts'
 
@@ -9,21 +11,15 @@ let serial = 0
 export const freshMobile = () => `139${String(++serial).padStart(8, '0')}`
 
 export function smsHelpers(t: () => TestApp) {
-  const send = async (mobile: string, event: string, opts: { token?: string; ip?: string } = {}) => {
-    const res = await t().inject({
-      method: 'POST', url: '/api/sms/send', payload: { mobile, event },
-      headers: opts.token ? { token: opts.token } : {}, remoteAddress: opts.ip,
-    })
-    return { ...res.json<{ code: number; msg: string; data: unknown }>(), status: res.statusCode }
-  }
+  const send = (mobile: string, event: SmsEvent, opts: { token?: string; ip?: string } = {}) =>
+    t().call(api.common.smsSend, { mobile, event }, opts.token, { remoteAddress: opts.ip })
   const latestCode = async (mobile: string) => {
-    const res = await t().inject({ url: `/api/dev/sms-outbox?mobile=${mobile}` })
-    const body = res.json()
+    const body = await t().call(api.dev.smsOutbox, { mobile })
     expect(body.code, `no code for ${mobile}`).toBe(1)
-    return body.data.code as string
+    return body.data.code
   }
   /** Sends a code and returns it, failing the test if the server refused. */
-  const codeFor = async (mobile: string, event: string, token?: string) => {
+  const codeFor = async (mobile: string, event: SmsEvent, token?: string) => {
     const res = await send(mobile, event, { token })
     expect(res, `${event} code for ${mobile}`).toMatchObject({ code: 1 })
     return latestCode(mobile)

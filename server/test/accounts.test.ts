@@ -1,25 +1,22 @@
 import { Value } from '@sinclair/typebox/value'
 import { UserRecord } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { describe, expect, it } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/modules/accounts/passwords.ts'
 import { yuan } from '../src/shared/money.ts'
 import { hashToken } from '../src/modules/accounts/tokens.ts'
 import { DEMO_PASSWORD, eachDialect, useTestApp } from './helpers.ts'
 
-const login = (account: string, password: string) =>
-  ({ method: 'POST', url: '/api/brisko/user/login', payload: { account, password } }) as const
-
 eachDialect('accounts', (dialect) => {
   const t = useTestApp(dialect)
 
   it('logs in by phone number or e-mail, storing only the hash of the new token', async () => {
     for (const account of ['13800000001', 'student@tavelo.test', 'Student@Tavelo.test', ' 13800000001 ']) {
-      const res = await t().inject(login(account, DEMO_PASSWORD))
-      expect(res.statusCode).toBe(200)
-      const body = res.json()
+      const body = await t().call(api.accounts.login, { account, password: DEMO_PASSWORD })
+      expect(body.status).toBe(200)
       expect(body.code, account).toBe(1)
       expect(body.data.userInfo).toMatchObject({ group_id: 1, mobile: '13800000001', email: 'student@tavelo.test', nickname: '小踏同学' })
-      const token: string = body.data.authorizedInfo.token
+      const token = body.data.authorizedInfo.token
       expect(Buffer.from(token, 'base64url')).toHaveLength(32)
       expect(body.data.authorizedInfo.expires_at - Date.now() / 1000).toBeGreaterThan(29 * 86400)
 
@@ -31,9 +28,9 @@ eachDialect('accounts', (dialect) => {
 
   it('refuses a wrong password and an unknown account with the same text', async () => {
     for (const [account, password] of [['13800000001', 'wrong-pass'], ['13899999999', DEMO_PASSWORD], ['nobody@tavelo.test', DEMO_PASSWORD], ['   ', DEMO_PASSWORD]]) {
-      const res = await t().inject(login(account, password))
-      expect(res.statusCode).toBe(200)
-      expect(res.json(), account).toEqual({ code: 0, msg: '账号或密码错误', data: null })
+      const { status, ...reply } = await t().call(api.accounts.login, { account, password })
+      expect(status).toBe(200)
+      expect(reply, account).toEqual({ code: 0, msg: '账号或密码错误', data: null })
     }
   })
 
@@ -47,9 +44,9 @@ eachDialect('accounts', (dialect) => {
     const tokens = []
     for (const role of roles) tokens.push(await t().login(role))
     // Asked for together (PostgreSQL looks them up in one query): each caller gets its own.
-    const replies = await Promise.all(tokens.map((token) => t().inject({ url: '/api/brisko/user/index', headers: { token } })))
+    const replies = await Promise.all(tokens.map((token) => t().call(api.accounts.index, {}, token)))
     for (const [i, role] of roles.entries()) {
-      const { data } = replies[i].json()
+      const { data } = replies[i]
       expect(Value.Check(UserRecord, data), role).toBe(true)
       expect(data.userInfo.group_id).toBe(expected[role].group_id)
       expect(data.teacherMeta).toEqual(expected[role].teacherMeta)
@@ -65,8 +62,7 @@ eachDialect('accounts', (dialect) => {
     await t().db.updateTable('users')
       .set({ balance: 1234505, avatar: '/uploads/202501/a.png', payment_code: code })
       .where('mobile', '=', '13800000002').execute()
-    const res = await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('teacher') } })
-    const { data } = res.json()
+    const { data } = await t().call(api.accounts.index, {}, await t().login('teacher'))
     expect(data.balanceInfo).toEqual({
       balance: '12345.05',
       paymentCode: expect.stringMatching(new RegExp(`^http://localhost:80/payment-codes/${code}\\?user=\\d+&expires=\\d+&sig=[0-9a-f]{32}$`)),

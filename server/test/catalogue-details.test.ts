@@ -1,12 +1,15 @@
 import { Value } from '@sinclair/typebox/value'
-import { ClassEntry, CourseEntry, GoodsDetail, OrganComments, OrganInfo, Paged, TeacherComments, TeacherInfo } from '@tavelo/contract'
+import {
+  ClassEntry, CourseEntry, GoodsDetail, OrganComments, OrganInfo, Paged, TeacherComments, TeacherInfo, type Endpoint, type InputOf, type ProviderSearchQuery,
+} from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { beforeAll, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { addInstitutionTeacher } from '../src/modules/catalogue/providers.ts'
 import { MSG_BAD_SCORE, recordReview } from '../src/modules/catalogue/reviews.ts'
 import { threeMonthsBefore } from '../src/modules/catalogue/service.ts'
 import { addInstitution, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
-import { eachDialect, useTestApp } from './helpers.ts'
+import { eachDialect, request, useTestApp, type Request } from './helpers.ts'
 
 const DAY = 86_400
 const now = () => Math.floor(Date.now() / 1000)
@@ -56,19 +59,19 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     await review(ids.sketch, [2, 2, 2], [1, 2, 3, 4], threeMonthsBefore(t0) - DAY, '旧')
   })
 
-  const get = async (url: string, as = token) => {
-    const res = await t().inject({ url: `/api${url}`, headers: as ? { token: as } : {} })
-    return { status: res.statusCode, body: res.json() }
+  const get = async <E extends Endpoint>(entry: E, input: InputOf<E>, as = token) => {
+    const { status, ...body } = await t().call(entry, input, as)
+    return { status, body }
   }
-  const data = async (url: string, as?: string) => {
-    const { status, body } = await get(url, as)
-    expect(status, url).toBe(200)
-    expect(body.code, `${url}: ${body.msg}`).toBe(1)
+  const data = async <E extends Endpoint>(entry: E, input: InputOf<E>, as?: string) => {
+    const { status, body } = await get(entry, input, as)
+    expect(status, entry.path).toBe(200)
+    expect(body.code, `${entry.path}: ${body.msg}`).toBe(1)
     return body.data
   }
 
   it('gives the institution record with absolute pictures and averages of all its reviews', async () => {
-    const info = await data(`/index/organInfo?id=${ids.institution}`)
+    const info = await data(api.catalogue.organInfo, { id: ids.institution })
     expect(Value.Check(OrganInfo, info)).toBe(true)
     expect(info).toMatchObject({
       id: ids.institution, organName: '青稞艺术中心', description: '十年美术教学', address: '西藏自治区拉萨市城关区北京中路1号',
@@ -81,7 +84,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('lists listed classes and courses newest first, 10 a page, with the SKU named by the goods id', async () => {
-    const classes = await data(`/index/organGrades?id=${ids.institution}&page=1`)
+    const classes = await data(api.catalogue.organGrades, { id: ids.institution, page: 1 })
     expect(Value.Check(Paged(ClassEntry), classes)).toBe(true)
     expect(classes.total).toBe(1)
     expect(classes.data[0]).toMatchObject({
@@ -91,8 +94,8 @@ eachDialect('institution, teacher and goods details', (dialect) => {
     expect(classes.data[0].teachers.map((x: { realname: string }) => x.realname)).toEqual(['德吉', '旺姆'])
     expect(classes.data[0].teachers[0]).toMatchObject({ id: ids.teacher, user_id: ids.teacherUser, teaching_score: 5 })
 
-    const first = await data(`/index/organCourses?id=${ids.institution}&page=1`)
-    const second = await data(`/index/organCourses?id=${ids.institution}&page=2`)
+    const first = await data(api.catalogue.organCourses, { id: ids.institution, page: 1 })
+    const second = await data(api.catalogue.organCourses, { id: ids.institution, page: 2 })
     expect(Value.Check(Paged(CourseEntry), first)).toBe(true)
     expect([first.total, first.data.length, second.data.length]).toEqual([12, 10, 2])
     expect(first.data[0].title).toBe('书法小课10')
@@ -101,7 +104,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('averages the last three months for the review tab and counts every review', async () => {
-    const comments = await data(`/index/organComments?id=${ids.institution}`)
+    const comments = await data(api.catalogue.organComments, { id: ids.institution })
     expect(Value.Check(OrganComments, comments)).toBe(true)
     expect(comments.appraise_score).toEqual({ score_service: 8, score_describe: 7, score_logistics: 6 })
     expect(comments.comments.total).toBe(3)
@@ -111,17 +114,17 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('gives a class and a course in the same shape, with its provider and teachers', async () => {
-    const camp = await data(`/index/gradeDetail?id=${ids.camp}`)
+    const camp = await data(api.catalogue.gradeDetail, { id: ids.camp })
     expect(Value.Check(GoodsDetail, camp)).toBe(true)
     expect(camp.gradeDetail).toMatchObject({ id: ids.camp, activity: 'class', register_start: 1_780_000_000, register_end: 1_780_600_000, sku: { id: ids.camp, stock: 20 } })
     expect(camp.organInfo).toEqual({ id: ids.institution, organName: '青稞艺术中心', courseTypes: '美术,书法', courseWays: '线下' })
     expect(camp.teachers.map((x: { cv: string }) => x.cv)).toEqual(['美院毕业', ''])
 
-    const sketch = await data(`/index/courseDetail?id=${ids.sketch}`)
+    const sketch = await data(api.catalogue.courseDetail, { id: ids.sketch })
     expect(sketch.gradeDetail).toMatchObject({ activity: 'course', register_start: 0, register_end: 0, sku: { price: '1280.50' } })
     expect(sketch.organInfo).toMatchObject({ courseTypes: '美术', courseWays: '线下' })
 
-    const own = await data(`/index/courseDetail?id=${ids.own}`)
+    const own = await data(api.catalogue.courseDetail, { id: ids.own })
     expect(own.organInfo).toEqual({ id: 0, organName: '德吉', courseTypes: '美术', courseWays: '小班' })
     expect(own.teachers.map((x: { id: number }) => x.id)).toEqual([ids.teacher])
   })
@@ -139,17 +142,17 @@ eachDialect('institution, teacher and goods details', (dialect) => {
       soldOut: await createGoods(db, course({ institutionId: institution }, '售罄课', 100, { stock: 0 })),
     }
     const states = async () => {
-      const classes = (await data(`/index/organGrades?id=${institution}&page=1`)).data as { title: string; enrol: string }[]
-      const courses = (await data(`/index/organCourses?id=${institution}&page=1`)).data as { title: string; enrol: string }[]
+      const classes = (await data(api.catalogue.organGrades, { id: institution, page: 1 })).data as { title: string; enrol: string }[]
+      const courses = (await data(api.catalogue.organCourses, { id: institution, page: 1 })).data as { title: string; enrol: string }[]
       return Object.fromEntries([...classes, ...courses].map((g) => [g.title, g.enrol]))
     }
-    const skuInfo = async (id: number) => (await t().inject({ method: 'POST', url: '/api/brisko/courses/skuInfo', headers: { token }, payload: { sku_id: id } })).json()
+    const skuInfo = (id: number) => t().call(api.orders.skuInfo, { sku_id: id }, token)
 
     expect(await states()).toEqual({
       未开始班: 'not_started', 报名中班: 'open', 已结束班: 'ended', 满员班: 'full', 舞蹈课: 'open', 售罄课: 'full',
     })
     for (const [id, enrol] of [[goods.upcoming, 'not_started'], [goods.open, 'open'], [goods.soldOut, 'full']] as const) {
-      expect((await data(`/index/gradeDetail?id=${id}`)).gradeDetail.enrol).toBe(enrol)
+      expect((await data(api.catalogue.gradeDetail, { id })).gradeDetail.enrol).toBe(enrol)
     }
     expect(await skuInfo(goods.upcoming)).toMatchObject({ code: 0, msg: '报名尚未开始' })
     expect(await skuInfo(goods.ended)).toMatchObject({ code: 0, msg: '报名已结束' })
@@ -167,14 +170,14 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('shows unlisted goods and hidden providers to nobody but their own', async () => {
-    const cases: [string, string, string | undefined][] = [
-      [`/index/courseDetail?id=${ids.hiddenCourse}`, '该课程已下架', undefined],
-      ['/index/courseDetail?id=99999999', '课程不存在', undefined],
-      [`/index/organInfo?id=${ids.hidden}`, '机构不存在', undefined],
-      [`/index/organGrades?id=${ids.hidden}&page=1`, '机构不存在', undefined],
-      ['/teachers/info?id=99999999', '老师不存在', undefined],
+    const cases: [Request, string, string | undefined][] = [
+      [request(api.catalogue.courseDetail, { id: ids.hiddenCourse }), '该课程已下架', undefined],
+      [request(api.catalogue.courseDetail, { id: 99999999 }), '课程不存在', undefined],
+      [request(api.catalogue.organInfo, { id: ids.hidden }), '机构不存在', undefined],
+      [request(api.catalogue.organGrades, { id: ids.hidden, page: 1 }), '机构不存在', undefined],
+      [request(api.catalogue.teacherInfo, { id: 99999999 }), '老师不存在', undefined],
     ]
-    for (const [url, msg] of cases) expect((await get(url)).body, url).toMatchObject({ code: 0, msg })
+    for (const [r, msg] of cases) expect(await t().send(r, token), `${r.entry.path} ${JSON.stringify(r.input)}`).toMatchObject({ code: 0, msg })
 
     // The demo institution withdraws one of its classes: students are told, the institution still sees it.
     const demoInstitution = await t().db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id').select('p.id')
@@ -183,8 +186,8 @@ eachDialect('institution, teacher and goods details', (dialect) => {
       .orderBy('id').limit(1).executeTakeFirstOrThrow()
     await t().db.updateTable('goods').set({ grounding: 0 }).where('id', '=', goods.id).execute()
     try {
-      expect((await get(`/index/gradeDetail?id=${goods.id}`)).body).toMatchObject({ code: 0, msg: '该课程已下架' })
-      const own = await data(`/index/gradeDetail?id=${goods.id}`, await t().login('institution'))
+      expect((await get(api.catalogue.gradeDetail, { id: goods.id })).body).toMatchObject({ code: 0, msg: '该课程已下架' })
+      const own = await data(api.catalogue.gradeDetail, { id: goods.id }, await t().login('institution'))
       expect(own.gradeDetail).toMatchObject({ id: goods.id, grounding: 0, enrol: 'unlisted' })
     } finally {
       await t().db.updateTable('goods').set({ grounding: 1 }).where('id', '=', goods.id).execute()
@@ -192,7 +195,7 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('gives the teacher record with the four averages and the institutions students may see', async () => {
-    const info = await data(`/teachers/info?id=${ids.teacher}`)
+    const info = await data(api.catalogue.teacherInfo, { id: ids.teacher })
     expect(Value.Check(TeacherInfo, info)).toBe(true)
     expect(info).toMatchObject({
       id: ids.teacher, user_id: ids.teacherUser, realname: '德吉', state: 'Working', cv: '美院毕业',
@@ -205,13 +208,13 @@ eachDialect('institution, teacher and goods details', (dialect) => {
   })
 
   it('pages the teacher\'s courses and reviews', async () => {
-    const courses = await data(`/teachers/courses?id=${ids.teacher}&page=1`)
+    const courses = await data(api.catalogue.teacherCourses, { id: ids.teacher, page: 1 })
     expect(courses.data.map((c: { id: number }) => c.id)).toEqual([ids.own, ids.sketch])
-    const comments = await data(`/teachers/comments?id=${ids.teacher}&page=1`)
+    const comments = await data(api.catalogue.teacherComments, { id: ids.teacher, page: 1 })
     expect(Value.Check(TeacherComments, comments)).toBe(true)
     expect(comments.comments.total).toBe(3)
     expect(comments.comments.data[0]).toMatchObject({ content: '老师新', teaching_score: 9, teacher_score: 8, teaching_res_score: 7, responsibility_score: 6 })
-    expect((await data(`/teachers/comments?id=${ids.helper}&page=1`)).comments).toEqual({ data: [], total: 0 })
+    expect((await data(api.catalogue.teacherComments, { id: ids.helper, page: 1 })).comments).toEqual({ data: [], total: 0 })
   })
 
   it('refuses scores outside 0 to 10 and leaves the averages alone', async () => {
@@ -220,42 +223,44 @@ eachDialect('institution, teacher and goods details', (dialect) => {
       studentId: ids.institutionUser, goodsId: ids.sketch, institution: bad,
       teacher: { teaching_score: 5, teacher_score: 5, teaching_res_score: 5, responsibility_score: 2.5 },
     })).rejects.toThrow(MSG_BAD_SCORE)
-    expect((await data(`/index/organInfo?id=${ids.institution}`)).score_service).toBe(6)
+    expect((await data(api.catalogue.organInfo, { id: ids.institution })).score_service).toBe(6)
   })
 
   it('needs a login for details, not for the lists', async () => {
-    expect((await get(`/index/organInfo?id=${ids.institution}`, '')).status).toBe(401)
-    expect((await get(`/teachers/info?id=${ids.teacher}`, '')).status).toBe(401)
-    expect((await get('/index/organs?page=1', '')).body.code).toBe(1)
-    expect((await get('/teachers/index?page=1', '')).body.code).toBe(1)
+    expect((await get(api.catalogue.organInfo, { id: ids.institution }, '')).status).toBe(401)
+    expect((await get(api.catalogue.teacherInfo, { id: ids.teacher }, '')).status).toBe(401)
+    expect((await get(api.catalogue.organs, { page: 1 }, '')).body.code).toBe(1)
+    expect((await get(api.catalogue.teachers, { page: 1 }, '')).body.code).toBe(1)
   })
 
   it('seeds a demo catalogue in which the banners, the demo accounts and every filter find something', async () => {
-    const banners = (await data('/common/banners')).banners as { type: string; target: string }[]
+    const banners = (await data(api.common.banners, {})).banners as { type: string; target: string }[]
     const teacherId = Number(banners.find((b) => b.type === 'teacher')!.target.match(/id=(\d+)/)![1])
     const institutionId = Number(banners.find((b) => b.type === 'organ')!.target.match(/id=(\d+)/)![1])
-    const teacher = await data(`/teachers/info?id=${teacherId}`)
-    const institution = await data(`/index/organInfo?id=${institutionId}`)
+    const teacher = await data(api.catalogue.teacherInfo, { id: teacherId })
+    const institution = await data(api.catalogue.organInfo, { id: institutionId })
     const mobiles = await t().db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', [teacher.user_id, institution.user_id]).execute()
     expect(mobiles.map((u) => u.mobile).sort()).toEqual(DEMO_ACCOUNTS.filter((a) => a.role !== 'student').map((a) => a.mobile).sort())
     expect(teacher.organs.map((o: { organId: number }) => o.organId)).toContain(institutionId)
-    const classes = await data(`/index/organGrades?id=${institutionId}&page=1`)
+    const classes = await data(api.catalogue.organGrades, { id: institutionId, page: 1 })
     expect(classes.data.some((c: { teachers: { id: number }[] }) => c.teachers.some((x) => x.id === teacherId))).toBe(true)
-    expect((await data(`/teachers/courses?id=${teacherId}&page=1`)).total).toBeGreaterThan(0)
+    expect((await data(api.catalogue.teacherCourses, { id: teacherId, page: 1 })).total).toBeGreaterThan(0)
 
-    expect((await data('/index/organs?page=1')).total).toBeGreaterThanOrEqual(30)
-    expect((await data('/teachers/index?page=1')).total).toBeGreaterThanOrEqual(60)
-    const { types, ways } = await data('/common/subjectCates')
-    const queries = [
-      ...['北京', '上海', '深圳', '广州', '杭州', '成都', '南京', '武汉'].map((city) => `city=${encodeURIComponent(city)}`),
-      ...['0-1000', '1000-5000', '5000-10000', '10000-20000', '20000-999999'].map((b) => `budget=${b}`),
-      ...ways.map((w: { value: string }) => `course_way=${w.value}`),
-      ...['math', 'english', 'art', 'programming'].map((v) => `course_type=${v}`),
-      `keyword=${encodeURIComponent('数学')}`, 'score_order=desc', 'score_order=asc',
+    expect((await data(api.catalogue.organs, { page: 1 })).total).toBeGreaterThanOrEqual(30)
+    expect((await data(api.catalogue.teachers, { page: 1 })).total).toBeGreaterThanOrEqual(60)
+    const { types, ways } = await data(api.common.subjectCates, {})
+    const queries: ProviderSearchQuery[] = [
+      ...['北京', '上海', '深圳', '广州', '杭州', '成都', '南京', '武汉'].map((city) => ({ city })),
+      ...['0-1000', '1000-5000', '5000-10000', '10000-20000', '20000-999999'].map((budget) => ({ budget })),
+      ...ways.map((w) => ({ course_way: w.value })),
+      ...['math', 'english', 'art', 'programming'].map((course_type) => ({ course_type })),
+      { keyword: '数学' }, { score_order: 'desc' }, { score_order: 'asc' },
     ]
     expect(types.length).toBeGreaterThan(4)
     for (const q of queries) {
-      for (const path of ['/index/organs', '/teachers/index']) expect((await data(`${path}?${q}`)).total, `${path}?${q}`).toBeGreaterThan(0)
+      for (const entry of [api.catalogue.organs, api.catalogue.teachers]) {
+        expect((await data(entry, q)).total, `${entry.path} ${JSON.stringify(q)}`).toBeGreaterThan(0)
+      }
     }
     const open = await t().db.selectFrom('goods').innerJoin('sku', 'sku.id', 'goods.id').select('goods.id')
       .where('activity', '=', 'class').where('grounding', '=', 1).where('register_start', '<=', now()).where('register_end', '>', now())

@@ -2,6 +2,8 @@ import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
+import type { InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { beforeAll, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { addTeacher } from './catalogue-fixture.ts'
@@ -17,12 +19,10 @@ eachDialect('invitations and the share poster', (dialect) => {
     teachers.incomplete = await addTeacher(t().db, { realname: '拉姆', registered: 'UnRegistered' })
   })
 
-  const invite = async (payload: unknown, role: Role | null = 'institution') => {
-    const res = await t().inject({
-      method: 'POST', url: '/api/brisko/invites/inviteTeacher', payload: payload as Record<string, unknown>,
-      headers: role ? { token: await t().login(role) } : {},
-    })
-    return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { id: number } | null } }
+  type Invitation = InputOf<typeof api.recruiting.inviteTeacher>
+  const invite = async (payload: Invitation, role: Role | null = 'institution') => {
+    const { status, ...body } = await t().call(api.recruiting.inviteTeacher, payload, role ? await t().login(role) : undefined)
+    return { status, body }
   }
   const of = (x: { id: number; userId: number }) => ({ teacher_id: x.id, teacher_uid: x.userId })
   const noticesOf = (userId: number) => t().db.selectFrom('notices').select(['title', 'content']).where('user_id', '=', userId).execute()
@@ -56,8 +56,8 @@ eachDialect('invitations and the share poster', (dialect) => {
   it('refuses teachers who work there already, unknown or incomplete ones, and wrong pairs', async () => {
     const demoTeacher = await t().db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
       .select(['p.id', 'p.user_id']).where('u.mobile', '=', DEMO_ACCOUNTS.find((a) => a.role === 'teacher')!.mobile).executeTakeFirstOrThrow()
-    const cases: [unknown, string][] = [
-      [{ teacher_id: demoTeacher.id, teacher_uid: demoTeacher.user_id }, '该老师已在本机构任教'],
+    const cases: [Invitation, string][] = [
+      [{ teacher_id: demoTeacher.id, teacher_uid: demoTeacher.user_id! }, '该老师已在本机构任教'],
       [of(teachers.incomplete), '老师不存在'],
       [{ teacher_id: 99999999, teacher_uid: 1 }, '老师不存在'],
       [{ teacher_id: teachers.free.id, teacher_uid: teachers.other.userId }, '老师信息不匹配'],
@@ -71,15 +71,15 @@ eachDialect('invitations and the share poster', (dialect) => {
       expect((await invite(of(teachers.incomplete), role)).body).toMatchObject({ code: 0, msg: '没有权限' })
     }
     expect((await invite(of(teachers.incomplete), null)).status).toBe(401)
-    const bad = await invite({ teacher_uid: 1 })
+    const bad = await t().callRaw(api.recruiting.inviteTeacher, { teacher_uid: 1 }, await t().login('institution'))
     expect(bad.status).toBe(400)
-    expect(bad.body.msg).toBe('缺少参数 teacher_id')
+    expect(bad.msg).toBe('缺少参数 teacher_id')
   })
 
   const share = async (host?: string) => {
-    const res = await t().inject({ url: '/api/brisko/share/config', headers: { token: await t().login('student'), ...(host ? { host } : {}) } })
-    expect(res.statusCode).toBe(200)
-    return res.json().data as { poster: string; invite_code: string }
+    const res = await t().call(api.catalogue.shareConfig, {}, await t().login('student'), { headers: host ? { host } : {} })
+    expect(res.status).toBe(200)
+    return res.data
   }
   const qrOf = async (posterUrl: string) => {
     const res = await t().inject({ url: new URL(posterUrl).pathname })
@@ -90,7 +90,7 @@ eachDialect('invitations and the share poster', (dialect) => {
   }
 
   it('makes a PNG poster whose QR code opens registration with the caller\'s code, once per user and address', async () => {
-    const me = (await t().inject({ url: '/api/brisko/user/index', headers: { token: await t().login('student') } })).json().data.userInfo
+    const me = (await t().call(api.accounts.index, {}, await t().login('student'))).data.userInfo
     const config = await share()
     expect(config.invite_code).toBe(me.invite_code)
     expect(config.poster).toMatch(/^http:\/\/localhost:80\/uploads\/posters\/[0-9a-f]{32}\.png$/)
@@ -110,7 +110,7 @@ eachDialect('invitations and the share poster', (dialect) => {
     expect(readdirSync(posters).length).toBe(before + 1)
     expect(await qrOf(madeUp[0].poster)).toBe(`http://127.0.0.1:8080/#/pages/login/enroll?inviter=${me.invite_code}`)
 
-    const other = await t().inject({ url: '/api/brisko/share/config', headers: { token: await t().login('teacher') } })
-    expect(other.json().data.poster).not.toBe(config.poster)
+    const other = await t().call(api.catalogue.shareConfig, {}, await t().login('teacher'))
+    expect(other.data.poster).not.toBe(config.poster)
   })
 })

@@ -1,5 +1,6 @@
 import { Value } from '@sinclair/typebox/value'
-import { OrganCard, Paged, TeacherCard } from '@tavelo/contract'
+import { OrganCard, Paged, TeacherCard, type InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forgetCatalogueLists } from '../src/modules/catalogue/cache.ts'
@@ -10,6 +11,8 @@ import { priceRangeTokens, priceTokens, refreshGoodsProviders, reindexIfStale } 
 import { parseBudget } from '../src/modules/catalogue/search.ts'
 import { addInstitution, addStudent, addTeacher, course, createGoods, klass } from './catalogue-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
+
+type SearchQuery = InputOf<typeof api.catalogue.organs>
 
 describe('n-grams', () => {
   it('index Han characters and pairs and lower-cased words; keywords need every pair', () => {
@@ -52,7 +55,6 @@ describe('n-grams', () => {
   })
 })
 
-type Card = { id: number; shopname?: string; realname?: string }
 
 eachDialect('provider search', (dialect) => {
   const t = useTestApp(dialect)
@@ -93,19 +95,20 @@ eachDialect('provider search', (dialect) => {
     await review(oral, 6, 5)
   })
 
-  const list = async (path: string, query: Record<string, string>) => {
-    const full = { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: '1', ...query }
-    const res = await t().inject({ url: `/api${path}?${new URLSearchParams(full)}` })
-    expect(res.statusCode).toBe(200)
-    return res.json() as { code: number; msg: string; data: { data: Card[]; total: number } }
+  const list = async <E extends typeof api.catalogue.organs | typeof api.catalogue.teachers>(entry: E, query: SearchQuery) => {
+    const full: SearchQuery = { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: '1', ...query }
+    // Both lists take the same query.
+    const res = await t().call(entry, full as InputOf<E>)
+    expect(res.status).toBe(200)
+    return res
   }
-  const institutions = async (query: Record<string, string>) => {
-    const body = await list('/index/organs', query)
+  const institutions = async (query: SearchQuery) => {
+    const body = await list(api.catalogue.organs, query)
     expect(body.code, body.msg).toBe(1)
     expect(Value.Check(Paged(OrganCard), body.data)).toBe(true)
     return body.data
   }
-  const names = async (query: Record<string, string>) => (await institutions(query)).data.map((o) => o.shopname)
+  const names = async (query: SearchQuery) => (await institutions(query)).data.map((o) => o.shopname)
 
   it.each([
     [{ city: '拉萨' }, ['雪域数学学堂', '高原英语中心', '雪莲编程学校']],
@@ -190,7 +193,7 @@ eachDialect('provider search', (dialect) => {
     [{ city: '拉萨', score_order: 'desc' }, ['扎西', '卓玛']],
     [{ city: '拉萨', score_order: 'asc' }, ['卓玛', '扎西']],
   ])('teachers %j', async (query, expected) => {
-    const body = await list('/teachers/index', query)
+    const body = await list(api.catalogue.teachers, query)
     expect(body.code, body.msg).toBe(1)
     expect(Value.Check(Paged(TeacherCard), body.data)).toBe(true)
     expect(body.data.data.map((x) => x.realname)).toEqual(expected)
@@ -198,7 +201,7 @@ eachDialect('provider search', (dialect) => {
   })
 
   it('teacher cards carry the teaching score and state', async () => {
-    const body = await list('/teachers/index', { keyword: '扎西' })
+    const body = await list(api.catalogue.teachers, { keyword: '扎西' })
     expect(body.data.data[0]).toMatchObject({ id: ids.t1, realname: '扎西', teaching_score: 9, teacher_score: 9, course_types: '数学', cv: '高原数学名师', state: 'Waiting' })
   })
 
@@ -210,8 +213,8 @@ eachDialect('provider search', (dialect) => {
     [{ course_type: 'astrology' }, '考试类型无效'],
     [{ course_way: 'by-owl' }, '上课模式无效'],
   ])('refuses %j with a clear message on both lists', async (query, msg) => {
-    for (const path of ['/index/organs', '/teachers/index']) {
-      const body = await list(path, query)
+    for (const entry of [api.catalogue.organs, api.catalogue.teachers]) {
+      const body = await list(entry, query)
       expect(body).toMatchObject({ code: 0, msg, data: null })
     }
   })
@@ -230,9 +233,9 @@ eachDialect('provider search', (dialect) => {
   })
 
   it('refuses a page that is not a positive number', async () => {
-    const res = await t().inject({ url: '/api/index/organs?page=0' })
-    expect(res.statusCode).toBe(400)
-    expect(res.json().msg).toBe('参数 page 超出范围')
+    const res = await t().call(api.catalogue.organs, { page: 0 })
+    expect(res.status).toBe(400)
+    expect(res.msg).toBe('参数 page 超出范围')
   })
 
   it('shows a new review in the cards and the order at once', async () => {

@@ -1,5 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
+import type { Endpoint, InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { describe, expect, it } from 'vitest'
 import { saveInstitutionProfile } from '../src/modules/catalogue/providers.ts'
 import { searchInstitutions, searchTeachers } from '../src/modules/catalogue/search.ts'
@@ -10,10 +12,10 @@ import { useTestApp } from './helpers.ts'
 describe('student lists on search threads', () => {
   const t = useTestApp('sqlite', { env: { SEARCH_WORKERS: '2' } })
 
-  const ask = async (path: string, query: Record<string, string>) => {
-    const res = await t().inject({ url: `/api${path}?${new URLSearchParams(query)}` })
-    expect(res.statusCode).toBe(200)
-    return res.json()
+  const ask = async <E extends Endpoint>(entry: E, query: InputOf<E>, token?: string) => {
+    const { status, ...res } = await t().call(entry, query, token)
+    expect(status).toBe(200)
+    return res
   }
 
   it('answers as the main thread would, refuses alike, and sees a write at once', async () => {
@@ -26,28 +28,28 @@ describe('student lists on search threads', () => {
     const base = 'http://localhost:80'
     const cases: Record<string, string>[] = [{}, { city: '拉萨' }, { keyword: '书法' }, { budget: '2000-3000' }, { city: '拉萨', score_order: 'asc' }]
     for (const q of cases) {
-      expect((await ask('/index/organs', q)).data, JSON.stringify(q)).toEqual(await searchInstitutions(db, q, base))
-      expect((await ask('/teachers/index', q)).data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base))
+      expect((await ask(api.catalogue.organs, q)).data, JSON.stringify(q)).toEqual(await searchInstitutions(db, q, base))
+      expect((await ask(api.catalogue.teachers, q)).data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base))
     }
     // Many at once: a second thread joins, and each reply is still its own list's.
-    const pages = await Promise.all(Array.from({ length: 40 }, (_, i) => ask('/index/organs', { page: String(1 + (i % 4)), city: i % 2 ? '拉萨' : '' })))
+    const pages = await Promise.all(Array.from({ length: 40 }, (_, i) => ask(api.catalogue.organs, { page: String(1 + (i % 4)), city: i % 2 ? '拉萨' : '' })))
     for (const [i, p] of pages.entries()) expect(p.data).toEqual(await searchInstitutions(db, { page: 1 + (i % 4), city: i % 2 ? '拉萨' : '' }, base))
     expect(t().app.searchPool?.size).toBe(2)
     // An institution's recommendations leave its own teachers and those it waits for out on a thread too.
-    const organ = { headers: { token: await t().login('institution') } }
+    const organ = await t().login('institution')
     const demo = db.selectFrom('organ_profiles').select('id').where('shopname', '=', '踏学示范艺术中心')
     const rosterIds = (await db.selectFrom('organ_teachers').select('teacher_id').where('organ_id', 'in', demo)
       .union(db.selectFrom('invitations').select('teacher_id').where('organ_id', 'in', demo).where('agree', '=', 1)).execute()).map((r) => r.teacher_id)
     for (const q of [{}, { score_order: 'desc' }] as Record<string, string>[]) {
-      const res = await t().inject({ url: `/api/brisko/invites/teachers?${new URLSearchParams(q)}`, ...organ })
-      expect(res.json().data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base, rosterIds))
+      const res = await ask(api.recruiting.teachers, q, organ)
+      expect(res.data, JSON.stringify(q)).toEqual(await searchTeachers(db, q, base, rosterIds))
       expect(rosterIds.length).toBeGreaterThan(0)
     }
-    expect(await ask('/index/organs', { budget: '9-1' })).toEqual({ code: 0, msg: '预算范围无效', data: null })
+    expect(await ask(api.catalogue.organs, { budget: '9-1' })).toEqual({ code: 0, msg: '预算范围无效', data: null })
 
-    expect((await ask('/index/organs', { keyword: '纳木错' })).data.total).toBe(1)
+    expect((await ask(api.catalogue.organs, { keyword: '纳木错' })).data.total).toBe(1)
     await saveInstitutionProfile(db, a.id, { certification: 'refused' })
-    expect((await ask('/index/organs', { keyword: '纳木错' })).data).toEqual({ data: [], total: 0 })
+    expect((await ask(api.catalogue.organs, { keyword: '纳木错' })).data).toEqual({ data: [], total: 0 })
   })
 
   it('compresses a list made on a thread as its asker accepts, and the kept list for others as they accept', async () => {
@@ -69,8 +71,8 @@ describe('student lists when no search thread can start', () => {
   })
 
   it('answers on the main thread and says so in the log', async () => {
-    const res = await t().inject({ url: '/api/index/organs?city=%E5%8C%97%E4%BA%AC' })
-    expect(res.json()).toMatchObject({ code: 1, data: await searchInstitutions(t().db, { city: '北京' }, 'http://localhost:80') })
+    const res = await t().call(api.catalogue.organs, { city: '北京' })
+    expect(res).toMatchObject({ code: 1, data: await searchInstitutions(t().db, { city: '北京' }, 'http://localhost:80') })
     expect(t().app.searchPool?.working).toBe(false)
     expect(t().logs.some((l) => l.includes('search thread lost') && l.includes('no thread today'))).toBe(true)
   })
@@ -84,8 +86,8 @@ describe('student lists when a search thread runs out of memory', () => {
   const t = useTestApp('sqlite', { env: { SEARCH_WORKERS: '1' }, searchThreadUrl: new URL(`data:text/javascript,${encodeURIComponent(greedy)}`) })
 
   it('stops the thread at its limit, answers on the main thread, and replaces the thread', async () => {
-    const res = await t().inject({ url: '/api/index/organs?city=%E5%8C%97%E4%BA%AC' })
-    expect(res.json()).toMatchObject({ code: 1, data: await searchInstitutions(t().db, { city: '北京' }, 'http://localhost:80') })
+    const res = await t().call(api.catalogue.organs, { city: '北京' })
+    expect(res).toMatchObject({ code: 1, data: await searchInstitutions(t().db, { city: '北京' }, 'http://localhost:80') })
     expect(t().logs.some((l) => l.includes('search thread lost') && /memory/i.test(l))).toBe(true)
     expect(t().app.searchPool?.working).toBe(true)
   })

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import * as api from '@tavelo/contract/endpoints'
 import { afterAll, describe, expect, it } from 'vitest'
 import { OpsError } from '../src/ops/cli.ts'
 import { main, sanitizeActivity } from '../src/ops/content.ts'
@@ -28,7 +29,7 @@ eachDialect('content commands', (dialect) => {
     expect(out).toBe('Updated document "privacy".')
     expect(err).toContain('will not run')
 
-    const pages = (await t().inject({ url: '/api/common/pages' })).json().data.pages
+    const pages = (await t().call(api.common.pages, {})).data.pages
     expect(pages.privacy.name).toBe('隐私政策（2025版）')
     const page = await t().inject({ url: '/content/privacy' })
     expect(page.body).toContain('<p>新的隐私政策。</p>')
@@ -43,7 +44,7 @@ eachDialect('content commands', (dialect) => {
     await expect(run('set', 'faq', '--file', file)).rejects.toThrow(/--name/)
     expect((await run('set', 'faq', '--name', '常见问题', '--file', file)).out).toContain('Added document "faq"')
     expect((await t().inject({ url: '/content/faq' })).body).toContain('<title>常见问题</title>')
-    expect(Object.keys((await t().inject({ url: '/api/common/pages' })).json().data.pages)).not.toContain('faq')
+    expect(Object.keys((await t().call(api.common.pages, {})).data.pages)).not.toContain('faq')
     for (const kind of ['../etc', 'Privacy', '1st', '']) {
       await expect(run('set', kind, '--name', 'x', '--file', file), kind).rejects.toBeInstanceOf(OpsError)
     }
@@ -62,8 +63,7 @@ eachDialect('content commands', (dialect) => {
     const id = Number(/activity (\d+)/.exec(out)?.[1])
     expect(id).toBeGreaterThan(0)
 
-    const res = await t().inject({ url: `/api/common/activity?id=${id}`, headers: { token: await t().login('student') } })
-    const { title, content } = res.json().data
+    const { title, content } = (await t().call(api.common.activity, { id }, await t().login('student'))).data
     expect(title).toBe('暑期活动')
     expect(content).toBe(
       '<h3>报名</h3><p style="color:red">点此<a>报名</a><a href="https://tavelo.example/x">详情</a></p>' +

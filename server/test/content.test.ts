@@ -1,21 +1,21 @@
 import { Value } from '@sinclair/typebox/value'
-import { Areas, Banners, Cities, ContentPages, SubjectCates } from '@tavelo/contract'
+import { Areas, Banners, Cities, ContentPages, SubjectCates, type Endpoint, type InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { expect, it } from 'vitest'
 import { seed } from '../src/seed/index.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 eachDialect('lookups and content', (dialect) => {
   const t = useTestApp(dialect)
-  const get = async (url: string, token?: string) => {
-    const res = await t().inject({ url, headers: token ? { token } : {} })
-    expect(res.statusCode, url).toBe(200)
-    const body = res.json()
-    expect(body.code, url).toBe(1)
+  const get = async <E extends Endpoint>(entry: E, input: InputOf<E>, token?: string) => {
+    const body = await t().call(entry, input, token)
+    expect(body.status, entry.path).toBe(200)
+    expect(body.code, entry.path).toBe(1)
     return body.data
   }
 
   it('lists subject types and ways as value and name', async () => {
-    const data = await get('/api/common/subjectCates')
+    const data = await get(api.common.subjectCates, {})
     expect(Value.Check(SubjectCates, data)).toBe(true)
     expect(data.types.map((e: { name: string }) => e.name)).toEqual(expect.arrayContaining(['语文', '数学', '英语', '编程', '书法', '围棋']))
     expect(data.ways.map((e: { name: string }) => e.name)).toEqual(expect.arrayContaining(['线下', '线上', '一对一', '小班']))
@@ -23,7 +23,7 @@ eachDialect('lookups and content', (dialect) => {
   })
 
   it('lists the cities with their initials, short names and one entry per municipality', async () => {
-    const data = await get('/api/common/cities', await t().login('student'))
+    const data = await get(api.common.cities, {}, await t().login('student'))
     expect(Value.Check(Cities, data)).toBe(true)
     const byName = new Map(data.cities.map((c: { name: string; char: string }) => [c.name, c.char]))
     expect(byName.get('北京')).toBe('B')
@@ -41,7 +41,7 @@ eachDialect('lookups and content', (dialect) => {
   })
 
   it('gives the whole province, city and district tree', async () => {
-    const data = await get('/api/common/areas', await t().login('student'))
+    const data = await get(api.common.areas, {}, await t().login('student'))
     expect(Value.Check(Areas, data)).toBe(true)
     const provinces = data.areas as { name: string; children: { name: string; children: { name: string }[] }[] }[]
     expect(provinces.length).toBeGreaterThanOrEqual(30)
@@ -58,13 +58,13 @@ eachDialect('lookups and content', (dialect) => {
   })
 
   it('lists banners of the four kinds with absolute pictures that the server serves', async () => {
-    const data = await get('/api/common/banners')
+    const data = await get(api.common.banners, {})
     expect(Value.Check(Banners, data)).toBe(true)
     expect(data.domain).toBe('http://localhost:80')
     expect(data.banners.map((b: { type: string }) => b.type).sort()).toEqual(['activity', 'organ', 'page', 'teacher'])
-    const activity = data.banners.find((b: { type: string }) => b.type === 'activity')
+    const activity = data.banners.find((b) => b.type === 'activity')!
     expect(activity.target).toMatch(/^\/pages\/user\/activity\?id=\d+$/)
-    const page = data.banners.find((b: { type: string }) => b.type === 'page')
+    const page = data.banners.find((b) => b.type === 'page')!
     expect(page.target).toBe('http://localhost:80/content/about')
     for (const b of data.banners) {
       expect(b.image.startsWith(data.domain + '/')).toBe(true)
@@ -75,7 +75,7 @@ eachDialect('lookups and content', (dialect) => {
   })
 
   it('lists the four documents, each an HTML page the server hosts', async () => {
-    const data = await get('/api/common/pages')
+    const data = await get(api.common.pages, {})
     expect(Value.Check(ContentPages, data)).toBe(true)
     expect(Object.keys(data.pages).sort()).toEqual(['about', 'contract', 'platform', 'privacy'])
     for (const [kind, { url, name }] of Object.entries(data.pages as Record<string, { url: string; name: string }>)) {
@@ -92,13 +92,13 @@ eachDialect('lookups and content', (dialect) => {
 
   it('gives the activity a banner opens, and refuses an unknown one', async () => {
     const token = await t().login('student')
-    const { banners } = await get('/api/common/banners')
-    const target: string = banners.find((b: { type: string }) => b.type === 'activity').target
+    const { banners } = await get(api.common.banners, {})
+    const target = banners.find((b) => b.type === 'activity')!.target
     const id = Number(new URLSearchParams(target.split('?')[1]).get('id'))
-    const data = await get(`/api/common/activity?id=${id}`, token)
+    const data = await get(api.common.activity, { id }, token)
     expect(data).toMatchObject({ id, title: '暑期兴趣课开放报名', content: expect.stringContaining('<p>') })
-    const missing = await t().inject({ url: '/api/common/activity?id=999', headers: { token } })
-    expect(missing.json()).toEqual({ code: 0, msg: '活动不存在', data: null })
+    const { status: _status, ...missing } = await t().call(api.common.activity, { id: 999 }, token)
+    expect(missing).toEqual({ code: 0, msg: '活动不存在', data: null })
   })
 
   it('seeds again without duplicating anything', async () => {

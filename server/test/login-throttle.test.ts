@@ -1,3 +1,4 @@
+import * as api from '@tavelo/contract/endpoints'
 import { expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { createAccount } from '../src/modules/accounts/service.ts'
@@ -15,10 +16,8 @@ function loginHelpers(t: () => TestApp) {
   /** A client address no other login of the suite came from. */
   const freshIp = () => `198.18.${Math.floor(++address / 250)}.${(address % 250) + 1}`
   const login = async (account: string, password: string, ip = '192.0.2.1', token = '') => {
-    const res = await t().inject({
-      method: 'POST', url: '/api/brisko/user/login', payload: { account, password }, remoteAddress: ip, headers: token ? { token } : {},
-    })
-    return res.json() as { code: number; msg: string; data: { authorizedInfo: { token: string } } | null }
+    const { code, msg, data } = await t().call(api.accounts.login, { account, password }, token, { remoteAddress: ip })
+    return { code, msg, data }
   }
   /** A client address that failed a login a moment ago (of some other account): a stranger's, as far as anyone can tell. */
   const usedIp = async () => {
@@ -96,7 +95,7 @@ eachDialect('login throttling', (dialect) => {
     const home = freshIp()
     // The holder's phone logged in once from a network it shares with one of the strangers, and logged out.
     const phone = (await login(mobile, 'right-pass', attackers[0])).data!.authorizedInfo.token
-    await t().inject({ method: 'POST', url: '/api/brisko/user/logout', headers: { token: phone } })
+    await t().call(api.accounts.logout, {}, phone)
 
     const refusals = new Set<string>()
     const kind = (msg: string) => (msg.startsWith('密码错误次数过多') ? 'locked for the address' : msg)
@@ -200,11 +199,9 @@ eachDialect('login throttling', (dialect) => {
     const ips = [freshIp(), freshIp()]
     for (const ip of ips) await msgs(5, mobile, ip)
     expect((await login(mobile, 'wrong-pass', await usedIp())).msg).toBe(SLOWED)
-    const reset = await t().inject({
-      method: 'POST', url: '/api/brisko/user/resetpwd', remoteAddress: ips[0],
-      payload: { mobile, captcha: await codeFor(mobile, 'reset'), password: 'fresh-pw', confirmPassword: 'fresh-pw' },
-    })
-    expect(reset.json().code).toBe(1)
+    const reset = await t().call(api.accounts.resetpwd,
+      { mobile, captcha: await codeFor(mobile, 'reset'), password: 'fresh-pw', confirmPassword: 'fresh-pw' }, undefined, { remoteAddress: ips[0] })
+    expect(reset.code).toBe(1)
     for (const ip of ips) expect((await login(mobile, 'fresh-pw', ip)).code).toBe(1)
   })
 })
@@ -214,7 +211,7 @@ eachDialect('login throttling per client address', (dialect) => {
     const t = await createTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '3' } })
     try {
       const login = async (account: string, password: string, ip: string) =>
-        (await t.inject({ method: 'POST', url: '/api/brisko/user/login', payload: { account, password }, remoteAddress: ip })).json().msg as string
+        (await t.call(api.accounts.login, { account, password }, undefined, { remoteAddress: ip })).msg
       const out = []
       for (let i = 0; i < 4; i++) out.push(await login('13800000002', 'demo-pass-1', '198.51.100.4'))
       expect(out).toEqual(Array(4).fill('登录成功'))
@@ -234,10 +231,8 @@ eachDialect('login throttling per client address', (dialect) => {
     const t = await createTestApp(dialect, { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '3', TRUST_PROXY: 'true' } })
     try {
       // The proxy appends the address it saw to whatever the client sent.
-      const viaProxy = async (client: string, written: string, account: string, password: string) => (await t.inject({
-        method: 'POST', url: '/api/brisko/user/login', payload: { account, password },
-        remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': `${written}, ${client}` },
-      })).json().msg as string
+      const viaProxy = async (client: string, written: string, account: string, password: string) => (await t.call(api.accounts.login,
+        { account, password }, undefined, { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': `${written}, ${client}` } })).msg
       const out = []
       for (let i = 0; i < 4; i++) out.push(await viaProxy('203.0.113.50', `10.9.8.${i}`, `1390000099${i}`, 'guess-1'))
       expect(out).toEqual([WRONG, WRONG, ADDRESS_LOCKED, ADDRESS_LOCKED])

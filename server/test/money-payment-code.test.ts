@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import * as api from '@tavelo/contract/endpoints'
 import { expect, it } from 'vitest'
 import { eachDialect, JPEG, multipart, PNG, useTestApp } from './helpers.ts'
 import { uploadCode } from './money-fixture.ts'
@@ -9,7 +10,7 @@ eachDialect('payout code', (dialect) => {
   const t = useTestApp(dialect, { env: { UPLOAD_MAX_BYTES: String(4 * 1024) } })
 
   const record = async (token: string) =>
-    (await t().inject({ url: '/api/brisko/user/index', headers: { token } })).json().data.balanceInfo.paymentCode as string
+    (await t().call(api.accounts.index, {}, token)).data.balanceInfo.paymentCode
   const fetch = (address: string) => t().inject({ url: address.replace(/^https?:\/\/[^/]+/, '') })
   const storedCode = async (userId: number) =>
     (await t().db.selectFrom('users').select('payment_code').where('id', '=', userId).executeTakeFirstOrThrow()).payment_code

@@ -1,21 +1,20 @@
-import type { Paged, ProviderOrder, StudentOrder, UsableCoupons } from '@tavelo/contract'
+import type { Endpoint, InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { expect, it } from 'vitest'
 import { eachDialect, useTestApp } from './helpers.ts'
 
 eachDialect('demo orders', (dialect) => {
   const t = useTestApp(dialect)
-  const get = async <T>(role: 'student' | 'teacher' | 'institution', url: string, query: Record<string, string | number>) => {
-    const res = await t().inject({ url: `/api${url}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { token: await t().login(role) } })
-    return res.json().data as T
-  }
+  const get = async <E extends Endpoint>(role: 'student' | 'teacher' | 'institution', entry: E, query: InputOf<E>) =>
+    (await t().call(entry, query, await t().login(role))).data
 
   it('gives the demo student orders in every list and coupons to use', async () => {
     for (const state of [1, 3, 4, 5, 6]) {
-      expect((await get<Paged<StudentOrder>>('student', '/brisko/students/orders/index', { state })).total, `state ${state}`).toBeGreaterThan(0)
+      expect((await get('student', api.orders.studentOrders, { state })).total, `state ${state}`).toBeGreaterThan(0)
     }
-    const afterSales = (await get<Paged<StudentOrder>>('student', '/brisko/students/orders/index', { state: 5 })).data
+    const afterSales = (await get('student', api.orders.studentOrders, { state: 5 })).data
     expect(new Set(afterSales.map((o) => o.orderInfo.returnState))).toEqual(new Set([1, 2, 3]))
-    expect((await get<UsableCoupons>('student', '/brisko/coupon/useable', {})).coupons.length).toBeGreaterThanOrEqual(3)
+    expect((await get('student', api.orders.useableCoupons, {})).coupons.length).toBeGreaterThanOrEqual(3)
   })
 
   it('gives the demo teacher and institution orders in every tab, with income booked', async () => {
@@ -25,7 +24,7 @@ eachDialect('demo orders', (dialect) => {
     for (const role of ['teacher', 'institution'] as const) {
       for (const state of [3, 4, 5, 8]) {
         let total = 0
-        for (const date of new Set(months)) total += (await get<Paged<ProviderOrder>>(role, '/brisko/order/index', { state, date })).total
+        for (const date of new Set(months)) total += (await get(role, api.provider.orders, { state, date })).total
         expect(total, `${role} state ${state}`).toBeGreaterThan(0)
       }
     }

@@ -1,13 +1,12 @@
+import type { InputOf, Paged } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { addInstitution, addTeacher } from './catalogue-fixture.ts'
-import { eachDialect, useTestApp } from './helpers.ts'
+import { eachDialect, useTestApp, type Reply } from './helpers.ts'
 import { tokenFor } from './orders-fixture.ts'
 
 interface Teacher { id: number; userId: number; token: string }
-interface Reply<T = unknown> { code: number; msg: string; data: T }
-interface Invitation { id: number; agree: number; teacher_id?: number; realname?: string; mobile?: string; organ_name?: string; organ_mobile?: string }
-interface Paged<T> { data: T[]; total: number }
 
 const MAX_WAITING = 4
 const DAY = 86_400
@@ -21,17 +20,16 @@ eachDialect('recruiting', (dialect) => {
     const made = await addTeacher(t().db, { ...extra, realname })
     return { ...made, token: await tokenFor(t().db, made.userId) }
   }
-  const call = async <T = unknown>(method: 'GET' | 'POST', url: string, token: string, input: Record<string, unknown> = {}): Promise<Reply<T>> => {
-    const res = await t().inject(method === 'GET'
-      ? { method, url, query: Object.fromEntries(Object.entries(input).map(([k, v]) => [k, String(v)])), headers: { token } }
-      : { method, url, payload: input, headers: { token } })
-    expect(res.statusCode, res.body).toBe(200)
-    return res.json()
+  /** Every reply here is HTTP 200, refusals included. */
+  const ok = async <R extends Reply>(sent: Promise<R>): Promise<R> => {
+    const reply = await sent
+    expect(reply.status, JSON.stringify(reply)).toBe(200)
+    return reply
   }
-  const invite = (x: Teacher, token = organToken) => call<{ id: number }>('POST', '/api/brisko/invites/inviteTeacher', token, { teacher_id: x.id, teacher_uid: x.userId })
-  const answer = (x: Teacher, id: number, handle: number) => call('POST', '/api/brisko/invites/handle', x.token, { invite_id: id, handle })
-  const list = async (token: string, agree: number, page = 1) => (await call<Paged<Invitation>>('GET', '/api/brisko/invites/index', token, { agree, page })).data
-  const recommended = (query: Record<string, unknown> = {}) => call<Paged<{ id: number }>>('GET', '/api/brisko/invites/teachers', organToken, query)
+  const invite = (x: Teacher, token = organToken) => ok(t().call(api.recruiting.inviteTeacher, { teacher_id: x.id, teacher_uid: x.userId }, token))
+  const answer = (x: Teacher, id: number, handle: number) => ok(t().call(api.recruiting.handle, { invite_id: id, handle }, x.token))
+  const list = async (token: string, agree: number, page = 1) => (await ok(t().call(api.recruiting.index, { agree, page }, token))).data
+  const recommended = (query: InputOf<typeof api.recruiting.teachers> = {}) => ok(t().call(api.recruiting.teachers, query, organToken))
   const mobileOf = async (userId: number) => (await t().db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()).mobile
 
   beforeAll(async () => {
@@ -72,7 +70,7 @@ eachDialect('recruiting', (dialect) => {
   it('lets a teacher answer its own waiting invitation once; a yes joins the roster read-only and shows on the student pages', async () => {
     const [d, e] = [await teacher('次旦', { realname: '次旦', avatar: '/uploads/test/cidan.png' }), await teacher('边巴')]
     const student = await t().login('student')
-    const card = async () => (await call<Paged<{ id: number; teachers: string[] }>>('GET', '/api/index/organs', student, { keyword: '踏学示范艺术中心' }))
+    const card = async () => (await ok(t().call(api.catalogue.organs, { keyword: '踏学示范艺术中心' }, student)))
       .data.data.find((o) => o.id === organ.id)!
     expect((await card()).teachers.some((p) => p.endsWith('/uploads/test/cidan.png'))).toBe(false)
 
@@ -92,11 +90,11 @@ eachDialect('recruiting', (dialect) => {
     }
     expect(await answer(d, id, 2)).toMatchObject({ code: 0 })
 
-    const roster = await call<{ teacher_id: number; ableEdit: boolean }[]>('GET', '/api/brisko/organs/teachers/index', organToken)
+    const roster = await ok(t().call(api.publishing.roster, {}, organToken))
     expect(roster.data.find((r) => r.teacher_id === d.id)).toMatchObject({ ableEdit: false })
-    expect(await call('POST', `/api/brisko/organs/teachers/update?id=${d.id}`, organToken, { realname: '改名' }))
+    expect(await ok(t().call(api.publishing.updateRosterTeacher, { realname: '改名' }, organToken, { query: { id: d.id } })))
       .toMatchObject({ code: 0, msg: '该老师的资料由老师本人维护，不能修改' })
-    const info = await call<{ organs: { organId: number }[] }>('GET', '/api/teachers/info', student, { id: d.id })
+    const info = await ok(t().call(api.catalogue.teacherInfo, { id: d.id }, student))
     expect(info.data.organs.map((o) => o.organId)).toContain(organ.id)
     expect((await card()).teachers.some((p) => p.endsWith('/uploads/test/cidan.png'))).toBe(true)
     const notices = await t().db.selectFrom('notices').select('title').where('user_id', '=', organ.userId).execute()
@@ -114,7 +112,7 @@ eachDialect('recruiting', (dialect) => {
       ...await t().db.selectFrom('invitations').select('teacher_id').where('organ_id', '=', organ.id).where('agree', '=', 1).execute(),
     ].map((r) => r.teacher_id))
     expect(excluded).toContain(waitingFor.id)
-    const { data: { types } } = await call<{ types: { value: string }[] }>('GET', '/api/common/subjectCates', organToken)
+    const { data: { types } } = await ok(t().call(api.common.subjectCates, {}, organToken))
     const student = await t().login('student')
 
     const all = async <T>(ask: (page: number) => Promise<Paged<T>>) => {
@@ -127,9 +125,9 @@ eachDialect('recruiting', (dialect) => {
     }
     const searches: Record<string, string>[] = [{}, { score_order: 'desc' }, { score_order: 'asc' }, { city: '上海' }, { type: types[0].value }, { keywords: '曲珍' }]
     for (const s of searches) {
-      const asStudent = { keyword: s.keywords, city: s.city, course_type: s.type, score_order: s.score_order }
-      const want = await all(async (page) => (await call<Paged<{ id: number }>>('GET', '/api/teachers/index', student,
-        { ...Object.fromEntries(Object.entries(asStudent).filter(([, v]) => v !== undefined)), page })).data)
+      const asStudent: InputOf<typeof api.catalogue.teachers> = { keyword: s.keywords, city: s.city, course_type: s.type, score_order: s.score_order }
+      const want = await all(async (page) => (await ok(t().call(api.catalogue.teachers,
+        { ...Object.fromEntries(Object.entries(asStudent).filter(([, v]) => v !== undefined)), page }, student))).data)
       const got = await all(async (page) => (await recommended({ ...s, page })).data)
       const kept = want.rows.map((r) => r.id).filter((id) => !excluded.has(id))
       expect(got.rows.map((r) => r.id), JSON.stringify(s)).toEqual(kept)

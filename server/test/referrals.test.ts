@@ -40,11 +40,10 @@ eachDialect('invitation rewards', (dialect) => {
     const inviter = await student(t().db, '邀请人')
     const { invite_code: code } = (await t().call(api.catalogue.shareConfig, {}, inviter.token)).data
     const mobile = '13912340001'
-    const registered = await t().inject({
-      method: 'POST', url: '/api/brisko/user/register',
-      payload: { user_group: '1', mobile, password: 'secret88', confirm_password: 'secret88', captcha: await codeFor(mobile, 'register'), inviter_code: ` ${code.toLowerCase()} ` },
+    const registered = await t().call(api.accounts.register, {
+      user_group: '1', mobile, password: 'secret88', confirm_password: 'secret88', captcha: await codeFor(mobile, 'register'), inviter_code: ` ${code.toLowerCase()} `,
     })
-    expect(registered.json()).toMatchObject({ code: 1 })
+    expect(registered).toMatchObject({ code: 1 })
     const user = await t().db.selectFrom('users').select(['id', 'inviter_id']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(user.inviter_id).toBe(inviter.userId)
     const friend = { userId: user.id, token: await tokenFor(t().db, user.id) }

@@ -1,5 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { SmsEvent } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { describe, expect, it } from 'vitest'
 import { httpSender, type SmsSender } from '../src/modules/sms/sender.ts'
 import { freshMobile, mentions, smsHelpers } from './account-helpers.ts'
@@ -8,10 +10,8 @@ import { createTestApp, eachDialect, useTestApp } from './helpers.ts'
 eachDialect('SMS codes', (dialect) => {
   const t = useTestApp(dialect, { env: { SMS_MAX_PER_ADDRESS_HOUR: '1000' } })
   const { send, latestCode, codeFor } = smsHelpers(t)
-  const register = (mobile: string, captcha: string) => t().inject({
-    method: 'POST', url: '/api/brisko/user/register',
-    payload: { user_group: '1', mobile, password: 'secret12', confirm_password: 'secret12', captcha, inviter_code: '' },
-  }).then((r) => r.json() as { code: number; msg: string })
+  const register = (mobile: string, captcha: string) =>
+    t().call(api.accounts.register, { user_group: '1', mobile, password: 'secret12', confirm_password: 'secret12', captcha, inviter_code: '' })
 
   it('sends a six-digit code, keeps only a salted hash of it, and writes it only to the development sender\'s log line', async () => {
     const mobile = freshMobile()
@@ -33,7 +33,7 @@ eachDialect('SMS codes', (dialect) => {
 
   it('refuses malformed numbers, and numbers that do not fit the purpose', async () => {
     const student = await t().login('student')
-    const cases: [mobile: string, event: string, token: string | undefined, msg: string][] = [
+    const cases: [mobile: string, event: SmsEvent, token: string | undefined, msg: string][] = [
       ['', 'register', undefined, '请输入手机号'],
       ['1391234567', 'register', undefined, '手机号格式不正确'],
       ['139123456789', 'register', undefined, '手机号格式不正确'],
@@ -50,7 +50,7 @@ eachDialect('SMS codes', (dialect) => {
     }
     // A change of number needs a login, even though the path is open.
     expect(await send(freshMobile(), 'changemobile')).toMatchObject({ status: 401, code: 0, msg: '请先登录' })
-    expect(await send(freshMobile(), 'login')).toMatchObject({ status: 400, code: 0 })
+    expect(await t().callRaw(api.common.smsSend, { mobile: freshMobile(), event: 'login' })).toMatchObject({ status: 400, code: 0 })
     expect(await t().db.selectFrom('sms_codes').select('id').where('mobile', 'in', cases.map((c) => c[0])).execute()).toEqual([])
   })
 
@@ -110,13 +110,13 @@ eachDialect('SMS codes', (dialect) => {
     const mobile = freshMobile()
     expect((await send(mobile, 'register')).code).toBe(1)
     const outbox = (remoteAddress: string, headers: Record<string, string> = {}) =>
-      t().inject({ url: `/api/dev/sms-outbox?mobile=${mobile}`, remoteAddress, headers })
-    for (const ip of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect((await outbox(ip)).json().code, ip).toBe(1)
+      t().call(api.dev.smsOutbox, { mobile }, undefined, { remoteAddress, headers })
+    for (const ip of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect((await outbox(ip)).code, ip).toBe(1)
     for (const [ip, headers] of [['192.0.2.7', {}], ['10.0.0.2', {}], ['127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }],
       ['127.0.0.1', { forwarded: 'for=127.0.0.1' }]] as const) {
       const res = await outbox(ip, headers)
-      expect(res.statusCode, `${ip} ${JSON.stringify(headers)}`).toBe(404)
-      expect(res.body).not.toMatch(/\d{6}/)
+      expect(res.status, `${ip} ${JSON.stringify(headers)}`).toBe(404)
+      expect(JSON.stringify(res)).not.toMatch(/\d{6}/)
     }
   })
 
@@ -176,7 +176,7 @@ eachDialect('SMS limits and senders', (dialect) => {
       expect(t.logs.some((l) => l.includes('SMS code not sent'))).toBe(true)
       expect(t.logs.some((l) => mentions(l, sent[0]))).toBe(false)
       // Another sender than the development one leaves the outbox empty.
-      expect((await t.inject({ url: `/api/dev/sms-outbox?mobile=${mobile}` })).json().code).toBe(0)
+      expect((await t.call(api.dev.smsOutbox, { mobile })).code).toBe(0)
     } finally {
       await t.close()
     }
@@ -190,7 +190,7 @@ eachDialect('SMS limits and senders', (dialect) => {
       },
     })
     try {
-      expect((await t.inject({ url: '/api/dev/sms-outbox?mobile=13800000001' })).statusCode).toBe(404)
+      expect((await t.call(api.dev.smsOutbox, { mobile: '13800000001' })).status).toBe(404)
     } finally {
       await t.close()
     }
