@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { Replies } from '@/platform/fake'
+import { organMeta, teacherMeta, userRecord } from '@/test/accountFixtures'
 import { openPage } from '@/test/harness'
 
 // The two provider homes share the profile prompt and the verification request; each wires its own
@@ -58,22 +60,18 @@ const homes: Home[] = [
 // In reading order: two a row.
 const tileLabels = () => [...document.querySelectorAll('.home-tiles__tile')].map((t) => t.textContent?.trim())
 
-const record = (meta: string, registered: string | null) => ({
-  code: 1, msg: '',
-  data: {
-    userInfo: { id: 1, group_id: 2, mobile: '13800000000', email: '', nickname: '', avatar: '', invite_code: '' },
-    teacherMeta: null, organMeta: null, balanceInfo: { balance: '0.00', paymentCode: '' },
-    ...(registered === null ? {} : { [meta]: { registered, workState: 'Waiting' } }),
-  },
-})
+const record = (meta: Home['meta'], registered: 'Registered' | 'UnRegistered' | null) => userRecord(
+  { id: 1, group_id: 2, mobile: '13800000000' },
+  registered === null ? {} : meta === 'teacherMeta' ? { teacherMeta: teacherMeta({ registered }) } : { organMeta: organMeta({ registered }) },
+)
 
-function open(home: string, replies: Record<string, unknown>, scans: (string | null)[] = []) {
+function open(home: string, replies: Replies, scans: (string | null)[] = []) {
   return openPage(home, { storage: { token: 't' }, scans, replies })
 }
 
 describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScrolled, scans }) => {
   it('draws its own bar "首页" without a back button over its tiles; scrolled away, the title stays or steps aside', async () => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') })
+    const phone = await open(home, { 'accounts.index': record(meta, 'Registered') })
     expect(phone.text()).toMatch(/^首页 /)
     expect(document.querySelector('.van-nav-bar__left, [aria-label="返回"]')).toBeNull()
     expect(tileLabels()).toEqual(['订单核销', ...tiles.map(([label]) => label)])
@@ -88,14 +86,14 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
   })
 
   it.each(tiles)('"%s" → %j', async (tile, nav) => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') })
+    const phone = await open(home, { 'accounts.index': record(meta, 'Registered') })
     await phone.tap(tile)
     expect(phone.navigation).toEqual([nav])
     expect(phone.requests.map((r) => r.path)).toEqual(['/brisko/user/index'])
   })
 
   it.each(scans)('a scan of $scanned sends $sent by its own rule and toasts $toast.title', async ({ scanned, sent, toast }) => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered'), 'POST /common/orderVerify': verified }, [scanned])
+    const phone = await open(home, { 'accounts.index': record(meta, 'Registered'), 'provider.orderVerify': verified }, [scanned])
     await phone.tap('订单核销')
     const posted = phone.requests.filter((r) => r.path === '/common/orderVerify')
     expect(posted.map((r) => [r.method, r.data])).toEqual(sent === null ? [] : [['POST', { orderId: sent }]])
@@ -103,7 +101,7 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
   })
 
   it('asks for the profile once per load when it is missing; "稍后完善" only closes, "去完善" opens the form', async () => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'UnRegistered') })
+    const phone = await open(home, { 'accounts.index': record(meta, 'UnRegistered') })
     expect(phone.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /brisko/user/index'])
     expect(phone.text()).toContain(text)
 
@@ -116,7 +114,7 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
     expect(phone.has(text)).toBe(false)
 
     await phone.unload()
-    const again = await open(home, { 'GET /brisko/user/index': record(meta, 'UnRegistered') })
+    const again = await open(home, { 'accounts.index': record(meta, 'UnRegistered') })
     await again.tap('去完善')
     expect(again.navigation).toEqual([{ op: 'push', url: form }])
     expect(again.has(text)).toBe(false)
@@ -127,7 +125,7 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
     { name: 'a record without the role part', reply: record(meta, null) },
     { name: 'a failed record request', reply: { status: 500, body: { msg: '服务器错误' } } },
   ])('shows no prompt for $name, and the tiles work', async ({ reply }) => {
-    const phone = await open(home, { 'GET /brisko/user/index': reply })
+    const phone = await open(home, { 'accounts.index': reply })
     expect(phone.has(text)).toBe(false)
     expect(phone.has('去完善')).toBe(false)
     await phone.tap('收入记录')
@@ -135,7 +133,7 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
   })
 
   it('sends nothing when the scan is cancelled', async () => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') }, [null])
+    const phone = await open(home, { 'accounts.index': record(meta, 'Registered') }, [null])
     await phone.tap('订单核销')
     expect(phone.requests.map((r) => r.path)).toEqual(['/brisko/user/index'])
     expect(phone.toasts).toEqual([])
@@ -145,7 +143,7 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
     { name: 'with its reason', failure: new Error('扫码功能加载失败，请检查网络后重试'), toast: '扫码功能加载失败，请检查网络后重试' },
     { name: 'without one', failure: new Error(''), toast: '无法打开扫码' },
   ])('says so when the scanner cannot open, $name, and sends nothing', async ({ failure, toast }) => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered') })
+    const phone = await open(home, { 'accounts.index': record(meta, 'Registered') })
     phone.platform.media.scanCode = () => Promise.reject(failure)
     await phone.tap('订单核销')
     expect(phone.requests.map((r) => r.path)).toEqual(['/brisko/user/index'])
@@ -153,8 +151,8 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
   })
 
   it.each([
-    { name: 'a reply without code and msg', reply: {}, toasts: [{ title: '核销失败', icon: 'none' }] },
-    { name: 'a reply without code, with msg', reply: { msg: '二维码已过期' }, toasts: [{ title: '二维码已过期', icon: 'none' }] },
+    { name: 'a reply without code and msg', reply: { status: 200, body: {} }, toasts: [{ title: '核销失败', icon: 'none' }] },
+    { name: 'a reply without code, with msg', reply: { status: 200, body: { msg: '二维码已过期' } }, toasts: [{ title: '二维码已过期', icon: 'none' }] },
     {
       // The reason tells staff at the counter whether scanning again can help.
       name: 'a refusal', reply: { code: 0, msg: '该订单已核销', data: null },
@@ -171,7 +169,7 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
     { name: 'a bare error status', reply: { status: 502, body: '' }, toasts: [{ title: 'Request failed with status code 502' }, { title: '核销请求失败', icon: 'none' }] },
     { name: 'no network', reply: { fail: 'timeout' }, toasts: [{ title: '网络错误' }, { title: '核销请求失败', icon: 'none' }] },
   ])('answers $name with its toasts, and may scan again', async ({ reply, toasts }) => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered'), 'POST /common/orderVerify': reply }, ['ABC123', 'ABC123'])
+    const phone = await open(home, { 'accounts.index': record(meta, 'Registered'), 'provider.orderVerify': reply }, ['ABC123', 'ABC123'])
     await phone.tap('订单核销')
     expect(phone.toasts).toMatchObject(toasts)
     const failed = toasts.length > 1
@@ -184,7 +182,7 @@ describe.each(homes)('$home', ({ home, meta, text, form, tiles, titleWhileScroll
   })
 
   it('an expired login drops the token, opens the login page and still says the verification failed', async () => {
-    const phone = await open(home, { 'GET /brisko/user/index': record(meta, 'Registered'), 'POST /common/orderVerify': { status: 401, body: {} } }, ['ABC123'])
+    const phone = await open(home, { 'accounts.index': record(meta, 'Registered'), 'provider.orderVerify': { status: 401, body: {} } }, ['ABC123'])
     await phone.tap('订单核销')
     expect(phone.store.has('token')).toBe(false)
     expect(phone.navigation).toEqual([{ op: 'replace', url: '/pages/login/login' }])

@@ -17,7 +17,7 @@ const CITIES = {
 }
 
 const open = (storage: Record<string, unknown> = { token: 't1', selectedCity: '广州' }) =>
-  openPage('/pages/cityList', { storage, replies: { 'GET /common/cities': CITIES }, depth: 1 })
+  openPage('/pages/cityList', { storage, replies: { 'common.cities': CITIES }, depth: 1 })
 
 /** Each anchor with the cities listed under it, as the screen shows them. */
 function index(): [string, string[]][] {
@@ -110,7 +110,7 @@ describe('city picker', () => {
   })
 
   it('a failed request leaves the list empty and the popular cities working', async () => {
-    const phone = await openPage('/pages/cityList', { storage: { token: 't1' }, replies: { 'GET /common/cities': { fail: 'timeout' } } })
+    const phone = await openPage('/pages/cityList', { storage: { token: 't1' }, replies: { 'common.cities': { fail: 'timeout' } } })
     expect(phone.toasts).toEqual([{ title: '网络错误', icon: 'none', duration: 2000 }])
     expect(index()).toEqual([])
     await phone.tap('上海')

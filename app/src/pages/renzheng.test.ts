@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type Replies } from '@/platform/fake'
 import { openPage } from '@/test/harness'
-import { DOMAIN, draft, galleryPictures, picked, removePicture, uploaded } from '@/test/profileFixtures'
+import { DOMAIN, draft, galleryPictures, organProfile, picked, removePicture, teacherProfile, uploaded } from '@/test/profileFixtures'
 
 const ok = { code: 1, msg: '', data: null }
 const teacherDraft = {
@@ -9,7 +9,7 @@ const teacherDraft = {
   course_ways: '线下', subject_cities: '拉萨', thumbs: '/uploads/s1.png', videos: 'https://v.test/1,,',
 }
 
-async function openCertification(options: { role: unknown; saved: object; query?: Record<string, string>; replies?: Record<string, unknown>; uploads?: string[] }) {
+async function openCertification(options: { role: unknown; saved: object; query?: Record<string, string>; replies?: Replies; uploads?: string[] }) {
   const platform = createFakePlatform({
     storage: { token: 't', userRole: options.role, teacherFormData: options.saved },
     images: (options.uploads ?? []).length ? [(options.uploads ?? []).map(picked)] : [],
@@ -24,7 +24,7 @@ const posts = (phone: { requests: { method: string; url: string; data?: unknown 
 
 describe('certification page', () => {
   it('registers a new teacher with a certificate, then the result page; both drafts are spent', async () => {
-    const phone = await openCertification({ role: 2, saved: teacherDraft, replies: { 'POST /brisko/teachers/teachers/register': ok }, uploads: ['c.png'] })
+    const phone = await openCertification({ role: 2, saved: teacherDraft, replies: { 'profiles.teacherRegister': ok }, uploads: ['c.png'] })
     expect(phone.text()).toContain('上传教师学历证书及教师资格证')
     await phone.tap('上传')
     await phone.tap('提交保存，进入下一步')
@@ -55,7 +55,7 @@ describe('certification page', () => {
     const again = await openPage('/pages/renzheng', {
       platform: createFakePlatform({
         storage: { token: 't', userRole: 2, teacherFormData: teacherDraft, certificateDraft: kept },
-        replies: { 'POST /brisko/teachers/teachers/register': ok },
+        replies: { 'profiles.teacherRegister': ok },
       }),
     })
     expect(galleryPictures('认证资料')).toEqual([`${DOMAIN}/uploads/c2.png`])
@@ -67,7 +67,7 @@ describe('certification page', () => {
     const other = await openPage('/pages/renzheng', {
       platform: createFakePlatform({
         storage: { token: 't', userRole: 2, teacherFormData: teacherDraft, certificateDraft: kept },
-        replies: { 'GET /brisko/teachers/teachers/detail': { code: 1, msg: '', data: { domain: DOMAIN, credentials: ['/uploads/c9.png'] } } },
+        replies: { 'profiles.teacherDetail': { code: 1, msg: '', data: teacherProfile({ credentials: ['/uploads/c9.png'] }) } },
       }),
       query: { id: '5' },
     })
@@ -79,8 +79,8 @@ describe('certification page', () => {
     const phone = await openCertification({
       role: 2, query: { id: '5' }, saved: { ...teacherDraft, avatar: `${DOMAIN}/uploads/a.png`, credentials: '/uploads/c1.png,/uploads/c2.png' },
       replies: {
-        'GET /brisko/teachers/teachers/detail': { code: 1, msg: '', data: { domain: DOMAIN, credentials: ['/uploads/c1.png', '/uploads/c2.png'] } },
-        'POST /brisko/teachers/teachers/update': ok,
+        'profiles.teacherDetail': { code: 1, msg: '', data: teacherProfile({ credentials: ['/uploads/c1.png', '/uploads/c2.png'] }) },
+        'profiles.teacherUpdate': ok,
       },
       uploads: ['c3.png'],
     })
@@ -105,8 +105,8 @@ describe('certification page', () => {
     const phone = await openCertification({
       role: 3, query: { id: '8' }, saved,
       replies: {
-        'GET /brisko/organs/organs/detail': { code: 1, msg: '', data: { domain: DOMAIN, certificates: ['/uploads/c1.png'] } },
-        'POST /brisko/organs/organs/update': ok,
+        'profiles.organDetail': { code: 1, msg: '', data: organProfile({ certificates: ['/uploads/c1.png'] }) },
+        'profiles.organUpdate': ok,
       },
     })
     await phone.tap('提交保存，进入下一步')
@@ -122,7 +122,7 @@ describe('certification page', () => {
 
   it('a new institution\'s relative paths go as they are (no domain is known)', async () => {
     const saved = { avatar: '/uploads/a.png', open_env: ['/uploads/e.png'], show_res: ['/uploads/r.png'], bio: ['', '', ''], certificates: '' }
-    const phone = await openCertification({ role: 3, saved, replies: { 'POST /brisko/organs/organs/register': ok }, uploads: ['c.png'] })
+    const phone = await openCertification({ role: 3, saved, replies: { 'profiles.organRegister': ok }, uploads: ['c.png'] })
     await phone.tap('上传')
     await phone.tap('提交保存，进入下一步')
     expect(posts(phone)).toEqual([{
@@ -134,7 +134,7 @@ describe('certification page', () => {
   it('a refused submission keeps the page and the draft, and says why', async () => {
     const phone = await openCertification({
       role: 2, saved: teacherDraft,
-      replies: { 'POST /brisko/teachers/teachers/register': { code: 0, msg: '视频链接最多3个', data: null } },
+      replies: { 'profiles.teacherRegister': { code: 0, msg: '视频链接最多3个', data: null } },
       uploads: ['c.png'],
     })
     await phone.tap('上传')
@@ -146,7 +146,7 @@ describe('certification page', () => {
   })
 
   it('a record that cannot be read is logged and told', async () => {
-    const phone = await openCertification({ role: 3, query: { id: '8' }, saved: {}, replies: { 'GET /brisko/organs/organs/detail': { fail: 'offline' } } })
+    const phone = await openCertification({ role: 3, query: { id: '8' }, saved: {}, replies: { 'profiles.organDetail': { fail: 'offline' } } })
     expect(phone.logs.filter((l) => l.level === 'error').map((l) => l.args[0])).toContain('获取详情失败:')
     expect(phone.toasts.at(-1)).toEqual({ title: '获取详情失败', icon: 'none' })
   })

@@ -1,13 +1,13 @@
 import { FIELDS } from '@tavelo/contract/fields'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type Replies } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { choose, DOMAIN, draft, formLookups, galleryPictures, picked, removePicture, typeVideo, uploaded } from '@/test/profileFixtures'
 
 type Step = 'avatar' | 'realname' | 'email' | 'cv' | 'types' | 'ways' | 'cities' | 'pictures'
 const ALL: Step[] = ['avatar', 'realname', 'email', 'cv', 'types', 'ways', 'cities', 'pictures']
 
-async function openForm(options: { query?: Record<string, string>; replies?: Record<string, unknown>; uploads?: string[]; images?: string[][] } = {}) {
+async function openForm(options: { query?: Record<string, string>; replies?: Replies; uploads?: string[]; images?: string[][] } = {}) {
   const platform = createFakePlatform({
     storage: { token: 't', userRole: 2 },
     images: (options.images ?? []).map((names) => names.map(picked)),
@@ -100,7 +100,7 @@ describe('teacher profile form', () => {
 
   it('edits a record: kept pictures with the domain, new ones after them, deleted by position; unknown names dropped', async () => {
     const phone = await openForm({
-      query: { id: '5' }, replies: { 'GET /brisko/teachers/teachers/detail': { code: 1, msg: '', data: record } },
+      query: { id: '5' }, replies: { 'profiles.teacherDetail': { code: 1, msg: '', data: record } },
       uploads: ['n1.png', 'n2.png'], images: [['n1.png', 'n2.png']],
     })
     expect(phone.requests.find((r) => r.path === '/brisko/teachers/teachers/detail')?.query).toEqual({ id: '5' })
@@ -121,7 +121,7 @@ describe('teacher profile form', () => {
   it('says so when the record or the phone cannot be read, and the form stays usable', async () => {
     const phone = await openForm({
       query: { id: '5' },
-      replies: { 'GET /brisko/teachers/teachers/detail': { fail: 'offline' }, 'GET /brisko/user/index': { fail: 'offline' } },
+      replies: { 'profiles.teacherDetail': { fail: 'offline' }, 'accounts.index': { fail: 'offline' } },
     })
     const errors = phone.logs.filter((l) => l.level === 'error').map((l) => l.args[0])
     expect(errors).toEqual(expect.arrayContaining(['获取教师详情失败:', '获取手机号失败']))

@@ -22,7 +22,7 @@ const frame = (): HTMLIFrameElement | null => document.querySelector('iframe')
 
 describe('web content page', () => {
   it('opens the address listed under the query type and takes its name as title, without a login', async () => {
-    const phone = await openPage('/pages/webView?type=about', { replies: { 'GET /common/pages': PAGES } })
+    const phone = await openPage('/pages/webView?type=about', { replies: { 'common.pages': PAGES } })
     expect(phone.requests.map((r) => [r.path, r.headers.token])).toEqual([['/common/pages', undefined]])
     expect(frame()?.getAttribute('src')).toBe('https://docs.tavelo.test/content/about')
     // Our own documents need neither scripts nor their origin.
@@ -37,14 +37,14 @@ describe('web content page', () => {
     // The entry exists, so it names the page; its address is still not opened.
     ['a listed address that is not http', 'about', { code: 1, msg: '', data: { pages: { about: { url: 'javascript:alert(1)', name: '关于' } } } }, ['关于']],
   ])('opens nothing for %s', async (_case, type, reply, titles) => {
-    const phone = await openPage(type === undefined ? '/pages/webView' : `/pages/webView?type=${type}`, { replies: { 'GET /common/pages': reply } })
+    const phone = await openPage(type === undefined ? '/pages/webView' : `/pages/webView?type=${type}`, { replies: { 'common.pages': reply } })
     expect(frame()).toBeNull()
     expect(phone.titles).toEqual(titles)
     expect(phone.logs.filter((l) => l.level === 'error')).toEqual([])
   })
 
   it('logs a failed request and stays empty and untitled', async () => {
-    const phone = await openPage('/pages/webView?type=about', { replies: { 'GET /common/pages': { status: 500, body: { msg: '服务器错误' } } } })
+    const phone = await openPage('/pages/webView?type=about', { replies: { 'common.pages': { status: 500, body: { msg: '服务器错误' } } } })
     expect(frame()).toBeNull()
     expect(phone.titles).toEqual([])
     expect(phone.toasts.at(-1)?.title).toBe('服务器错误')

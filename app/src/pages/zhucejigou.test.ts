@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type Replies } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { areaTree, choose, DOMAIN, draft, formLookups, galleryPictures, picked, removePicture, uploaded } from '@/test/profileFixtures'
 
 type Step = 'avatar' | 'shopname' | 'mobile' | 'email' | 'description' | 'areas' | 'address' | 'types' | 'ways' | 'cities' | 'school' | 'results'
 const ALL: Step[] = ['avatar', 'shopname', 'mobile', 'email', 'description', 'areas', 'address', 'types', 'ways', 'cities', 'school', 'results']
 
-async function openForm(options: { query?: Record<string, string>; replies?: Record<string, unknown>; uploads?: string[]; images?: string[][] } = {}) {
+async function openForm(options: { query?: Record<string, string>; replies?: Replies; uploads?: string[]; images?: string[][] } = {}) {
   const platform = createFakePlatform({
     storage: { token: 't', userRole: 3 },
     images: (options.images ?? []).map((names) => names.map(picked)),
@@ -131,7 +131,7 @@ describe('institution profile form', () => {
 
   it('edits the whole record: areas with "-", kept pictures as full addresses beside new relative ones, deleted by position', async () => {
     const phone = await openForm({
-      query: { id: '8' }, replies: { 'GET /brisko/organs/organs/detail': { code: 1, msg: '', data: record } },
+      query: { id: '8' }, replies: { 'profiles.organDetail': { code: 1, msg: '', data: record } },
       uploads: ['e3.png'], images: [['e3.png']],
     })
     expect(phone.text()).toMatch(/授课类型 美术 .*地址 西藏自治区-拉萨市-城关区 /)

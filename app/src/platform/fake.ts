@@ -1,3 +1,5 @@
+import type { ReplyOf } from '@tavelo/contract'
+import * as routes from '@tavelo/contract/endpoints'
 import type { HttpReply, HttpRequest, PickedFile, Platform, ToastOptions, UploadReply, UploadRequest } from './types'
 
 export type NavCall = { op: 'push' | 'replace' | 'relaunch' | 'switchTab'; url: string } | { op: 'back' }
@@ -8,10 +10,65 @@ export type Scripted =
   | { fail: string }
   | ((req: HttpRequest) => Scripted | Promise<Scripted>)
 
+type Routes = typeof routes
+
+/** An endpoint of the contract by its table and name: "orders.cancelOrder". */
+export type EntryName = { [T in keyof Routes]: `${T & string}.${keyof Routes[T] & string}` }[keyof Routes]
+
+type EntryNamed<K> = K extends `${infer T extends keyof Routes}.${infer N}` ? (N extends keyof Routes[T] ? Routes[T][N] : never) : never
+
+/** The envelope an endpoint answers with, its data as the contract types it (null in a refusal). */
+export interface EnvelopeOf<E> {
+  code: number
+  msg: string
+  data: ReplyOf<E> | null
+}
+
+/** An endpoint's scripted reply: its envelope (HTTP 200), or a reply of any shape as a `Scripted`. */
+export type ScriptFor<E> = EnvelopeOf<E> | Scripted
+
+/** What `replies` takes for one endpoint. */
+export type RepliesOf<K extends EntryName> = NonNullable<Replies[K]>
+
+/** A URL that is no endpoint of the contract, as "METHOD /path". */
+export type RawPath = `${'GET' | 'POST' | 'PUT' | 'DELETE'} /${string}`
+
+/**
+ * Scripted replies keyed by endpoint ("orders.cancelOrder"), or by "METHOD /path" for a URL the
+ * contract does not name; each call takes the next entry, the last repeats.
+ */
+export type Replies =
+  & { [K in EntryName]?: ScriptFor<EntryNamed<K>> | ScriptFor<EntryNamed<K>>[] }
+  & { [K in RawPath]?: Scripted | Scripted[] | unknown }
+
+const endpointPaths = new Map<string, string>(
+  Object.entries(routes).flatMap(([table, entries]) =>
+    Object.entries(entries).map(([name, e]) => [`${e.method} ${e.path}`, `${table}.${name}`] as const)),
+)
+
+/** The name an endpoint's replies are scripted under, for code that holds the entry itself. */
+export function entryName(route: { method: string; path: string }): EntryName {
+  const name = endpointPaths.get(`${route.method} ${route.path}`)
+  if (!name) throw new Error(`${route.method} ${route.path} is no endpoint of the contract`)
+  return name as EntryName
+}
+
+/** The queue key of a reply key: the endpoint's "METHOD /path", or the raw path itself. */
+function queueKey(key: string): string {
+  if (/^[A-Z]+ \//.test(key)) {
+    const name = endpointPaths.get(key)
+    if (name) throw new Error(`${key} is the endpoint ${name}: script its replies under that name`)
+    return key
+  }
+  const [table, name] = key.split('.')
+  const entry = (routes as Record<string, Record<string, { method: string; path: string }> | undefined>)[table]?.[name]
+  if (!entry) throw new Error(`no endpoint ${key} in the contract`)
+  return `${entry.method} ${entry.path}`
+}
+
 export interface FakeOptions {
   storage?: Record<string, unknown>
-  /** Keyed by "METHOD /path" (path without base URL and query); each call takes the next entry, the last repeats. */
-  replies?: Record<string, Scripted | Scripted[] | unknown>
+  replies?: Replies
   baseUrl?: string
   images?: PickedFile[][]
   scans?: (string | null)[]
@@ -51,8 +108,8 @@ export interface FakePlatform extends Platform {
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   store: Map<string, unknown>
   permission?: { shown(): void; done(): void }
-  /** Queue more scripted replies at run time. */
-  reply(key: string, ...r: Scripted[]): void
+  /** Queue more scripted replies at run time (keyed as `replies` are). */
+  reply(key: EntryName | RawPath, ...r: Scripted[]): void
   uploadReplies: (UploadReply | { fail: string })[]
   /** The network goes or comes back; listeners are told, and requests fail while it is gone. */
   setOnline(online: boolean): void
@@ -82,8 +139,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const base = opts.baseUrl ?? '/api'
   const queues = new Map<string, Scripted[]>()
   for (const [k, v] of Object.entries(opts.replies ?? {})) {
-    const list = Array.isArray(v) ? v : [v]
-    queues.set(k, list.map((x) => (isScripted(x) ? x : { status: 200, body: x })))
+    const list: unknown[] = Array.isArray(v) ? v : [v]
+    queues.set(queueKey(k), list.map((x) => (isScripted(x) ? x : { status: 200, body: x })))
   }
   const images = [...(opts.images ?? [])]
   const scans = [...(opts.scans ?? [])]
@@ -108,9 +165,9 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       for (const h of onlineListeners) h(on)
     },
     reply(key, ...r) {
-      const q = queues.get(key) ?? []
+      const q = queues.get(queueKey(key)) ?? []
       q.push(...r)
-      queues.set(key, q)
+      queues.set(queueKey(key), q)
     },
     nav: {
       push: (url) => void fake.navigation.push({ op: 'push', url }),

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { catalogue } from '@tavelo/contract/endpoints'
+import type { Route } from '@tavelo/contract'
 import { onLoad, onReachBottom, onShow, onPullDownRefresh, type PageQuery } from '@/shell/page-events'
 import { usePlatform } from '@/platform'
 import { useApi } from '@/utils/request'
 import { openPage } from './harness'
 
-// A page of the kind later pages are: loads a list on show, pages on reaching the bottom.
+// A page of the kind later pages are: loads a list on show, pages on reaching the bottom. Its list
+// is no endpoint of the contract, so its replies are scripted by path.
+const LIST: Route = { method: 'GET', path: '/test/list', access: 'public' }
 const ListPage = defineComponent({
   setup() {
     const api = useApi()
@@ -15,7 +17,7 @@ const ListPage = defineComponent({
     const page = ref(1)
     const query = ref<PageQuery>({})
     const fetchPage = async (): Promise<void> => {
-      const reply = await api.request<{ list: string[] }>(catalogue.organs, { page: page.value })
+      const reply = await api.request<{ list: string[] }>(LIST, { page: page.value })
       items.value = page.value === 1 ? reply.data.list : [...items.value, ...reply.data.list]
     }
     onLoad((q) => (query.value = q))
@@ -51,7 +53,7 @@ describe('page harness', () => {
   it('drives a page through load, show, bottom, pull-down, typing and taps', async () => {
     const phone = await openPage('/pages/user/home?city=上海', {
       component: ListPage,
-      replies: { 'GET /index/organs': [{ code: 1, msg: '', data: { list: ['7', '8'] } }, { code: 1, msg: '', data: { list: ['9'] } }, { code: 1, msg: '', data: { list: ['1'] } }] },
+      replies: { 'GET /test/list': [{ code: 1, msg: '', data: { list: ['7', '8'] } }, { code: 1, msg: '', data: { list: ['9'] } }, { code: 1, msg: '', data: { list: ['1'] } }] },
     })
     expect(phone.text()).toContain('city 上海')
     expect(phone.text()).toContain('7 8')

@@ -6,7 +6,7 @@ import { markRaw, nextTick, reactive, type App, type Component } from 'vue'
 import Vant from 'vant'
 import { vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { createFakePlatform, type FakeOptions, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakeOptions, type FakePlatform, type Scripted } from '@/platform/fake'
 import { registerComponents } from '@/components'
 import { ApiClient, installApi } from '@/utils/request'
 import { parsePageUrl, type PageEntry } from '@/shell/navigator'
@@ -68,6 +68,13 @@ export interface PageHarness {
   readonly saved: FakePlatform['saved']
   readonly copied: FakePlatform['copied']
   readonly exited: number
+}
+
+/** A reply held back until the test sends it: script `reply` (or `promise`), later `resolve(...)`. */
+export function deferred() {
+  let resolve!: (s: Scripted) => void
+  const promise = new Promise<Scripted>((r) => (resolve = r))
+  return { promise, resolve, reply: () => promise }
 }
 
 let nextId = 1

@@ -1,6 +1,7 @@
 // The lookups, pictures and records of the provider profile page tests.
-import type { Province } from '@tavelo/contract'
+import type { OrganProfile, Province, TeacherProfile } from '@tavelo/contract'
 import type { PickedFile } from '@/platform/types'
+import { userRecord } from '@/test/accountFixtures'
 import type { PageHarness } from '@/test/harness'
 
 export const DOMAIN = 'http://img.test'
@@ -22,10 +23,22 @@ export const areaTree: Province[] = [
 
 /** The replies every profile form asks for each time it is shown. */
 export const formLookups = (role: 2 | 3) => ({
-  'GET /brisko/user/index': ok({ userInfo: { id: 9, group_id: role, mobile: '13900001111', email: '', nickname: '新用户', avatar: '', invite_code: '' } }),
-  'GET /common/subjectCates': subjectCates,
-  'GET /common/cities': cities,
-  'GET /common/areas': ok({ areas: areaTree }),
+  'accounts.index': userRecord({ id: 9, group_id: role, mobile: '13900001111', nickname: '新用户' }),
+  'common.subjectCates': subjectCates,
+  'common.cities': cities,
+  'common.areas': ok({ areas: areaTree }),
+})
+
+/** A teacher's profile as its detail answers it: empty unless told otherwise. */
+export const teacherProfile = (more: Partial<TeacherProfile> = {}): TeacherProfile => ({
+  id: 5, user_id: 9, account: '', realname: '', avatar: '', email: '', cv: '', thumbs: [], videos: [], credentials: [],
+  course_types: '', course_ways: '', subject_cities: '', domain: DOMAIN, ...more,
+})
+
+/** An institution's profile as its detail answers it: empty unless told otherwise. */
+export const organProfile = (more: Partial<OrganProfile> = {}): OrganProfile => ({
+  id: 8, user_id: 9, account: '', shopname: '', avatar: '', mobile: '', email: '', description: '', areas: '', address: '',
+  open_env: [], show_res: [], bio: [], certificates: [], course_types: '', course_ways: '', subject_cities: '', domain: DOMAIN, ...more,
 })
 
 export const picked = (name: string): PickedFile => ({ path: `blob:local/${name}`, name, size: 10, type: 'image/png' })

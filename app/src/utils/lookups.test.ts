@@ -1,24 +1,26 @@
 import { expect, it } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
+import { userRecord } from '@/test/accountFixtures'
 import { getAreas, getCities, getSubjectCates, getUserRecord, sendSmsCode } from './lookups'
 import { ApiClient } from './request'
 
 it('lookups hit their paths through the client and areas come back with every children list', async () => {
-  const envelope = (data: unknown) => ({ code: 1, msg: '', data })
+  const envelope = <T>(data: T) => ({ code: 1, msg: '', data })
   const phone = createFakePlatform({
     storage: { token: 't' },
     replies: {
-      'GET /brisko/user/index': envelope({ userInfo: { group_id: 2 } }),
-      'GET /common/subjectCates': envelope({ types: [{ value: 'a', name: 'A' }], ways: [] }),
-      'GET /common/cities': envelope({ cities: [{ id: 1, name: '北京', char: 'B' }] }),
-      'GET /common/areas': envelope({
+      'accounts.index': userRecord({ group_id: 2 }),
+      'common.subjectCates': envelope({ types: [{ value: 'a', name: 'A' }], ways: [] }),
+      'common.cities': envelope({ cities: [{ id: 1, name: '北京', char: 'B' }] }),
+      // Places without their children list, as the lookup must complete them: not the contract's shape.
+      'common.areas': { status: 200, body: envelope({
         areas: [
           { id: 1, name: '北京', children: [{ id: 11, name: '北京市', children: [{ id: 111, name: '朝阳区' }] }] },
           { id: 2, name: '台湾' },
           { id: 3, name: '上海', children: [{ id: 31, name: '上海市' }] },
         ],
-      }),
-      'POST /sms/send': envelope(null),
+      }) },
+      'common.smsSend': envelope(null),
     },
   })
   const api = new ApiClient(phone, { baseUrl: '/api' })

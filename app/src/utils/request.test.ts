@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createApp } from 'vue'
 import type { Access, Method, Route } from '@tavelo/contract'
 import * as endpoints from '@tavelo/contract/endpoints'
-import { createFakePlatform, type FakeOptions, type NavCall } from '@/platform/fake'
+import { createFakePlatform, entryName, type FakeOptions, type NavCall } from '@/platform/fake'
 import type { ToastOptions } from '@/platform/types'
 import { ApiClient, ApiError, createQueryString, installApi, useApi } from './request'
 
@@ -32,48 +32,50 @@ interface Case {
 }
 
 const ok = { code: 1, msg: '', data: { data: [], total: 0 } }
+// These cases are about the client's wire, not an endpoint's data: one envelope serves them all.
+const okReply = { status: 200, body: ok }
 const signedIn = { token: 'tok-1', userRole: 2, userInfo: { id: 5 } }
 
 const cases: Case[] = [
   {
     name: 'GET with empty params has no "?"',
-    access: 'public', path: '/index/organs', params: {}, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: {}, replies: { 'catalogue.organs': okReply },
     sent: { url: '/api/index/organs' }, resolves: ok,
   },
   {
     name: 'GET whose params are all null or absent ends with a lone "?"',
-    access: 'public', path: '/index/organs', params: { city: null, keyword: undefined }, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: { city: null, keyword: undefined }, replies: { 'catalogue.organs': okReply },
     sent: { url: '/api/index/organs?' }, resolves: ok,
   },
   {
     name: 'null values are left out, empty text is kept as "key="',
-    access: 'public', path: '/index/organs', params: { page: 1, city: null, keyword: '' }, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: { page: 1, city: null, keyword: '' }, replies: { 'catalogue.organs': okReply },
     sent: { url: '/api/index/organs?page=1&keyword=' }, resolves: ok,
   },
   {
     name: 'a path with its own query and no params is sent unchanged',
-    storage: signedIn, path: '/index/organInfo?id=7', replies: { 'GET /index/organInfo': ok },
+    storage: signedIn, path: '/index/organInfo?id=7', replies: { 'catalogue.organInfo': okReply },
     sent: { url: '/api/index/organInfo?id=7', query: { id: '7' } }, resolves: ok,
   },
   {
     name: 'a path with its own query gets further params after "&"',
-    storage: signedIn, path: '/index/organInfo?id=7', params: { page: 2 }, replies: { 'GET /index/organInfo': ok },
+    storage: signedIn, path: '/index/organInfo?id=7', params: { page: 2 }, replies: { 'catalogue.organInfo': okReply },
     sent: { url: '/api/index/organInfo?id=7&page=2' }, resolves: ok,
   },
   {
     name: '"&" and "=" inside a value reach the server as one value',
-    access: 'public', path: '/index/organs', params: { keyword: 'a&b=c', 'k y': '中' }, replies: { 'GET /index/organs': ok },
+    access: 'public', path: '/index/organs', params: { keyword: 'a&b=c', 'k y': '中' }, replies: { 'catalogue.organs': okReply },
     sent: { url: '/api/index/organs?keyword=a%26b%3Dc&k%20y=%E4%B8%AD', query: { keyword: 'a&b=c', 'k y': '中' } },
     resolves: ok,
   },
   {
     name: 'a public entry without a token goes out without the token header',
-    access: 'public', path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
+    access: 'public', path: '/common/subjectCates', replies: { 'common.subjectCates': okReply },
     sent: { headers: { 'Content-Type': 'application/json' } }, resolves: ok,
   },
   {
     name: 'a public entry with a token carries it',
-    storage: signedIn, access: 'public', path: '/common/subjectCates', replies: { 'GET /common/subjectCates': ok },
+    storage: signedIn, access: 'public', path: '/common/subjectCates', replies: { 'common.subjectCates': okReply },
     sent: { headers: { 'Content-Type': 'application/json', token: 'tok-1' } }, resolves: ok,
   },
   {
@@ -89,7 +91,7 @@ const cases: Case[] = [
   },
   {
     name: 'an entry that needs a login, without a token, sends nothing and opens the login page',
-    storage: { userRole: 1 }, path: '/teachers/info', replies: { 'GET /teachers/info': ok },
+    storage: { userRole: 1 }, path: '/teachers/info', replies: { 'catalogue.teacherInfo': okReply },
     sent: null, rejects: { message: 'Authentication required', kind: 'auth' },
     toasts: [toast('请先登录')], navigation: [LOGIN], logged: false,
   },
@@ -118,7 +120,7 @@ const cases: Case[] = [
   },
   {
     name: 'HTTP 401 on a public entry forgets only the token and opens the login page',
-    storage: signedIn, access: 'public', path: '/index/organs', replies: { 'GET /index/organs': { status: 401, body: { code: 0, msg: 'x' } } },
+    storage: signedIn, access: 'public', path: '/index/organs', replies: { 'catalogue.organs': { status: 401, body: { code: 0, msg: 'x' } } },
     sent: {}, rejects: { message: '登录已过期，请重新登录', statusCode: 401 },
     toasts: [toast('登录已过期，请重新登录')], navigation: [LOGIN],
     store: { token: undefined, userRole: 2, userInfo: { id: 5 } }, logged: true,
@@ -192,8 +194,8 @@ describe('ApiClient', () => {
     const phone = createFakePlatform({
       storage: { token: 't' },
       replies: {
-        'GET /index/organInfo': { code: 1, msg: '', data: {} }, 'POST /brisko/order/cancelOrder': { code: 1, msg: '', data: null },
-        'POST /brisko/teachers/teachers/update': { code: 1, msg: '', data: null },
+        'catalogue.organInfo': { status: 200, body: { code: 1, msg: '', data: {} } }, 'orders.cancelOrder': { code: 1, msg: '', data: null },
+        'profiles.teacherUpdate': { code: 1, msg: '', data: null },
       },
     })
     const api = new ApiClient(phone, { baseUrl: '/api' })
@@ -226,7 +228,7 @@ describe('a call without a login, by the access of its contract entry', () => {
 
   it.each(['public', 'open'] as const)('a %s entry goes out without a token, and the visitor stays where they are', async (access) => {
     const entry = entryWith(access)
-    const phone = createFakePlatform({ storage: visitor, replies: { [`${entry.method} ${entry.path}`]: { code: 1, msg: '', data: null } } })
+    const phone = createFakePlatform({ storage: visitor, replies: { [entryName(entry)]: { status: 200, body: { code: 1, msg: '', data: null } } } })
     const api = new ApiClient(phone, { baseUrl: '/api' })
     await expect(api.request(entry)).resolves.toMatchObject({ code: 1 })
     expect(phone.requests.map((r) => [r.url, r.headers.token])).toEqual([[`/api${entry.path}`, undefined]])
@@ -237,7 +239,7 @@ describe('a call without a login, by the access of its contract entry', () => {
 
   it.each(['user', 'student', 'teacher', 'institution', 'provider'] as const)('a %s entry sends nothing, says "请先登录" and opens the login page', async (access) => {
     const entry = entryWith(access)
-    const phone = createFakePlatform({ storage: visitor, replies: { [`${entry.method} ${entry.path}`]: { code: 1, msg: '', data: null } } })
+    const phone = createFakePlatform({ storage: visitor, replies: { [entryName(entry)]: { status: 200, body: { code: 1, msg: '', data: null } } } })
     const api = new ApiClient(phone, { baseUrl: '/api' })
     const error = await api.request(entry).then(() => undefined, (e: unknown) => e)
     expect(error).toMatchObject({ kind: 'auth', message: 'Authentication required' })
@@ -248,7 +250,7 @@ describe('a call without a login, by the access of its contract entry', () => {
   })
 
   it('`call` takes the access from the entry it is given', async () => {
-    const phone = createFakePlatform({ replies: { 'GET /common/subjectCates': { code: 1, msg: '', data: [] } } })
+    const phone = createFakePlatform({ replies: { 'common.subjectCates': { status: 200, body: { code: 1, msg: '', data: [] } } } })
     const api = new ApiClient(phone, { baseUrl: '/api' })
     await api.call(endpoints.common.subjectCates)
     await expect(api.call(endpoints.orders.cancelOrder, { id: 7 })).rejects.toMatchObject({ kind: 'auth' })

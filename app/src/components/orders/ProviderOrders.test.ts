@@ -1,5 +1,6 @@
 import { FIELDS } from '@tavelo/contract/fields'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Replies, RepliesOf } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { formatTime } from '@/utils/format'
 import { cards, decisions, listRequests, openDecision, orderPage, providerOrder, providerOrders } from '@/test/orderFixtures'
@@ -13,8 +14,8 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function open(list: unknown, replies: Record<string, unknown> = {}) {
-  return openPage(PAGE, { storage: { token: 't' }, replies: { 'GET /brisko/order/index': list, ...replies } })
+function open(list: RepliesOf<'provider.orders'>, replies: Replies = {}) {
+  return openPage(PAGE, { storage: { token: 't' }, replies: { 'provider.orders': list, ...replies } })
 }
 
 const asked = (phone: PageHarness) => listRequests(phone).map((r) => r.query)
@@ -196,11 +197,11 @@ describe('provider orders: refund decisions', () => {
   const afterDecision = orderPage([providerOrder(51, { applytime: 1736992800 })], 1)
 
   /** `answers`: the reason dialog's confirms (a text) and cancels (null), in turn. */
-  async function openWaiting(decision: unknown, answers: (string | null)[] = []) {
+  async function openWaiting(decision: RepliesOf<'provider.applyOrderReturn'>, answers: (string | null)[] = []) {
     const phone = await openPage(PAGE, {
       storage: { token: 't' },
       inputAnswers: answers,
-      replies: { 'GET /brisko/order/index': [orderPage([], 0), waiting, afterDecision], 'POST /brisko/order/applyOrderReturn': decision },
+      replies: { 'provider.orders': [orderPage([], 0), waiting, afterDecision], 'provider.applyOrderReturn': decision },
     })
     await phone.tap('售后待处理')
     await openDecision(phone, 1)

@@ -1,26 +1,28 @@
+import type { CertificationState } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
+import type { Scripted } from '@/platform/fake'
+import { organMeta, teacherMeta, userRecord, type OrganMeta, type TeacherMeta } from '@/test/accountFixtures'
 import { openPage, type PageHarness } from '@/test/harness'
 
-const record = (role: 2 | 3, teacherMeta: unknown) => ({
-  code: 1, msg: '',
-  data: {
-    userInfo: { id: 9, group_id: role, mobile: '13900001111', email: '', nickname: '李老师', avatar: 'http://img.test/a.png', invite_code: '' },
-    teacherMeta, organMeta: role === 3 ? { registered: 'Registered', certification: 'approved', refusalReason: '' } : null,
-    balanceInfo: { balance: '12.50', paymentCode: '' },
-  },
-})
+const record = (role: 2 | 3, teacher: TeacherMeta | null, organ: OrganMeta | null = role === 3 ? organMeta({ certification: 'approved' }) : null) =>
+  userRecord(
+    { id: 9, group_id: role, mobile: '13900001111', email: '', nickname: '李老师', avatar: 'http://img.test/a.png', invite_code: '' },
+    { teacherMeta: teacher, organMeta: organ, balanceInfo: { balance: '12.50', paymentCode: '' } },
+  )
 const ok = { code: 1, msg: '', data: null }
-const UNREAD = 'GET /brisko/notice/unread'
+const UNREAD = 'centre.unreadNotices'
 const unread = (n: number) => ({ code: 1, msg: '', data: { unread: n } })
 const chip = () => document.querySelector<HTMLButtonElement>('.centre__state')
 const switches = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/teachers/switchState').map((r) => r.data)
 
-async function teacherCentre(workState: unknown, switchReply: unknown = ok) {
+async function teacherCentre(workState: string | undefined, switchReply: typeof ok | Scripted = ok) {
+  // An empty state is no state of the contract.
+  const meta = teacherMeta({ workState: workState as TeacherMeta['workState'], certification: 'approved' })
   return openPage('/pages/teacher/my/my', {
     storage: { token: 't', userRole: 2 },
     replies: {
-      'GET /brisko/user/index': record(2, workState === undefined ? null : { registered: 'Registered', workState, certification: 'approved', refusalReason: '' }),
-      'POST /teachers/switchState': switchReply,
+      'accounts.index': record(2, workState === undefined ? null : meta),
+      'profiles.switchState': switchReply,
       [UNREAD]: unread(0),
     },
   })
@@ -29,15 +31,14 @@ async function teacherCentre(workState: unknown, switchReply: unknown = ok) {
 describe('provider centres: who is logged in', () => {
   const avatar = () => document.querySelector<HTMLImageElement>('.centre__avatar')!.src
   it.each([
-    { role: 2 as const, page: '/pages/teacher/my/my', meta: { registered: 'Registered', workState: 'Waiting', name: '王老师', avatar: 'http://img.test/t.png' }, name: '王老师', picture: 'http://img.test/t.png' },
+    { role: 2 as const, page: '/pages/teacher/my/my', meta: { registered: 'Registered', name: '王老师', avatar: 'http://img.test/t.png' }, name: '王老师', picture: 'http://img.test/t.png' },
     { role: 3 as const, page: '/pages/institution/my/my', meta: { registered: 'Registered', name: '星火教育', avatar: 'http://img.test/o.png' }, name: '星火教育', picture: 'http://img.test/o.png' },
     // Before the profile is filled in, the account's own name and picture.
-    { role: 2 as const, page: '/pages/teacher/my/my', meta: { registered: 'UnRegistered', workState: 'Waiting', name: '', avatar: '' }, name: '李老师', picture: 'http://img.test/a.png' },
+    { role: 2 as const, page: '/pages/teacher/my/my', meta: { registered: 'UnRegistered', name: '', avatar: '' }, name: '李老师', picture: 'http://img.test/a.png' },
     { role: 3 as const, page: '/pages/institution/my/my', meta: { registered: 'UnRegistered', name: '', avatar: '' }, name: '李老师', picture: 'http://img.test/a.png' },
-  ])('$page with the profile name "$meta.name" shows "$name"', async ({ role, page, meta, name, picture }) => {
-    const base = record(role, role === 2 ? meta : null)
-    const reply = { ...base, data: { ...base.data, organMeta: role === 3 ? meta : null } }
-    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': reply } })
+  ] as const)('$page with the profile name "$meta.name" shows "$name"', async ({ role, page, meta, name, picture }) => {
+    const reply = record(role, role === 2 ? teacherMeta(meta) : null, role === 3 ? organMeta(meta) : null)
+    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'accounts.index': reply } })
     expect(document.querySelector('.centre__nickname')!.textContent).toBe(name)
     expect(avatar()).toBe(picture)
     expect(phone.text()).not.toContain('用户')
@@ -115,7 +116,7 @@ describe('provider centres', () => {
       },
     },
   ])('$page: its entries push their pages, the balance cell does nothing, the record is read on each show', async ({ page, role, entries }) => {
-    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': record(role, null), [UNREAD]: unread(0) } })
+    const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'accounts.index': record(role, null), [UNREAD]: unread(0) } })
     // Only the teacher's shows the work state.
     expect(phone.has('状态：')).toBe(role === 2)
     await phone.tap('12.50元')
@@ -137,11 +138,10 @@ describe('provider centres', () => {
     },
   ])('shows the certification "$text" and the way to go on from it', async ({ certification, reason, text, action, to }) => {
     for (const role of [2, 3] as const) {
-      const meta = { registered: 'Registered', certification, refusalReason: reason }
-      const reply = record(role, role === 2 ? { ...meta, workState: 'Waiting' } : null)
-      if (role === 3) reply.data.organMeta = meta
+      const meta = { certification: certification as CertificationState, refusalReason: reason }
+      const reply = record(role, role === 2 ? teacherMeta(meta) : null, role === 3 ? organMeta(meta) : null)
       const page = role === 2 ? '/pages/teacher/my/my' : '/pages/institution/my/my'
-      const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'GET /brisko/user/index': reply, [UNREAD]: unread(0) } })
+      const phone = await openPage(page, { storage: { token: 't', userRole: role }, replies: { 'accounts.index': reply, [UNREAD]: unread(0) } })
       const strip = document.querySelector('.centre__cert')!
       expect(strip.querySelector('.centre__cert-text')!.textContent, `role ${role}`).toBe(text)
       const button = strip.querySelector<HTMLButtonElement>('.centre__cert-action')
@@ -158,7 +158,7 @@ describe('provider centres', () => {
   it('badges the message icon with the server\'s count of unread messages, again on each show; none at 0', async () => {
     const phone = await openPage('/pages/institution/my/my', {
       storage: { token: 't', userRole: 3 },
-      replies: { 'GET /brisko/user/index': record(3, null), [UNREAD]: [unread(12), unread(0)] },
+      replies: { 'accounts.index': record(3, null), [UNREAD]: [unread(12), unread(0)] },
     })
     const badge = () => document.querySelector('.centre__message .van-badge')?.textContent?.trim() ?? null
     const label = () => document.querySelector('.centre__message')!.getAttribute('aria-label')

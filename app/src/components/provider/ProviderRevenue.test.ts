@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { IncomeRecord } from '@tavelo/contract'
+import type { RepliesOf } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { pickMonth } from '@/test/month'
 import { formatTime } from '@/utils/format'
@@ -9,15 +11,15 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const log = (i: number, money: string) => ({ order_no: `TV9${i}`, createtime: 1741400000 + i * 60, rate: '5%', money })
-const reply = (logs: unknown[], total: number, totalMoney: string) => ({ code: 1, msg: '', data: { logs, total, totalMoney } })
+const log = (i: number, money: string): IncomeRecord => ({ order_no: `TV9${i}`, createtime: 1741400000 + i * 60, rate: '5%', money })
+const reply = (logs: IncomeRecord[], total: number, totalMoney: string) => ({ code: 1, msg: '', data: { logs, total, totalMoney } })
 const PATH = '/brisko/balance/income'
 const pages = (phone: PageHarness) => phone.requests.filter((r) => r.path === PATH).map((r) => r.query)
 const blocks = () => [...document.querySelectorAll('.income-card')].map((b) => [...b.querySelectorAll('p')].map((p) => p.textContent!.replace(/\s+/g, ' ').trim()))
 
 // One page at two paths: the server tells whose income it is by the token.
 describe.each(['/pages/teacher/home/revenue', '/pages/institution/home/revenue'])('%s', (page) => {
-  const open = (replies: unknown) => openPage(page, { storage: { token: 't' }, replies: { [`GET ${PATH}`]: replies } })
+  const open = (replies: RepliesOf<'money.income'>) => openPage(page, { storage: { token: 't' }, replies: { 'money.income': replies } })
 
   it('a month of 3 entries summing 120.5 shows the count and the sum, each entry, and ends after the first page', async () => {
     const phone = await open(reply([log(1, '95.00'), log(2, '19.00'), log(3, '6.50')], 3, '120.50'))

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { OrganMonthReview, TeacherMonthReview } from '@tavelo/contract'
+import type { Replies } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { pickMonth } from '@/test/month'
 import { formatTime } from '@/utils/format'
@@ -12,17 +14,17 @@ afterEach(() => vi.useRealTimers())
 const base = (i: number) => ({
   order_no: `TV2025${i}`, title: `课程${i}`, avatar: `http://img.test/${i}.png`, username: `学员${i}`, comment_time: 1741400000 + i, content: `评价${i}`,
 })
-const teacherReview = (i: number, score = 8) => ({ ...base(i), teaching_score: score, teacher_score: 10, responsibility_score: 6, teaching_res_score: 5 })
-const organReview = (i: number, score = 8) => ({ ...base(i), score_service: score, score_describe: 10, score_logistics: 4 })
-const reply = (data: unknown[], total: number) => ({ code: 1, msg: '', data: { comments: { data, total } } })
+const teacherReview = (i: number, score = 8): TeacherMonthReview => ({ ...base(i), teaching_score: score, teacher_score: 10, responsibility_score: 6, teaching_res_score: 5 })
+const organReview = (i: number, score = 8): OrganMonthReview => ({ ...base(i), score_service: score, score_describe: 10, score_logistics: 4 })
+const reply = (data: (TeacherMonthReview | OrganMonthReview)[], total: number) => ({ code: 1, msg: '', data: { comments: { data, total } } })
 
 const ROLES = [
   {
-    page: '/pages/teacher/home/appraise', path: '/comments/teacher', review: teacherReview, scored: 9,
+    page: '/pages/teacher/home/appraise', path: '/comments/teacher', entry: 'money.teacherComments', review: teacherReview, scored: 9,
     rows: [['教学质量', '9分', '4.5'], ['师德师风', '10分', '5'], ['负责程度', '6分', '3'], ['教学效果', '5分', '2.5']],
   },
   {
-    page: '/pages/institution/home/appraise', path: '/comments/organ', review: organReview, scored: 7,
+    page: '/pages/institution/home/appraise', path: '/comments/organ', entry: 'money.organComments', review: organReview, scored: 7,
     rows: [['服务质量', '7分', '3.5'], ['教学环境', '10分', '5'], ['教学质量', '4分', '2']],
   },
 ] as const
@@ -30,8 +32,9 @@ const ROLES = [
 const boxes = () => [...document.querySelectorAll('.month-review')]
 const asked = (phone: PageHarness, path: string) => phone.requests.filter((r) => r.path === path).map((r) => r.query)
 
-describe.each(ROLES)('$page', ({ page, path, review, scored, rows }) => {
-  const open = (replies: unknown) => openPage(page, { storage: { token: 't' }, replies: { [`GET ${path}`]: replies } })
+describe.each(ROLES)('$page', ({ page, path, entry, review, scored, rows }) => {
+  // Each role's rows are typed where they are made; the table pairs them with the role's endpoint.
+  const open = (replies: unknown) => openPage(page, { storage: { token: 't' }, replies: { [entry]: replies } as Replies })
 
   it('shows each review with its order, student, time, text and the role\'s score rows as half stars', async () => {
     const phone = await open(reply([review(1, scored)], 1))

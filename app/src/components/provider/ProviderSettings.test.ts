@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import type { OrganProfile, TeacherProfile } from '@tavelo/contract'
+import type { Replies } from '@/platform/fake'
 import { openPage } from '@/test/harness'
 import { DOMAIN } from '@/test/profileFixtures'
 
 const reply = <T>(data: T) => ({ code: 1, msg: '', data })
-const teacher = {
+const teacher: TeacherProfile = {
   id: 5, user_id: 9, account: '13900001111', realname: '王老师', avatar: '/uploads/a.png', email: '', cv: '',
   thumbs: ['/uploads/k1.png', '/uploads/k2.png', '/uploads/k3.png'], videos: ['https://v.test/1', '', 'https://v.test/3'], credentials: [],
   course_types: '美术', course_ways: '', subject_cities: '深圳', domain: DOMAIN,
 }
-const institution = {
+const institution: OrganProfile = {
   id: 8, user_id: 9, account: '13900002222', shopname: '青稞艺术', avatar: '/uploads/o.png', mobile: '0891-1', email: '', description: '十年',
   areas: 'A,B,C', address: 'D', open_env: ['/uploads/e1.png', '/uploads/e2.png'], show_res: [], bio: ['https://v.test/a'], certificates: ['/uploads/c.png'],
   course_types: '美术', course_ways: '线下', subject_cities: '拉萨', domain: DOMAIN,
@@ -16,10 +18,10 @@ const institution = {
 
 const pictures = (label: string) => [...document.querySelectorAll<HTMLImageElement>(`img[alt^="${label}第"]`)].map((img) => img.getAttribute('src'))
 
-async function settingsOf(role: 2 | 3, replies: Record<string, unknown> = {}) {
+async function settingsOf(role: 2 | 3, replies: Replies = {}) {
   return role === 2
-    ? openPage('/pages/teacher/my/set', { storage: { token: 't', userRole: 2 }, replies: { 'GET /brisko/teachers/teachers/detail': reply(teacher), ...replies } })
-    : openPage('/pages/institution/my/set', { storage: { token: 't', userRole: 3 }, replies: { 'GET /brisko/organs/organs/detail': reply(institution), ...replies } })
+    ? openPage('/pages/teacher/my/set', { storage: { token: 't', userRole: 2 }, replies: { 'profiles.teacherDetail': reply(teacher), ...replies } })
+    : openPage('/pages/institution/my/set', { storage: { token: 't', userRole: 3 }, replies: { 'profiles.organDetail': reply(institution), ...replies } })
 }
 
 describe('provider settings', () => {
@@ -52,7 +54,7 @@ describe('provider settings', () => {
 
   it('reads the record again when shown; a failed read keeps the rows', async () => {
     const phone = await settingsOf(2, {
-      'GET /brisko/teachers/teachers/detail': [reply(teacher), reply({ ...teacher, realname: '新名字' }), { fail: 'offline' }],
+      'profiles.teacherDetail': [reply(teacher), reply({ ...teacher, realname: '新名字' }), { fail: 'offline' }],
     })
     await phone.show()
     expect(phone.text()).toContain('姓名 新名字')
@@ -61,10 +63,10 @@ describe('provider settings', () => {
   })
 
   it.each([
-    { role: 2 as const, question: '退出登录', ask: '确定要退出登录吗', path: '/brisko/user/logout' },
-    { role: 3 as const, question: '注销账号', ask: '确定要注销账号吗', path: '/brisko/user/deleteAccount' },
-  ])('role $role: "确认" after "$question" ends the login as the student\'s settings do', async ({ role, question, ask, path }) => {
-    const phone = await settingsOf(role, { [`POST ${path}`]: { code: 1, msg: '', data: null } })
+    { role: 2 as const, question: '退出登录', ask: '确定要退出登录吗', entry: 'accounts.logout' as const, path: '/brisko/user/logout' },
+    { role: 3 as const, question: '注销账号', ask: '确定要注销账号吗', entry: 'accounts.deleteAccount' as const, path: '/brisko/user/deleteAccount' },
+  ])('role $role: "确认" after "$question" ends the login as the student\'s settings do', async ({ role, question, ask, entry, path }) => {
+    const phone = await settingsOf(role, { [entry]: { code: 1, msg: '', data: null } })
     await phone.tap(question)
     expect(phone.text()).toContain(ask)
     await phone.tap('确认')
@@ -74,7 +76,7 @@ describe('provider settings', () => {
   })
 
   it('a deletion refused while a balance is left keeps the login', async () => {
-    const phone = await settingsOf(3, { 'POST /brisko/user/deleteAccount': { code: 0, msg: '账户还有余额，请先提现再注销', data: null } })
+    const phone = await settingsOf(3, { 'accounts.deleteAccount': { code: 0, msg: '账户还有余额，请先提现再注销', data: null } })
     await phone.tap('注销账号')
     await phone.tap('确认')
     expect(phone.toasts.map((t) => t.title)).toContain('账户还有余额，请先提现再注销')

@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest'
+import type { RepliesOf } from '@/platform/fake'
+import { userRecord } from '@/test/accountFixtures'
 import { openPage, type PageHarness } from '@/test/harness'
 import { payoutCodeSaved } from './money'
 
-const record = (balance: string) => ({
-  code: 1, msg: '',
-  data: { userInfo: { id: 3, group_id: 3 }, teacherMeta: null, organMeta: null, balanceInfo: { balance, paymentCode: '' } },
-})
+const record = (balance: string) => userRecord({ id: 3, group_id: 3 }, { balanceInfo: { balance, paymentCode: '' } })
 const input = () => document.querySelector<HTMLInputElement>('input[placeholder="请输入提现金额"]')!
 const sent = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/brisko/pay/withdraw').map((r) => r.data)
 const reads = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/brisko/user/index').length
 
 // The same page at two paths.
 describe.each(['/pages/teacher/my/Payouts', '/pages/institution/my/Payouts'])('%s', (page) => {
-  const open = (balances: unknown[], withdraw: unknown = { code: 1, msg: '提现申请已提交', data: null }) =>
-    openPage(page, { storage: { token: 't' }, depth: 1, replies: { 'GET /brisko/user/index': balances, 'POST /brisko/pay/withdraw': withdraw } })
+  const open = (balances: RepliesOf<'accounts.index'>, withdraw: RepliesOf<'money.withdraw'> = { code: 1, msg: '提现申请已提交', data: null }) =>
+    openPage(page, { storage: { token: 't' }, depth: 1, replies: { 'accounts.index': balances, 'money.withdraw': withdraw } })
 
   it('shows its own title bar and the balance, focuses the amount; "全部兑换" and an accepted withdrawal', async () => {
     const phone = await open([record('95.00'), record('0.00')])

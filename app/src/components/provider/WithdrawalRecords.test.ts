@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WithdrawalRecord, WithdrawalStatus } from '@tavelo/contract'
+import type { RepliesOf } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { pickMonth } from '@/test/month'
 import { formatTime } from '@/utils/format'
@@ -10,12 +12,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const PATH = '/brisko/pay/withdrawLog'
-const record = (i: number, status = 'created') => ({ id: i, orderid: `W2025031200000000000${i}`, createtime: 1741400000 + i, status, money: `${i}.00` })
-const reply = (data: unknown[], total: number) => ({ code: 1, msg: '', data: { data, total } })
+const record = (i: number, status: WithdrawalStatus = 'created'): WithdrawalRecord => ({ id: i, orderid: `W2025031200000000000${i}`, createtime: 1741400000 + i, status, money: `${i}.00` })
+const reply = (data: WithdrawalRecord[], total: number) => ({ code: 1, msg: '', data: { data, total } })
 const tenOfTen = reply(Array.from({ length: 10 }, (_, i) => record(i + 1)), 10)
 const asked = (phone: PageHarness) => phone.requests.filter((r) => r.path === PATH).map((r) => r.query)
 const cards = () => [...document.querySelectorAll('.withdrawal-card')]
-const open = (page: string, replies: unknown) => openPage(page, { storage: { token: 't' }, replies: { [`GET ${PATH}`]: replies } })
+const open = (page: string, replies: RepliesOf<'money.withdrawLog'>) => openPage(page, { storage: { token: 't' }, replies: { 'money.withdrawLog': replies } })
 
 describe('withdrawal records', () => {
   it.each([
@@ -33,7 +35,8 @@ describe('withdrawal records', () => {
   it.each([
     ['created', '提现中', 'pending'], ['successed', '已完成', 'done'], ['refused', '已拒绝', 'refused'], ['rejected', '已拒绝', 'refused'],
   ])('a record with status %s shows "%s"', async (status, text, tone) => {
-    const phone = await open('/pages/institution/my/PayoutsRecord', reply([record(7, status)], 1))
+    // "rejected" is no status of the contract: the page still reads it as a refusal.
+    const phone = await open('/pages/institution/my/PayoutsRecord', reply([record(7, status as WithdrawalStatus)], 1))
     const state = cards()[0].querySelector('.withdrawal-card__state')!
     expect(state.textContent!.trim()).toBe(text)
     expect(state.classList).toContain(`withdrawal-card__state--${tone}`)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type Replies } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { picked, uploaded } from '@/test/profileFixtures'
 import { DOMAIN, ok, rosterEntry } from '@/test/publishingFixtures'
@@ -12,11 +12,11 @@ const FORMS = [
 
 const ROSTER = ok([rosterEntry(3, { realname: '王老师' }), rosterEntry(5, { realname: '李老师' })])
 
-async function openForm(path: string, o: { query?: Record<string, string>; replies?: Record<string, unknown>; uploads?: unknown[] } = {}) {
+async function openForm(path: string, o: { query?: Record<string, string>; replies?: Replies; uploads?: unknown[] } = {}) {
   const platform = createFakePlatform({
     storage: { token: 't', userRole: 3 },
     images: [[picked('c.png')], [picked('d.png')]],
-    replies: { 'GET /brisko/organs/teachers/index': ROSTER, ...o.replies },
+    replies: { 'publishing.roster': ROSTER, ...o.replies },
   })
   for (const u of o.uploads ?? [uploaded('c.png')]) platform.uploadReplies.push(u as never)
   return openPage(path, { platform, query: o.query })
@@ -63,7 +63,7 @@ describe.each(FORMS)('$path', ({ path, staff }) => {
 
   it('publishes what was typed, untrimmed, and goes back 1500 ms after the toast', async () => {
     vi.useFakeTimers()
-    const phone = await openForm(path, { replies: { 'POST /brisko/courses/publish': ok({ id: 9 }) } })
+    const phone = await openForm(path, { replies: { 'publishing.publishCourse': ok({ id: 9 }) } })
     expect(phone.titles).toEqual(['发布课程'])
     await fill(phone, staff)
     await phone.tap('下架')
@@ -97,7 +97,7 @@ describe.each(FORMS)('$path', ({ path, staff }) => {
     }
     const phone = await openForm(path, {
       query: { id: '9', sku_id: '9' },
-      replies: { 'GET /brisko/courses/detail': ok(detail), 'POST /brisko/courses/update': ok({ id: 9 }) },
+      replies: { 'publishing.courseDetail': ok(detail), 'publishing.updateCourse': ok({ id: 9 }) },
     })
     expect(phone.titles).toEqual(['编辑课程'])
     // The roster is asked before the record, so that its teachers can be matched.
@@ -128,8 +128,8 @@ describe.each(FORMS)('$path', ({ path, staff }) => {
     const phone = await openForm(path, {
       query: { id: '9' },
       replies: {
-        'GET /brisko/courses/detail': { status: 500, body: {} },
-        'POST /brisko/courses/update': { status: 200, body: { code: 0, msg: '库存不能少于已售出的2份', data: null } },
+        'publishing.courseDetail': { status: 500, body: {} },
+        'publishing.updateCourse': { status: 200, body: { code: 0, msg: '库存不能少于已售出的2份', data: null } },
       },
     })
     expect(phone.toasts.at(-1)).toEqual({ title: '获取编辑信息失败', icon: 'none' })
@@ -191,10 +191,10 @@ describe.each(FORMS)('$path: one submit at a time', ({ path, staff }) => {
 
 describe('the institution course form', () => {
   it('warns when the roster is empty and goes on; a failed roster says so', async () => {
-    const empty = await openForm('/pages/institution/home/publish', { replies: { 'GET /brisko/organs/teachers/index': ok([]) } })
+    const empty = await openForm('/pages/institution/home/publish', { replies: { 'publishing.roster': ok([]) } })
     expect(empty.logs).toContainEqual({ level: 'warn', args: ['未获取到老师列表数据'] })
     empty.wrapper.unmount()
-    const failed = await openForm('/pages/institution/home/publish', { replies: { 'GET /brisko/organs/teachers/index': { status: 500, body: {} } } })
+    const failed = await openForm('/pages/institution/home/publish', { replies: { 'publishing.roster': { status: 500, body: {} } } })
     expect(failed.toasts.at(-1)).toEqual({ title: '获取老师列表失败', icon: 'none' })
   })
 })

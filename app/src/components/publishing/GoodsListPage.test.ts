@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Replies } from '@/platform/fake'
 import { openPage } from '@/test/harness'
 import { cardTitles, confirmSearch, goods, goodsReplies, listQueries, ok, page } from '@/test/publishingFixtures'
 
@@ -20,7 +21,7 @@ const LISTS = [
   },
 ] as const
 
-const open = (path: string, replies: Record<string, unknown>) => openPage(path, { storage: { token: 't', userRole: 3 }, replies })
+const open = (path: string, replies: Replies) => openPage(path, { storage: { token: 't', userRole: 3 }, replies })
 
 afterEach(() => void vi.useRealTimers())
 
@@ -28,7 +29,7 @@ describe.each(LISTS)('$path', (list) => {
   it('shows the counts of the three states (or plain tabs), the cards with their state, and opens the form', async () => {
     const off = { ...goods(8, { grounding: 0, title: '下架的课' }) }
     const phone = await open(list.path, {
-      [`GET ${LIST}`]: goodsReplies({ 1: ok({ data: [goods(9), off], total: 2 }) }, { '-1': 5, 1: 3, 0: 2 }),
+      'publishing.courses': goodsReplies({ 1: ok({ data: [goods(9), off], total: 2 }) }, { '-1': 5, 1: 3, 0: 2 }),
     })
     const tabs = [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())
     expect(tabs).toEqual(list.counted ? ['所有(5)', '上架(3)', '下架(2)'] : ['所有', '上架', '下架'])
@@ -50,7 +51,7 @@ describe.each(LISTS)('$path', (list) => {
 
   it('a tab starts again at page 1 of its state; showing the page again asks for the chosen tab and keyword', async () => {
     const phone = await open(list.path, {
-      [`GET ${LIST}`]: goodsReplies({ 1: page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 30), 2: page([11, 12, 13, 14, 15, 16, 17, 18, 19, 20], 30) }),
+      'publishing.courses': goodsReplies({ 1: page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 30), 2: page([11, 12, 13, 14, 15, 16, 17, 18, 19, 20], 30) }),
     })
     await phone.reachBottom()
     expect(cardTitles()).toHaveLength(20)
@@ -70,7 +71,7 @@ describe('the end of a list', () => {
     { path: LISTS[0].path, pages: { 1: page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 12), 2: page([11, 12], 12) }, asked: ['1', '2'] },
     { path: LISTS[0].path, pages: { 1: page([], 0) }, asked: ['1'] },
   ])('$path with $asked.length page(s) asked', async ({ path, pages, asked }) => {
-    const phone = await open(path, { [`GET ${LIST}`]: goodsReplies(pages) })
+    const phone = await open(path, { 'publishing.courses': goodsReplies(pages) })
     for (let i = 0; i < 3; i++) await phone.reachBottom()
     expect(listQueries(phone, LIST).map((q) => q.page)).toEqual(asked)
   })
@@ -78,7 +79,7 @@ describe('the end of a list', () => {
 
 describe('search', () => {
   it('the institution lists search at once; "清空" empties the field and asks again', async () => {
-    const phone = await open(LISTS[1].path, { [`GET ${LIST}`]: goodsReplies({ 1: page([1], 1) }, { '-1': 7, 1: 7, 0: 0 }) })
+    const phone = await open(LISTS[1].path, { 'publishing.courses': goodsReplies({ 1: page([1], 1) }, { '-1': 7, 1: 7, 0: 0 }) })
     await confirmSearch(phone, '无此课')
     await phone.tap('清空')
     expect(listQueries(phone, LIST).map((q) => q.keyword)).toEqual(['', '无此课', ''])
@@ -89,7 +90,7 @@ describe('search', () => {
 
   it('the teacher\'s list waits 500 ms after a confirm: two confirms in that time ask once', async () => {
     vi.useFakeTimers()
-    const phone = await open(LISTS[0].path, { [`GET ${LIST}`]: goodsReplies({ 1: page([1], 1) }) })
+    const phone = await open(LISTS[0].path, { 'publishing.courses': goodsReplies({ 1: page([1], 1) }) })
     await confirmSearch(phone, '素')
     await phone.advance(300)
     await confirmSearch(phone, '素描')
@@ -102,7 +103,7 @@ describe('search', () => {
   it('keeps the counts shown when asking for them fails', async () => {
     let calls = 0
     const phone = await open(LISTS[2].path, {
-      [`GET ${LIST}`]: (req: { url: string }) => {
+      'publishing.courses': (req: { url: string }) => {
         const counting = !req.url.includes('page=')
         if (counting && ++calls > 3) return { status: 500, body: {} }
         return { status: 200, body: counting ? ok({ data: [], total: 4 }) : page([1], 1) }

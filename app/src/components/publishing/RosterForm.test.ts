@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type Replies } from '@/platform/fake'
 import { openPage } from '@/test/harness'
 import { choose, cities, DOMAIN, picked, subjectCates, typeVideo, uploaded } from '@/test/profileFixtures'
 import { ok } from '@/test/publishingFixtures'
 import { posted } from '@/test/publishForm'
 
-const LOOKUPS = { 'GET /common/subjectCates': subjectCates, 'GET /common/cities': cities }
+const LOOKUPS = { 'common.subjectCates': subjectCates, 'common.cities': cities }
 
-async function open(path: string, o: { query?: Record<string, string>; replies?: Record<string, unknown>; images?: string[][]; uploads?: string[] } = {}) {
+async function open(path: string, o: { query?: Record<string, string>; replies?: Replies; images?: string[][]; uploads?: string[] } = {}) {
   const platform = createFakePlatform({
     storage: { token: 't', userRole: 3 },
     images: (o.images ?? []).map((names) => names.map(picked)),
@@ -29,7 +29,7 @@ describe('adding a teacher', () => {
   it('sends what was filled in as names and links in their places, and goes back after "提交成功"', async () => {
     vi.useFakeTimers()
     const phone = await open('/pages/institution/home/addTeacher', {
-      replies: { 'POST /brisko/organs/teachers/add': ok({ teacher_id: 9 }) }, images: [['me.png'], ['s.png']], uploads: ['me.png', 's.png'],
+      replies: { 'publishing.addRosterTeacher': ok({ teacher_id: 9 }) }, images: [['me.png'], ['s.png']], uploads: ['me.png', 's.png'],
     })
     // The choice lists are asked each time the form shows.
     await phone.show()
@@ -56,7 +56,7 @@ describe('adding a teacher', () => {
 
   it('an empty form is sent as it is; the server\'s refusal is what the user reads, a lost connection "网络错误"', async () => {
     const phone = await open('/pages/institution/home/addTeacher', {
-      replies: { 'POST /brisko/organs/teachers/add': [{ status: 200, body: { code: 0, msg: '请填写姓名', data: null } }, { fail: 'timeout' }] },
+      replies: { 'publishing.addRosterTeacher': [{ status: 200, body: { code: 0, msg: '请填写姓名', data: null } }, { fail: 'timeout' }] },
     })
     await phone.tap('保存提交')
     expect(posted(phone)[0].data).toMatchObject({ realname: '', thumbs: [], credentials: [], videos: ',,' })
@@ -86,7 +86,7 @@ describe('a teacher of the roster', () => {
   it('loads the choices, then the record; keeps names the lists lack and the links it does not show', async () => {
     const phone = await open('/pages/institution/home/changeTeacher', {
       query: { teacher_id: '7', ableEdit: 'true' },
-      replies: { 'GET /brisko/organs/teachers/detail': ok(record), 'POST /brisko/organs/teachers/update': ok({ teacher_id: 7 }) },
+      replies: { 'publishing.rosterTeacher': ok(record), 'publishing.updateRosterTeacher': ok({ teacher_id: 7 }) },
     })
     expect(phone.requests.map((r) => r.path)).toEqual(['/common/subjectCates', '/common/cities', '/brisko/organs/teachers/detail'])
     expect(phone.requests[2].query).toEqual({ teacher_id: '7' })
@@ -109,7 +109,7 @@ describe('a teacher of the roster', () => {
   it('a teacher who joined is shown, not saved', async () => {
     const phone = await open('/pages/institution/home/changeTeacher', {
       query: { teacher_id: '8', ableEdit: 'false' },
-      replies: { 'GET /brisko/organs/teachers/detail': ok({ ...record, teacher_id: 8, ableEdit: false, mobile: '' }) },
+      replies: { 'publishing.rosterTeacher': ok({ ...record, teacher_id: 8, ableEdit: false, mobile: '' }) },
     })
     // Titled as a teacher to read, with no prompts to type where nothing can be typed.
     expect(phone.platform.titles.at(-1)).toBe('老师详情')
@@ -128,7 +128,7 @@ describe('a teacher of the roster', () => {
   it('stops loading at the first failure and says "数据加载失败"', async () => {
     const phone = await open('/pages/institution/home/changeTeacher', {
       query: { teacher_id: '7', ableEdit: 'true' },
-      replies: { 'GET /common/cities': { status: 500, body: {} } },
+      replies: { 'common.cities': { status: 500, body: {} } },
     })
     expect(phone.requests.map((r) => r.path)).toEqual(['/common/subjectCates', '/common/cities'])
     expect(phone.toasts.at(-1)).toEqual({ title: '数据加载失败', icon: 'none' })

@@ -51,7 +51,7 @@ describe('registration page', () => {
   })
 
   it('registers with every field, the hidden invitation code included, and leaves by "去登陆"', async () => {
-    const phone = await openPage('/pages/login/enroll', { replies: { 'POST /brisko/user/register': ok } })
+    const phone = await openPage('/pages/login/enroll', { replies: { 'accounts.register': ok } })
     await fill(phone, full)
     await phone.type('请输入邀请码', 'INV9')
     await phone.tap('机构')
@@ -73,7 +73,7 @@ describe('registration page', () => {
   })
 
   it('fills the invitation code from the address of the share poster and sends it', async () => {
-    const phone = await openPage('/pages/login/enroll?inviter=YP9PHFSZ', { replies: { 'POST /brisko/user/register': ok } })
+    const phone = await openPage('/pages/login/enroll?inviter=YP9PHFSZ', { replies: { 'accounts.register': ok } })
     expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入邀请码"]')!.value).toBe('YP9PHFSZ')
     await fill(phone, full)
     await phone.tap('注册')
@@ -81,7 +81,7 @@ describe('registration page', () => {
   })
 
   it('a tap on the mask of the success box only closes it', async () => {
-    const phone = await openPage('/pages/login/enroll', { replies: { 'POST /brisko/user/register': ok } })
+    const phone = await openPage('/pages/login/enroll', { replies: { 'accounts.register': ok } })
     await fill(phone, full)
     await phone.tap('注册')
     document.querySelector<HTMLElement>('.van-overlay')!.click()
@@ -93,7 +93,7 @@ describe('registration page', () => {
 
   it('a refusal is shown again by the page, and the box stays shut', async () => {
     const phone = await openPage('/pages/login/enroll', {
-      replies: { 'POST /brisko/user/register': { code: 0, msg: '该手机号已注册', data: null } },
+      replies: { 'accounts.register': { code: 0, msg: '该手机号已注册', data: null } },
     })
     await fill(phone, full)
     await phone.tap('注册')
@@ -119,7 +119,7 @@ describe('registration page', () => {
   it('counts down from the tap even when the server refuses, and sends nothing while counting', async () => {
     vi.useFakeTimers()
     const phone = await openPage('/pages/login/enroll', {
-      replies: { 'POST /sms/send': [{ code: 0, msg: '发送太频繁', data: null }, ok] },
+      replies: { 'common.smsSend': [{ code: 0, msg: '发送太频繁', data: null }, ok] },
     })
     await fill(phone, { phone: '19912345678' })
     await phone.tap('获取')
@@ -147,7 +147,7 @@ describe('registration page', () => {
 
   it('a running countdown stops when the page closes', async () => {
     vi.useFakeTimers()
-    const phone = await openPage('/pages/login/enroll', { replies: { 'POST /sms/send': ok } })
+    const phone = await openPage('/pages/login/enroll', { replies: { 'common.smsSend': ok } })
     await fill(phone, { phone: '13800001111' })
     const before = vi.getTimerCount()
     await phone.tap('获取')

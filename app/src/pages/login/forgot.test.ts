@@ -49,7 +49,7 @@ describe('password reset page', () => {
   })
 
   it('sets the new password; a tap on the mask of the success box leads to login too', async () => {
-    const phone = await openPage('/pages/login/forgot', { replies: { 'POST /brisko/user/resetpwd': ok } })
+    const phone = await openPage('/pages/login/forgot', { replies: { 'accounts.resetpwd': ok } })
     await fill(phone, full)
     await submit(phone)
     expect(phone.requests[0].data).toEqual({ mobile: '13800001111', captcha: '5678', password: 'newpass1', confirmPassword: 'newpass1' })
@@ -60,7 +60,7 @@ describe('password reset page', () => {
   })
 
   it('"去登陆" relaunches the login page', async () => {
-    const phone = await openPage('/pages/login/forgot', { replies: { 'POST /brisko/user/resetpwd': ok } })
+    const phone = await openPage('/pages/login/forgot', { replies: { 'accounts.resetpwd': ok } })
     await fill(phone, full)
     await submit(phone)
     await phone.tap('去登陆')
@@ -69,7 +69,7 @@ describe('password reset page', () => {
 
   it('a refusal shows only the client\'s message and keeps the form', async () => {
     const phone = await openPage('/pages/login/forgot', {
-      replies: { 'POST /brisko/user/resetpwd': { code: 0, msg: '验证码错误', data: null } },
+      replies: { 'accounts.resetpwd': { code: 0, msg: '验证码错误', data: null } },
     })
     await fill(phone, full)
     await submit(phone)
@@ -93,7 +93,7 @@ describe('password reset page', () => {
   it('counts down only after the server accepted; taps meanwhile send nothing', async () => {
     vi.useFakeTimers()
     const reply = held({ status: 200, body: ok })
-    const phone = await openPage('/pages/login/forgot', { replies: { 'POST /sms/send': reply.script } })
+    const phone = await openPage('/pages/login/forgot', { replies: { 'common.smsSend': reply.script } })
     await fill(phone, { phone: '13800001111' })
     await phone.tap('获取')
     expect(smsSent(phone)[0].data).toEqual({ mobile: '13800001111', event: 'reset' })
@@ -123,7 +123,7 @@ describe('password reset page', () => {
   it('a refused request frees the button at once', async () => {
     vi.useFakeTimers()
     const phone = await openPage('/pages/login/forgot', {
-      replies: { 'POST /sms/send': [{ code: 0, msg: '该手机号未注册', data: null }, { fail: 'offline' }] },
+      replies: { 'common.smsSend': [{ code: 0, msg: '该手机号未注册', data: null }, { fail: 'offline' }] },
     })
     await fill(phone, { phone: '13800001111' })
     await phone.tap('获取')

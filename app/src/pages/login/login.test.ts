@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import type { Replies } from '@/platform/fake'
 import { mendTree } from '@/platform/web/a11y'
+import { userRecord } from '@/test/accountFixtures'
 import { openPage } from '@/test/harness'
 
 const user = { id: 7, group_id: 2, mobile: '13800000000', email: '', nickname: '小李', avatar: '', invite_code: 'X1' }
 const loginOk = { code: 1, msg: '', data: { authorizedInfo: { token: 'tk-1', expires_at: 0 }, userInfo: user } }
-const record = (groupId: unknown) => ({ code: 1, msg: '', data: { userInfo: { ...user, group_id: groupId } } })
+const record = (groupId: number) => userRecord({ ...user, group_id: groupId })
 
-async function openFilled(account: string, password: string, replies: Record<string, unknown> = {}) {
+async function openFilled(account: string, password: string, replies: Replies = {}) {
   const phone = await openPage('/pages/login/login', { replies })
   if (account) await phone.type('请输入您的邮箱或手机号', account)
   if (password) await phone.type('请输入密码', password)
@@ -74,7 +76,7 @@ describe('login page', () => {
   })
 
   it('"去绑定" only closes the box: nothing sent, the form kept', async () => {
-    const phone = await openFilled('13800000000', '123456', { 'POST /brisko/user/login': loginOk })
+    const phone = await openFilled('13800000000', '123456', { 'accounts.login': loginOk })
     await phone.tap('登录')
     expect(phone.text()).toContain('绑定微信，方便下次微信便捷登录')
     await phone.tap('去绑定')
@@ -93,8 +95,9 @@ describe('login page', () => {
   ])('logs in as typed and relaunches role $groupId at $home', async ({ groupId, home }) => {
     // Blanks pass the check and go as typed; exactly 6 characters is long enough.
     const phone = await openFilled('  ', 'abc123', {
-      'POST /brisko/user/login': loginOk,
-      'GET /brisko/user/index': record(groupId),
+      'accounts.login': loginOk,
+      // A role as a text ('3') is no role of the contract: the page must not take it for one.
+      'accounts.index': record(groupId as number),
     })
     await phone.tap('登录')
     await phone.tap('暂不绑定')
@@ -117,7 +120,7 @@ describe('login page', () => {
     { before: 'never logged in', storage: {}, sent: undefined },
     { before: 'logged out', storage: { deviceToken: 'tk-0' }, sent: 'tk-0' },
   ])('sends the token of the last login on this phone ($before: $sent) and keeps the new one after the logout', async ({ storage, sent }) => {
-    const phone = await openPage('/pages/login/login', { storage, replies: { 'POST /brisko/user/login': loginOk, 'GET /brisko/user/index': record(1) } })
+    const phone = await openPage('/pages/login/login', { storage, replies: { 'accounts.login': loginOk, 'accounts.index': record(1) } })
     await phone.type('请输入您的邮箱或手机号', '13800000000')
     await phone.type('请输入密码', '123456')
     await phone.tap('登录')
@@ -132,7 +135,7 @@ describe('login page', () => {
   ])('a profile draft left by $who is kept: $kept', async ({ before, kept }) => {
     const phone = await openPage('/pages/login/login', {
       storage: { userInfo: before, teacherFormData: { realname: '王' } },
-      replies: { 'POST /brisko/user/login': loginOk, 'GET /brisko/user/index': record(2) },
+      replies: { 'accounts.login': loginOk, 'accounts.index': record(2) },
     })
     await phone.type('请输入您的邮箱或手机号', '13800000000')
     await phone.type('请输入密码', '123456')
@@ -144,8 +147,8 @@ describe('login page', () => {
 
   it('two fast taps on "暂不绑定" send one login', async () => {
     const phone = await openFilled('13800000000', '123456', {
-      'POST /brisko/user/login': loginOk,
-      'GET /brisko/user/index': record(1),
+      'accounts.login': loginOk,
+      'accounts.index': record(1),
     })
     await phone.tap('登录')
     const later = document.querySelector<HTMLElement>('.confirm-popup__btn--left')!
@@ -159,7 +162,7 @@ describe('login page', () => {
     { how: 'a wrong password', reply: { code: 0, msg: '账号或密码错误', data: null }, toast: '账号或密码错误' },
     { how: 'no network', reply: { fail: 'net::ERR' }, toast: '网络错误' },
   ])('after $how: the page repeats the message, logs it and stores nothing', async ({ reply, toast }) => {
-    const phone = await openFilled('13800000000', '123456', { 'POST /brisko/user/login': reply })
+    const phone = await openFilled('13800000000', '123456', { 'accounts.login': reply })
     await phone.tap('登录')
     await phone.tap('暂不绑定')
     expect(phone.toasts.map((t) => t.title)).toEqual([toast, toast])
@@ -175,7 +178,7 @@ describe('login page', () => {
   })
 
   it('a reply without a code shows its message and logs nobody in', async () => {
-    const phone = await openFilled('13800000000', '123456', { 'POST /brisko/user/login': { msg: '维护中' } })
+    const phone = await openFilled('13800000000', '123456', { 'accounts.login': { status: 200, body: { msg: '维护中' } } })
     await phone.tap('登录')
     await phone.tap('暂不绑定')
     expect(phone.toasts).toEqual([{ title: '维护中', icon: 'none' }])
@@ -184,8 +187,8 @@ describe('login page', () => {
 
   it('a failed role lookup keeps the token and routes nowhere', async () => {
     const phone = await openFilled('13800000000', '123456', {
-      'POST /brisko/user/login': loginOk,
-      'GET /brisko/user/index': { status: 500, body: { msg: '服务器错误' } },
+      'accounts.login': loginOk,
+      'accounts.index': { status: 500, body: { msg: '服务器错误' } },
     })
     await phone.tap('登录')
     await phone.tap('暂不绑定')

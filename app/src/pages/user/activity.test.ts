@@ -10,7 +10,7 @@ describe('activity page', () => {
     const phone = await openPage('/pages/user/activity?id=7', {
       storage: { token: 't1' },
       replies: {
-        'GET /common/activity': reply(
+        'common.activity': reply(
           '<h3>怎么报名</h3><p onclick="steal()">选择<strong>班级</strong>报名<script>window.hacked = 1</script></p>' +
             '<img src="https://img.tavelo.test/a.png" onerror="window.hacked = 2"><a href="javascript:steal()">详情</a>' +
             '<iframe src="https://evil.test"></iframe><div style="position:fixed;inset:0">遮罩</div>',
@@ -42,7 +42,7 @@ describe('activity page', () => {
   it('stays empty and untitled when the request fails, with only the client toast', async () => {
     const phone = await openPage('/pages/user/activity?id=99', {
       storage: { token: 't1' },
-      replies: { 'GET /common/activity': { code: 0, msg: '活动不存在', data: null } },
+      replies: { 'common.activity': { code: 0, msg: '活动不存在', data: null } },
     })
     expect(phone.titles).toEqual([])
     expect(phone.toasts).toEqual([{ title: '活动不存在', icon: 'none', duration: 2000 }])

@@ -1,11 +1,13 @@
+import type { EnrolState, GoodsDetail } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
+import type { Replies } from '@/platform/fake'
 import { config } from '@/config'
 import { openPage } from '@/test/harness'
 
-const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const detail = (extra: { teachers?: unknown[]; enrol?: string } = {}) => ok({
+const ok = <T>(data: T) => ({ code: 1, msg: '', data })
+const detail = (extra: { teachers?: GoodsDetail['teachers']; enrol?: EnrolState } = {}) => ok<GoodsDetail>({
   gradeDetail: {
-    ...(extra.enrol ? { enrol: extra.enrol } : {}),
+    enrol: extra.enrol ?? 'open',
     id: 5, activity: 'class', title: '素描提高班', image: '', sku: { id: 77, price: '200.00', market_price: '1800.00', places: 40, stock: 30, sales: 12 },
     // 2024-03-01 09:05 and 2024-03-20 18:30 in the phone's zone.
     register_start: new Date(2024, 2, 1, 9, 5).getTime() / 1000, register_end: new Date(2024, 2, 20, 18, 30).getTime() / 1000,
@@ -14,13 +16,13 @@ const detail = (extra: { teachers?: unknown[]; enrol?: string } = {}) => ok({
   organInfo: { id: 7, organName: '星火艺术学校', courseTypes: '美术', courseWays: '线下课' },
   teachers: extra.teachers ?? [{ id: 1, user_id: 1, avatar: '', realname: '王老师', teaching_score: 9, cv: '十年教龄' }],
 })
-const share = ok({ poster: 'https://cdn.test/poster.png', invite_code: 'AB12' })
+const share = ok({ poster: 'https://cdn.test/poster.png', invite_code: 'AB12', link: '' })
 
-function open(query: Record<string, string>, replies: Record<string, unknown> = {}) {
+function open(query: Record<string, string>, replies: Replies = {}) {
   return openPage('/pages/user/courseDetails', {
     storage: { token: 't' },
     query,
-    replies: { 'GET /index/gradeDetail': detail(), 'GET /index/courseDetail': detail(), 'GET /brisko/share/config': share, ...replies },
+    replies: { 'catalogue.gradeDetail': detail(), 'catalogue.courseDetail': detail(), 'catalogue.shareConfig': share, ...replies },
   })
 }
 
@@ -46,9 +48,9 @@ describe('course detail', () => {
     ['a weekly schedule, wrapping only between its hours and its dates', '每周六 09:00–11:00，2027-03-01 至 2027-06-30', ['每周六 09:00–11:00，', '2027-03-01 至 2027-06-30']],
     ['a free text, as one piece', '每周六上午，寒假停课', ['每周六上午，寒假停课']],
   ])('shows the course time as stored: %s', async (_what, courseTime, pieces) => {
-    const reply = detail() as { data: { gradeDetail: { course_time: string } } }
+    const reply = detail()
     reply.data.gradeDetail.course_time = courseTime
-    const phone = await open({ id: '5' }, { 'GET /index/gradeDetail': reply })
+    const phone = await open({ id: '5' }, { 'catalogue.gradeDetail': reply })
     expect(phone.text()).toContain(`课程时间：${courseTime}`)
     const line = [...document.querySelectorAll('.goods-detail__line')].find((p) => p.textContent?.includes('课程时间'))!
     const unbroken = [...line.querySelectorAll('.goods-detail__piece')].map((e) => e.textContent)
@@ -56,12 +58,12 @@ describe('course detail', () => {
   })
 
   it('shows the empty record while the detail is missing, and no teachers under "授课老师："', async () => {
-    const phone = await open({ id: '5' }, { 'GET /index/gradeDetail': { status: 500, body: {} } })
+    const phone = await open({ id: '5' }, { 'catalogue.gradeDetail': { status: 500, body: {} } })
     expect(phone.toasts.at(-1)?.title).toBe('Request failed with status code 500')
     expect(phone.text()).toContain('0人已报名 / 开班人数0')
     expect(phone.text()).toContain('费用¥0')
     await phone.unload()
-    const empty = await open({ id: '5' }, { 'GET /index/gradeDetail': detail({ teachers: [] }) })
+    const empty = await open({ id: '5' }, { 'catalogue.gradeDetail': detail({ teachers: [] }) })
     expect(empty.text()).toMatch(/授课老师：\s*课程描述：/)
   })
 
@@ -89,20 +91,20 @@ describe('course detail', () => {
     expect(phone.toasts).toEqual([])
     await phone.unload()
 
-    const failing = await open({ id: '5' }, { 'GET /brisko/share/config': { code: 0, msg: '请先完善资料', data: null } })
+    const failing = await open({ id: '5' }, { 'catalogue.shareConfig': { code: 0, msg: '请先完善资料', data: null } })
     await failing.tap('分享')
     expect(failing.toasts.map((t) => t.title)).toEqual(['请先完善资料'])
     expect(document.querySelector('.goods-detail__poster-image')).toBeNull()
   })
 
-  it.each<{ query: Record<string, string>; enrol: string; says: string }>([
+  it.each<{ query: Record<string, string>; enrol: EnrolState; says: string }>([
     { query: { id: '5' }, enrol: 'not_started', says: '报名未开始' },
     { query: { id: '5' }, enrol: 'ended', says: '报名已结束' },
     { query: { id: '5' }, enrol: 'full', says: '已满员' },
     { query: { id: '5', type: '1' }, enrol: 'full', says: '已售罄' },
   ])('a $enrol item says "$says" on a disabled button instead of "立即报名"', async ({ query, enrol, says }) => {
     const closed = detail({ enrol })
-    const phone = await open(query, { 'GET /index/gradeDetail': closed, 'GET /index/courseDetail': closed })
+    const phone = await open(query, { 'catalogue.gradeDetail': closed, 'catalogue.courseDetail': closed })
     const button = document.querySelector<HTMLButtonElement>('.goods-detail__enrol')!
     expect([button.textContent!.trim(), button.disabled]).toEqual([says, true])
     expect(phone.has('立即报名')).toBe(false)

@@ -1,35 +1,38 @@
+import type { ClassEntry, CourseEntry, OrganComments, OrganInfo, Sku } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
-import { openPage, type PageHarness } from '@/test/harness'
+import type { Replies } from '@/platform/fake'
+import { openPage, type PageHarness, deferred } from '@/test/harness'
 
-const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const page = (rows: unknown[], total: number) => ok({ data: rows, total })
-const sku = (id: number) => ({ id: 500 + id, price: '100.00', market_price: '300.00', stock: 20, sales: id })
-const klass = (id: number) => ({
+const ok = <T>(data: T) => ({ code: 1, msg: '', data })
+const page = <T>(rows: T[], total: number) => ok({ data: rows, total })
+const sku = (id: number): Sku => ({ id: 500 + id, price: '100.00', market_price: '300.00', places: 20, stock: 20, sales: id })
+const klass = (id: number): ClassEntry => ({
   id, image: '', title: `开班${id}`, register_start: '2024-03-01', register_end: '2024-03-20', course_time: '', price: '100.00',
-  sku: sku(id), teachers: [{ id: 1, user_id: 1, avatar: '', realname: '王老师', teaching_score: 9.2, cv: '' }],
+  sku: sku(id), teachers: [{ id: 1, user_id: 1, avatar: '', realname: '王老师', teaching_score: 9.2, cv: '' }], enrol: 'open',
 })
-const course = (id: number) => ({ id, image: '', title: `课程${id}`, price: '88.00', sku: sku(id) })
+const course = (id: number): CourseEntry => ({ id, image: '', title: `课程${id}`, price: '88.00', sku: sku(id), enrol: 'open' })
 const classes = (from: number, n: number) => Array.from({ length: n }, (_, i) => klass(from + i))
 const courses = (from: number, n: number) => Array.from({ length: n }, (_, i) => course(from + i))
 
-const organInfo = ok({
-  id: 7, organName: '星火艺术学校', avatar: '', score_service: 9.6, address: '北京市朝阳区', mobile: '13800000000',
-  email: 'a@b.cn', description: '办学资质齐全', open_env: [], show_res: [], videos: ['v.example.com/a?x=1&y=2', 'https://v.example.com/b'],
+const organInfo = ok<OrganInfo>({
+  id: 7, user_id: 70, organName: '星火艺术学校', shopname: '星火艺术学校', avatar: '', score: 9.6, score_service: 9.6, score_describe: 9.6, score_logistics: 9.6,
+  address: '北京市朝阳区', mobile: '13800000000', email: 'a@b.cn', description: '办学资质齐全', open_env: [], show_res: [],
+  videos: ['v.example.com/a?x=1&y=2', 'https://v.example.com/b'], course_types: '', course_ways: '', cities: '', domain: '',
 })
-const comments = (total: number) => ok({
+const comments = (total: number) => ok<OrganComments>({
   appraise_score: { score_service: 9, score_describe: 8, score_logistics: 7 },
-  comments: { total, data: [{ avatar: '', username: '小明', comment_time: 0, content: '老师很好', score_service: 10, score_describe: 9, score_logistics: 8 }] },
+  comments: { total, data: [{ id: 1, avatar: '', username: '小明', comment_time: 0, content: '老师很好', score_service: 10, score_describe: 9, score_logistics: 8 }] },
 })
 
-function open(replies: Record<string, unknown> = {}, query: Record<string, string> = {}) {
+function open(replies: Replies = {}, query: Record<string, string> = {}) {
   return openPage('/pages/user/detail', {
     storage: { token: 't' },
     query: { id: '7', ...query },
     replies: {
-      'GET /index/organComments': comments(12),
-      'GET /index/organGrades': page(classes(1, 3), 3),
-      'GET /index/organCourses': page(courses(1, 3), 3),
-      'GET /index/organInfo': organInfo,
+      'catalogue.organComments': comments(12),
+      'catalogue.organGrades': page(classes(1, 3), 3),
+      'catalogue.organCourses': page(courses(1, 3), 3),
+      'catalogue.organInfo': organInfo,
       ...replies,
     },
   })
@@ -39,11 +42,6 @@ const asked = (phone: PageHarness, path: string) => phone.requests.filter((r) =>
 const cards = () => document.querySelectorAll('.course-card').length
 const opaque = () => document.querySelector('.detail-top-bar')!.classList.contains('detail-top-bar--opaque')
 
-function deferred() {
-  let resolve!: (v: unknown) => void
-  const promise = new Promise((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 describe('institution detail', () => {
   it('on show asks reviews, classes page 1 and the record, and shows the header and the review count', async () => {
@@ -62,7 +60,7 @@ describe('institution detail', () => {
 
   it('shows 评论（0） until the reviews arrive', async () => {
     const later = deferred()
-    const phone = await open({ 'GET /index/organComments': () => later.promise })
+    const phone = await open({ 'catalogue.organComments': () => later.promise })
     expect(phone.text()).toContain('评论（0）')
     later.resolve({ status: 200, body: comments(3) })
     await phone.flush()
@@ -82,7 +80,7 @@ describe('institution detail', () => {
     { name: 'a full page reaching total ends it', first: 10, total: 10, more: [], asked: ['1'] },
     { name: 'a full page below total goes on until a short page', first: 10, total: 25, more: [10, 5], asked: ['1', '2', '3'] },
   ])('classes and courses alike: $name', async ({ first, total, more, asked: pages }) => {
-    const replies = (make: (from: number, n: number) => unknown[]) => {
+    const replies = <T>(make: (from: number, n: number) => T[]) => {
       let from = 1
       return [first, ...more].map((n) => {
         const rows = make(from, n)
@@ -90,7 +88,7 @@ describe('institution detail', () => {
         return page(rows, total)
       })
     }
-    const phone = await open({ 'GET /index/organGrades': replies(classes), 'GET /index/organCourses': replies(courses) })
+    const phone = await open({ 'catalogue.organGrades': replies(classes), 'catalogue.organCourses': replies(courses) })
     for (let i = 0; i < 4; i++) await phone.reachBottom()
     expect(asked(phone, '/index/organGrades')).toEqual(pages)
     expect(cards()).toBe(first + more.reduce((a, b) => a + b, 0))
@@ -104,7 +102,7 @@ describe('institution detail', () => {
 
   it('switching from courses back to classes empties the list and asks page 1 again, even once finished', async () => {
     const again = deferred()
-    const phone = await open({ 'GET /index/organGrades': [page(classes(1, 3), 3), () => again.promise] })
+    const phone = await open({ 'catalogue.organGrades': [page(classes(1, 3), 3), () => again.promise] })
     await phone.reachBottom()
     expect(asked(phone, '/index/organGrades')).toEqual(['1'])
     await phone.tap('课程购买')
@@ -119,7 +117,7 @@ describe('institution detail', () => {
   })
 
   it('coming back reloads an unfinished class list from page 1 rather than appending a page twice', async () => {
-    const phone = await open({ 'GET /index/organGrades': [page(classes(1, 10), 30), page(classes(11, 10), 30), page(classes(1, 10), 30)] })
+    const phone = await open({ 'catalogue.organGrades': [page(classes(1, 10), 30), page(classes(11, 10), 30), page(classes(1, 10), 30)] })
     await phone.reachBottom()
     expect(cards()).toBe(20)
     await phone.show()
@@ -128,7 +126,7 @@ describe('institution detail', () => {
   })
 
   it('reaching the bottom on the review and profile tabs fetches nothing', async () => {
-    const phone = await open({ 'GET /index/organGrades': page(classes(1, 10), 30) })
+    const phone = await open({ 'catalogue.organGrades': page(classes(1, 10), 30) })
     await phone.tap('评论（12）')
     await phone.reachBottom()
     await phone.tap('机构详情')
@@ -165,8 +163,8 @@ describe('institution detail', () => {
   it('a closed class or course says why on a disabled button that opens nothing; its card still opens the detail', async () => {
     const states = { 1: 'not_started', 2: 'ended', 3: 'full' } as const
     const phone = await open({
-      'GET /index/organGrades': page(classes(1, 4).map((c) => ({ ...c, enrol: states[c.id as 1 | 2 | 3] ?? 'open' })), 4),
-      'GET /index/organCourses': page(courses(1, 2).map((c) => ({ ...c, enrol: c.id === 1 ? 'full' : 'open' })), 2),
+      'catalogue.organGrades': page(classes(1, 4).map((c) => ({ ...c, enrol: states[c.id as 1 | 2 | 3] ?? 'open' })), 4),
+      'catalogue.organCourses': page(courses(1, 2).map((c) => ({ ...c, enrol: c.id === 1 ? 'full' : 'open' })), 2),
     })
     const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.course-card__sign-up')].map((b) => [b.textContent!.trim(), b.disabled])
     expect(buttons()).toEqual([['报名未开始', true], ['报名已结束', true], ['已满员', true], ['报名', false]])
@@ -211,7 +209,7 @@ describe('institution detail', () => {
   })
 
   it('a failed page keeps the list and is asked again on the next bottom reach', async () => {
-    const phone = await open({ 'GET /index/organGrades': [page(classes(1, 10), 30), { fail: 'offline' }, page(classes(11, 10), 30)] })
+    const phone = await open({ 'catalogue.organGrades': [page(classes(1, 10), 30), { fail: 'offline' }, page(classes(11, 10), 30)] })
     await phone.reachBottom()
     expect(phone.toasts.at(-1)).toMatchObject({ title: '网络错误，请重试' })
     expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === '请求失败:')).toBe(true)
@@ -223,8 +221,8 @@ describe('institution detail', () => {
 
   it('a failed record or review request says "加载失败" and keeps what was shown', async () => {
     const phone = await open({
-      'GET /index/organInfo': [organInfo, { status: 500, body: { code: 0, msg: 'boom' } }],
-      'GET /index/organComments': [comments(12), { fail: 'offline' }],
+      'catalogue.organInfo': [organInfo, { status: 500, body: { code: 0, msg: 'boom' } }],
+      'catalogue.organComments': [comments(12), { fail: 'offline' }],
     })
     await phone.show()
     expect(phone.toasts.map((t) => t.title).filter((t) => t === '加载失败')).toHaveLength(2)

@@ -1,39 +1,35 @@
+import type { SkuInfo } from '@tavelo/contract'
 import { describe, expect, it, vi } from 'vitest'
-import type { Scripted } from '@/platform/fake'
-import { openPage, type PageHarness } from '@/test/harness'
+import type { Replies } from '@/platform/fake'
+import { deferred, openPage, type PageHarness } from '@/test/harness'
 
-const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const sku = (extra: Record<string, unknown> = {}) =>
-  ok({ goodsName: '素描提高班', marketPrice: '1800.00', price: '200.00', isOrgan: true, organName: '星火艺术学校', ...extra })
+const ok = <T>(data: T) => ({ code: 1, msg: '', data })
+const sku = (extra: Partial<SkuInfo> = {}) =>
+  ok<SkuInfo>({ goodsName: '素描提高班', marketPrice: '1800.00', price: '200.00', isOrgan: true, organName: '星火艺术学校', ...extra })
 const coupons = ok({
   coupons: [
     { id: 11, price: '12.50', limit: '100.00', expired_in: '2025-12-31' },
     { id: 12, price: '50.00', limit: '300.00', expired_in: '2026-01-31' },
   ],
 })
-const placed = ok({ orderInfo: { order_no: 'NO1001' } })
+const placed = ok({ orderInfo: { order_no: 'NO1001' }, pay: { kind: 'confirm' as const } })
 
-function open(replies: Record<string, unknown> = {}) {
+function open(replies: Replies = {}) {
   return openPage('/pages/user/enrollment', {
     storage: { token: 't' },
     query: { id: '77' },
     replies: {
-      'POST /brisko/courses/skuInfo': sku(),
-      'GET /brisko/coupon/useable': coupons,
-      'POST /brisko/order/sumOrderTotal': ok({ total: '187.50' }),
-      'POST /brisko/order/addOrder': placed,
-      'GET /common/orderNotify': ok(null),
-      'GET /common/payTypes': ok({ types: [1, 2], simulated: false }),
+      'orders.skuInfo': sku(),
+      'orders.useableCoupons': coupons,
+      'orders.sumOrderTotal': ok({ total: '187.50' }),
+      'orders.addOrder': placed,
+      'orders.orderNotify': ok(null),
+      'orders.payTypes': ok({ types: [1, 2], simulated: false }),
       ...replies,
     },
   })
 }
 
-function deferred() {
-  let resolve!: (s: Scripted) => void
-  const promise = new Promise<Scripted>((r) => (resolve = r))
-  return { promise, resolve, reply: () => promise }
-}
 
 const sent = (phone: PageHarness, path: string) => phone.requests.filter((r) => r.path === path)
 const payButton = () => document.querySelector('.enrol__pay')!.textContent!.trim()
@@ -59,14 +55,14 @@ describe('enrolment', () => {
     expect(payButton()).toBe('支付￥200.00')
     await phone.unload()
 
-    const teacher = await open({ 'POST /brisko/courses/skuInfo': sku({ isOrgan: false, organName: '王老师' }) })
+    const teacher = await open({ 'orders.skuInfo': sku({ isOrgan: false, organName: '王老师' }) })
     expect(teacher.text()).not.toContain('王老师')
   })
 
   it.each(['报名尚未开始', '报名已结束', '该课程已下架'])('an item the server refuses ("%s") shows its reason and goes back, paying nothing', async (msg) => {
     vi.useFakeTimers()
     try {
-      const phone = await open({ 'POST /brisko/courses/skuInfo': { code: 0, msg, data: null } })
+      const phone = await open({ 'orders.skuInfo': { code: 0, msg, data: null } })
       expect(phone.toasts.at(-1)).toEqual({ title: msg, icon: 'none', duration: 2500 })
       document.querySelector<HTMLElement>('.enrol__pay')!.click()
       await phone.advance(1499)
@@ -80,7 +76,7 @@ describe('enrolment', () => {
   })
 
   it('a failed SKU request leaves the pay button without an amount', async () => {
-    const phone = await open({ 'POST /brisko/courses/skuInfo': { status: 500, body: { msg: '商品不存在' } } })
+    const phone = await open({ 'orders.skuInfo': { status: 500, body: { msg: '商品不存在' } } })
     expect(phone.toasts.map((t) => t.title)).toEqual(['商品不存在'])
     expect(payButton()).toBe('支付￥')
     expect(phone.navigation).toEqual([])
@@ -88,9 +84,9 @@ describe('enrolment', () => {
 
   it.each([
     { name: 'a refusal', reply: { code: 0, msg: '登录状态异常', data: null }, toast: '网络错误，请重试', logged: true },
-    { name: 'a reply without a code', reply: { msg: '' }, toast: '获取优惠券失败', logged: false },
+    { name: 'a reply without a code', reply: { status: 200, body: { msg: '' } }, toast: '获取优惠券失败', logged: false },
   ])('the coupon list: $name toasts "$toast"', async ({ reply, toast, logged }) => {
-    const phone = await open({ 'GET /brisko/coupon/useable': reply })
+    const phone = await open({ 'orders.useableCoupons': reply })
     expect(phone.toasts.at(-1)).toMatchObject({ title: toast })
     expect(phone.logs.some((l) => l.args[0] === '获取优惠券失败:')).toBe(logged)
   })
@@ -143,11 +139,11 @@ describe('enrolment', () => {
   })
 
   it.each([
-    { name: 'refuses it', reply: { code: 0, msg: '未达到使用门槛', data: null } as unknown, toast: '未达到使用门槛' },
-    { name: 'answers without a code', reply: { msg: '' }, toast: '使用优惠券失败' },
+    { name: 'refuses it', reply: { status: 200, body: { code: 0, msg: '未达到使用门槛', data: null } }, toast: '未达到使用门槛' },
+    { name: 'answers without a code', reply: { status: 200, body: { msg: '' } }, toast: '使用优惠券失败' },
     { name: 'cannot be reached', reply: { fail: 'timeout' }, toast: '网络错误' },
   ])('a coupon falls back to none and the SKU price when the server $name', async ({ reply, toast }) => {
-    const phone = await open({ 'POST /brisko/order/sumOrderTotal': reply })
+    const phone = await open({ 'orders.sumOrderTotal': reply })
     await openCoupons(phone)
     await phone.tap('订单满300.00减50.00')
     await phone.tap('确定')
@@ -178,7 +174,7 @@ describe('enrolment', () => {
 
   it('a total that arrives after the choice changed does not touch the button', async () => {
     const late = deferred()
-    const phone = await open({ 'POST /brisko/order/sumOrderTotal': late.reply })
+    const phone = await open({ 'orders.sumOrderTotal': late.reply })
     await openCoupons(phone)
     await phone.tap('订单满100.00减12.50')
     await phone.tap('确定')
@@ -192,7 +188,7 @@ describe('enrolment', () => {
 
   it('success shows only once the notification is confirmed, and two taps place one order', async () => {
     const notify = deferred()
-    const phone = await open({ 'GET /common/orderNotify': notify.reply })
+    const phone = await open({ 'orders.orderNotify': notify.reply })
     await phone.tap('支付￥200.00')
     await phone.tap('支付￥200.00')
     expect(sent(phone, '/brisko/order/addOrder')).toHaveLength(1)
@@ -211,7 +207,7 @@ describe('enrolment', () => {
 
   it('sends the student to the provider\'s page to pay, and claims no success itself', async () => {
     const url = 'https://pay.example/cashier?prepay_id=wx1&redirect_url=x'
-    const phone = await open({ 'POST /brisko/order/addOrder': ok({ orderInfo: { order_no: 'NO1001' }, pay: { kind: 'redirect', url } }) })
+    const phone = await open({ 'orders.addOrder': ok({ orderInfo: { order_no: 'NO1001' }, pay: { kind: 'redirect', url } }) })
     await phone.tap('支付￥200.00')
     expect(phone.platform.external).toEqual([url])
     expect(sent(phone, '/common/orderNotify')).toHaveLength(0)
@@ -219,7 +215,7 @@ describe('enrolment', () => {
   })
 
   it('offers only the pay types the server takes, and says so when no money moves', async () => {
-    const phone = await open({ 'GET /common/payTypes': ok({ types: [2], simulated: true }) })
+    const phone = await open({ 'orders.payTypes': ok({ types: [2], simulated: true }) })
     expect(phone.has('微信支付')).toBe(false)
     expect(marked('支付宝支付')).toBe('true')
     expect(phone.text()).toContain('演示支付')
@@ -249,10 +245,10 @@ describe('enrolment', () => {
     expect(phone.has(label.startsWith('报名定金') ? '报名费用' : '报名定金')).toBe(false)
   })
 
-  it.each([
-    { name: 'a refused notification', replies: { 'GET /common/orderNotify': { code: 0, msg: '支付未完成', data: null } }, notified: 1, toast: '支付未完成' },
-    { name: 'a notification without a code', replies: { 'GET /common/orderNotify': { msg: '' } }, notified: 1, toast: '支付失败' },
-    { name: 'a failed order', replies: { 'POST /brisko/order/addOrder': { code: 0, msg: '名额已满', data: null } }, notified: 0, toast: '名额已满' },
+  it.each<{ name: string; replies: Replies; notified: number; toast: string }>([
+    { name: 'a refused notification', replies: { 'orders.orderNotify': { code: 0, msg: '支付未完成', data: null } }, notified: 1, toast: '支付未完成' },
+    { name: 'a notification without a code', replies: { 'orders.orderNotify': { status: 200, body: { msg: '' } } }, notified: 1, toast: '支付失败' },
+    { name: 'a failed order', replies: { 'orders.addOrder': { code: 0, msg: '名额已满', data: null } }, notified: 0, toast: '名额已满' },
   ])('$name: no success, the page stays and a second tap tries again', async ({ replies, notified, toast }) => {
     const phone = await open(replies)
     await phone.tap('支付￥200.00')

@@ -1,25 +1,28 @@
+import type { Banner, OrganCard } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
-import { openPage, type PageHarness } from '@/test/harness'
+import type { Replies, RepliesOf } from '@/platform/fake'
+import { openPage, type PageHarness, deferred } from '@/test/harness'
 import defaultInstitution from '@/static/catalogue/institution.svg'
 
-const organ = (id: number, extra: Record<string, unknown> = {}) => ({
-  id, avatar: '', shopname: `机构${id}`, teachers: [], score: 9, course_types: '', course_ways: '', address: `地址${id}`, ...extra,
+const organ = (id: number, extra: Partial<OrganCard> = {}): OrganCard => ({
+  id, user_id: 100 + id, avatar: '', shopname: `机构${id}`, teachers: [], score: 9, score_service: 9, course_types: '', course_ways: '',
+  address: `地址${id}`, city: '', ...extra,
 })
 const organs = (from: number, n: number) => Array.from({ length: n }, (_, i) => organ(from + i))
-const page = (rows: unknown[], total: number) => ({ code: 1, msg: '', data: { data: rows, total } })
+const page = (rows: OrganCard[], total: number) => ({ code: 1, msg: '', data: { data: rows, total } })
 
 const subjects = {
   code: 1, msg: '',
   data: { types: [{ value: 't1', name: '艺考' }, { value: 't2', name: '高考' }], ways: [{ value: 'w1', name: '线上课' }] },
 }
-const banners = (list: unknown[] = []) => ({ code: 1, msg: '', data: { banners: list, domain: '' } })
+const banners = (list: Banner[] = []) => ({ code: 1, msg: '', data: { banners: list, domain: '' } })
 
 const emptyQuery = { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: '1' }
 
-function open(list: unknown, extra: { storage?: Record<string, unknown>; replies?: Record<string, unknown> } = {}) {
+function open(list: RepliesOf<'catalogue.organs'>, extra: { storage?: Record<string, unknown>; replies?: Replies } = {}) {
   return openPage('/pages/user/home', {
     storage: extra.storage,
-    replies: { 'GET /index/organs': list, 'GET /common/subjectCates': subjects, 'GET /common/banners': banners(), ...extra.replies },
+    replies: { 'catalogue.organs': list, 'common.subjectCates': subjects, 'common.banners': banners(), ...extra.replies },
   })
 }
 
@@ -27,11 +30,6 @@ const listRequests = (phone: PageHarness) => phone.requests.filter((r) => r.path
 const pagesAsked = (phone: PageHarness) => listRequests(phone).map((r) => r.query.page)
 const lastQuery = (phone: PageHarness) => listRequests(phone).at(-1)!.query
 
-function deferred() {
-  let resolve!: (v: unknown) => void
-  const promise = new Promise((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 describe('institution search: paging', () => {
   it('asks page 1 on show with the seven fields as texts, then the lookup and the banners', async () => {
@@ -159,7 +157,8 @@ describe('institution search: cards and banners', () => {
         avatar: '/a/7.png', score: 8.6, course_types: '钢琴, 声乐,舞蹈,美术', course_ways: '一对一',
         teachers: ['/t1.png', '/t2.png', '/t3.png', '/t4.png'],
       }),
-      organ(8, { score: 0, address: '', course_types: '', course_ways: '线上,线下,小班,大班', teachers: null }),
+      // No teachers at all (null): not the contract's shape, and the card still shows.
+      organ(8, { score: 0, address: '', course_types: '', course_ways: '线上,线下,小班,大班', teachers: null as never }),
     ]
     const phone = await open(page(rows, 2))
     const [first, second] = [...document.querySelectorAll('.institution-card')]
@@ -195,7 +194,7 @@ describe('institution search: cards and banners', () => {
       { image: '/b1.png', type: 'page', target: 'https://example.org/a?b=1&c=2', title: '认识平台' },
       { image: '/b2.png', type: 'video', target: '/pages/user/activity?id=1', title: '' },
     ]
-    const phone = await open(page([], 0), { replies: { 'GET /common/banners': banners(list) } })
+    const phone = await open(page([], 0), { replies: { 'common.banners': banners(list) } })
     expect([...document.querySelectorAll('.banner-swipe img')].map((i) => i.getAttribute('src'))).toEqual(
       expect.arrayContaining(['/b1.png', '/b2.png']),
     )
@@ -213,7 +212,7 @@ describe('institution search: the banners the page came with', () => {
     const written = [{ image: '/boot.png', type: 'organ', target: '/pages/user/detail?id=1', title: '写在页里' }]
     document.body.insertAdjacentHTML('beforeend', `<script type="application/json" id="tv-boot-banners">${JSON.stringify(written)}</script>`)
     const slow = deferred()
-    const phone = await open(page([], 0), { replies: { 'GET /common/banners': () => slow.promise } })
+    const phone = await open(page([], 0), { replies: { 'common.banners': () => slow.promise } })
     expect([...document.querySelectorAll('.banner-swipe img')].map((i) => i.getAttribute('src'))).toContain('/boot.png')
     expect(phone.requests.filter((r) => r.path === '/common/banners')).toHaveLength(1)
     slow.resolve({ status: 200, body: banners([{ image: '/now.png', type: 'organ', target: '/pages/user/detail?id=2', title: '现在的' }]) })
@@ -222,7 +221,7 @@ describe('institution search: the banners the page came with', () => {
     expect(document.getElementById('tv-boot-banners')).toBeNull()
     await phone.unload()
 
-    const again = await open(page([], 0), { replies: { 'GET /common/banners': () => new Promise(() => {}) } })
+    const again = await open(page([], 0), { replies: { 'common.banners': () => new Promise(() => {}) } })
     expect(document.querySelectorAll('.banner-swipe img')).toHaveLength(0)
     expect(document.querySelector('.banner-swipe[aria-hidden="true"]')).not.toBeNull()
     await again.unload()
@@ -244,8 +243,8 @@ describe('institution search: failures', () => {
   })
 
   it.each([
-    { name: 'its msg', body: { msg: '维护中' }, toast: '维护中' },
-    { name: '"获取数据失败" without one', body: { data: null }, toast: '获取数据失败' },
+    { name: 'its msg', body: { status: 200, body: { msg: '维护中' } }, toast: '维护中' },
+    { name: '"获取数据失败" without one', body: { status: 200, body: { data: null } }, toast: '获取数据失败' },
   ])('a reply without a code toasts $name and keeps the list', async ({ body, toast }) => {
     const phone = await open([page(organs(1, 3), 3), body])
     await phone.pullDown()
@@ -256,8 +255,8 @@ describe('institution search: failures', () => {
   it('a failed lookup or banner request leaves the choices and the carousel as they were', async () => {
     const phone = await open(page([], 0), {
       replies: {
-        'GET /common/banners': [banners([{ image: '/b1.png', type: 'organ', target: '/pages/user/detail?id=1' }]), { status: 500, body: {} }],
-        'GET /common/subjectCates': [subjects, { fail: 'offline' }],
+        'common.banners': [banners([{ image: '/b1.png', type: 'organ', target: '/pages/user/detail?id=1', title: '' }]), { status: 500, body: {} }],
+        'common.subjectCates': [subjects, { fail: 'offline' }],
       },
     })
     await phone.show()

@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest'
+import type { Replies, RepliesOf } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/types'
+import type { InvitationRecord, TeacherCard } from '@tavelo/contract'
 import { openPage, type PageHarness } from '@/test/harness'
+import { organProfile } from '@/test/profileFixtures'
 
-const teacher = (id: number, extra: Record<string, unknown> = {}) => ({
+const teacher = (id: number, extra: Partial<TeacherCard> = {}): TeacherCard => ({
   id, user_id: 500 + id, avatar: '', realname: `老师${id}`, teaching_score: 8, teacher_score: 9.1, course_types: '钢琴', course_ways: '一对一',
   cv: `履历${id}`, state: 'Working', ...extra,
 })
 const teachers = (from: number, n: number) => Array.from({ length: n }, (_, i) => teacher(from + i))
-const invitation = (id: number, agree: number, extra: Record<string, unknown> = {}) => ({
+const invitation = (id: number, agree: InvitationRecord['agree'], extra: Partial<InvitationRecord> = {}): InvitationRecord => ({
   id, agree, created_at: 1, answered_at: 0, avatar: '', teacher_id: id, user_id: 500 + id, realname: `受邀${id}`, teacher_score: 8.5,
   course_types: '声乐', course_ways: '线上', cv: '', mobile: agree === 3 ? `1390000000${id}` : '', ...extra,
 })
-const page = (data: unknown[], total: number) => ({ code: 1, msg: '', data: { data, total } })
+const page = <T>(data: T[], total: number) => ({ code: 1, msg: '', data: { data, total } })
 const subjects = { code: 1, msg: '', data: { types: [{ value: 't1', name: '艺考' }], ways: [{ value: 'w1', name: '线上课' }] } }
-const organ = { code: 1, msg: '', data: { areas: '西藏自治区,拉萨市,城关区' } }
+const organ = { code: 1, msg: '', data: organProfile({ areas: '西藏自治区,拉萨市,城关区' }) }
 
 /** Invitations by `agree` and `page`, `totals[agree]` of each. */
 function invitationsByState(totals: Record<string, number>) {
@@ -23,19 +26,19 @@ function invitationsByState(totals: Record<string, number>) {
     const total = totals[agree] ?? 0
     const from = (Number(q.get('page')) - 1) * 10
     const n = Math.max(0, Math.min(10, total - from))
-    return { status: 200, body: page(Array.from({ length: n }, (_, i) => invitation(from + i + 1, agree === 4 ? 3 : agree)), total) }
+    return { status: 200, body: page(Array.from({ length: n }, (_, i) => invitation(from + i + 1, (agree === 4 ? 3 : agree) as InvitationRecord['agree'])), total) }
   }
 }
 
-function open(recommendations: unknown, replies: Record<string, unknown> = {}, storage: Record<string, unknown> = {}) {
+function open(recommendations: RepliesOf<'recruiting.teachers'>, replies: Replies = {}, storage: Record<string, unknown> = {}) {
   return openPage('/pages/institution/home/TeacherRecommendation', {
     storage: { token: 't', userRole: 3, ...storage },
     replies: {
-      'GET /brisko/invites/teachers': recommendations,
-      'GET /brisko/organs/organs/detail': organ,
-      'GET /common/subjectCates': subjects,
-      'GET /brisko/invites/index': invitationsByState({ 1: 25, 4: 3 }),
-      'POST /brisko/invites/inviteTeacher': { code: 1, msg: '已发起邀请', data: { id: 9 } },
+      'recruiting.teachers': recommendations,
+      'profiles.organDetail': organ,
+      'common.subjectCates': subjects,
+      'recruiting.index': invitationsByState({ 1: 25, 4: 3 }),
+      'recruiting.inviteTeacher': { code: 1, msg: '已发起邀请', data: { id: 9 } },
       ...replies,
     },
   })
@@ -76,10 +79,10 @@ describe('teacher recommendation (institution)', () => {
   })
 
   it.each([
-    ['areas with one piece', { code: 1, msg: '', data: { areas: '西藏自治区' } }],
+    ['areas with one piece', { code: 1, msg: '', data: organProfile({ areas: '西藏自治区' }) }],
     ['a failed record', { fail: 'offline' }],
   ])('%s leave the city empty', async (_, record) => {
-    const phone = await open(page([], 0), { 'GET /brisko/organs/organs/detail': record }, { selectedCity: '成都' })
+    const phone = await open(page([], 0), { 'profiles.organDetail': record }, { selectedCity: '成都' })
     await phone.show()
     expect(asked(phone).map((q) => q.city)).toEqual(['', ''])
     expect(phone.text()).toContain('全国')
@@ -159,7 +162,7 @@ describe('teacher recommendation (institution)', () => {
 
   it('invitation cards: every tag, the usual names for none, and on the replied tab the answer with the phone', async () => {
     const phone = await open(page([], 0), {
-      'GET /brisko/invites/index': [
+      'recruiting.index': [
         page([invitation(1, 1, { course_types: '', course_ways: '' }), invitation(2, 1, { course_types: '钢琴,声乐,舞蹈,美术' })], 2),
         page([invitation(3, 3), invitation(4, 2)], 2),
       ],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type Replies } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { picked, uploaded } from '@/test/profileFixtures'
 import { DOMAIN, ok, rosterEntry } from '@/test/publishingFixtures'
@@ -9,11 +9,11 @@ const ROSTER = ok([rosterEntry(3, { realname: '王老师' }), rosterEntry(5, { r
 const A = '2027-03-01 09:00'
 const B = '2027-04-30 18:30'
 
-async function openForm(o: { query?: Record<string, string>; replies?: Record<string, unknown>; uploads?: unknown[] } = {}) {
+async function openForm(o: { query?: Record<string, string>; replies?: Replies; uploads?: unknown[] } = {}) {
   const platform = createFakePlatform({
     storage: { token: 't', userRole: 3 },
     images: [[picked('c.png')]],
-    replies: { 'GET /brisko/organs/teachers/index': ROSTER, ...o.replies },
+    replies: { 'publishing.roster': ROSTER, ...o.replies },
   })
   for (const u of o.uploads ?? [uploaded('c.png')]) platform.uploadReplies.push(u as never)
   return openPage('/pages/institution/home/publishClass', { platform, query: o.query })
@@ -65,7 +65,7 @@ describe('the class form', () => {
   })
 
   it('publishes the class: the state as a number, the ranges as picked, the weekly course time as the one text students read', async () => {
-    const phone = await openForm({ replies: { 'POST /brisko/grades/publish': ok({ id: 4 }) } })
+    const phone = await openForm({ replies: { 'publishing.publishGrade': ok({ id: 4 }) } })
     expect(phone.titles).toEqual(['发布开班'])
     await fill(phone)
     expect(rangeBox('报名时间').textContent?.trim()).toBe(`${A} 至 ${B}`)
@@ -82,7 +82,7 @@ describe('the class form', () => {
   })
 
   it('a weekly course time names the part that is missing or wrong, shows what students will read, and keeps each kind\'s picks across a switch', async () => {
-    const phone = await openForm({ replies: { 'POST /brisko/grades/publish': ok({ id: 4 }) } })
+    const phone = await openForm({ replies: { 'publishing.publishGrade': ok({ id: 4 }) } })
     await fill(phone)
     // Undo the days: each part is asked for in turn.
     await phone.tap('周二')
@@ -133,7 +133,7 @@ describe('the class form', () => {
       id: 4, sku_id: 4, title: '暑期营', image: '/uploads/old.png', price: '200.00', market_price: '1800.00', stock: 12, content: '每周两次',
       course_time: '每周六 9:00-11:00', grounding: 1, register_start: A, register_end: B, teachers: [3, 99], domain: DOMAIN,
     }
-    const phone = await openForm({ query: { id: '4', sku_id: '4' }, replies: { 'GET /brisko/grades/detail': ok({ grade }), 'POST /brisko/grades/update': ok({ id: 4 }) } })
+    const phone = await openForm({ query: { id: '4', sku_id: '4' }, replies: { 'publishing.gradeDetail': ok({ grade }), 'publishing.updateGrade': ok({ id: 4 }) } })
     expect(phone.titles).toEqual(['编辑开班'])
     expect(document.querySelector('ul[aria-label="开班封面"] img')?.getAttribute('src')).toBe(`${DOMAIN}/uploads/old.png`)
     expect(phone.text()).toContain('授课老师 王老师')
@@ -161,8 +161,9 @@ describe('the class form', () => {
       id: 4, sku_id: 4, title: '营', image: '/uploads/old.png', price: '1', market_price: '2', stock: 1, content: '述', course_time: `${A} 至 ${B}`,
       grounding: 1, register_start: A, register_end: B, teachers: '5', domain: DOMAIN,
     }
+    // Teachers as a text ("5"), not the contract's list: the form reads that too.
     const phone = await openForm({
-      query: { id: '4' }, replies: { 'GET /brisko/grades/detail': ok({ grade }) },
+      query: { id: '4' }, replies: { 'publishing.gradeDetail': { status: 200, body: ok({ grade }) } },
       uploads: [{ statusCode: 200, data: JSON.stringify({ code: 0, message: '图片太大' }) }],
     })
     expect(rangeBox('课程时间').textContent?.trim()).toBe(`${A} 至 ${B}`)
@@ -181,7 +182,7 @@ describe('the class form', () => {
       id: 4, sku_id: 4, title: '营', image: '/uploads/old.png', price: '1', market_price: '2', stock: 1, content: '述',
       course_time: '每周一至周三、周六 18:30–20:00，2027-03-01 至 2027-06-30', grounding: 1, register_start: A, register_end: B, teachers: '5', domain: DOMAIN,
     }
-    const phone = await openForm({ query: { id: '4' }, replies: { 'GET /brisko/grades/detail': ok({ grade }), 'POST /brisko/grades/update': ok({ id: 4 }) } })
+    const phone = await openForm({ query: { id: '4' }, replies: { 'publishing.gradeDetail': { status: 200, body: ok({ grade }) }, 'publishing.updateGrade': ok({ id: 4 }) } })
     expect(dayPressed()).toEqual(['周一', '周二', '周三', '周六'])
     expect(rangeBox('上课时段').textContent?.trim()).toBe('18:30–20:00')
     expect(rangeBox('上课日期').textContent?.trim()).toBe('2027-03-01 至 2027-06-30')

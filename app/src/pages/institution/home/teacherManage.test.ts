@@ -9,7 +9,7 @@ describe('the roster', () => {
   it('pages while a page is full, ends on a short one, and a search shows page 1 of its result only', async () => {
     const phone = await openPage('/pages/institution/home/teacherManage', {
       storage: { token: 't', userRole: 3 },
-      replies: { [`GET ${ROSTER}`]: [ok(entries(1, 10)), ok([]), ok(entries(30, 2)), ok([])] },
+      replies: { 'publishing.roster': [ok(entries(1, 10)), ok([]), ok(entries(30, 2)), ok([])] },
     })
     await phone.reachBottom()
     await phone.reachBottom()
@@ -23,7 +23,7 @@ describe('the roster', () => {
   it('opens its own teachers to edit and the ones who joined to view; adds a teacher', async () => {
     const phone = await openPage('/pages/institution/home/teacherManage', {
       storage: { token: 't', userRole: 3 },
-      replies: { [`GET ${ROSTER}`]: ok([rosterEntry(7, { realname: '自有', course_types: '美术,书法', course_ways: '小班' }), rosterEntry(8, { realname: '加入', ableEdit: false })]) },
+      replies: { 'publishing.roster': ok([rosterEntry(7, { realname: '自有', course_types: '美术,书法', course_ways: '小班' }), rosterEntry(8, { realname: '加入', ableEdit: false })]) },
     })
     const [own, joined] = document.querySelectorAll('.roster-card')
     expect(own.textContent).toContain('9.5分')

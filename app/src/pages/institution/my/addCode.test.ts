@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PickedFile } from '@/platform/types'
+import { userRecord } from '@/test/accountFixtures'
 import { openPage, type PageHarness } from '@/test/harness'
 
 const file = (name: string): PickedFile => ({ path: `blob:local/${name}`, name, size: 10, type: 'image/png' })
 const STORED = 'http://tavelo.test/payment-codes/202503/a.png?user=3&expires=1&sig=s'
-const record = (paymentCode: string) => ({
-  code: 1, msg: '', data: { userInfo: { id: 3, group_id: 3 }, teacherMeta: null, organMeta: null, balanceInfo: { balance: '1.00', paymentCode } },
-})
+const record = (paymentCode: string) => userRecord({ id: 3, group_id: 3 }, { balanceInfo: { balance: '1.00', paymentCode } })
 const saved = { statusCode: 200, data: JSON.stringify({ code: 1, message: '保存成功', data: { url: '/payment-codes/x.png?sig=1', fullurl: 'http://t/x' } }) }
 
 function open(images: PickedFile[][] = [], paymentCode = STORED) {
-  return openPage('/pages/institution/my/addCode', { storage: { token: 'tok' }, depth: 1, images, replies: { 'GET /brisko/user/index': record(paymentCode) } })
+  return openPage('/pages/institution/my/addCode', { storage: { token: 'tok' }, depth: 1, images, replies: { 'accounts.index': record(paymentCode) } })
 }
 const tile = () => document.querySelector<HTMLImageElement>('img[alt="收款码"]')
 const remove = async (phone: PageHarness) => {

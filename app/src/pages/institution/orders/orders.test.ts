@@ -15,8 +15,8 @@ describe.each([
     const phone = await openPage(page, {
       storage: { token: 't' },
       replies: {
-        'GET /brisko/order/index': [orderPage([], 0), waiting, afterAccept],
-        'POST /brisko/order/applyOrderReturn': { code: 1, msg: '操作成功', data: null },
+        'provider.orders': [orderPage([], 0), waiting, afterAccept],
+        'provider.applyOrderReturn': { code: 1, msg: '操作成功', data: null },
       },
     })
     expect(phone.text()).toMatch(/^订单 选择年月/)

@@ -1,29 +1,31 @@
 import { describe, expect, it } from 'vitest'
+import type { Replies, RepliesOf } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/types'
+import type { InvitationRecord } from '@tavelo/contract'
 import { openPage, type PageHarness } from '@/test/harness'
 
-const invitation = (id: number, agree = 1, extra: Record<string, unknown> = {}) => ({
+const invitation = (id: number, agree: InvitationRecord['agree'] = 1, extra: Partial<InvitationRecord> = {}): InvitationRecord => ({
   id, agree, created_at: 1, answered_at: 0, avatar: '', organ_id: 100 + id, organ_name: `机构${id}`, score_service: 9.2,
   address: `拉萨市城关区${id}号`, organ_mobile: agree === 3 ? `0891-00${id}` : '', ...extra,
 })
-const rows = (from: number, n: number, agree = 1) => Array.from({ length: n }, (_, i) => invitation(from + i, agree))
-const page = (data: unknown[], total: number) => ({ code: 1, msg: '', data: { data, total } })
+const rows = (from: number, n: number, agree: InvitationRecord['agree'] = 1) => Array.from({ length: n }, (_, i) => invitation(from + i, agree))
+const page = (data: InvitationRecord[], total: number) => ({ code: 1, msg: '', data: { data, total } })
 
 /** Replies by `agree` and `page`: each answer state holds `totals[agree]` invitations. */
 function byState(totals: Record<string, number>) {
   return (req: HttpRequest) => {
     const q = new URL(req.url, 'http://x').searchParams
-    const agree = Number(q.get('agree'))
+    const agree = Number(q.get('agree')) as InvitationRecord['agree']
     const total = totals[agree] ?? 0
     const from = (Number(q.get('page')) - 1) * 10
     return { status: 200, body: page(rows(from + 1, Math.max(0, Math.min(10, total - from)), agree), total) }
   }
 }
 
-function open(index: unknown, replies: Record<string, unknown> = {}) {
+function open(index: RepliesOf<'recruiting.index'>, replies: Replies = {}) {
   return openPage('/pages/teacher/home/Invitation', {
     storage: { token: 't', userRole: 2 },
-    replies: { 'GET /brisko/invites/index': index, 'POST /brisko/invites/handle': { code: 1, msg: '已接受', data: null }, ...replies },
+    replies: { 'recruiting.index': index, 'recruiting.handle': { code: 1, msg: '已接受', data: null }, ...replies },
   })
 }
 
@@ -94,7 +96,7 @@ describe('institution invitations (teacher)', () => {
   })
 
   it('a failed answer keeps the invitation waiting, logs and says "操作失败"', async () => {
-    const phone = await open(page(rows(1, 1), 1), { 'POST /brisko/invites/handle': { fail: 'offline' } })
+    const phone = await open(page(rows(1, 1), 1), { 'recruiting.handle': { fail: 'offline' } })
     await phone.tap('同意')
     expect(phone.toasts.at(-1)).toMatchObject({ title: '操作失败' })
     expect(phone.logs.some((l) => l.level === 'error' && String(l.args[0]) === '处理邀请失败:')).toBe(true)

@@ -10,7 +10,7 @@ describe('phone change page', () => {
   afterEach(() => vi.useRealTimers())
 
   it('asks for a number before sending a code, but not for its format', async () => {
-    const phone = await openPage('/pages/user/my/changePhone', { storage, replies: { 'POST /sms/send': ok } })
+    const phone = await openPage('/pages/user/my/changePhone', { storage, replies: { 'common.smsSend': ok } })
     expect(phone.text()).toContain('输入新的手机号进行变更')
     await phone.tap('获取')
     expect(phone.toasts).toEqual([{ title: '请输入手机号', icon: 'none' }])
@@ -23,7 +23,7 @@ describe('phone change page', () => {
 
   it('counts down once the server accepted, ignores the button meanwhile and reads "获取" at 0', async () => {
     vi.useFakeTimers()
-    const phone = await openPage('/pages/user/my/changePhone', { storage, replies: { 'POST /sms/send': ok } })
+    const phone = await openPage('/pages/user/my/changePhone', { storage, replies: { 'common.smsSend': ok } })
     await phone.type('请输入新手机号', '13900002222')
     await phone.tap('获取')
     expect(phone.toasts).toEqual([{ title: '验证码发送成功', icon: 'success' }])
@@ -46,7 +46,7 @@ describe('phone change page', () => {
     vi.useFakeTimers()
     const phone = await openPage('/pages/user/my/changePhone', {
       storage,
-      replies: { 'POST /sms/send': { code: 0, msg: '该手机号已被使用', data: null } },
+      replies: { 'common.smsSend': { code: 0, msg: '该手机号已被使用', data: null } },
     })
     await phone.type('请输入新手机号', '13900002222')
     await phone.tap('获取')
@@ -69,7 +69,7 @@ describe('phone change page', () => {
 
   it('a change goes back one page 1500 ms after its toast, once however often tapped', async () => {
     vi.useFakeTimers()
-    const phone = await openPage('/pages/user/my/changePhone', { storage, replies: { 'POST /brisko/user/changemobile': ok } })
+    const phone = await openPage('/pages/user/my/changePhone', { storage, replies: { 'accounts.changemobile': ok } })
     await phone.type('请输入新手机号', '13900002222')
     await phone.type('请输入验证码', '4321')
     await phone.tap('提交变更')
@@ -86,7 +86,7 @@ describe('phone change page', () => {
   it('a refused change stays on the page and may be tried again', async () => {
     const phone = await openPage('/pages/user/my/changePhone', {
       storage,
-      replies: { 'POST /brisko/user/changemobile': [{ code: 0, msg: '验证码错误', data: null }, ok] },
+      replies: { 'accounts.changemobile': [{ code: 0, msg: '验证码错误', data: null }, ok] },
     })
     await phone.type('请输入新手机号', '13900002222')
     await phone.type('请输入验证码', '0000')

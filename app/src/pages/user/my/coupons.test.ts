@@ -1,6 +1,7 @@
 import type { HttpRequest } from '@/platform'
 import type { MyCoupon } from '@tavelo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { RepliesOf } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 
 const storage = { token: 't-1', userRole: 1 }
@@ -22,8 +23,8 @@ function byState(lists: Record<string, MyCoupon[]>) {
   }
 }
 
-const open = (reply: unknown, modalAnswers?: boolean[]) =>
-  openPage('/pages/user/my/coupons', { storage, modalAnswers, replies: { 'GET /brisko/coupon/getMyList': reply } })
+const open = (reply: RepliesOf<'centre.myCoupons'>, modalAnswers?: boolean[]) =>
+  openPage('/pages/user/my/coupons', { storage, modalAnswers, replies: { 'centre.myCoupons': reply } })
 const asked = (phone: PageHarness) => phone.requests.map((r) => [r.query.state, r.query.page])
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.coupon-card__use')].map((b) => [b.textContent!.trim(), b.disabled])
 

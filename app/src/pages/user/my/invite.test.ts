@@ -1,11 +1,12 @@
 import { DOMWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import type { RepliesOf } from '@/platform/fake'
 import { openPage } from '@/test/harness'
 
 const LINK = 'https://tavelo.example/#/pages/login/enroll?inviter=AB12CD'
 const config = { code: 1, msg: '', data: { poster: 'https://tavelo.example/uploads/posters/p.png', invite_code: 'AB12CD', link: LINK } }
-const open = (reply: unknown = config, extra: { clipboardFails?: boolean } = {}) =>
-  openPage('/pages/user/my/invite', { storage: { token: 't-1', userRole: 1 }, replies: { 'GET /brisko/share/config': reply }, ...extra })
+const open = (reply: RepliesOf<'catalogue.shareConfig'> = config, extra: { clipboardFails?: boolean } = {}) =>
+  openPage('/pages/user/my/invite', { storage: { token: 't-1', userRole: 1 }, replies: { 'catalogue.shareConfig': reply }, ...extra })
 
 /** The second way's button (its text is also the way's own line). */
 const saveButton = () => new DOMWrapper(document.querySelectorAll<HTMLButtonElement>('.invite__way button')[1])

@@ -1,5 +1,6 @@
 import type { Notice } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
+import type { Replies } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 
 const ok = { code: 1, msg: '', data: null }
@@ -9,7 +10,7 @@ const notice = (id: number, is_read: 0 | 1, extra: Partial<Notice> = {}): Notice
 const page = (rows: Notice[], total = rows.length, unread = rows.filter((r) => r.is_read === 0).length) =>
   ({ code: 1, msg: '', data: { data: rows, total, unread } })
 
-const open = (replies: Record<string, unknown>, userRole = 1) =>
+const open = (replies: Replies, userRole = 1) =>
   openPage('/pages/user/my/message', { storage: { token: 't-1', userRole }, replies })
 const count = () => document.querySelector('.messages__count')!.textContent!.replace(/\s+/g, '')
 const dots = () => document.querySelectorAll('.message__dot').length
@@ -23,8 +24,8 @@ describe('the message page', () => {
     ['an institution', 3, notice(3, 0, { title: '老师已接受邀请' })],
   ])('for %s: counts the unread, reads one on a tap and all with "全部已读"', async (_who, role, first) => {
     const phone = await open({
-      'GET /brisko/notice/getNoticeList': page([first, notice(2, 0), notice(1, 0), notice(0, 1)]),
-      'GET /brisko/notice/read': ok,
+      'centre.notices': page([first, notice(2, 0), notice(1, 0), notice(0, 1)]),
+      'centre.readNotice': ok,
     }, role)
     expect(count()).toBe('未读消息3条')
     expect(dots()).toBe(3)
@@ -47,7 +48,7 @@ describe('the message page', () => {
 
   it('keeps the marks when the server refuses, and logs why', async () => {
     const refused = { code: 0, msg: '操作失败', data: null }
-    const phone = await open({ 'GET /brisko/notice/getNoticeList': page([notice(1, 0)]), 'GET /brisko/notice/read': refused })
+    const phone = await open({ 'centre.notices': page([notice(1, 0)]), 'centre.readNotice': refused })
     await phone.tap('消息1')
     await phone.tap('全部已读')
     expect(count()).toBe('未读消息1条')
@@ -55,14 +56,14 @@ describe('the message page', () => {
   })
 
   it('shows what a message says as plain text, never as markup', async () => {
-    const phone = await open({ 'GET /brisko/notice/getNoticeList': page([notice(1, 0, { content: '<img src="x" onerror="alert(1)">退款<b>成功</b>' })]) })
+    const phone = await open({ 'centre.notices': page([notice(1, 0, { content: '<img src="x" onerror="alert(1)">退款<b>成功</b>' })]) })
     expect(document.querySelector('.messages__list img, .messages__list b')).toBeNull()
     expect(phone.text()).toContain('<img src="x" onerror="alert(1)">退款<b>成功</b>')
   })
 
   it('asks the next page at the bottom until the list holds the total', async () => {
     const first = Array.from({ length: 10 }, (_, i) => notice(20 - i, 1))
-    const phone = await open({ 'GET /brisko/notice/getNoticeList': [page(first, 12, 2), page([notice(10, 0), notice(9, 0)], 12, 2)] })
+    const phone = await open({ 'centre.notices': [page(first, 12, 2), page([notice(10, 0), notice(9, 0)], 12, 2)] })
     // The unread ones are on a page not loaded yet: the count says so from the start.
     expect(count()).toBe('未读消息2条')
     await phone.reachBottom()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Replies } from '@/platform/fake'
 import { openPage } from '@/test/harness'
 
 const record = (nickname: string) => ({
@@ -10,12 +11,12 @@ const record = (nickname: string) => ({
   },
 })
 const storage = { token: 't-1', userRole: 1 }
-const open = (replies: Record<string, unknown> = {}) =>
-  openPage('/pages/user/my/my', { storage, replies: { 'GET /brisko/user/index': record('小踏'), ...replies } })
+const open = (replies: Replies = {}) =>
+  openPage('/pages/user/my/my', { storage, replies: { 'accounts.index': record('小踏'), ...replies } })
 
 describe('the student centre', () => {
   it('shows who is logged in, again on every show', async () => {
-    const phone = await open({ 'GET /brisko/user/index': [record('小踏'), record('改过的名字')] })
+    const phone = await open({ 'accounts.index': [record('小踏'), record('改过的名字')] })
     expect(phone.text()).toMatch(/小踏 13800001111 我的订单 待支付待核销待评论已完成售后订单.*邀请赚取优惠券.*我的优惠券.*投诉建议.*关于我们.*设置/)
     expect(document.querySelector<HTMLImageElement>('img[alt="头像"]')!.src).toBe('http://img.test/a.png')
     await phone.show()

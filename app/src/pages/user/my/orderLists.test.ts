@@ -1,33 +1,31 @@
 import { REFUND_REASONS } from '@tavelo/contract/constants'
 import { FIELDS } from '@tavelo/contract/fields'
+import type { StudentOrder } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
-import type { Scripted } from '@/platform/fake'
-import { openPage, type PageHarness } from '@/test/harness'
+import type { Replies } from '@/platform/fake'
+import { deferred, openPage, type PageHarness } from '@/test/harness'
 
-const LIST = 'GET /brisko/students/orders/index'
-const ok = (data: unknown) => ({ code: 1, msg: '', data })
+const LIST = 'orders.studentOrders'
+const ok = <T>(data: T) => ({ code: 1, msg: '', data })
 
-function order(id: number, over: { type?: string; returnState?: number } = {}) {
+function order(id: number, over: { type?: string; returnState?: number } = {}): StudentOrder {
+  // A type the contract does not name ("camp") is shown as it came.
+  const type = (over.type ?? 'grade') as StudentOrder['goods']['type']
   return {
     // 2024-03-01 09:05 in the phone's zone.
     orderInfo: { id, order_no: `NO${id}`, createtime: new Date(2024, 2, 1, 9, 5).getTime() / 1000, verifyQrcode: `https://cdn.test/qr/${id}.png`, returnState: over.returnState ?? 0 },
-    goods: { goods_id: 500 + id, type: over.type ?? 'grade', title: `素描班${id}`, thumb: '' },
+    goods: { goods_id: 500 + id, type, title: `素描班${id}`, thumb: '' },
     payInfo: { couponAmount: '10.00', payAmount: '190.00' },
     sellerInfo: { shopname: '星火艺术学校', mobile: '13800000000', address: '北京市海淀区中关村大街1号' },
   }
 }
 const orders = (from: number, n: number) => Array.from({ length: n }, (_, i) => order(from + i))
-const page = (rows: unknown[], total: number) => ok({ data: rows, total })
+const page = (rows: StudentOrder[], total: number) => ok({ data: rows, total })
 
-function open(path: string, replies: Record<string, unknown>, extra: { modalAnswers?: boolean[] } = {}) {
+function open(path: string, replies: Replies, extra: { modalAnswers?: boolean[] } = {}) {
   return openPage(path, { storage: { token: 't' }, replies, ...extra })
 }
 
-function deferred() {
-  let resolve!: (s: Scripted) => void
-  const promise = new Promise<Scripted>((r) => (resolve = r))
-  return { resolve, reply: () => promise }
-}
 
 const listAsks = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/brisko/students/orders/index').map((r) => r.query)
 const sent = (phone: PageHarness, path: string) => phone.requests.filter((r) => r.path === path)
@@ -144,7 +142,7 @@ describe('cancelling an unpaid order', () => {
   it('asks nothing, cancels under a loading mask, says so and lists the rest from page 1', async () => {
     const phone = await open('/pages/user/my/toPay', {
       [LIST]: [page([order(1), order(2)], 2), page([order(2)], 1)],
-      'POST /brisko/order/cancelOrder': ok(null),
+      'orders.cancelOrder': ok(null),
     })
     await phone.tap('取消订单')
     expect(phone.modals).toEqual([])
@@ -158,11 +156,11 @@ describe('cancelling an unpaid order', () => {
   })
 
   it.each([
-    { name: 'a refusal', reply: { code: 0, msg: '订单已支付', data: null } as unknown, toasts: ['订单已支付', '取消订单失败'], logged: true },
-    { name: 'a reply without a code', reply: { msg: '订单不存在' }, toasts: ['订单不存在'], logged: false },
-    { name: 'a reply without a code or message', reply: {}, toasts: ['取消订单失败'], logged: false },
+    { name: 'a refusal', reply: { status: 200, body: { code: 0, msg: '订单已支付', data: null } }, toasts: ['订单已支付', '取消订单失败'], logged: true },
+    { name: 'a reply without a code', reply: { status: 200, body: { msg: '订单不存在' } }, toasts: ['订单不存在'], logged: false },
+    { name: 'a reply without a code or message', reply: { status: 200, body: {} }, toasts: ['取消订单失败'], logged: false },
   ])('$name keeps the order and ends with "$toasts"', async ({ reply, toasts, logged }) => {
-    const phone = await open('/pages/user/my/toPay', { [LIST]: page([order(1)], 1), 'POST /brisko/order/cancelOrder': reply })
+    const phone = await open('/pages/user/my/toPay', { [LIST]: page([order(1)], 1), 'orders.cancelOrder': reply })
     await phone.tap('取消订单')
     expect(phone.toasts.map((t) => t.title)).toEqual(toasts)
     expect(phone.logs.some((l) => l.args[0] === '取消订单失败:')).toBe(logged)
@@ -173,7 +171,7 @@ describe('cancelling an unpaid order', () => {
 
   it('two fast taps send one cancel', async () => {
     const cancel = deferred()
-    const phone = await open('/pages/user/my/toPay', { [LIST]: page([order(1)], 1), 'POST /brisko/order/cancelOrder': cancel.reply })
+    const phone = await open('/pages/user/my/toPay', { [LIST]: page([order(1)], 1), 'orders.cancelOrder': cancel.reply })
     await phone.tap('取消订单')
     await phone.tap('取消订单')
     cancel.resolve({ status: 200, body: ok(null) })
@@ -213,7 +211,7 @@ describe('refunds and the verification code', () => {
       body: { order_id: 1, reason: '上课时间冲突，周六要补课' },
     },
   ])('sends $name with the request', async ({ act, body }) => {
-    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1), 'POST /brisko/order/returnOrder': ok(null) })
+    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1), 'orders.returnOrder': ok(null) })
     await askRefund(phone)
     await act(phone)
     await phone.tap('确定')
@@ -222,7 +220,7 @@ describe('refunds and the verification code', () => {
 
   it('takes a reason up to its limit and shows the count; each request starts empty', async () => {
     const { max } = FIELDS.refund.reason
-    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1), 'POST /brisko/order/returnOrder': ok(null) })
+    const phone = await open('/pages/user/my/verification', { [LIST]: page([order(1)], 1), 'orders.returnOrder': ok(null) })
     await askRefund(phone)
     expect(phone.has(`0/${max}`)).toBe(true)
     await phone.type(PLACEHOLDER, '退'.repeat(max + 5))
@@ -239,7 +237,7 @@ describe('refunds and the verification code', () => {
     const refund = deferred()
     const phone = await open('/pages/user/my/verification', {
       [LIST]: [page(orders(1, 10), 11), page([order(11)], 11), page(orders(2, 9), 9)],
-      'POST /brisko/order/returnOrder': refund.reply,
+      'orders.returnOrder': refund.reply,
     })
     await phone.reachBottom()
     await askRefund(phone)
@@ -258,7 +256,7 @@ describe('refunds and the verification code', () => {
   it('a refused refund keeps the list; only the client tells why', async () => {
     const phone = await open('/pages/user/my/verification', {
       [LIST]: page([order(1)], 1),
-      'POST /brisko/order/returnOrder': { code: 0, msg: '已超过退款期限', data: null },
+      'orders.returnOrder': { code: 0, msg: '已超过退款期限', data: null },
     })
     await askRefund(phone)
     await phone.tap('确定')

@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type Replies } from '@/platform/fake'
+import { userRecord } from '@/test/accountFixtures'
 import { openPage, type PageHarness } from '@/test/harness'
 
 const ok = { code: 1, msg: '', data: null }
-const record = (nickname = '小李', avatar = 'http://img.test/a.png') => ({
-  code: 1,
-  msg: '',
-  data: { userInfo: { id: 7, group_id: 1, mobile: '13800001111', email: '', nickname, avatar, invite_code: '' } },
-})
+const record = (nickname = '小李', avatar = 'http://img.test/a.png') =>
+  userRecord({ id: 7, group_id: 1, mobile: '13800001111', email: '', nickname, avatar, invite_code: '' })
 const storage = { token: 't-1', userRole: 1, userInfo: { id: 7 } }
 
-async function openSettings(replies: Record<string, unknown> = {}) {
-  return openPage('/pages/user/my/set', { storage, replies: { 'GET /brisko/user/index': record(), ...replies } })
+async function openSettings(replies: Replies = {}) {
+  return openPage('/pages/user/my/set', { storage, replies: { 'accounts.index': record(), ...replies } })
 }
 
 const nicknameInput = () => document.querySelector<HTMLInputElement>('input[aria-label="昵称"]')
@@ -23,7 +21,7 @@ const posts = (phone: PageHarness) => phone.requests.filter((r) => r.method === 
 
 describe('settings page', () => {
   it('shows the user record each time it is shown', async () => {
-    const phone = await openSettings({ 'GET /brisko/user/index': [record(), record('新名字')] })
+    const phone = await openSettings({ 'accounts.index': [record(), record('新名字')] })
     expect(phone.text()).toMatch(/头像.*昵称 小李.*手机号 13800001111.*用户协议.*隐私政策.*注销账号.*退出登录/)
     expect(document.querySelector<HTMLImageElement>('img[alt="当前头像"]')!.src).toBe('http://img.test/a.png')
     await phone.show()
@@ -51,7 +49,7 @@ describe('settings page', () => {
   })
 
   it('a changed nickname is sent with an empty avatar, once, and shown', async () => {
-    const phone = await openSettings({ 'POST /brisko/user/updateProfile': ok })
+    const phone = await openSettings({ 'accounts.updateProfile': ok })
     await phone.tap('小李')
     await phone.type('昵称', '大李')
     nicknameInput()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
@@ -62,7 +60,7 @@ describe('settings page', () => {
   })
 
   it('a cleared nickname is refused on the phone and the old one stays', async () => {
-    const phone = await openSettings({ 'POST /brisko/user/updateProfile': ok })
+    const phone = await openSettings({ 'accounts.updateProfile': ok })
     await phone.tap('小李')
     await phone.type('昵称', '')
     await leaveNickname(phone)
@@ -72,7 +70,7 @@ describe('settings page', () => {
   })
 
   it('a refused nickname keeps the old one on screen', async () => {
-    const phone = await openSettings({ 'POST /brisko/user/updateProfile': { code: 0, msg: '昵称含敏感词', data: null } })
+    const phone = await openSettings({ 'accounts.updateProfile': { code: 0, msg: '昵称含敏感词', data: null } })
     await phone.tap('小李')
     await phone.type('昵称', '坏名字')
     await leaveNickname(phone)
@@ -90,7 +88,7 @@ describe('settings page', () => {
     const platform = createFakePlatform({
       storage,
       images: [[picked]],
-      replies: { 'GET /brisko/user/index': record(), 'POST /brisko/user/updateProfile': update },
+      replies: { 'accounts.index': record(), 'accounts.updateProfile': update },
     })
     platform.uploadReplies.push(uploaded)
     const phone = await openPage('/pages/user/my/set', { platform })
@@ -102,7 +100,7 @@ describe('settings page', () => {
   })
 
   it('a failed picture choice is logged and nothing is sent', async () => {
-    const platform = createFakePlatform({ storage, replies: { 'GET /brisko/user/index': record() } })
+    const platform = createFakePlatform({ storage, replies: { 'accounts.index': record() } })
     platform.media.chooseImage = () => Promise.reject(new Error('denied'))
     const phone = await openPage('/pages/user/my/set', { platform })
     await phone.tap('头像')
@@ -115,7 +113,7 @@ describe('settings page', () => {
     { how: 'the server answers', reply: ok },
     { how: 'the request fails', reply: { fail: 'offline' } },
   ])('logging out forgets the token and relaunches login when $how', async ({ reply }) => {
-    const phone = await openSettings({ 'POST /brisko/user/logout': reply })
+    const phone = await openSettings({ 'accounts.logout': reply })
     await phone.tap('退出登录')
     expect(phone.text()).toContain('确定要退出登录吗')
     await phone.tap('确认')
@@ -138,7 +136,7 @@ describe('settings page', () => {
   })
 
   it('deleting the account asks, deletes it on the server and leaves it', async () => {
-    const phone = await openSettings({ 'POST /brisko/user/deleteAccount': ok })
+    const phone = await openSettings({ 'accounts.deleteAccount': ok })
     await phone.tap('注销账号')
     expect(phone.text()).toContain('确定要注销账号吗')
     await phone.tap('确认')
@@ -148,7 +146,7 @@ describe('settings page', () => {
   })
 
   it('a refused deletion keeps the login and the page', async () => {
-    const phone = await openSettings({ 'POST /brisko/user/deleteAccount': { code: 0, msg: '有未完成的订单', data: null } })
+    const phone = await openSettings({ 'accounts.deleteAccount': { code: 0, msg: '有未完成的订单', data: null } })
     await phone.tap('注销账号')
     await phone.tap('确认')
     expect(phone.toasts.map((t) => t.title)).toEqual(['有未完成的订单'])

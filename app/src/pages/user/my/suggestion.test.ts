@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { RepliesOf } from '@/platform/fake'
 import { openPage } from '@/test/harness'
 
-const open = (reply: unknown) =>
-  openPage('/pages/user/my/suggestion', { storage: { token: 't-1', userRole: 1 }, replies: { 'POST /brisko/feedback/add': reply } })
+const open = (reply: RepliesOf<'centre.addFeedback'>) =>
+  openPage('/pages/user/my/suggestion', { storage: { token: 't-1', userRole: 1 }, replies: { 'centre.addFeedback': reply } })
 const field = () => document.querySelector<HTMLTextAreaElement>('textarea[placeholder="请输入反馈内容"]')!
 
 describe('the suggestion page', () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Scripted } from '@/platform/fake'
+import type { Scripted, RepliesOf } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 
-const SUBMIT = 'POST /brisko/order/submitComment'
+const SUBMIT = 'orders.submitComment'
 
-function open(reply: unknown = { code: 1, msg: '', data: null }) {
+function open(reply: RepliesOf<'orders.submitComment'> = { code: 1, msg: '', data: null }) {
   return openPage('/pages/user/my/toComment', { storage: { token: 't' }, query: { order_id: '31', goods_id: '501' }, replies: { [SUBMIT]: reply } })
 }
 

@@ -1,12 +1,16 @@
+import type { CourseEntry, TeacherComments, TeacherInfo } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
+import type { Replies } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 
-const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const page = (rows: unknown[], total: number) => ok({ data: rows, total })
-const course = (id: number) => ({ id, image: '', title: `课程${id}`, price: '99.00', sku: { id: 900 + id, price: '99.00', market_price: '99.00', stock: 9, sales: id } })
+const ok = <T>(data: T) => ({ code: 1, msg: '', data })
+const page = <T>(rows: T[], total: number) => ok({ data: rows, total })
+const course = (id: number): CourseEntry => ({
+  id, image: '', title: `课程${id}`, price: '99.00', sku: { id: 900 + id, price: '99.00', market_price: '99.00', places: 9, stock: 9, sales: id }, enrol: 'open',
+})
 const courses = (from: number, n: number) => Array.from({ length: n }, (_, i) => course(from + i))
 
-const teacher = (extra: Record<string, unknown> = {}) => ok({
+const teacher = (extra: Partial<TeacherInfo> = {}) => ok<TeacherInfo>({
   id: 4, user_id: 40, avatar: '', realname: '李老师', state: 'Waiting',
   teaching_score: 9.4, teacher_score: 8.8, teaching_res_score: 9, responsibility_score: 7.6,
   course_types: '钢琴, 声乐 ,', course_ways: '线下课', cities: '北京,上海', cv: '音乐学院毕业', videos: ['v.test/1'], thumbs: [],
@@ -16,22 +20,22 @@ const teacher = (extra: Record<string, unknown> = {}) => ok({
   domain: '',
   ...extra,
 })
-const reviews = (total: number) => ok({
+const reviews = (total: number) => ok<TeacherComments>({
   comments: {
     total,
     data: [{ id: 1, avatar: '', username: '小红', comment_time: 0, content: '耐心细致', teaching_score: 10, teacher_score: 9, responsibility_score: 8, teaching_res_score: 7 }],
   },
 })
 
-function open(query: Record<string, string> = {}, replies: Record<string, unknown> = {}) {
+function open(query: Record<string, string> = {}, replies: Replies = {}) {
   return openPage('/pages/user/teacher/teacherDetails', {
     storage: { token: 't' },
     query: { id: '4', buttonType: '2', ...query },
     replies: {
-      'GET /teachers/comments': reviews(3),
-      'GET /teachers/info': teacher(),
-      'GET /teachers/courses': page(courses(1, 3), 3),
-      'POST /brisko/invites/inviteTeacher': ok({ id: 1 }),
+      'catalogue.teacherComments': reviews(3),
+      'catalogue.teacherInfo': teacher(),
+      'catalogue.teacherCourses': page(courses(1, 3), 3),
+      'recruiting.inviteTeacher': ok({ id: 1 }),
       ...replies,
     },
   })
@@ -61,7 +65,7 @@ describe('teacher detail', () => {
     { name: 'pictures without videos', videos: [], thumbs: ['https://cdn.test/a.png'], video: ['暂无视频'], pictures: 1 },
     { name: 'neither', videos: [], thumbs: [], video: ['暂无视频'], pictures: null },
   ])('with $name, the pictures stand in a box of their own, never under "视频链接"', async ({ videos, thumbs, video, pictures }) => {
-    await open({}, { 'GET /teachers/info': teacher({ videos, thumbs }) })
+    await open({}, { 'catalogue.teacherInfo': teacher({ videos, thumbs }) })
     const box = (heading: string) => [...document.querySelectorAll('.detail-profile__box')].find((b) => b.querySelector('h3')?.textContent === heading)
     const videoBox = box('视频链接')!
     expect(videoBox.querySelectorAll('img')).toHaveLength(0)
@@ -75,12 +79,13 @@ describe('teacher detail', () => {
     { state: 'Resting', shown: '休息中' },
     { state: 'Holiday', shown: '休息中' },
   ])('state $state reads "$shown"', async ({ state, shown }) => {
-    const phone = await open({}, { 'GET /teachers/info': teacher({ state }) })
+    // "Holiday" is no state of the contract: it reads as resting.
+    const phone = await open({}, { 'catalogue.teacherInfo': teacher({ state: state as TeacherInfo['state'] }) })
     expect(phone.text()).toContain(`状态： · ${shown}`)
   })
 
   it('reaching the bottom loads more courses only on the course tab', async () => {
-    const phone = await open({}, { 'GET /teachers/courses': [page(courses(1, 10), 25), page(courses(1, 10), 25), page(courses(11, 10), 25), page(courses(21, 5), 25)] })
+    const phone = await open({}, { 'catalogue.teacherCourses': [page(courses(1, 10), 25), page(courses(1, 10), 25), page(courses(11, 10), 25), page(courses(21, 5), 25)] })
     await phone.reachBottom()
     await phone.tap('所在机构')
     await phone.reachBottom()
@@ -116,7 +121,7 @@ describe('teacher detail', () => {
   })
 
   it('the review tab asks page 1 again and shows the teacher scores as rows and each review', async () => {
-    const phone = await open({}, { 'GET /teachers/comments': [reviews(3), reviews(12)] })
+    const phone = await open({}, { 'catalogue.teacherComments': [reviews(3), reviews(12)] })
     await phone.tap('评论（3）')
     expect(phone.requests.filter((r) => r.path === '/teachers/comments').map((r) => r.query.page)).toEqual(['1', '1'])
     const text = phone.text()
@@ -126,7 +131,7 @@ describe('teacher detail', () => {
   })
 
   it('a review request that fails says "网络错误，请重试" and logs it; the label stays at 0', async () => {
-    const phone = await open({}, { 'GET /teachers/comments': { fail: 'offline' } })
+    const phone = await open({}, { 'catalogue.teacherComments': { fail: 'offline' } })
     expect(phone.toasts.at(-1)).toMatchObject({ title: '网络错误，请重试' })
     expect(phone.logs.some((l) => l.level === 'error' && l.args[0] === '获取评论错误:')).toBe(true)
     expect(phone.text()).toContain('评论（0）')
@@ -148,7 +153,7 @@ describe('teacher detail', () => {
   })
 
   it('a refused invitation keeps the page', async () => {
-    const phone = await open({ buttonType: '1', user_id: '40' }, { 'POST /brisko/invites/inviteTeacher': { code: 0, msg: '已邀请过该老师', data: null } })
+    const phone = await open({ buttonType: '1', user_id: '40' }, { 'recruiting.inviteTeacher': { code: 0, msg: '已邀请过该老师', data: null } })
     await phone.tap('邀约')
     await phone.tap('确认')
     expect(phone.toasts.map((t) => t.title)).toEqual(['已邀请过该老师'])

@@ -1,20 +1,23 @@
+import type { TeacherCard } from '@tavelo/contract'
 import { describe, expect, it } from 'vitest'
+import type { Replies, RepliesOf } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import defaultTeacher from '@/static/catalogue/teacher.svg'
 
-const teacher = (id: number, extra: Record<string, unknown> = {}) => ({
-  id, avatar: '', realname: `老师${id}`, teaching_score: 9, course_types: '', course_ways: '', cv: `履历${id}`, ...extra,
+const teacher = (id: number, extra: Partial<TeacherCard> = {}): TeacherCard => ({
+  id, user_id: 100 + id, avatar: '', realname: `老师${id}`, teaching_score: 9, teacher_score: 9, course_types: '', course_ways: '', cv: `履历${id}`,
+  state: 'Waiting', ...extra,
 })
 const teachers = (from: number, n: number) => Array.from({ length: n }, (_, i) => teacher(from + i))
-const page = (rows: unknown[], total: number) => ({ code: 1, msg: '', data: { data: rows, total } })
+const page = (rows: TeacherCard[], total: number) => ({ code: 1, msg: '', data: { data: rows, total } })
 const subjects = { code: 1, msg: '', data: { types: [{ value: 't1', name: '艺考' }], ways: [{ value: 'w1', name: '线上课' }] } }
 
 const emptyQuery = { keyword: '', city: '', course_type: '', course_way: '', score_order: '', budget: '', page: '1' }
 
-function open(list: unknown, extra: { storage?: Record<string, unknown>; replies?: Record<string, unknown> } = {}) {
+function open(list: RepliesOf<'catalogue.teachers'>, extra: { storage?: Record<string, unknown>; replies?: Replies } = {}) {
   return openPage('/pages/user/teacher/teacherList', {
     storage: extra.storage,
-    replies: { 'GET /teachers/index': list, 'GET /common/subjectCates': subjects, ...extra.replies },
+    replies: { 'catalogue.teachers': list, 'common.subjectCates': subjects, ...extra.replies },
   })
 }
 
@@ -84,7 +87,7 @@ describe('teacher list', () => {
   })
 
   it('a reply without a code changes nothing and shows nothing; a failure shows only the client\'s toast', async () => {
-    const phone = await open([page(teachers(1, 10), 30), { msg: '维护中' }, { fail: 'offline' }, page(teachers(11, 10), 30)])
+    const phone = await open([page(teachers(1, 10), 30), { status: 200, body: { msg: '维护中' } }, { fail: 'offline' }, page(teachers(11, 10), 30)])
     await phone.reachBottom()
     expect(phone.toasts).toEqual([])
     expect(document.querySelectorAll('.teacher-card')).toHaveLength(10)
@@ -97,7 +100,7 @@ describe('teacher list', () => {
   })
 
   it('a refused lookup leaves the filter choices empty', async () => {
-    const phone = await open(page([], 0), { replies: { 'GET /common/subjectCates': { msg: 'x', data: subjects.data } } })
+    const phone = await open(page([], 0), { replies: { 'common.subjectCates': { status: 200, body: { msg: 'x', data: subjects.data } } } })
     await phone.tap('考试类型')
     expect(phone.has('艺考')).toBe(false)
   })
