@@ -4,6 +4,7 @@ import type { Route } from '@tavelo/contract'
 import { onLoad, onReachBottom, onShow, onPullDownRefresh, type PageQuery } from '@/shell/page-events'
 import { usePlatform } from '@/platform'
 import { useApi } from '@/utils/request'
+import { createFakePlatform, type Replies } from '@/platform/fake'
 import { openPage } from './harness'
 
 // A page of the kind later pages are: loads a list on show, pages on reaching the bottom. Its list
@@ -74,6 +75,15 @@ describe('page harness', () => {
 
     await phone.tap('查看')
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/detail?id=1' }])
+  })
+
+  it('scripts replies by endpoint, and refuses a raw path that names one or a name the contract lacks', async () => {
+    const phone = createFakePlatform({ replies: { 'centre.readNotice': { code: 1, msg: '', data: null }, 'GET /test/list': { list: [] } } })
+    const get = (url: string) => phone.net.request({ method: 'GET', url, headers: {}, timeout: 1000 })
+    expect((await get('/api/brisko/notice/read?id=1')).data).toEqual({ code: 1, msg: '', data: null })
+    expect((await get('/api/test/list')).data).toEqual({ list: [] })
+    expect(() => createFakePlatform({ replies: { 'GET /brisko/notice/read': {} } })).toThrow('GET /brisko/notice/read is the endpoint centre.readNotice')
+    expect(() => createFakePlatform({ replies: { 'centre.noSuch': {} } as Replies })).toThrow('no endpoint centre.noSuch')
   })
 
   it('refuses a pull-down on a page that has none', async () => {
