@@ -210,8 +210,7 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
       const cached = tokens.get(role)
       if (cached) return cached
       const account = DEMO_ACCOUNTS.find((a) => a.role === role)!
-      const res = await callRaw(api.accounts.login, { account: account.mobile, password: DEMO_PASSWORD })
-      const token = (res.data as ReplyOf<typeof api.accounts.login>).authorizedInfo.token
+      const { token } = (await callRaw(api.accounts.login, { account: account.mobile, password: DEMO_PASSWORD })).data.authorizedInfo
       tokens.set(role, token)
       return token
     },
