@@ -1,10 +1,11 @@
 import { createServer } from 'node:net'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { checkLedger } from '../src/modules/money/service.ts'
 import { handOverDue } from '../src/modules/payments/service.ts'
 import { paymentRouting } from '../src/modules/orders/service.ts'
 import { payOptionsOf } from '../src/modules/orders/routes.ts'
-import { addCourse, caller, orderCast, orderRow, sku, type OrderCast } from './orders-fixture.ts'
+import { addCourse, orderCast, orderRow, sku, type OrderCast } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { startAlipayStandIn } from './stand-ins/alipay.ts'
 import { startWechatPayStandIn } from './stand-ins/wechat-pay.ts'
@@ -124,7 +125,6 @@ for (const provider of PROVIDERS) {
       Object.assign(opts.env, p.env, { PUBLIC_URL: `http://127.0.0.1:${port}` })
     })
     const t = useTestApp(dialect, opts)
-    const api = caller(t)
     let cast: OrderCast
     let goodsId = 0
     beforeAll(async () => {
@@ -139,20 +139,20 @@ for (const provider of PROVIDERS) {
     })
 
     const place = async (id = goodsId) => {
-      const r = await api<{ orderInfo: { order_no: string }; pay: { kind: string; url?: string } }>(
-        cast.buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: id, coupon_id: '', payType: provider.payType })
+      const r = await t().call(api.orders.addOrder, { sku_id: id, coupon_id: '', payType: provider.payType }, cast.buyer.token)
       expect(r).toMatchObject({ code: 1, data: { pay: { kind: 'redirect' } } })
-      return { orderNo: r.data.orderInfo.order_no, url: r.data.pay.url! }
+      const { pay } = r.data
+      return { orderNo: r.data.orderInfo.order_no, url: pay.kind === 'redirect' ? pay.url : '' }
     }
-    const confirm = (orderNo: string) => api(cast.buyer.token, 'GET', '/common/orderNotify', { order_no: orderNo })
+    const confirm = (orderNo: string) => t().call(api.orders.orderNotify, { order_no: orderNo }, cast.buyer.token)
     const trade = (orderNo: string) => t().db.selectFrom('payment_trades').selectAll().where('trade_no', '=', orderNo).executeTakeFirstOrThrow()
     const moves = (orderId: number) => t().db.selectFrom('payment_outbox').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
     const sweep = () => handOverDue(t().db, paymentRouting(t().db, t().app.payments, () => payOptionsOf(t().app)), t().clock.now())
 
     it('offers only the configured pay type, the simulated one nowhere', async () => {
-      const r = await api(cast.buyer.token, 'GET', '/common/payTypes')
+      const r = await t().call(api.orders.payTypes, {}, cast.buyer.token)
       expect(r.data).toEqual({ types: [provider.payType], simulated: false })
-      const other = await api(cast.buyer.token, 'POST', '/brisko/order/addOrder', { sku_id: goodsId, coupon_id: '', payType: 3 - provider.payType })
+      const other = await t().call(api.orders.addOrder, { sku_id: goodsId, coupon_id: '', payType: 3 - provider.payType }, cast.buyer.token)
       expect(other).toMatchObject({ code: 0, msg: '该支付方式暂不可用，请选择其他支付方式' })
     })
 
@@ -220,7 +220,7 @@ for (const provider of PROVIDERS) {
       const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '锅庄舞', 120))
       await p.open(url)
       t().clock.advance(31 * 60)
-      await api(cast.buyer.token, 'GET', '/brisko/students/orders/index', { state: 1 })
+      await t().call(api.orders.studentOrders, { state: 1 }, cast.buyer.token)
       const order = await orderRow(t().db, { order_no: orderNo })
       expect(order.status).toBe('expired')
       expect(await sweep()).toMatchObject({ failed: 0 })
@@ -241,8 +241,8 @@ for (const provider of PROVIDERS) {
         await p.open(url)
         await p.pay(orderNo)
         const o = await orderRow(t().db, { order_no: orderNo })
-        expect(await api(cast.buyer.token, 'POST', '/brisko/order/returnOrder', { order_id: o.id })).toMatchObject({ code: 1 })
-        expect(await api(cast.shop.token, 'POST', '/brisko/order/applyOrderReturn', { order_id: o.id, return_apply: 2 })).toMatchObject({ code: 1 })
+        expect(await t().call(api.orders.returnOrder, { order_id: o.id }, cast.buyer.token)).toMatchObject({ code: 1 })
+        expect(await t().call(api.provider.applyOrderReturn, { order_id: o.id, return_apply: 2 }, cast.shop.token)).toMatchObject({ code: 1 })
         return o
       }
       p.refundMode('PROCESSING')

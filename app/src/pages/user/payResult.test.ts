@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { RepliesOf } from '@/platform/fake'
 import { openPage } from '@/test/harness'
 
 const notYet = { code: 0, msg: '支付未确认', data: null }
 const paid = { code: 1, msg: '支付成功', data: null }
 
-function open(replies: unknown[], query: Record<string, string> = { order_no: 'NO1001' }) {
-  return openPage('/pages/user/payResult', { storage: { token: 't' }, query, replies: { 'GET /common/orderNotify': replies } })
+function open(replies: RepliesOf<'orders.orderNotify'>, query: Record<string, string> = { order_no: 'NO1001' }) {
+  return openPage('/pages/user/payResult', { storage: { token: 't' }, query, replies: { 'orders.orderNotify': replies } })
 }
 
 describe('the payment result', () => {
