@@ -1,6 +1,7 @@
+import * as api from '@tavelo/contract/endpoints'
 import { beforeAll, expect, it } from 'vitest'
 import { IDEMPOTENCY_MSG, KEY_LIFE_S } from '../src/http/idempotency.ts'
-import { multipart, PNG, eachDialect, useTestApp } from './helpers.ts'
+import { PNG, eachDialect, useTestApp } from './helpers.ts'
 import { institution, type Seller } from './orders-fixture.ts'
 
 eachDialect('idempotent submits', (dialect) => {
@@ -11,9 +12,7 @@ eachDialect('idempotent submits', (dialect) => {
   beforeAll(async () => {
     shop = { ...(await institution(t().db, '焱淼琴行')), cover: '' }
     other = await institution(t().db, '鑫森画室')
-    const body = multipart('file', 'p.png', 'image/png', PNG)
-    const up = await t().inject({ method: 'POST', url: '/api/common/upload', payload: body.payload, headers: { ...body.headers, token: shop.token } })
-    shop.cover = up.json().data.url
+    shop.cover = (await t().upload(api.common.upload, PNG, shop.token)).data!.url
   })
 
   let n = 0

@@ -286,7 +286,8 @@ eachDialect('publishing', (dialect) => {
   })
 
   describe('deleting', () => {
-    const del = (token: string, what: 'courses' | 'grades', id: number) => api(token, 'POST', `/brisko/${what}/delete`, { id })
+    const del = (token: string, what: 'courses' | 'grades', id: number) =>
+      t().call(what === 'courses' ? api.publishing.deleteCourse : api.publishing.deleteGrade, { id }, token)
     const exists = async (id: number) => !!(await t().db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst())
 
     it.each([
@@ -300,10 +301,10 @@ eachDialect('publishing', (dialect) => {
       expect(await exists(unsold)).toBe(true)
       expect(await del(shop.token, what, unsold)).toMatchObject({ code: 1, msg: gone })
       expect(await exists(unsold)).toBe(false)
-      expect((await api(shop.token, 'GET', `/brisko/${what}/detail`, { id: unsold })).code).toBe(0)
+      expect((await t().call(what === 'courses' ? api.publishing.courseDetail : api.publishing.gradeDetail, { id: unsold }, shop.token)).code).toBe(0)
 
       const ordered = await make()
-      await orderIn(t, api, await student(db, `买家${what}`), shop, ordered, 'cancelled')
+      await orderIn(t, await student(db, `买家${what}`), shop, ordered, 'cancelled')
       expect(await del(shop.token, what, ordered)).toMatchObject({ code: 0, msg: sold })
       expect(await exists(ordered)).toBe(true)
     })
@@ -314,7 +315,7 @@ eachDialect('publishing', (dialect) => {
       const buyers = await Promise.all(Array.from({ length: 6 }, (_, i) => student(db, `抢购${i}`)))
       const [deleted, ...placed] = await Promise.all([
         del(shop.token, 'courses', id),
-        ...buyers.map((b) => api(b.token, 'POST', '/brisko/order/addOrder', { sku_id: id, coupon_id: '', payType: 1 })),
+        ...buyers.map((b) => t().call(api.orders.addOrder, { sku_id: id, coupon_id: '', payType: 1 }, b.token)),
       ])
       const orders = await db.selectFrom('orders').select('id').where('goods_id', '=', id).execute()
       expect(placed.filter((r) => r.code === 1)).toHaveLength(orders.length)
@@ -325,19 +326,19 @@ eachDialect('publishing', (dialect) => {
 
     it('a roster teacher on a listed class stays; listed off, the teacher goes from the roster and the class; a teacher who joined keeps its profile', async () => {
       const { db } = t()
-      const added = await api<{ teacher_id: number }>(shop.token, 'POST', '/brisko/organs/teachers/add', {
+      const added = await t().call(api.publishing.addRosterTeacher, {
         avatar: '', mobile: '13912340000', realname: '焱鑫老师', email: '', course_types: '美术', course_ways: '小班', subject_cities: '', cv: '',
         thumbs: [], videos: '', credentials: [],
-      })
+      }, shop.token)
       const kept = added.data.teacher_id
-      const classId = await api<{ id: number }>(shop.token, 'POST', '/brisko/grades/publish', grade(shop, [kept, member.id]))
-      const remove = (id: number, token = shop.token) => api(token, 'POST', '/brisko/organs/teachers/delete', { id })
+      const classId = await t().call(api.publishing.publishGrade, grade(shop, [kept, member.id]), shop.token)
+      const remove = (id: number, token = shop.token) => t().call(api.publishing.removeRosterTeacher, { id }, token)
 
       expect(await remove(kept)).toMatchObject({ code: 0, msg: '该老师仍在上架的课程或开班中任教，请先下架或更换老师' })
       expect((await remove(kept, rival.token)).code).toBe(0)
-      await api(shop.token, 'POST', `/brisko/grades/update?id=${classId.data.id}`, grade(shop, [kept, member.id], { grounding: 0 }))
+      await t().call(api.publishing.updateGrade, grade(shop, [kept, member.id], { grounding: 0 }), shop.token, { query: { id: classId.data.id } })
       expect(await remove(kept)).toMatchObject({ code: 1, msg: '老师已删除' })
-      const roster = await api<{ teacher_id: number }[]>(shop.token, 'GET', '/brisko/organs/teachers/index', {})
+      const roster = await t().call(api.publishing.roster, {}, shop.token)
       expect(roster.data.map((e) => e.teacher_id)).not.toContain(kept)
       expect(await db.selectFrom('teacher_profiles').select('id').where('id', '=', kept).executeTakeFirst()).toBeUndefined()
       const teachersLeft = await db.selectFrom('goods_teachers').select('teacher_id').where('goods_id', '=', classId.data.id).execute()

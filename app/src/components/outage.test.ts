@@ -27,7 +27,7 @@ describe('课程管理 without a server', () => {
     let up = false
     const phone = await openPage(COURSE_PAGE, {
       storage: { token: 't', userRole: 3 },
-      replies: { [`GET ${COURSES}`]: (req: Parameters<typeof working>[0]) => (up ? working(req) : reply) },
+      replies: { 'publishing.courses': (req: Parameters<typeof working>[0]) => (up ? working(req) : reply) },
     })
     expect(phone.has('加载失败')).toBe(true)
     expect(phone.has('还没有课程')).toBe(false)
@@ -46,7 +46,7 @@ describe('课程管理 without a server', () => {
     let up = true
     const phone = await openPage(COURSE_PAGE, {
       storage: { token: 't', userRole: 3 },
-      replies: { [`GET ${COURSES}`]: (req: Parameters<typeof working>[0]) => (up ? working(req) : down) },
+      replies: { 'publishing.courses': (req: Parameters<typeof working>[0]) => (up ? working(req) : down) },
     })
     expect(cardTitles()).toEqual(['课程1', '课程2', '课程3'])
     up = false
@@ -62,7 +62,7 @@ describe('课程管理 without a server', () => {
   it('without a network the toast says 网络不可用 and the list says 加载失败', async () => {
     const platform = createFakePlatform({
       storage: { token: 't', userRole: 3 }, offline: true,
-      replies: { [`GET ${COURSES}`]: goodsReplies({ 1: page([1], 1) }, { '-1': 1, 1: 1, 0: 0 }) },
+      replies: { 'publishing.courses': goodsReplies({ 1: page([1], 1) }, { '-1': 1, 1: 1, 0: 0 }) },
     })
     const phone = await openPage(COURSE_PAGE, { platform })
     expect(phone.toasts.map((t) => t.title)).toContain('网络不可用')
@@ -83,7 +83,7 @@ describe('收入记录 without a server', () => {
   afterEach(() => vi.useRealTimers())
 
   it('a failed first load shows no blank figures and no "本月暂无收入"', async () => {
-    const phone = await openPage('/pages/institution/home/revenue', { storage: { token: 't' }, replies: { [`GET ${INCOME}`]: [down, income(2)] } })
+    const phone = await openPage('/pages/institution/home/revenue', { storage: { token: 't' }, replies: { 'money.income': [down, income(2)] } })
     expect(phone.has('本月订单入账')).toBe(false)
     expect(phone.has('本月暂无收入')).toBe(false)
     expect(phone.has('加载失败')).toBe(true)
@@ -93,7 +93,7 @@ describe('收入记录 without a server', () => {
 
   it('a failed next page keeps the entries and figures, and 重新加载 asks that page again', async () => {
     const ten = { ...income(10), data: { ...income(10).data, total: 12 } }
-    const phone = await openPage('/pages/teacher/home/revenue', { storage: { token: 't' }, replies: { [`GET ${INCOME}`]: [ten, down, income(2)] } })
+    const phone = await openPage('/pages/teacher/home/revenue', { storage: { token: 't' }, replies: { 'money.income': [ten, down, income(2)] } })
     await phone.reachBottom()
     expect(document.querySelectorAll('.income-card')).toHaveLength(10)
     expect(phone.text()).toContain('本月订单入账12笔')

@@ -157,7 +157,7 @@ describe.each(FORMS)('$path: one submit at a time', ({ path, staff }) => {
   it('a double tap sends one request, the button is busy until the reply and stays so while the form leaves', async () => {
     let release!: () => void
     const replied = new Promise<void>((resolve) => (release = resolve))
-    const phone = await openForm(path, { replies: { 'POST /brisko/courses/publish': async () => (await replied, { status: 200, body: ok({ id: 9 }) }) } })
+    const phone = await openForm(path, { replies: { 'publishing.publishCourse': async () => (await replied, { status: 200, body: ok({ id: 9 }) }) } })
     await fill(phone, staff)
     await phone.tap('提交')
     expect(phone.has('提交中...')).toBe(true)
@@ -172,7 +172,7 @@ describe.each(FORMS)('$path: one submit at a time', ({ path, staff }) => {
 
   it('a submit whose reply was lost goes again with its key; a refusal or a changed form gets a new one', async () => {
     const phone = await openForm(path, {
-      replies: { 'POST /brisko/courses/publish': [{ fail: 'request:fail timeout' }, { code: 0, msg: '库存太多', data: null }, { code: 0, msg: '库存太多', data: null }] },
+      replies: { 'publishing.publishCourse': [{ fail: 'request:fail timeout' }, { code: 0, msg: '库存太多', data: null }, { code: 0, msg: '库存太多', data: null }] },
     })
     await fill(phone, staff)
     await phone.tap('提交')

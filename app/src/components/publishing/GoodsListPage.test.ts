@@ -121,12 +121,12 @@ describe('deleting from the lists', () => {
     await phone.flush()
   }
   it.each([
-    { path: LISTS[1].path, url: '/brisko/courses/delete', name: '课程' },
-    { path: LISTS[2].path, url: '/brisko/grades/delete', name: '开班' },
-  ])('$path asks first, sends the id once with its key, and shows what the server said', async ({ path, url, name }) => {
+    { path: LISTS[1].path, entry: 'publishing.deleteCourse' as const, url: '/brisko/courses/delete', name: '课程' },
+    { path: LISTS[2].path, entry: 'publishing.deleteGrade' as const, url: '/brisko/grades/delete', name: '开班' },
+  ])('$path asks first, sends the id once with its key, and shows what the server said', async ({ path, entry, url, name }) => {
     const phone = await open(path, {
-      [`GET ${LIST}`]: goodsReplies({ 1: page([1, 2], 2) }, { '-1': 2, 1: 2, 0: 0 }),
-      [`POST ${url}`]: [{ code: 0, msg: `${name}已有订单，不能删除，可以下架`, data: null }, { code: 1, msg: `${name}已删除`, data: null }],
+      'publishing.courses': goodsReplies({ 1: page([1, 2], 2) }, { '-1': 2, 1: 2, 0: 0 }),
+      [entry]: [{ code: 0, msg: `${name}已有订单，不能删除，可以下架`, data: null }, { code: 1, msg: `${name}已删除`, data: null }],
     })
     await tapLabel(phone, '删除 课程1')
     expect(phone.modals.at(-1)?.content).toContain('「课程1」')
@@ -146,7 +146,7 @@ describe('deleting from the lists', () => {
   it('a delete not confirmed sends nothing', async () => {
     const phone = await openPage(LISTS[1].path, {
       storage: { token: 't', userRole: 3 }, modalAnswers: [false],
-      replies: { [`GET ${LIST}`]: goodsReplies({ 1: page([1], 1) }, { '-1': 1, 1: 1, 0: 0 }) },
+      replies: { 'publishing.courses': goodsReplies({ 1: page([1], 1) }, { '-1': 1, 1: 1, 0: 0 }) },
     })
     await tapLabel(phone, '删除 课程1')
     expect(phone.requests.filter((r) => r.method === 'POST')).toEqual([])
