@@ -1,9 +1,11 @@
+import type { SmsEvent } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { expect, it } from 'vitest'
-import { freshMobile } from './account-helpers.ts'
+import { freshMobile, smsHelpers } from './account-helpers.ts'
 import { addTeacher } from './catalogue-fixture.ts'
-import { eachDialect, useTestApp, type TestApp } from './helpers.ts'
+import { eachDialect, useTestApp, type Reply, type TestApp } from './helpers.ts'
 import { earn, uploadCode } from './money-fixture.ts'
-import { addCourse, caller, institution, orderIn, student, type Reply } from './orders-fixture.ts'
+import { addCourse, institution, orderIn, student } from './orders-fixture.ts'
 
 // Every rule that counts rows and then writes, each sent `limit + 10` times at once: exactly
 // `limit` requests get through and write, the others are refused with the rule's own message.
@@ -34,11 +36,10 @@ const CASES: Case[] = [
   {
     what: 'teachers an institution adds to its roster',
     async prepare(t) {
-      const api = caller(t)
       const shop = await institution(t().db, '名单机构')
       return {
         limit: LIMITS.roster,
-        request: (i) => api(shop.token, 'POST', '/brisko/organs/teachers/add', { realname: `名单老师${i}` }),
+        request: (i) => t().call(api.publishing.addRosterTeacher, { realname: `名单老师${i}` }, shop.token),
         written: () => count(t().db.selectFrom('teacher_profiles').select((eb) => eb.fn.countAll().as('n'))
           .where('organ_id', '=', shop.id).where('user_id', 'is', null)),
         refusals: [`本机构最多添加${LIMITS.roster}位老师`],
@@ -48,13 +49,12 @@ const CASES: Case[] = [
   {
     what: 'invitations an institution has waiting',
     async prepare(t) {
-      const api = caller(t)
       const shop = await institution(t().db, '邀约机构')
       const teachers: { id: number; userId: number }[] = []
       for (let i = 0; i < LIMITS.invitations + 10; i++) teachers.push(await addTeacher(t().db, { realname: `受邀老师${i}` }))
       return {
         limit: LIMITS.invitations,
-        request: (i) => api(shop.token, 'POST', '/brisko/invites/inviteTeacher', { teacher_id: teachers[i].id, teacher_uid: teachers[i].userId }),
+        request: (i) => t().call(api.recruiting.inviteTeacher, { teacher_id: teachers[i].id, teacher_uid: teachers[i].userId }, shop.token),
         written: () => count(t().db.selectFrom('invitations').select((eb) => eb.fn.countAll().as('n')).where('organ_id', '=', shop.id)),
         refusals: [`待回复的邀请已有${LIMITS.invitations}条，请等老师回复后再邀请`],
       }
@@ -63,11 +63,10 @@ const CASES: Case[] = [
   {
     what: 'suggestions an account sends in a day',
     async prepare(t) {
-      const api = caller(t)
       const me = await student(t().db, '提建议的人')
       return {
         limit: LIMITS.feedback,
-        request: (i) => api(me.token, 'POST', '/brisko/feedback/add', { content: `建议${i}` }),
+        request: (i) => t().call(api.centre.addFeedback, { content: `建议${i}` }, me.token),
         written: () => count(t().db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.userId)),
         refusals: ['今天的反馈次数已用完，请明天再提交'],
       }
@@ -122,13 +121,12 @@ const CASES: Case[] = [
   {
     what: 'withdrawals an account has in process',
     async prepare(t) {
-      const api = caller(t)
       const shop = await institution(t().db, '提现机构')
-      await earn(t, api, await student(t().db, '付款学生'), shop, 100)
+      await earn(t, await student(t().db, '付款学生'), shop, 100)
       expect(await uploadCode(t, shop.token)).toMatchObject({ code: 1 })
       return {
         limit: 1,
-        request: () => api(shop.token, 'POST', '/brisko/pay/withdraw', { money: '1' }),
+        request: () => t().call(api.money.withdraw, { money: '1' }, shop.token),
         written: () => count(t().db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', shop.userId)),
         refusals: ['已有一笔提现正在处理中，请处理完成后再申请'],
       }
@@ -137,18 +135,17 @@ const CASES: Case[] = [
   {
     what: 'rewards an invited friend earns its inviter, with ten of its orders verified at once',
     async prepare(t) {
-      const api = caller(t)
       const shop = await institution(t().db, '奖励机构')
       const goodsId = await addCourse(t().db, { institutionId: shop.id }, '奖励课程', 50)
       const inviter = await student(t().db, '邀请人')
       const friend = await student(t().db, '好友')
       await t().db.updateTable('users').set({ inviter_id: inviter.userId }).where('id', '=', friend.userId).execute()
       const keys: string[] = []
-      for (let i = 0; i < 11; i++) keys.push((await orderIn(t, api, friend, shop, goodsId, 'paid')).verify_key ?? '')
+      for (let i = 0; i < 11; i++) keys.push((await orderIn(t, friend, shop, goodsId, 'paid')).verify_key ?? '')
       return {
         limit: 1,
         through: 11,
-        request: (i) => api(shop.token, 'POST', '/common/orderVerify', { orderId: keys[i] }),
+        request: (i) => t().call(api.provider.orderVerify, { orderId: keys[i] }, shop.token),
         written: () => count(t().db.selectFrom('coupons').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', inviter.userId)),
         refusals: [],
       }
@@ -156,13 +153,8 @@ const CASES: Case[] = [
   },
 ]
 
-async function sms(t: () => TestApp, o: { mobile: string; event: string; token?: string; ip: string }): Promise<Reply> {
-  const res = await t().inject({
-    method: 'POST', url: '/api/sms/send', payload: { mobile: o.mobile, event: o.event },
-    headers: o.token ? { token: o.token } : {}, remoteAddress: o.ip,
-  })
-  return { status: res.statusCode, ...res.json() }
-}
+const sms = (t: () => TestApp, o: { mobile: string; event: SmsEvent; token?: string; ip: string }) =>
+  smsHelpers(t).send(o.mobile, o.event, { token: o.token, ip: o.ip })
 
 eachDialect('limits under a burst', (dialect) => {
   const t = useTestApp(dialect, {
