@@ -1,5 +1,6 @@
 import { endpoints, isConsoleAccess, OPERATOR_ROLES, type OperatorRole } from '@tavelo/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { consoleHelpers, type TestOperator } from './console-helpers.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
@@ -39,7 +40,7 @@ const CALLERS: Caller[] = [...OPERATOR_ROLES, 'anonymous', 'app token', 'app tok
 
 eachDialect('console access', (dialect) => {
   const t = useTestApp(dialect)
-  const { call, operator, post } = consoleHelpers(t)
+  const { call, operator } = consoleHelpers(t)
   const operators = {} as Record<OperatorRole, TestOperator>
   let appToken = ''
   let loggedOut = ''
@@ -47,7 +48,7 @@ eachDialect('console access', (dialect) => {
     for (const role of OPERATOR_ROLES) operators[role] = await operator(role)
     appToken = await t().login('institution')
     const gone = await operator('admin')
-    expect(await post('/logout', {}, gone.cookie)).toMatchObject({ code: 1 })
+    expect(await call(api.consoleApi.logout, {}, gone.cookie)).toMatchObject({ code: 1 })
     loggedOut = gone.cookie
   })
 
@@ -97,7 +98,7 @@ eachDialect('console access', (dialect) => {
       const res = await t().inject({ method: 'POST', url: '/api/console/login', payload: { email: op.email, password: op.password, code: await consoleHelpers(t).nextCode(op.secret) } })
       const set = String(res.headers['set-cookie'])
       expect(set).toMatch(/^tavelo_console=[\w-]{40,}; Path=\/api\/console; Max-Age=43200; HttpOnly; SameSite=Strict$/)
-      const page = await call('GET', '/me', set.split(';')[0])
+      const page = await call(api.consoleApi.me, {}, set.split(';')[0])
       expect(page).toMatchObject({ code: 1, data: { role: 'support' } })
     })
   })

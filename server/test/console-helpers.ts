@@ -1,10 +1,9 @@
-import type { OperatorRole } from '@tavelo/contract'
+import type { Endpoint, InputOf, OperatorRole } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { expect } from 'vitest'
 import { commandOperator } from '../src/shared/operator.ts'
 import { createOperator, currentCode } from '../src/modules/operators/service.ts'
-import type { TestApp } from './helpers.ts'
-
-export interface ConsoleReply<T = unknown> { status: number; code: number; msg: string; data: T }
+import type { Reply, TestApp } from './helpers.ts'
 
 export interface TestOperator {
   id: number
@@ -29,13 +28,9 @@ export function cookieOf(res: { headers: Record<string, unknown> }): string {
 
 /** Requests to the console's endpoints, and operators made for the suite. */
 export function consoleHelpers(t: () => TestApp) {
-  const call = async <T = unknown>(method: 'GET' | 'POST', path: string, cookie: string, payload?: object): Promise<ConsoleReply<T>> => {
-    const res = await t().inject({ method, url: `/api/console${path}`, payload, headers: cookie ? { cookie } : {} })
-    const body = res.headers['content-type']?.toString().startsWith('application/json') ? res.json() : { code: -1, msg: res.body, data: null }
-    return { status: res.statusCode, ...body }
-  }
-  const get = <T = unknown>(path: string, cookie: string) => call<T>('GET', path, cookie)
-  const post = <T = unknown>(path: string, payload: object, cookie: string) => call<T>('POST', path, cookie, payload)
+  /** Calls a console endpoint as the holder of the session `cookie` (none for an empty one), typed from its entry. */
+  const call = <E extends Endpoint>(entry: E, input: InputOf<E>, cookie: string) =>
+    t().call(entry, input, undefined, { headers: cookie ? { cookie } : {} })
 
   /** The code the operator's authenticator shows now; the clock moves on a step so that each code is a new one. */
   const nextCode = async (secret: string) => {
@@ -44,8 +39,8 @@ export function consoleHelpers(t: () => TestApp) {
   }
 
   const login = async (email: string, password: string, code?: string) => {
-    const res = await t().inject({ method: 'POST', url: '/api/console/login', payload: { email, password, ...(code === undefined ? {} : { code }) } })
-    return { reply: res.json() as ConsoleReply, cookie: cookieOf(res), res }
+    const res = await t().inject({ method: 'POST', url: `/api${api.consoleApi.login.path}`, payload: { email, password, ...(code === undefined ? {} : { code }) } })
+    return { reply: res.json() as Reply, cookie: cookieOf(res), res }
   }
 
   /** A new operator, its one-time password changed and (unless `enrol` is false) an authenticator enrolled, logged in. */
@@ -57,17 +52,17 @@ export function consoleHelpers(t: () => TestApp) {
     const first = await login(email, made.password)
     expect(first.reply).toMatchObject({ code: 1, data: { stage: 'setup', mustChangePassword: true } })
     const password = `new-pass-${serial}-long`
-    expect(await post('/password', { current: made.password, password }, first.cookie)).toMatchObject({ code: 1 })
+    expect(await call(api.consoleApi.password, { current: made.password, password }, first.cookie)).toMatchObject({ code: 1 })
     let secret = ''
     if (opts.enrol ?? true) {
-      const start = await post<{ secret: string }>('/totp/start', {}, first.cookie)
+      const start = await call(api.consoleApi.totpStart, {}, first.cookie)
       secret = start.data.secret
-      expect(await post('/totp/confirm', { code: await nextCode(secret) }, first.cookie)).toMatchObject({ code: 1, data: { stage: 'full' } })
+      expect(await call(api.consoleApi.totpConfirm, { code: await nextCode(secret) }, first.cookie)).toMatchObject({ code: 1, data: { stage: 'full' } })
     }
-    const me = await get<{ stage: string }>('/me', first.cookie)
+    const me = await call(api.consoleApi.me, {}, first.cookie)
     expect(me.data.stage).toBe('full')
     return { id: made.id, email, name, password, role, secret, cookie: first.cookie }
   }
 
-  return { call, get, post, login, operator, nextCode }
+  return { call, login, operator, nextCode }
 }

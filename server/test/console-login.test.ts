@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import * as api from '@tavelo/contract/endpoints'
 import { commandOperator } from '../src/shared/operator.ts'
 import { createOperator, currentCode } from '../src/modules/operators/service.ts'
 import { consoleHelpers } from './console-helpers.ts'
@@ -6,7 +7,7 @@ import { eachDialect, useTestApp } from './helpers.ts'
 
 eachDialect('console login', (dialect) => {
   const t = useTestApp(dialect, { env: { LOGIN_MAX_FAILURES: '3' } })
-  const { get, post, login, operator, nextCode } = consoleHelpers(t)
+  const { call, login, operator, nextCode } = consoleHelpers(t)
   let serial = 0
   const fresh = async (role: 'admin' | 'reviewer' | 'finance' | 'support') => {
     const email = `fresh${++serial}-${role}@tavelo.test`
@@ -18,24 +19,24 @@ eachDialect('console login', (dialect) => {
     const op = await fresh('admin')
     const first = await login(op.email.toUpperCase(), op.password)
     expect(first.reply).toMatchObject({ code: 1, data: { stage: 'setup', mustChangePassword: true, totpRequired: true, totpEnrolled: false } })
-    expect((await get('/certification/queue', first.cookie)).status).toBe(401)
-    expect((await get('/audit', first.cookie)).status).toBe(401)
+    expect((await call(api.consoleApi.certificationQueue, {}, first.cookie)).status).toBe(401)
+    expect((await call(api.consoleApi.audit, {}, first.cookie)).status).toBe(401)
     // The password's rules first; the form's mistakes change nothing.
-    expect(await post('/password', { current: 'wrong', password: 'a-long-new-password' }, first.cookie)).toMatchObject({ code: 0, msg: '当前密码不正确' })
-    expect(await post('/password', { current: op.password, password: 'short' }, first.cookie)).toMatchObject({ code: 0, msg: '新密码应为10-200位' })
-    expect(await post('/password', { current: op.password, password: 'a-long-new-password' }, first.cookie))
+    expect(await call(api.consoleApi.password, { current: 'wrong', password: 'a-long-new-password' }, first.cookie)).toMatchObject({ code: 0, msg: '当前密码不正确' })
+    expect(await call(api.consoleApi.password, { current: op.password, password: 'short' }, first.cookie)).toMatchObject({ code: 0, msg: '新密码应为10-200位' })
+    expect(await call(api.consoleApi.password, { current: op.password, password: 'a-long-new-password' }, first.cookie))
       .toMatchObject({ code: 1, data: { stage: 'setup', mustChangePassword: false } })
     // An admin needs an authenticator before the login is finished.
-    expect((await get('/operators', first.cookie)).status).toBe(401)
-    expect(await post('/totp/confirm', { code: '123456' }, first.cookie)).toMatchObject({ code: 0, msg: '请先获取二维码' })
-    const start = await post<{ secret: string; uri: string; qr: string }>('/totp/start', {}, first.cookie)
+    expect((await call(api.consoleApi.operators, {}, first.cookie)).status).toBe(401)
+    expect(await call(api.consoleApi.totpConfirm, { code: '123456' }, first.cookie)).toMatchObject({ code: 0, msg: '请先获取二维码' })
+    const start = await call(api.consoleApi.totpStart, {}, first.cookie)
     expect(start.data.uri).toMatch(/^otpauth:\/\/totp\/.+secret=[A-Z2-7]+/)
     expect(start.data.qr).toMatch(/^data:image\/png;base64,/)
-    expect(await post('/totp/confirm', { code: '000000' }, first.cookie)).toMatchObject({ code: 0, msg: '动态码不正确' })
-    expect(await post('/totp/confirm', { code: await nextCode(start.data.secret) }, first.cookie)).toMatchObject({ code: 1, data: { stage: 'full', totpEnrolled: true } })
-    expect(await get('/operators', first.cookie)).toMatchObject({ code: 1 })
+    expect(await call(api.consoleApi.totpConfirm, { code: '000000' }, first.cookie)).toMatchObject({ code: 0, msg: '动态码不正确' })
+    expect(await call(api.consoleApi.totpConfirm, { code: await nextCode(start.data.secret) }, first.cookie)).toMatchObject({ code: 1, data: { stage: 'full', totpEnrolled: true } })
+    expect(await call(api.consoleApi.operators, {}, first.cookie)).toMatchObject({ code: 1 })
     // Enrolled once: a new secret needs an admin's reset.
-    expect(await post('/totp/start', {}, first.cookie)).toMatchObject({ code: 0, msg: '已绑定动态码，如需更换请联系管理员重置' })
+    expect(await call(api.consoleApi.totpStart, {}, first.cookie)).toMatchObject({ code: 0, msg: '已绑定动态码，如需更换请联系管理员重置' })
     // The secret is sealed in the database, never kept as it is.
     const row = await t().db.selectFrom('operators').select(['totp_secret', 'totp_pending', 'password_hash']).where('email', '=', op.email).executeTakeFirstOrThrow()
     expect(row.totp_secret).toMatch(/^v1\./)
@@ -47,9 +48,9 @@ eachDialect('console login', (dialect) => {
   it('offers the authenticator to a reviewer but does not require it', async () => {
     const op = await fresh('reviewer')
     const first = await login(op.email, op.password)
-    expect(await post('/password', { current: op.password, password: 'reviewer-password-1' }, first.cookie))
+    expect(await call(api.consoleApi.password, { current: op.password, password: 'reviewer-password-1' }, first.cookie))
       .toMatchObject({ code: 1, data: { stage: 'full', totpRequired: false, totpEnrolled: false } })
-    expect(await get('/certification/queue', first.cookie)).toMatchObject({ code: 1 })
+    expect(await call(api.consoleApi.certificationQueue, {}, first.cookie)).toMatchObject({ code: 1 })
     expect((await login(op.email, 'reviewer-password-1')).reply).toMatchObject({ code: 1, data: { stage: 'full' } })
   })
 
@@ -83,48 +84,48 @@ eachDialect('console login', (dialect) => {
       // Used every 100 minutes it lives on, to 12 hours after the login and not a minute more.
       for (let i = 0; i < 7; i++) {
         t().clock.advance(100 * 60)
-        expect((await get('/me', op.cookie)).code, `after ${(i + 1) * 100} minutes`).toBe(1)
+        expect((await call(api.consoleApi.me, {}, op.cookie)).code, `after ${(i + 1) * 100} minutes`).toBe(1)
       }
       t().clock.advance(21 * 60)
-      expect((await get('/me', op.cookie)).status).toBe(401)
+      expect((await call(api.consoleApi.me, {}, op.cookie)).status).toBe(401)
 
       const again = await login(op.email, op.password, await nextCode(op.secret))
       t().clock.advance(2 * 3600 - 1)
-      expect((await get('/me', again.cookie)).code).toBe(1)
+      expect((await call(api.consoleApi.me, {}, again.cookie)).code).toBe(1)
       t().clock.advance(2 * 3600)
-      expect((await get('/me', again.cookie)).status).toBe(401)
+      expect((await call(api.consoleApi.me, {}, again.cookie)).status).toBe(401)
 
       const third = await login(op.email, op.password, await nextCode(op.secret))
-      expect(await post('/logout', {}, third.cookie)).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.logout, {}, third.cookie)).toMatchObject({ code: 1 })
       expect(String(third.res.headers['set-cookie'])).toContain('HttpOnly')
-      expect((await get('/me', third.cookie)).status).toBe(401)
+      expect((await call(api.consoleApi.me, {}, third.cookie)).status).toBe(401)
     })
 
     it('end at once when an admin disables the operator or resets its password; a disabled operator cannot log in', async () => {
       const admin = await operator('admin')
       const op = await operator('reviewer')
       const other = await login(op.email, op.password, await nextCode(op.secret))
-      expect(await post('/operators/change', { id: op.id, disabled: true }, admin.cookie)).toMatchObject({ code: 1 })
-      for (const cookie of [op.cookie, other.cookie]) expect((await get('/me', cookie)).status).toBe(401)
+      expect(await call(api.consoleApi.operatorChange, { id: op.id, disabled: true }, admin.cookie)).toMatchObject({ code: 1 })
+      for (const cookie of [op.cookie, other.cookie]) expect((await call(api.consoleApi.me, {}, cookie)).status).toBe(401)
       expect((await login(op.email, op.password, await nextCode(op.secret))).reply).toMatchObject({ code: 0, msg: '邮箱、密码或动态码错误' })
-      expect(await post('/operators/change', { id: op.id, disabled: false }, admin.cookie)).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.operatorChange, { id: op.id, disabled: false }, admin.cookie)).toMatchObject({ code: 1 })
       const back = await login(op.email, op.password, await nextCode(op.secret))
       expect(back.reply.code).toBe(1)
 
-      const reset = await post<{ password: string }>('/operators/reset', { id: op.id }, admin.cookie)
-      expect((await get('/me', back.cookie)).status).toBe(401)
+      const reset = await call(api.consoleApi.operatorReset, { id: op.id }, admin.cookie)
+      expect((await call(api.consoleApi.me, {}, back.cookie)).status).toBe(401)
       // The authenticator went with it: the new one-time password alone opens a setup session.
       expect((await login(op.email, reset.data.password)).reply).toMatchObject({ code: 1, data: { stage: 'setup', mustChangePassword: true, totpEnrolled: false } })
       // An admin cannot change or disable itself.
-      expect(await post('/operators/change', { id: admin.id, disabled: true }, admin.cookie)).toMatchObject({ code: 0, msg: '不能修改自己的角色或停用自己' })
+      expect(await call(api.consoleApi.operatorChange, { id: admin.id, disabled: true }, admin.cookie)).toMatchObject({ code: 0, msg: '不能修改自己的角色或停用自己' })
     })
 
     it('takes a new role at the next request', async () => {
       const admin = await operator('admin')
       const op = await operator('support')
-      expect((await get('/payouts/queue', op.cookie)).msg).toBe('没有权限')
-      expect(await post('/operators/change', { id: op.id, role: 'finance' }, admin.cookie)).toMatchObject({ code: 1 })
-      expect(await get('/payouts/queue', op.cookie)).toMatchObject({ code: 1 })
+      expect((await call(api.consoleApi.payoutQueue, {}, op.cookie)).msg).toBe('没有权限')
+      expect(await call(api.consoleApi.operatorChange, { id: op.id, role: 'finance' }, admin.cookie)).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.payoutQueue, {}, op.cookie)).toMatchObject({ code: 1 })
     })
   })
 

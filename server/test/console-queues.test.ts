@@ -1,18 +1,18 @@
-import type { AuditPage, CertificationDetail, CertificationQueue, FeedbackPage, OrganCard, OrganProfile, Paged, PayoutQueue } from '@tavelo/contract'
+import type { InputOf } from '@tavelo/contract'
+import * as api from '@tavelo/contract/endpoints'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { main as payoutCommand } from '../src/ops/payouts.ts'
 import { consoleHelpers, type TestOperator } from './console-helpers.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { balanceOf, checkLedgerAfterAll, earn, noticesOf, uploadCode, withdrawals } from './money-fixture.ts'
-import { caller, institution, orderCast, type OrderCast, type Seller } from './orders-fixture.ts'
+import { institution, orderCast, type OrderCast, type Seller } from './orders-fixture.ts'
 import { profileHelpers } from './profile-helpers.ts'
 
 eachDialect('console queues', (dialect) => {
   const t = useTestApp(dialect, { env: { PROVIDER_APPROVAL: 'operator', SMS_MAX_PER_ADDRESS_HOUR: '1000' } })
   checkLedgerAfterAll(t)
-  const { get, post, operator } = consoleHelpers(t)
+  const { call, operator } = consoleHelpers(t)
   const app = profileHelpers(t)
-  const api = caller(t)
   let reviewer: TestOperator
   let rival: TestOperator
   let finance: TestOperator
@@ -30,59 +30,59 @@ eachDialect('console queues', (dialect) => {
 
   const submittedInstitution = async (shopname: string) => {
     const who = await app.newProvider('institution')
-    expect(await app.post('/brisko/organs/organs/register', await app.institutionForm(who.token, { shopname }), who.token)).toMatchObject({ code: 1 })
-    const { id } = (await app.get<OrganProfile>('/brisko/organs/organs/detail', who.token)).data
+    expect(await t().call(api.profiles.organRegister, await app.institutionForm(who.token, { shopname }), who.token)).toMatchObject({ code: 1 })
+    const { id } = (await t().call(api.profiles.organDetail, {}, who.token)).data
     return { ...who, id }
   }
   const submittedTeacher = async (realname: string) => {
     const who = await app.newProvider('teacher')
-    expect(await app.post('/brisko/teachers/teachers/register', await app.teacherForm(who.token, { realname }), who.token)).toMatchObject({ code: 1 })
-    const { id } = (await app.get<{ id: number }>('/brisko/teachers/teachers/detail', who.token)).data
+    expect(await t().call(api.profiles.teacherRegister, await app.teacherForm(who.token, { realname }), who.token)).toMatchObject({ code: 1 })
+    const { id } = (await t().call(api.profiles.teacherDetail, {}, who.token)).data
     return { ...who, id }
   }
   const studentFinds = async (name: string) =>
-    (await app.get<Paged<OrganCard>>(`/index/organs?keyword=${encodeURIComponent(name)}`, student)).data.data.map((c) => c.shopname)
-  const audit = (q: string, cookie = support.cookie) => get<AuditPage>(`/audit?${q}`, cookie)
+    (await t().call(api.catalogue.organs, { keyword: name }, student)).data.data.map((c) => c.shopname)
+  const audit = (q: InputOf<typeof api.consoleApi.audit>, cookie = support.cookie) => call(api.consoleApi.audit, q, cookie)
 
   describe('certification', () => {
     it('lists what waits, oldest first with counts per kind, and shows a profile whole', async () => {
       const organ = await submittedInstitution('甲乙书院')
       t().clock.advance(60)
       const teacher = await submittedTeacher('丙丁老师')
-      const queue = await get<CertificationQueue>('/certification/queue', support.cookie)
+      const queue = await call(api.consoleApi.certificationQueue, {}, support.cookie)
       expect(queue.code).toBe(1)
       const ours = queue.data.data.filter((r) => r.id === organ.id || r.id === teacher.id).map((r) => [r.kind, r.name, r.certificates, r.fresh])
       expect(ours).toEqual([['organ', '甲乙书院', 1, 1], ['teacher', '丙丁老师', 1, 1]])
       expect(queue.data.counts.organ).toBeGreaterThanOrEqual(1)
-      const newest = await get<CertificationQueue>('/certification/queue?order=new&kind=teacher', support.cookie)
+      const newest = await call(api.consoleApi.certificationQueue, { order: 'new', kind: 'teacher' }, support.cookie)
       expect(newest.data.data[0]).toMatchObject({ kind: 'teacher', id: teacher.id })
       expect(newest.data.data.every((r) => r.kind === 'teacher')).toBe(true)
-      const found = await get<CertificationQueue>(`/certification/queue?q=${encodeURIComponent('乙书')}`, support.cookie)
+      const found = await call(api.consoleApi.certificationQueue, { q: '乙书' }, support.cookie)
       expect(found.data.data.map((r) => r.id)).toEqual([organ.id])
-      expect((await get<CertificationQueue>(`/certification/queue?q=${organ.mobile}`, support.cookie)).data.data.map((r) => r.id)).toEqual([organ.id])
+      expect((await call(api.consoleApi.certificationQueue, { q: organ.mobile }, support.cookie)).data.data.map((r) => r.id)).toEqual([organ.id])
       // A wildcard is a character like any other.
-      expect((await get<CertificationQueue>(`/certification/queue?q=${encodeURIComponent('%')}`, support.cookie)).data.total).toBe(0)
+      expect((await call(api.consoleApi.certificationQueue, { q: '%' }, support.cookie)).data.total).toBe(0)
 
-      const detail = await get<CertificationDetail>(`/certification/detail?kind=organ&id=${organ.id}`, support.cookie)
+      const detail = await call(api.consoleApi.certificationDetail, { kind: 'organ', id: organ.id }, support.cookie)
       expect(detail.data).toMatchObject({ name: '甲乙书院', account: organ.mobile, certification: 'pending', history: [] })
       expect(detail.data.fields.map((f) => f.label)).toContain('资质介绍')
       expect(detail.data.certificates).toEqual([{ url: expect.stringMatching(/^\/uploads\//), fresh: true }])
       expect(detail.data.gallery.map((g) => g.pictures.length)).toEqual([1, 1])
-      expect(await get('/certification/detail?kind=organ&id=99999999', support.cookie)).toMatchObject({ code: 0, msg: '资料不存在' })
+      expect(await call(api.consoleApi.certificationDetail, { kind: 'organ', id: 99999999 }, support.cookie)).toMatchObject({ code: 0, msg: '资料不存在' })
     })
 
     it('approves an institution students then find, and refuses a teacher with a reason the teacher reads', async () => {
       const organ = await submittedInstitution('戊己学堂')
       const teacher = await submittedTeacher('庚辛老师')
       expect(await studentFinds('戊己学堂')).toEqual([])
-      const decideOn = (kind: string, id: number, more: object) => get<CertificationDetail>(`/certification/detail?kind=${kind}&id=${id}`, reviewer.cookie)
-        .then((d) => post('/certification/decide', { kind, id, submittedAt: d.data.submittedAt, ...more }, reviewer.cookie))
+      const decideOn = (kind: 'organ' | 'teacher', id: number, more: { approve: boolean; reason?: string }) => call(api.consoleApi.certificationDetail, { kind, id }, reviewer.cookie)
+        .then((d) => call(api.consoleApi.certificationDecide, { kind, id, submittedAt: d.data.submittedAt, ...more }, reviewer.cookie))
       // Support looks, but does not decide.
-      expect((await post('/certification/decide', { kind: 'organ', id: organ.id, approve: true, submittedAt: 0 }, support.cookie)).msg).toBe('没有权限')
+      expect((await call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: true, submittedAt: 0 }, support.cookie)).msg).toBe('没有权限')
       expect(await decideOn('organ', organ.id, { approve: true })).toMatchObject({ code: 1, msg: '已通过' })
       expect(await studentFinds('戊己学堂')).toEqual(['戊己学堂'])
 
-      const cases: [object, string][] = [
+      const cases: [{ approve: boolean; reason?: string }, string][] = [
         [{ approve: false, reason: '  ' }, '请填写驳回原因'],
         [{ approve: false, reason: '长'.repeat(201) }, '驳回原因不能超过200个字'],
       ]
@@ -91,25 +91,25 @@ eachDialect('console queues', (dialect) => {
       expect((await noticesOf(t, teacher.userId)).at(-1)).toEqual({ title: '认证未通过', content: '您提交的认证资料未通过审核，原因：认证资料不清晰。请修改后重新提交。' })
 
       // Both decisions are in the audit log, with the operator, the console and the change.
-      const rows = (await audit(`targetKind=teacher&targetId=${teacher.id}`)).data.data
+      const rows = (await audit({ targetKind: 'teacher', targetId: teacher.id })).data.data
       expect(rows).toMatchObject([{
         operator: reviewer.name, via: 'console', action: 'certification.refuse',
         reason: '认证资料不清晰', changes: { certification: ['pending', 'refused'] }, address: '127.0.0.1',
       }])
-      const detail = await get<CertificationDetail>(`/certification/detail?kind=teacher&id=${teacher.id}`, reviewer.cookie)
+      const detail = await call(api.consoleApi.certificationDetail, { kind: 'teacher', id: teacher.id }, reviewer.cookie)
       expect(detail.data.history).toMatchObject([{ decision: '驳回', reason: '认证资料不清晰' }])
     })
 
     it('lets one of two operators deciding the same profile at once through; the other is told it was decided', async () => {
       const organ = await submittedInstitution('壬癸书院')
-      const { submittedAt } = (await get<CertificationDetail>(`/certification/detail?kind=organ&id=${organ.id}`, reviewer.cookie)).data
+      const { submittedAt } = (await call(api.consoleApi.certificationDetail, { kind: 'organ', id: organ.id }, reviewer.cookie)).data
       const replies = await Promise.all([
-        post('/certification/decide', { kind: 'organ', id: organ.id, approve: true, submittedAt }, reviewer.cookie),
-        post('/certification/decide', { kind: 'organ', id: organ.id, approve: false, reason: '资料涉嫌伪造', submittedAt }, rival.cookie),
+        call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: true, submittedAt }, reviewer.cookie),
+        call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: false, reason: '资料涉嫌伪造', submittedAt }, rival.cookie),
       ])
       expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
       expect(replies.find((r) => r.code === 0)?.msg).toBe('该资料已被其他人处理或已重新提交，请刷新后再看')
-      const log = (await audit(`targetKind=organ&targetId=${organ.id}`)).data.data
+      const log = (await audit({ targetKind: 'organ', targetId: organ.id })).data.data
       expect(log).toHaveLength(1)
       const won = replies[0].code === 1 ? 'approved' : 'refused'
       const row = await t().db.selectFrom('organ_profiles').select('certification').where('id', '=', organ.id).executeTakeFirstOrThrow()
@@ -119,10 +119,10 @@ eachDialect('console queues', (dialect) => {
 
     it('refuses a decision on a submission the operator did not look at', async () => {
       const organ = await submittedInstitution('子丑书院')
-      const { submittedAt } = (await get<CertificationDetail>(`/certification/detail?kind=organ&id=${organ.id}`, reviewer.cookie)).data
+      const { submittedAt } = (await call(api.consoleApi.certificationDetail, { kind: 'organ', id: organ.id }, reviewer.cookie)).data
       t().clock.advance(5)
-      expect(await app.post(`/brisko/organs/organs/update?id=${organ.id}`, await app.institutionForm(organ.token, { shopname: '子丑书院' }), organ.token)).toMatchObject({ code: 1 })
-      expect(await post('/certification/decide', { kind: 'organ', id: organ.id, approve: true, submittedAt }, reviewer.cookie))
+      expect(await t().call(api.profiles.organUpdate, await app.institutionForm(organ.token, { shopname: '子丑书院' }), organ.token, { query: { id: organ.id } })).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: true, submittedAt }, reviewer.cookie))
         .toMatchObject({ code: 0, msg: '该资料已被其他人处理或已重新提交，请刷新后再看' })
     })
   })
@@ -132,15 +132,15 @@ eachDialect('console queues', (dialect) => {
     /** An institution with `yuan` × 95% on its balance, a payout code and a withdrawal of `asked`. */
     async function asking(yuan: number, asked: string): Promise<Seller & { withdrawal: number }> {
       const shop = await institution(t().db, `打款机构${++n}`)
-      await earn(t, api, cast.buyer, shop, yuan)
+      await earn(t, cast.buyer, shop, yuan)
       expect(await uploadCode(t, shop.token)).toMatchObject({ code: 1 })
-      expect(await api(shop.token, 'POST', '/brisko/pay/withdraw', { money: asked })).toMatchObject({ code: 1 })
+      expect(await t().call(api.money.withdraw, { money: asked }, shop.token)).toMatchObject({ code: 1 })
       const [w] = await withdrawals(t, shop.userId)
       return { ...shop, withdrawal: w.id }
     }
     const rowOf = async (id: number) => {
       for (let page = 1; ; page++) {
-        const q = await get<PayoutQueue>(`/payouts/queue?page=${page}`, finance.cookie)
+        const q = await call(api.consoleApi.payoutQueue, { page }, finance.cookie)
         const row = q.data.data.find((r) => r.id === id)
         if (row || !q.data.data.length) return row
       }
@@ -168,20 +168,20 @@ eachDialect('console queues', (dialect) => {
     it('marks one paid with its reference and refuses another with the amount back, each once', async () => {
       const paid = await asking(100, '50')
       const refused = await asking(100, '30')
-      expect(await post('/payouts/paid', { id: paid.withdrawal, reference: '  ' }, finance.cookie)).toMatchObject({ code: 0, msg: '请填写打款流水号' })
-      expect(await post('/payouts/paid', { id: paid.withdrawal, reference: 'WX-1'.repeat(60) }, finance.cookie)).toMatchObject({ code: 0, msg: '打款流水号不能超过200个字' })
-      expect(await post('/payouts/paid', { id: paid.withdrawal, reference: 'WX-20270102-01' }, finance.cookie)).toMatchObject({ code: 1 })
-      expect(await post('/payouts/refuse', { id: paid.withdrawal, reason: '重复' }, finance.cookie)).toMatchObject({ code: 0, msg: '该提现已打款，不能重复处理' })
-      expect(await post('/payouts/refuse', { id: refused.withdrawal, reason: '收款码无法识别' }, finance.cookie)).toMatchObject({ code: 1 })
-      expect(await post('/payouts/refuse', { id: 99999999, reason: 'x' }, finance.cookie)).toMatchObject({ code: 0, msg: '提现不存在' })
+      expect(await call(api.consoleApi.payoutPaid, { id: paid.withdrawal, reference: '  ' }, finance.cookie)).toMatchObject({ code: 0, msg: '请填写打款流水号' })
+      expect(await call(api.consoleApi.payoutPaid, { id: paid.withdrawal, reference: 'WX-1'.repeat(60) }, finance.cookie)).toMatchObject({ code: 0, msg: '打款流水号不能超过200个字' })
+      expect(await call(api.consoleApi.payoutPaid, { id: paid.withdrawal, reference: 'WX-20270102-01' }, finance.cookie)).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.payoutRefuse, { id: paid.withdrawal, reason: '重复' }, finance.cookie)).toMatchObject({ code: 0, msg: '该提现已打款，不能重复处理' })
+      expect(await call(api.consoleApi.payoutRefuse, { id: refused.withdrawal, reason: '收款码无法识别' }, finance.cookie)).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.payoutRefuse, { id: 99999999, reason: 'x' }, finance.cookie)).toMatchObject({ code: 0, msg: '提现不存在' })
       expect(await balanceOf(t, paid.userId)).toBe(4500)
       expect(await balanceOf(t, refused.userId)).toBe(9500)
       // The provider's own record shows it.
-      const log = await api<{ data: { status: string }[] }>(paid.token, 'GET', '/brisko/pay/withdrawLog', { date: new Date((t().clock.now() + 8 * 3600) * 1000).toISOString().slice(0, 7) })
+      const log = await t().call(api.money.withdrawLog, { date: new Date((t().clock.now() + 8 * 3600) * 1000).toISOString().slice(0, 7) }, paid.token)
       expect(log.data.data[0].status).toBe('successed')
       expect(await rowOf(paid.withdrawal)).toBeUndefined()
 
-      const rows = (await audit(`targetKind=withdrawal&targetId=${refused.withdrawal}`)).data.data
+      const rows = (await audit({ targetKind: 'withdrawal', targetId: refused.withdrawal })).data.data
       expect(rows).toMatchObject([{ action: 'payout.refuse', via: 'console', reason: '收款码无法识别', changes: { status: ['created', 'refused'], balance: [6500, 9500] } }])
       // The old payout log reads on, as a view of the audit log.
       expect(await t().db.selectFrom('payout_audit').select(['decision', 'detail']).where('withdrawal_id', '=', paid.withdrawal).execute())
@@ -195,26 +195,26 @@ eachDialect('console queues', (dialect) => {
       expect(lines[0]).toBe('"提现单号","账户ID","手机号","名称","金额（元）","状态","申请时间","处理时间","打款流水号","驳回原因"')
       const ours = lines.filter((l) => l.includes(`"${paid.userId}"`) || l.includes(`"${refused.userId}"`))
       expect(ours.map((l) => l.split('","').slice(4, 6).join(' '))).toEqual(['50.00 已打款', '30.00 已驳回'])
-      const bad = await get(`/payouts/export?from=${day}&to=2000-01-01`, finance.cookie)
+      const bad = await call(api.consoleApi.payoutExport, { from: day, to: '2000-01-01' }, finance.cookie)
       expect(bad).toMatchObject({ code: 0, msg: '结束日期不能早于开始日期' })
     })
 
     it('lets one of two operators deciding the same withdrawal at once through', async () => {
       const shop = await asking(100, '95')
       const replies = await Promise.all([
-        post('/payouts/paid', { id: shop.withdrawal, reference: 'A' }, finance.cookie),
-        post('/payouts/refuse', { id: shop.withdrawal, reason: 'B' }, rival.cookie),
-        post('/payouts/paid', { id: shop.withdrawal, reference: 'C' }, rival.cookie),
+        call(api.consoleApi.payoutPaid, { id: shop.withdrawal, reference: 'A' }, finance.cookie),
+        call(api.consoleApi.payoutRefuse, { id: shop.withdrawal, reason: 'B' }, rival.cookie),
+        call(api.consoleApi.payoutPaid, { id: shop.withdrawal, reference: 'C' }, rival.cookie),
       ])
       expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
       expect(replies.filter((r) => r.code === 0).every((r) => /^该提现已(打款|驳回)，不能重复处理$/.test(r.msg))).toBe(true)
       const [after] = await withdrawals(t, shop.userId)
       expect(await balanceOf(t, shop.userId)).toBe(after.status === 'refused' ? 9500 : 0)
-      expect((await audit(`targetKind=withdrawal&targetId=${shop.withdrawal}`)).data.total).toBe(1)
+      expect((await audit({ targetKind: 'withdrawal', targetId: shop.withdrawal })).data.total).toBe(1)
     })
 
     it('runs the ledger check', async () => {
-      expect(await get('/payouts/ledger', finance.cookie)).toMatchObject({ code: 1, data: { problems: [] } })
+      expect(await call(api.consoleApi.ledgerCheck, {}, finance.cookie)).toMatchObject({ code: 1, data: { problems: [] } })
     })
 
     it('writes a command\'s decisions to the same audit log, with the system user', async () => {
@@ -222,7 +222,7 @@ eachDialect('console queues', (dialect) => {
       await payoutCommand(['pay', String(shop.withdrawal), '--reference', 'CMD-1', '--operator', '卓嘎'], { out: () => {}, err: () => {} }, {
         open: async () => ({ db: t().db, dialect, close: async () => {} }), now: () => t().clock.now(), settings: () => t().config,
       })
-      expect((await audit(`targetKind=withdrawal&targetId=${shop.withdrawal}`)).data.data).toMatchObject([{ operator: '卓嘎', via: 'command', action: 'payout.paid', address: '' }])
+      expect((await audit({ targetKind: 'withdrawal', targetId: shop.withdrawal })).data.data).toMatchObject([{ operator: '卓嘎', via: 'command', action: 'payout.paid', address: '' }])
     })
   })
 
@@ -230,38 +230,38 @@ eachDialect('console queues', (dialect) => {
     it('lists suggestions newest first, marks one handled and answers another, which the user reads as a message', async () => {
       const user = await app.newProvider('teacher')
       for (const content of ['第一条建议', '第二条建议']) {
-        expect(await app.post('/brisko/feedback/add', { content }, user.token)).toMatchObject({ code: 1 })
+        expect(await t().call(api.centre.addFeedback, { content }, user.token)).toMatchObject({ code: 1 })
         t().clock.advance(1)
       }
-      const open = await get<FeedbackPage>('/feedback', support.cookie)
+      const open = await call(api.consoleApi.feedback, {}, support.cookie)
       const ours = open.data.data.filter((r) => r.userId === user.userId)
       expect(ours.map((r) => [r.content, r.role, r.account])).toEqual([['第二条建议', 'teacher', user.mobile], ['第一条建议', 'teacher', user.mobile]])
       const [second, first] = ours
-      expect(await post('/feedback/reply', { id: second.id, text: '  ' }, support.cookie)).toMatchObject({ code: 0, msg: '请输入回复内容' })
-      expect(await post('/feedback/reply', { id: second.id, text: '感谢建议，已安排优化' }, support.cookie)).toMatchObject({ code: 1 })
-      expect(await post('/feedback/handled', { id: first.id }, reviewer.cookie)).toMatchObject({ code: 1 })
-      expect(await post('/feedback/handled', { id: first.id }, reviewer.cookie)).toMatchObject({ code: 0, msg: '该反馈已处理' })
-      expect(await post('/feedback/handled', { id: 99999999 }, reviewer.cookie)).toMatchObject({ code: 0, msg: '反馈不存在' })
-      expect((await get<FeedbackPage>('/feedback', support.cookie)).data.data.some((r) => r.userId === user.userId)).toBe(false)
-      const all = (await get<FeedbackPage>('/feedback?state=all', support.cookie)).data.data.filter((r) => r.userId === user.userId)
+      expect(await call(api.consoleApi.feedbackReply, { id: second.id, text: '  ' }, support.cookie)).toMatchObject({ code: 0, msg: '请输入回复内容' })
+      expect(await call(api.consoleApi.feedbackReply, { id: second.id, text: '感谢建议，已安排优化' }, support.cookie)).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.feedbackHandled, { id: first.id }, reviewer.cookie)).toMatchObject({ code: 1 })
+      expect(await call(api.consoleApi.feedbackHandled, { id: first.id }, reviewer.cookie)).toMatchObject({ code: 0, msg: '该反馈已处理' })
+      expect(await call(api.consoleApi.feedbackHandled, { id: 99999999 }, reviewer.cookie)).toMatchObject({ code: 0, msg: '反馈不存在' })
+      expect((await call(api.consoleApi.feedback, {}, support.cookie)).data.data.some((r) => r.userId === user.userId)).toBe(false)
+      const all = (await call(api.consoleApi.feedback, { state: 'all' }, support.cookie)).data.data.filter((r) => r.userId === user.userId)
       expect(all.map((r) => [r.reply, r.handledAt !== null])).toEqual([['感谢建议，已安排优化', true], ['', true]])
       const notice = (await noticesOf(t, user.userId)).at(-1)
       expect(notice).toMatchObject({ title: '意见反馈已回复', content: expect.stringContaining('感谢建议，已安排优化') })
-      expect((await audit(`targetKind=feedback&targetId=${second.id}`)).data.data).toMatchObject([{ action: 'feedback.reply', via: 'console' }])
+      expect((await audit({ targetKind: 'feedback', targetId: second.id })).data.data).toMatchObject([{ action: 'feedback.reply', via: 'console' }])
     })
   })
 
   describe('the audit log', () => {
     it('filters by operator, action and day, newest first, and refuses a day that is none', async () => {
-      const byReviewer = await audit(`operator=${encodeURIComponent(reviewer.name)}`)
+      const byReviewer = await audit({ operator: reviewer.name })
       expect(byReviewer.data.data.length).toBeGreaterThan(0)
       expect(new Set(byReviewer.data.data.map((r) => r.via))).toEqual(new Set(['console']))
-      const approvals = await audit('action=certification.approve')
+      const approvals = await audit({ action: 'certification.approve' })
       expect(approvals.data.data.every((r) => r.action === 'certification.approve')).toBe(true)
       const ats = approvals.data.data.map((r) => r.at)
       expect(ats).toEqual([...ats].sort((a, b) => b - a))
-      expect((await audit('from=2000-01-01&to=2000-01-31')).data).toEqual({ data: [], total: 0 })
-      expect(await audit('from=2026-02-30')).toMatchObject({ code: 0, msg: '日期不正确' })
+      expect((await audit({ from: '2000-01-01', to: '2000-01-31' })).data).toEqual({ data: [], total: 0 })
+      expect(await audit({ from: '2026-02-30' })).toMatchObject({ code: 0, msg: '日期不正确' })
     })
   })
 })
