@@ -84,9 +84,9 @@ eachDialect('order places', (dialect) => {
   it('shows a class\'s size, not the places left: size 3 with one paid and one unpaid order', async () => {
     const id = await createGoods(t().db, klass(shop.id, '三人精品班', 100, 900, { stock: 3 }))
     const paid = await place(crowd[10], id)
-    await api(crowd[10].token, 'GET', '/common/orderNotify', { order_no: paid.data.orderInfo.order_no })
+    await t().call(api.orders.orderNotify, { order_no: paid.data.orderInfo.order_no }, crowd[10].token)
     await place(crowd[11], id)
-    const detail = await api<{ gradeDetail: { sku: { places: number; stock: number; sales: number } } }>(crowd[12].token, 'GET', '/index/gradeDetail', { id })
+    const detail = await t().call(api.catalogue.gradeDetail, { id }, crowd[12].token)
     expect(detail.data.gradeDetail.sku).toMatchObject({ places: 3, stock: 1, sales: 1 })
   })
 })

@@ -164,14 +164,14 @@ eachDialect('publishing', (dialect) => {
     for (const [sent, kept] of cases) {
       const id = await publishGrade({ course_time: sent })
       expect(await stored(id)).toBe(kept)
-      const seen = await api<{ gradeDetail: { course_time: string } }>(buyer.token, 'GET', '/index/gradeDetail', { id })
+      const seen = await t().call(api.catalogue.gradeDetail, { id }, buyer.token)
       expect(seen.data.gradeDetail.course_time).toBe(kept)
     }
     // A class stored before schedules were picked keeps its text through an edit of its other fields.
     const old = await publishGrade()
     await db.updateTable('goods').set({ course_time: '周二、周四 18:30-20:00' }).where('id', '=', old).execute()
-    const form = await api<{ grade: { course_time: string } }>(shop.token, 'GET', '/brisko/grades/detail', { id: old })
-    const r = await api(shop.token, 'POST', `/brisko/grades/update?id=${old}`, grade(shop, [member.id], { title: '淼焱秋季营', course_time: form.data.grade.course_time }))
+    const form = await t().call(api.publishing.gradeDetail, { id: old }, shop.token)
+    const r = await t().call(api.publishing.updateGrade, grade(shop, [member.id], { title: '淼焱秋季营', course_time: form.data.grade.course_time }), shop.token, { query: { id: old } })
     expect([r.code, r.msg]).toEqual([1, '开班已更新'])
     expect(await stored(old)).toBe('周二、周四 18:30-20:00')
   })

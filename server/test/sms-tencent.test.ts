@@ -1,3 +1,4 @@
+import * as api from '@tavelo/contract/endpoints'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { freshMobile, mentions, smsHelpers } from './account-helpers.ts'
 import { createTestApp, eachDialect, type TestApp } from './helpers.ts'
@@ -35,11 +36,8 @@ eachDialect('Tencent Cloud SMS sender', (dialect) => {
       expect(await t.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).toEqual([])
 
       // The code the cloud carried is the one that registers.
-      const res = await t.inject({
-        method: 'POST', url: '/api/brisko/user/register',
-        payload: { user_group: '1', mobile, password: 'secret12', confirm_password: 'secret12', captcha: code, inviter_code: '' },
-      })
-      expect(res.json()).toMatchObject({ code: 1 })
+      const res = await t.call(api.accounts.register, { user_group: '1', mobile, password: 'secret12', confirm_password: 'secret12', captcha: code, inviter_code: '' })
+      expect(res).toMatchObject({ code: 1 })
     })
   })
 

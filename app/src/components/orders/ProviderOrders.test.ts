@@ -36,7 +36,7 @@ describe('provider orders: the list', () => {
 
   it('the call button asks for the buyer\'s number once, shows it and calls it; a refusal shows the mask still', async () => {
     const phone = await open(orderPage([providerOrder(7), providerOrder(8)], 2), {
-      'POST /brisko/order/buyerMobile': [{ code: 1, msg: '', data: { mobile: '13900000001' } }, { code: 0, msg: '订单不存在', data: null }],
+      'provider.buyerMobile': [{ code: 1, msg: '', data: { mobile: '13900000001' } }, { code: 0, msg: '订单不存在', data: null }],
     })
     const call = (n: number) => cards()[n].querySelector<HTMLButtonElement>('.order-card__call')!
     call(0).click()
@@ -181,8 +181,8 @@ describe.each(['/pages/teacher/orders/orders', '/pages/institution/orders/orders
       storage: { token: 't' },
       inputAnswers: answers,
       replies: {
-        'GET /brisko/order/index': [orderPage([], 0), orderPage([providerOrder(52, { applytime: 1736992800 })], 1), orderPage([], 0)],
-        'POST /brisko/order/applyOrderReturn': { code: 1, msg: '', data: null },
+        'provider.orders': [orderPage([], 0), orderPage([providerOrder(52, { applytime: 1736992800 })], 1), orderPage([], 0)],
+        'provider.applyOrderReturn': { code: 1, msg: '', data: null },
       },
     })
     await phone.tap('售后待处理')

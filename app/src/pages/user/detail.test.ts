@@ -233,7 +233,8 @@ describe('institution detail', () => {
 
 describe('an institution without reviews', () => {
   it.each([0, null])('reads 9.5分 in its header (score %s), as on the list', async (score) => {
-    await open({ 'GET /index/organInfo': ok({ ...(organInfo.data as Record<string, unknown>), score_service: score }) })
+    // A null score is not the contract's number: the header reads it as none too.
+    await open({ 'catalogue.organInfo': { status: 200, body: ok({ ...organInfo.data, score_service: score }) } })
     expect(document.querySelector('.institution-detail__score')!.textContent!.trim()).toBe('9.5分')
   })
 

@@ -240,7 +240,7 @@ describe('enrolment', () => {
     { name: 'a class with a deposit', price: '200.00', marketPrice: '1800.00', label: '报名定金¥200.00' },
     { name: 'a course at its full price', price: '1800.00', marketPrice: '1800.00', label: '报名费用¥1800.00' },
   ])('$name reads "$label"', async ({ price, marketPrice, label }) => {
-    const phone = await open({ 'POST /brisko/courses/skuInfo': sku({ price, marketPrice }) })
+    const phone = await open({ 'orders.skuInfo': sku({ price, marketPrice }) })
     expect(phone.text()).toContain(label)
     expect(phone.has(label.startsWith('报名定金') ? '报名费用' : '报名定金')).toBe(false)
   })

@@ -77,7 +77,7 @@ describe('institution invitations (teacher)', () => {
   ] as const)('"%s" answers with %i at once, says "%s", reloads the waiting list and the counts', async (button, handle, toast, after) => {
     const totals: Record<number, number> = { 1: 1, 3: 1, 2: 0 }
     const phone = await open(byState(totals), {
-      'POST /brisko/invites/handle': () => {
+      'recruiting.handle': () => {
         totals[1] -= 1
         totals[handle] += 1
         return { status: 200, body: { code: 1, msg: '', data: null } }
