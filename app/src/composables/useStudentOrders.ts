@@ -75,7 +75,10 @@ export function useStudentOrders(rules: StudentOrderRules) {
     }
   }
 
-  function cancelOrder(order: StudentOrder): Promise<void> {
+  async function cancelOrder(order: StudentOrder): Promise<void> {
+    // Cancelling cannot be undone: it is asked first.
+    if (busy.has(order.orderInfo.id)) return
+    if (!(await platform.ui.modal({ title: '提示', content: '确定要取消这个订单吗？', confirmText: '取消订单', cancelText: '再想想' }))) return
     return once(order, async (keyed) => {
       platform.ui.loading('处理中...', true)
       try {

@@ -15,6 +15,8 @@ describe('web address page', () => {
     const phone = await openPage(`/pages/webViewUrl?url=${encodeURIComponent(address)}`)
     expect(frame()?.getAttribute('src')).toBe(new URL(address).href)
     expect([...new URL(frame()!.src).searchParams]).toEqual([['a', '1'], ['b', 'x=y'], ['c', '中文']])
+    // Named for a screen reader by the site it shows.
+    expect(frame()?.title).toBe('网页：www.example.test')
     expect(phone.requests).toEqual([])
   })
 

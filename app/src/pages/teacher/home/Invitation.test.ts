@@ -22,9 +22,10 @@ function byState(totals: Record<string, number>) {
   }
 }
 
-function open(index: RepliesOf<'recruiting.index'>, replies: Replies = {}) {
+function open(index: RepliesOf<'recruiting.index'>, replies: Replies = {}, modalAnswers?: boolean[]) {
   return openPage('/pages/teacher/home/Invitation', {
     storage: { token: 't', userRole: 2 },
+    modalAnswers,
     replies: { 'recruiting.index': index, 'recruiting.handle': { code: 1, msg: '已接受', data: null }, ...replies },
   })
 }
@@ -72,9 +73,9 @@ describe('institution invitations (teacher)', () => {
   })
 
   it.each([
-    ['同意', 3, '已接受', '待确认（0） 同意（2） 拒绝（0）'],
-    ['拒绝', 2, '已拒绝', '待确认（0） 同意（1） 拒绝（1）'],
-  ] as const)('"%s" answers with %i at once, says "%s", reloads the waiting list and the counts', async (button, handle, toast, after) => {
+    ['同意', 3, '已接受', '待确认（0） 同意（2） 拒绝（0）', []],
+    ['拒绝', 2, '已拒绝', '待确认（0） 同意（1） 拒绝（1）', ['确定要拒绝这个邀请吗？']],
+  ] as const)('"%s" answers with %i (after asking %j), says "%s", reloads the waiting list and the counts', async (button, handle, toast, after, asked) => {
     const totals: Record<number, number> = { 1: 1, 3: 1, 2: 0 }
     const phone = await open(byState(totals), {
       'recruiting.handle': () => {
@@ -85,6 +86,7 @@ describe('institution invitations (teacher)', () => {
     })
     expect(phone.text()).toContain('待确认（1） 同意（1） 拒绝（0）')
     await phone.tap(button)
+    expect(phone.modals.map((m) => m.content)).toEqual(asked)
     expect(phone.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.data])).toEqual([['/brisko/invites/handle', { invite_id: 1, handle }]])
     expect(phone.toasts.at(-1)).toMatchObject({ title: toast, icon: 'success' })
     // The answer buttons stand above the card's link: answering opens nothing.
@@ -93,6 +95,14 @@ describe('institution invitations (teacher)', () => {
     expect(listQueries(phone).slice(4)).toEqual(['1:1', '1:1', '3:1', '2:1'])
     expect(cards()).toBe(0)
     expect(phone.text()).toContain(after)
+  })
+
+  it('a refusal called off at the question sends nothing and keeps the invitation waiting', async () => {
+    const phone = await open(page(rows(1, 1), 1), {}, [false])
+    await phone.tap('拒绝')
+    expect(phone.modals).toHaveLength(1)
+    expect(phone.requests.filter((r) => r.method === 'POST')).toEqual([])
+    expect(cards()).toBe(1)
   })
 
   it('a failed answer keeps the invitation waiting, logs and says "操作失败"', async () => {

@@ -139,13 +139,13 @@ describe('the order card', () => {
 })
 
 describe('cancelling an unpaid order', () => {
-  it('asks nothing, cancels under a loading mask, says so and lists the rest from page 1', async () => {
+  it('asks first, then cancels under a loading mask, says so and lists the rest from page 1', async () => {
     const phone = await open('/pages/user/my/toPay', {
       [LIST]: [page([order(1), order(2)], 2), page([order(2)], 1)],
       'orders.cancelOrder': ok(null),
     })
     await phone.tap('取消订单')
-    expect(phone.modals).toEqual([])
+    expect(phone.modals.map((m) => m.content)).toEqual(['确定要取消这个订单吗？'])
     expect(phone.loadings).toEqual([{ title: '处理中...', mask: true }])
     expect(sent(phone, '/brisko/order/cancelOrder').map((r) => r.data)).toEqual([{ id: 1 }])
     expect(phone.toasts.at(-1)).toMatchObject({ title: '订单已取消', icon: 'success' })
@@ -167,6 +167,14 @@ describe('cancelling an unpaid order', () => {
     expect(listAsks(phone)).toHaveLength(1)
     expect(titles()).toEqual(['素描班1'])
     expect(phone.loadingHidden).toBe(1)
+  })
+
+  it('called off at the question, sends nothing and keeps the order', async () => {
+    const phone = await open('/pages/user/my/toPay', { [LIST]: page([order(1)], 1) }, { modalAnswers: [false] })
+    await phone.tap('取消订单')
+    expect(sent(phone, '/brisko/order/cancelOrder')).toEqual([])
+    expect(phone.loadings).toEqual([])
+    expect(titles()).toEqual(['素描班1'])
   })
 
   it('two fast taps send one cancel', async () => {
