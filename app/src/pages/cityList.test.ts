@@ -51,6 +51,18 @@ describe('city picker', () => {
     expect([...document.querySelectorAll('.van-index-bar__index')].map((e) => e.textContent)).toEqual(['B', 'C', 'S'])
   })
 
+  it('offers the initials as buttons too: one moves focus to the first city under it, which picks on Enter', async () => {
+    const phone = await open()
+    const initials = [...document.querySelectorAll<HTMLButtonElement>('nav.city-list__initials button')]
+    expect(initials.map((b) => b.textContent?.trim())).toEqual(['B', 'C', 'S'])
+    initials[2].click()
+    await phone.flush()
+    expect(document.activeElement?.textContent?.trim()).toBe('上海')
+    ;(document.activeElement as HTMLElement).click()
+    await phone.flush()
+    expect(phone.store.get('selectedCity')).toBe('上海')
+  })
+
   it('searches as the text changes, ignoring case, and the cleared text brings the index back', async () => {
     const phone = await open()
     await phone.type('输入搜索关键词', 'BAO')
