@@ -33,6 +33,8 @@ function open(replies: Replies = {}) {
 
 const sent = (phone: PageHarness, path: string) => phone.requests.filter((r) => r.path === path)
 const payButton = () => document.querySelector('.enrol__pay')!.textContent!.trim()
+/** The coupon bar as a screen reader names it: its own text. */
+const couponBar = () => document.querySelector('.enrol__coupon-bar')!.textContent!.replace(/\s+/g, ' ').trim()
 const marked = (text: string) =>
   [...document.querySelectorAll('[role="radio"]')].find((el) => el.textContent!.includes(text))!.getAttribute('aria-checked')
 
@@ -106,6 +108,7 @@ describe('enrolment', () => {
 
   it('a coupon shows its whole yuan large, the server total on the button; "不使用优惠券" restores the price without a request', async () => {
     const phone = await open()
+    expect(couponBar()).toBe('¥优惠券选择一张可用的优惠券抵扣去选择')
     await openCoupons(phone)
     expect(phone.text()).toContain('优惠')
     const amounts = [...document.querySelectorAll('.coupon-sheet__amount')].map((el) => el.textContent!.trim())
@@ -121,6 +124,7 @@ describe('enrolment', () => {
     expect(sent(phone, '/brisko/order/sumOrderTotal').map((r) => r.data)).toEqual([{ sku_id: '77', coupon_id: 11 }])
     expect(phone.has('有效期至')).toBe(false)
     expect(payButton()).toBe('支付￥187.50')
+    expect(couponBar()).toBe('¥优惠券已选满100.00减12.50的优惠券更换')
     await phone.tap('支付￥187.50')
     expect(sent(phone, '/brisko/order/addOrder').at(-1)?.data).toEqual({ sku_id: '77', coupon_id: 11, payType: 1 })
     await phone.unload()
@@ -149,6 +153,7 @@ describe('enrolment', () => {
     await phone.tap('确定')
     expect(phone.toasts.at(-1)).toMatchObject({ title: toast })
     expect(payButton()).toBe('支付￥200.00')
+    expect(couponBar()).toContain('选择一张可用的优惠券抵扣')
     await openCoupons(phone)
     expect(marked('不使用优惠券')).toBe('true')
     expect(marked('订单满300.00减50.00')).toBe('false')
@@ -168,6 +173,7 @@ describe('enrolment', () => {
     expect(phone.has('有效期至')).toBe(false)
     expect(sent(phone, '/brisko/order/sumOrderTotal')).toHaveLength(1)
     expect(payButton()).toBe('支付￥187.50')
+    expect(couponBar()).toBe('¥优惠券已选满100.00减12.50的优惠券更换')
     await phone.tap('支付￥187.50')
     expect(sent(phone, '/brisko/order/addOrder')[0].data).toMatchObject({ coupon_id: 12 })
   })
