@@ -22,7 +22,8 @@ describe('activity page', () => {
     expect(phone.text()).toContain('怎么报名 选择班级报名')
 
     const box = document.querySelector('.rich-text')!
-    expect(box.querySelector('h3')?.textContent).toBe('怎么报名')
+    // The text's first heading continues the page's h1.
+    expect(box.querySelector('h2')?.textContent).toBe('怎么报名')
     expect(box.querySelector('strong')?.textContent).toBe('班级')
     expect(box.querySelector('img')?.getAttribute('src')).toBe('https://img.tavelo.test/a.png')
     expect(box.querySelectorAll('script, iframe, [onclick], [onerror], [href^="javascript"]')).toHaveLength(0)
