@@ -110,3 +110,45 @@ describe.skipIf(!hasBrowser).each([360, 390])('layout at %i px', (width) => {
     await context.close()
   })
 })
+
+/** Texts and controls of the top page that run past its right edge, outside a strip made to scroll sideways. */
+function cutAtTheEdge(page: Page, path: string): Promise<string[]> {
+  return screen(page, path).evaluate((top) => {
+    const edge = document.documentElement.clientWidth + 1
+    const cut: string[] = []
+    for (const el of top.querySelectorAll<HTMLElement>('*')) {
+      const box = el.getBoundingClientRect()
+      if (!box.width || !box.height || box.right <= edge) continue
+      const readable = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) || el.matches('button, a, input, [role="button"]')
+      if (!readable || el.closest('.van-swipe')) continue
+      let scroller = el.parentElement
+      while (scroller && scroller !== top && !/auto|scroll/.test(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement
+      if (scroller && scroller !== top && !scroller.classList.contains('tv-page__scroll')) continue
+      cut.push(el.textContent!.trim().slice(0, 16))
+    }
+    return cut
+  })
+}
+
+// 180 px is a 360 px phone zoomed to 200 %.
+describe.skipIf(!hasBrowser).each([180, 320])('zoomed or narrow, at %i px', (width) => {
+  afterAll(closeBrowser)
+
+  it.each([
+    { who: demo.student, paths: ['/pages/user/home', '/pages/user/my/coupons', '/pages/user/my/verification', '/pages/user/my/toPay'] },
+    { who: demo.teacher, paths: ['/pages/teacher/home/Invitation', '/pages/teacher/my/my', '/pages/teacher/orders/orders'] },
+    { who: demo.institution, paths: ['/pages/institution/home/CourseManagement', '/pages/institution/home/ClassManagement', '/pages/institution/orders/orders'] },
+  ])('cuts no control or amount at the right edge and ellipsises no order number ($paths.0 …)', async ({ who, paths }) => {
+    const { page, context } = await loggedIn(width, who)
+    for (const path of paths) {
+      await push(page, path)
+      await arrive(page, path)
+      // What the page shows once its lists have come.
+      await page.waitForLoadState('networkidle')
+      expect({ path, cut: await cutAtTheEdge(page, path.slice(1)) }).toEqual({ path, cut: [] })
+      const numbers = await screen(page, path.slice(1)).locator('.order-card__no').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1 || getComputedStyle(e).textOverflow === 'ellipsis').length)
+      expect({ path, ellipsised: numbers }).toEqual({ path, ellipsised: 0 })
+    }
+    await context.close()
+  })
+})
