@@ -29,4 +29,21 @@ describe('the web scanner', () => {
     expect(overlay.text()).toContain('从相册选择')
     overlay.unmount()
   })
+
+  it('takes a typed code when there is no camera: trimmed, and refused while empty', async () => {
+    Object.defineProperty(window, 'isSecureContext', { configurable: true, value: true })
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: () => Promise.reject(new DOMException('', 'NotFoundError')) } })
+    const overlay = mount(ScanOverlay, { attachTo: document.body })
+    await flushPromises()
+    const typeButton = overlay.findAll('button').find((b) => b.text() === '输入核销码')!
+    await typeButton.trigger('click')
+    const form = overlay.find('form.tv-scan__typed')
+    await form.trigger('submit')
+    expect(overlay.find('.tv-scan__hint').text()).toBe('请输入核销码')
+    expect(overlay.emitted('done')).toBeUndefined()
+    await overlay.find('form input').setValue('  Ab-3_xYz  ')
+    await form.trigger('submit')
+    expect(overlay.emitted('done')).toEqual([['Ab-3_xYz']])
+    overlay.unmount()
+  })
 })
