@@ -8,6 +8,7 @@ import { registerComponents } from './components'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { bindHistory } from './shell/history'
+import { leaveAllowed } from './shell/leave-guard'
 import { createNavigator, installNavigator } from './shell/navigator'
 import { ENTRY_PAGE } from './shell/registry'
 import { startUp, watchAppVisibility } from './startup'
@@ -45,7 +46,7 @@ setTimeout(() => {
   watchKeyboard()
   watchPopups()
   watchPageFocus(navigator)
-  bindHistory(navigator)
+  bindHistory(navigator, window, (top) => leaveAllowed(top.life, platform.ui))
   watchAppVisibility(platform)
 
   // A handle for debugging in the browser console and for the browser tests: the page stack.

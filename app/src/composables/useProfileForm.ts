@@ -12,6 +12,7 @@ import { getCities, getSubjectCates, getUserRecord } from '@/utils/lookups'
 import { useApi } from '@/utils/request'
 import { pickOnePicture } from '@/utils/upload'
 import { fieldCheck, useFormChecks, type FormCheck } from './useFormChecks'
+import { useLeaveGuard } from './useLeaveGuard'
 
 /** The storage key of the profile form waiting for the certification page. */
 export const PROFILE_DRAFT_KEY = 'teacherFormData'
@@ -46,8 +47,11 @@ export function useProfileForm() {
   const loaded = reactive({ subjects: false, cities: false })
   /** A record's names, waiting for the choice lists. */
   const pending = ref<ChoiceNames | null>(null)
+  /** The form's input: these values and those the page adds. */
+  const guard = useLeaveGuard(() => chosen, () => videos.value, () => shownAvatar.value)
 
   onLoad((query) => {
+    guard.settle()
     recordId.value = typeof query.id === 'string' ? query.id : ''
     platform.storage.remove(CERTIFICATE_DRAFT_KEY)
   })
@@ -99,6 +103,8 @@ export function useProfileForm() {
     chosen.ways = idsOf('ways', names.course_ways)
     chosen.cities = idsOf('cities', names.subject_cities)
     pending.value = null
+    // The record is in the form now (its choices come last).
+    guard.settle()
   })
 
   /** Chooses the entries a record names, as soon as the choice lists are there. */
@@ -136,7 +142,7 @@ export function useProfileForm() {
   }
 
   return {
-    platform, api, recordId, phone, shownAvatar, lists, chosen, videos, chooseFrom, chosenNames, pickAvatar, choiceChecks, submit,
+    platform, api, recordId, phone, shownAvatar, lists, chosen, videos, chooseFrom, chosenNames, pickAvatar, choiceChecks, submit, guard,
     editing: computed(() => recordId.value !== ''),
   }
 }

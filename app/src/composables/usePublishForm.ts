@@ -2,7 +2,8 @@
 // per field, every check run at once on "提交" (each failed field shows its text, one toast says
 // "请检查表单"), a field's text cleared as soon as it is changed, the record loaded in edit mode,
 // and the submit: publish or update (with the record's id and sale unit), the success toast and
-// the way back 1500 ms later. The forms pass their fields, checks and bodies.
+// the way back 1500 ms later. The forms pass their fields, checks and bodies. The values a form
+// clears on change are its input: leaving with some of it changed asks first.
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue'
 import type { ApiResponse, Endpoint } from '@tavelo/contract'
 import { publishing } from '@tavelo/contract/endpoints'
@@ -10,6 +11,7 @@ import type { SelectChoice } from '@/components/MultiSelect.vue'
 import { usePlatform, type Platform } from '@/platform'
 import { onLoad, onUnload } from '@/shell/page-events'
 import { isLoginRedirect, reportFailure, useApi, type ApiClient, type RequestOptions } from '@/utils/request'
+import { useLeaveGuard, type LeaveGuard } from './useLeaveGuard'
 import { useSubmit } from './useSubmit'
 
 /** What stands between the start and the end of a picked range in its text. */
@@ -39,8 +41,10 @@ export interface PublishForm<K extends string> {
   id: Ref<string>
   skuId: Ref<string>
   editing: ComputedRef<boolean>
-  /** clears a field's text whenever its value changes */
+  /** clears a field's text whenever its value changes; the values are the form's input */
   clearOnChange(values: Partial<Record<K, () => unknown>>): void
+  /** the form's unsaved input (more values than those of `clearOnChange` may be added) */
+  guard: LeaveGuard
   /** runs every check; false (after "请检查表单") when any failed */
   check(checks: readonly FieldCheck<K>[]): boolean
   /** loads the record to edit; a failure says "获取编辑信息失败" and leaves the form empty */
@@ -60,8 +64,10 @@ export function usePublishForm<K extends string>(options: PublishFormOptions<K>)
   const skuId = ref('')
   const editing = computed(() => id.value !== '')
   let back: ReturnType<typeof setTimeout> | undefined
+  const guard = useLeaveGuard()
 
   onLoad((query) => {
+    guard.settle()
     id.value = query.id ?? ''
     skuId.value = query.sku_id ?? ''
     platform.nav.setTitle(editing.value ? options.titles.edit : options.titles.create)
@@ -71,6 +77,7 @@ export function usePublishForm<K extends string>(options: PublishFormOptions<K>)
   function clearOnChange(values: Partial<Record<K, () => unknown>>): void {
     for (const [field, value] of Object.entries(values) as [K, () => unknown][]) {
       watch(value, () => { errors[field] = '' }, { deep: true })
+      guard.watch(value)
     }
   }
 
@@ -87,7 +94,10 @@ export function usePublishForm<K extends string>(options: PublishFormOptions<K>)
   async function loadRecord<T>(load: () => Promise<ApiResponse<T>>, fill: (data: T) => void): Promise<void> {
     try {
       const reply = await load()
-      if (reply?.code === 1 && reply.data) fill(reply.data)
+      if (reply?.code === 1 && reply.data) {
+        fill(reply.data)
+        guard.settle()
+      }
     } catch (error) {
       if (isLoginRedirect(error)) return
       reportFailure(platform, '获取编辑信息失败:', error, '获取编辑信息失败')
@@ -111,6 +121,7 @@ export function usePublishForm<K extends string>(options: PublishFormOptions<K>)
         platform.ui.toast({ title: textOf(reply.message) ?? (editing.value ? options.done.edit : options.done.create), icon: 'none' })
         // The form is done: the button stays busy until the page goes.
         finish()
+        guard.release()
         back = setTimeout(() => platform.nav.back(), RETURN_DELAY_MS)
         return
       }
@@ -121,7 +132,7 @@ export function usePublishForm<K extends string>(options: PublishFormOptions<K>)
     }
   }
 
-  return { platform, api, errors, id, skuId, editing, clearOnChange, check, loadRecord, submit, busy: sending.busy }
+  return { platform, api, errors, id, skuId, editing, clearOnChange, guard, check, loadRecord, submit, busy: sending.busy }
 }
 
 /**

@@ -105,4 +105,35 @@ describe('browser history', () => {
     await browser.press(-1)
     expect(top()).toBe('/pages/home')
   })
+
+  it('the back button over unsaved input stays on the page until the user agrees to leave', async () => {
+    const browser = fakeBrowser()
+    const nav = createNavigator({ pages })
+    nav.relaunch('/pages/home')
+    const answers = [false, true]
+    const asked: string[] = []
+    bindHistory(nav, browser.host, async (top) => {
+      asked.push(top.url)
+      return answers.shift()!
+    })
+    nav.push('/pages/a')
+    let unsaved = true
+    nav.top!.life.guardLeave(() => unsaved)
+    await browser.press(-1)
+    expect(asked).toEqual(['/pages/a'])
+    expect(nav.top?.url).toBe('/pages/a')
+    // The browser stands on the page's entry again, so its back still works.
+    expect(browser.urls().slice(0, browser.index + 1)).toEqual(['#/pages/home', '#/pages/a'])
+    await browser.press(-1)
+    await flushPromises()
+    expect(asked).toHaveLength(2)
+    expect(nav.top?.url).toBe('/pages/home')
+    expect(browser.index).toBe(0)
+    // Without unsaved input nothing is asked.
+    nav.push('/pages/b')
+    unsaved = false
+    await browser.press(-1)
+    expect(asked).toHaveLength(2)
+    expect(nav.top?.url).toBe('/pages/home')
+  })
 })

@@ -11,9 +11,11 @@
 // - an entry this session did not write (an earlier session before a reload, a hash typed by
 //   hand) is taken over for the current top: pressing back at the bottom of the stack changes
 //   nothing in the app, as back there always does.
+// - back onto a shallower entry while the top page holds unsaved input is undone at once and asked
+//   about (`askLeave`); the stack goes back only when the user agrees.
 // A reload starts the app afresh; start-up opens the page the address names (see startup.ts)
 // before this binding takes the entry over.
-import type { Navigator } from './navigator'
+import type { Navigator, PageEntry } from './navigator'
 
 export interface HistoryHost {
   history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>
@@ -32,7 +34,7 @@ function markOf(state: unknown, session: string): Mark | undefined {
 }
 
 /** Binds the navigator to the browser history; returns the unbinding. */
-export function bindHistory(nav: Navigator, host: HistoryHost = window): () => void {
+export function bindHistory(nav: Navigator, host: HistoryHost = window, askLeave?: (top: PageEntry) => Promise<boolean>): () => void {
   const session = Math.random().toString(36).slice(2)
   const { history } = host
   /** Depth of the entry the browser shows, as far as we know. */
@@ -80,6 +82,20 @@ export function bindHistory(nav: Navigator, host: HistoryHost = window): () => v
     }
     if (!m) {
       history.replaceState(mark(at), '', hash(at))
+      return
+    }
+    const top = nav.top
+    if (m.depth < at && askLeave && top?.life.unsaved) {
+      // Stand on the page's entry again until the user has answered.
+      const back = at
+      at = m.depth
+      while (at < back) {
+        at++
+        history.pushState(mark(at), '', hash(at))
+      }
+      void askLeave(top).then((leave) => {
+        if (leave && nav.top === top) nav.back()
+      })
       return
     }
     if (m.depth < at) {

@@ -31,6 +31,8 @@ export class PageLife {
   private resolveReady!: () => void
   /** Settles once the page has loaded. */
   readonly ready: Promise<void> = new Promise((r) => (this.resolveReady = r))
+  /** Each tells whether leaving now would lose what the user entered. */
+  private readonly leaveGuards: (() => boolean)[] = []
   /** The pull-down animation of this page. */
   readonly refreshing: Ref<boolean> = ref(false)
 
@@ -54,6 +56,20 @@ export class PageLife {
       const i = list.indexOf(fn)
       if (i >= 0) list.splice(i, 1)
     }
+  }
+
+  /** Registers a check of unsaved input; the returned function takes it away again. */
+  guardLeave(unsaved: () => boolean): () => void {
+    this.leaveGuards.push(unsaved)
+    return () => {
+      const i = this.leaveGuards.indexOf(unsaved)
+      if (i >= 0) this.leaveGuards.splice(i, 1)
+    }
+  }
+
+  /** Going back now would lose input the user has not submitted. */
+  get unsaved(): boolean {
+    return this.leaveGuards.some((g) => g())
   }
 
   has(name: PageEventName): boolean {
