@@ -164,4 +164,27 @@ describe('submission result', () => {
     await phone.tap('返回首页')
     expect(phone.navigation).toEqual(navigation)
   })
+
+  it('one submit at a time: a double tap sends once with a key, a lost reply is sent again with the same key', async () => {
+    let release!: () => void
+    const replied = new Promise<void>((resolve) => (release = resolve))
+    const phone = await openCertification({
+      role: 2, saved: teacherDraft, uploads: ['c.png'],
+      replies: { 'POST /brisko/teachers/teachers/register': [{ fail: 'request:fail timeout' }, async () => (await replied, { status: 200, body: ok })] },
+    })
+    await phone.tap('上传')
+    await phone.tap('提交保存，进入下一步')
+    expect(phone.navigation).toEqual([])
+    await phone.tap('提交保存，进入下一步')
+    // The second send waits for its reply: the button is busy and takes no tap.
+    expect(document.querySelector('.pf-submit .van-button--loading')).not.toBeNull()
+    await phone.tap('提交保存，进入下一步')
+    const keys = phone.requests.filter((r) => r.method === 'POST').map((r) => r.headers['Idempotency-Key'])
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
+    release()
+    await phone.flush()
+    expect(phone.navigation).toEqual([{ op: 'replace', url: '/pages/finish' }])
+  })
 })
