@@ -5,6 +5,7 @@ import { accounts } from '@tavelo/contract/endpoints'
 import { usePlatform } from '@/platform'
 import { LOGIN_PAGE, useApi } from '@/utils/request'
 import { useConfirmPopup, type ConfirmQuestion } from './useConfirmPopup'
+import { useSubmit } from './useSubmit'
 
 export type AccountExit = 'logout' | 'delete'
 
@@ -38,17 +39,23 @@ export function useAccountExit(): AccountExitControls {
     leave()
   }
 
-  async function deleteAccount(): Promise<void> {
-    try {
-      const reply = await api.call(accounts.deleteAccount)
-      if (reply?.code !== 1) {
-        platform.ui.toast({ title: (typeof reply?.msg === 'string' && reply.msg) || '注销失败', icon: 'none' })
-        return
+  // The box is gone once confirmed: the page is masked until the server answers.
+  const deleting = useSubmit({ masked: '注销中...' })
+
+  function deleteAccount(): Promise<void> {
+    return deleting.run(async (keyed, finish) => {
+      try {
+        const reply = await api.call(accounts.deleteAccount, {}, keyed)
+        if (reply?.code !== 1) {
+          platform.ui.toast({ title: (typeof reply?.msg === 'string' && reply.msg) || '注销失败', icon: 'none' })
+          return
+        }
+        finish()
+        leave()
+      } catch {
+        // The client has said why; the account and the login stay.
       }
-      leave()
-    } catch {
-      // The client has said why; the account and the login stay.
-    }
+    })
   }
 
   function confirmed(): void {

@@ -153,4 +153,34 @@ describe('settings page', () => {
     expect(phone.store.get('token')).toBe('t-1')
     expect(phone.navigation).toEqual([])
   })
+
+  it('a change and a deletion go as submits: masked until the reply, each with its own key, a repeat while one is on its way sends nothing', async () => {
+    let release!: () => void
+    const replied = new Promise<void>((resolve) => (release = resolve))
+    const phone = await openSettings({
+      'POST /brisko/user/updateProfile': async () => (await replied, { status: 200, body: ok }),
+      'POST /brisko/user/deleteAccount': ok,
+    })
+    await phone.tap('小李')
+    await phone.type('昵称', '大李')
+    nicknameInput()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await phone.flush()
+    expect(phone.loadings.at(-1)).toMatchObject({ title: '保存中...' })
+    // A second change while the first is on its way is not sent (and not shown as saved).
+    await phone.tap('小李')
+    await phone.type('昵称', '老李')
+    await leaveNickname(phone)
+    expect(posts(phone)).toHaveLength(1)
+    release()
+    await phone.flush()
+    expect(phone.loadingHidden).toBeGreaterThan(0)
+    expect(phone.text()).toContain('昵称 大李')
+    await phone.tap('注销账号')
+    await phone.tap('确认')
+    expect(phone.loadings.at(-1)).toMatchObject({ title: '注销中...' })
+    const keys = posts(phone).map((r) => r.headers['Idempotency-Key'])
+    expect(keys).toHaveLength(2)
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).not.toBe(keys[0])
+  })
 })
