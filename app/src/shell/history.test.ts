@@ -119,13 +119,18 @@ describe('browser history', () => {
     nav.push('/pages/a')
     let unsaved = true
     nav.top!.life.guardLeave(() => unsaved)
+    const answered = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      await flushPromises()
+    }
     await browser.press(-1)
+    await answered()
     expect(asked).toEqual(['/pages/a'])
     expect(nav.top?.url).toBe('/pages/a')
     // The browser stands on the page's entry again, so its back still works.
     expect(browser.urls().slice(0, browser.index + 1)).toEqual(['#/pages/home', '#/pages/a'])
     await browser.press(-1)
-    await flushPromises()
+    await answered()
     expect(asked).toHaveLength(2)
     expect(nav.top?.url).toBe('/pages/home')
     expect(browser.index).toBe(0)

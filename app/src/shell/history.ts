@@ -93,9 +93,12 @@ export function bindHistory(nav: Navigator, host: HistoryHost = window, askLeave
         at++
         history.pushState(mark(at), '', hash(at))
       }
-      void askLeave(top).then((leave) => {
-        if (leave && nav.top === top) nav.back()
-      })
+      // Asked after this event has reached everyone: dialogs close themselves on a popstate.
+      setTimeout(() => {
+        void askLeave(top).then((leave) => {
+          if (leave && nav.top === top) nav.back()
+        })
+      }, 0)
       return
     }
     if (m.depth < at) {
