@@ -225,6 +225,33 @@ describe.skipIf(!hasBrowser)('providers put courses and classes on sale', () => 
     await teacher.context.close()
   })
 
+  it('leaving a half-filled course form by the back arrow or the browser\'s back asks first; an untouched one goes back at once', async () => {
+    const teacher = await loggedIn(demo.teacher, '/pages/teacher/home/home')
+    const list = await openTile(teacher.page, 'pages/teacher/home/home', '课程管理', '/pages/teacher/home/course')
+    const openForm = async () => {
+      await list.getByRole('button', { name: '发布课程' }).click()
+      await arrive(teacher.page, '/pages/teacher/home/publish')
+      return screen(teacher.page, 'pages/teacher/home/publish')
+    }
+    let form = await openForm()
+    await form.getByRole('button', { name: '返回' }).click()
+    await arrive(teacher.page, '/pages/teacher/home/course')
+    form = await openForm()
+    await form.getByLabel('课程名称').fill('写了一半')
+    const question = teacher.page.getByRole('dialog').filter({ hasText: '放弃编辑？' })
+    await form.getByRole('button', { name: '返回' }).click()
+    await question.getByRole('button', { name: '继续编辑' }).click()
+    await question.waitFor({ state: 'hidden' })
+    expect(await form.getByLabel('课程名称').inputValue()).toBe('写了一半')
+    // The browser's back asks the same, and stays on the form until the answer.
+    await teacher.page.goBack()
+    await question.waitFor()
+    expect(await teacher.page.evaluate(() => location.hash)).toBe('#/pages/teacher/home/publish')
+    await question.getByRole('button', { name: '放弃' }).click()
+    await arrive(teacher.page, '/pages/teacher/home/course')
+    await teacher.context.close()
+  })
+
   it('the teacher publishes a course and changes its price; the student sees the new price', async () => {
     const title = rareName('速写课')
     const teacher = await loggedIn(demo.teacher, '/pages/teacher/home/home')
