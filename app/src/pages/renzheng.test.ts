@@ -170,7 +170,7 @@ describe('submission result', () => {
     const replied = new Promise<void>((resolve) => (release = resolve))
     const phone = await openCertification({
       role: 2, saved: teacherDraft, uploads: ['c.png'],
-      replies: { 'POST /brisko/teachers/teachers/register': [{ fail: 'request:fail timeout' }, async () => (await replied, { status: 200, body: ok })] },
+      replies: { 'profiles.teacherRegister': [{ fail: 'request:fail timeout' }, async () => (await replied, { status: 200, body: ok })] },
     })
     await phone.tap('上传')
     await phone.tap('提交保存，进入下一步')

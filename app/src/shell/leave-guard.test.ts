@@ -2,23 +2,31 @@ import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import { openPage, type PageHarness } from '@/test/harness'
 import { cities, formLookups, subjectCates } from '@/test/profileFixtures'
-import { goods, ok, rosterEntry } from '@/test/publishingFixtures'
+import { DOMAIN, ok, rosterEntry } from '@/test/publishingFixtures'
 import { LEAVE_QUESTION } from './leave-guard'
 
-const LOOKUPS = { 'GET /common/subjectCates': subjectCates, 'GET /common/cities': cities }
-const ROSTER = { 'GET /brisko/organs/teachers/index': ok([rosterEntry(3, { realname: '王老师' })]) }
+const LOOKUPS = { 'common.subjectCates': subjectCates, 'common.cities': cities }
+const ROSTER = { 'publishing.roster': ok([rosterEntry(3, { realname: '王老师' })]) }
 
 // Each form of the app a user fills and may leave by the back arrow: a field to type into, and the
 // replies it needs (a record for the edit forms, which must not count what they loaded as input).
 const FORMS = [
   { name: 'a teacher\'s new course', path: '/pages/teacher/home/publish', role: 2, field: '请输入课程名称', replies: {} },
   { name: 'an edited course', path: '/pages/teacher/home/publish?id=7&sku_id=70', role: 2, field: '请输入课程名称',
-    replies: { 'GET /brisko/courses/detail': ok({ goods: { ...goods(7, { title: '小楷精讲' }), content: '从握笔开始' } }) } },
+    replies: { 'publishing.courseDetail': ok({
+      goods: {
+        id: 7, sku_id: 7, title: '小楷精讲', image: `${DOMAIN}/uploads/c7.png`, price: '128.00', stock: 20, content: '从握笔开始', grounding: 1,
+        start: '', stop: '', teachers: '', domain: DOMAIN,
+      },
+    }) } },
   { name: 'an institution\'s new course', path: '/pages/institution/home/publish', role: 3, field: '请输入课程名称', replies: ROSTER },
   { name: 'a new class', path: '/pages/institution/home/publishClass', role: 3, field: '请输入班级名称', replies: ROSTER },
   { name: 'a new roster teacher', path: '/pages/institution/home/addTeacher', role: 3, field: '请输入您的真实姓名', replies: LOOKUPS },
   { name: 'an edited roster teacher', path: '/pages/institution/home/changeTeacher?teacher_id=7&ableEdit=true', role: 3, field: '请输入您的真实姓名',
-    replies: { ...LOOKUPS, 'GET /brisko/organs/teachers/detail': ok({ ...rosterEntry(7, { realname: '王老师' }), course_types: '美术', course_ways: '线下', subject_cities: '深圳' }) } },
+    replies: { ...LOOKUPS, 'publishing.rosterTeacher': ok({
+      teacher_id: 7, avatar: '', realname: '王老师', mobile: '', email: '', cv: '教龄十年', thumbs: [], videos: [], credentials: [],
+      course_types: '美术', course_ways: '线下', subject_cities: '深圳', ableEdit: true, domain: DOMAIN,
+    }) } },
   { name: 'the teacher\'s profile', path: '/pages/wanshanziliao', role: 2, field: '姓名', replies: formLookups(2) },
   { name: 'the institution\'s profile', path: '/pages/zhucejigou', role: 3, field: '机构名称', replies: formLookups(3) },
 ] as const
@@ -78,7 +86,7 @@ describe('after a submit went through', () => {
   it('the back arrow asks nothing', async () => {
     const platform = createFakePlatform({
       storage: { token: 't', userRole: 3 },
-      replies: { ...LOOKUPS, 'POST /brisko/organs/teachers/add': ok({ teacher_id: 9 }) },
+      replies: { ...LOOKUPS, 'publishing.addRosterTeacher': ok({ teacher_id: 9 }) },
     })
     const phone = await openPage('/pages/institution/home/addTeacher', { platform, depth: 1 })
     await phone.type('请输入您的真实姓名', '李思')
@@ -93,7 +101,7 @@ describe('after a submit went through', () => {
   it('a refused submit still asks', async () => {
     const platform = createFakePlatform({
       storage: { token: 't', userRole: 3 },
-      replies: { ...LOOKUPS, 'POST /brisko/organs/teachers/add': { status: 200, body: { code: 0, msg: '请填写姓名', data: null } } },
+      replies: { ...LOOKUPS, 'publishing.addRosterTeacher': { status: 200, body: { code: 0, msg: '请填写姓名', data: null } } },
       modalAnswers: [false],
     })
     const phone = await openPage('/pages/institution/home/addTeacher', { platform, depth: 1 })

@@ -158,8 +158,8 @@ describe('settings page', () => {
     let release!: () => void
     const replied = new Promise<void>((resolve) => (release = resolve))
     const phone = await openSettings({
-      'POST /brisko/user/updateProfile': async () => (await replied, { status: 200, body: ok }),
-      'POST /brisko/user/deleteAccount': ok,
+      'accounts.updateProfile': async () => (await replied, { status: 200, body: ok }),
+      'accounts.deleteAccount': ok,
     })
     await phone.tap('小李')
     await phone.type('昵称', '大李')
