@@ -116,10 +116,10 @@ function cutAtTheEdge(page: Page, path: string): Promise<string[]> {
   return screen(page, path).evaluate((top) => {
     const edge = document.documentElement.clientWidth + 1
     const cut: string[] = []
-    for (const el of top.querySelectorAll<HTMLElement>('*')) {
+    for (const el of Array.from(top.querySelectorAll<HTMLElement>('*'))) {
       const box = el.getBoundingClientRect()
       if (!box.width || !box.height || box.right <= edge) continue
-      const readable = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) || el.matches('button, a, input, [role="button"]')
+      const readable = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) || el.matches('button, a, input, [role="button"]')
       if (!readable || el.closest('.van-swipe')) continue
       let scroller = el.parentElement
       while (scroller && scroller !== top && !/auto|scroll/.test(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement
