@@ -1,7 +1,10 @@
 import { Value } from '@sinclair/typebox/value'
 import { Areas, Banners, Cities, ContentPages, SubjectCates, type Endpoint, type InputOf } from '@tavelo/contract'
 import * as api from '@tavelo/contract/endpoints'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { subjectCates } from '../src/modules/content/service.ts'
 import { seed } from '../src/seed/index.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 
@@ -107,5 +110,23 @@ eachDialect('lookups and content', (dialect) => {
     const before = await count()
     await seed(t().db, t().config)
     expect(await count()).toEqual(before)
+  })
+})
+
+describe('kept reference data', () => {
+  it('shares one load between callers, and keeps no failed one', async () => {
+    const { db, close } = openDatabase({ url: '', file: ':memory:' })
+    try {
+      // No tables yet: the load fails, for every caller that asked while it ran.
+      const together = [subjectCates(db), subjectCates(db)]
+      for (const asked of together) await expect(asked).rejects.toThrow(/no such table/)
+      await migrateToLatest(db)
+      await db.insertInto('subject_categories').values({ kind: 'type', value: 'go', name: '围棋', sort_order: 1 }).execute()
+      const [first, second] = await Promise.all([subjectCates(db), subjectCates(db)])
+      expect(first).toEqual({ types: [{ value: 'go', name: '围棋' }], ways: [] })
+      expect(second).toBe(first)
+    } finally {
+      await close()
+    }
   })
 })

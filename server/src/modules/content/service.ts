@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import type { Activity, Areas, Banners, Cities, ContentPages, Province, SubjectCates } from '@tavelo/contract'
 import { PAGE_KINDS } from '@tavelo/contract/constants'
 import type { Db } from '../../db/database.ts'
@@ -7,25 +8,22 @@ import { absolute } from '../../http/urls.ts'
 
 /**
  * Reference data (subject categories, cities, the division tree) changes rarely and is read on most
- * pages: it is kept per database for a minute, so a change made elsewhere shows soon.
+ * pages: it is kept per database for a minute, so a change made elsewhere shows soon. Callers that
+ * ask while it loads share the load; a failed one is not kept.
  */
 const REFERENCE_TTL_MS = 60_000
-const referenceCache = new WeakMap<Db, Map<string, { until: number; value: Promise<unknown> }>>()
+type Load = () => Promise<object>
+const referenceCache = new WeakMap<Db, LRUCache<string, object, Load>>()
 
-function cachedReference<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
-  let entries = referenceCache.get(db)
-  if (!entries) {
-    entries = new Map()
-    referenceCache.set(db, entries)
+function cachedReference<T extends object>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  let kept = referenceCache.get(db)
+  if (!kept) {
+    kept = new LRUCache<string, object, Load>({ max: 16, ttl: REFERENCE_TTL_MS, fetchMethod: (_key, _old, { context }) => context() })
+    referenceCache.set(db, kept)
   }
-  const hit = entries.get(key)
-  const t = Date.now()
-  if (hit && hit.until > t) return hit.value as Promise<T>
-  const value = load()
-  const entry = { until: t + REFERENCE_TTL_MS, value }
-  entries.set(key, entry)
-  value.catch(() => { if (entries.get(key) === entry) entries.delete(key) })
-  return value
+  // A kept value without the library's fetch: that one is an async call of its own on every request.
+  const hit = kept.get(key)
+  return (hit ? Promise.resolve(hit) : kept.fetch(key, { context: load })) as Promise<T>
 }
 
 export function subjectCates(db: Db): Promise<SubjectCates> {
