@@ -53,6 +53,29 @@ eachDialect('kept callers of tokens', (dialect) => {
     }
   })
 
+  it('keeps at most so many callers, each only so long: then a change no one announced shows', async () => {
+    const cache = new SessionCache(t().db, { ttlMs: 300, max: 2 })
+    // Written behind the cache's back, as nothing in the server does.
+    const revokeSilently = async (token: string) =>
+      t().db.updateTable('auth_tokens').set({ revoked_at: Math.floor(Date.now() / 1000) }).where('id', '=', await tokenIdOf(token)).execute()
+    try {
+      const [a, b, c] = await Promise.all([1, 2, 3].map(async () => (await issueToken(t().db, await student(), 30)).token))
+      expect(await settle(async () => (await cache.resolve(a), cache.size), (n) => n === 1)).toBe(1)
+      await cache.resolve(b)
+      await cache.resolve(c)
+      expect(cache.size).toBe(2)
+      await revokeSilently(a)
+      await revokeSilently(c)
+      // The oldest went to make room, so the database is asked; the newest is still kept.
+      expect(await cache.resolve(a)).toBeNull()
+      expect((await cache.resolve(c))?.id).toBe(await student())
+      await new Promise((r) => setTimeout(r, 400))
+      expect(await cache.resolve(c)).toBeNull()
+    } finally {
+      await cache.close()
+    }
+  })
+
   it('a revocation here drops the caller even when its look-up was under way, and a kept caller never outlives its token', async () => {
     let clock = Math.floor(Date.now() / 1000)
     const cache = new SessionCache(t().db, { now: () => clock })

@@ -1,9 +1,10 @@
+import { LRUCache } from 'lru-cache'
 import { listenForNotices, outsideWrites, type Db, type Listening } from '../../db/database.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { nowSeconds as now } from '../../shared/clock.ts'
 import { hashToken, lookUpToken, REVOCATIONS_CHANNEL, revocations } from './tokens.ts'
 
-interface Kept { actor: Actor; expiresAt: number; until: number; revocations: number }
+interface Kept { actor: Actor; expiresAt: number; revocations: number }
 
 export interface SessionCacheOptions {
   /** how long a caller is kept (ms) */
@@ -23,10 +24,8 @@ export interface SessionCacheOptions {
  */
 export class SessionCache {
   readonly #db: Db
-  readonly #ttlMs: number
-  readonly #max: number
   readonly #now: () => number
-  readonly #kept = new Map<string, Kept>()
+  readonly #kept: LRUCache<string, Kept>
   readonly #outside: (() => number) | undefined
   #outsideSeen = 0
   #trusted: boolean
@@ -34,8 +33,7 @@ export class SessionCache {
 
   constructor(db: Db, opts: SessionCacheOptions = {}) {
     this.#db = db
-    this.#ttlMs = opts.ttlMs ?? 10_000
-    this.#max = opts.max ?? 10_000
+    this.#kept = new LRUCache({ max: opts.max ?? 10_000, ttl: opts.ttlMs ?? 10_000 })
     this.#now = opts.now ?? now
     this.#outside = outsideWrites(db)
     if (this.#outside) this.#outsideSeen = this.#outside()
@@ -59,7 +57,6 @@ export class SessionCache {
     if (token.length > 200) return null
     const hash = hashToken(token)
     const t = this.#now()
-    const ms = Date.now()
     if (this.#outside) {
       const v = this.#outside()
       if (v !== this.#outsideSeen) {
@@ -69,20 +66,17 @@ export class SessionCache {
     }
     const hit = this.#kept.get(hash)
     if (hit) {
-      if (hit.revocations === revocations() && hit.until > ms && hit.expiresAt > t) return hit.actor
+      if (hit.revocations === revocations() && hit.expiresAt > t) return hit.actor
       this.#kept.delete(hash)
     }
-    return this.#lookUp(hash, t, ms)
+    return this.#lookUp(hash, t)
   }
 
-  async #lookUp(hash: string, t: number, ms: number): Promise<Actor | null> {
+  async #lookUp(hash: string, t: number): Promise<Actor | null> {
     const started = revocations()
     const found = await lookUpToken(this.#db, hash, t)
     if (!found) return null
-    if (this.#trusted && started === revocations()) {
-      if (this.#kept.size >= this.#max) this.#kept.delete(this.#kept.keys().next().value as string)
-      this.#kept.set(hash, { actor: found.actor, expiresAt: found.expiresAt, until: ms + this.#ttlMs, revocations: started })
-    }
+    if (this.#trusted && started === revocations()) this.#kept.set(hash, { actor: found.actor, expiresAt: found.expiresAt, revocations: started })
     return found.actor
   }
 
