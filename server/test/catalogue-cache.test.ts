@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/database.ts'
 import { keepCompressedCopy } from '../src/http/envelope.ts'
-import { CARDS, cachedEach, cachedList, forgetCatalogueLists, LISTS, TOTALS } from '../src/modules/catalogue/cache.ts'
+import { CARDS, cachedEach, cachedList, forgetCatalogueLists, LISTS, TOTALS, type Store } from '../src/modules/catalogue/cache.ts'
 
 const counting = () => {
   const calls: string[] = []
@@ -40,6 +40,22 @@ describe('catalogue cache', () => {
     forgetCatalogueLists('all')
     await askAll()
     expect(calls.slice(5)).toEqual(['total', 'list', 'card'])
+  })
+
+  it('keeps a value for its lifetime, counted from when its making began', async () => {
+    // A lifetime of 320–480 ms; the value takes 200 ms to make.
+    const store: Store = { ttlMs: 400, max: 10, scores: false }
+    const db = {} as Db
+    const started = Date.now()
+    let loads = 0
+    const slow = () => { loads++; return new Promise<string>((resolve) => setTimeout(() => resolve('v'), 200)) }
+    await cachedList(db, 'k', slow, store)
+    await cachedList(db, 'k', slow, store)
+    expect(loads).toBe(1)
+    // Past any lifetime counted from the start; counted from when it was made it would still be kept.
+    await new Promise((resolve) => setTimeout(resolve, started + 500 - Date.now()))
+    await cachedList(db, 'k', slow, store)
+    expect(loads).toBe(2)
   })
 
   it('keeps list replies up to a number of bytes, dropping the oldest; one reply over it is not kept', async () => {

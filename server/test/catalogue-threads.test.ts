@@ -108,7 +108,8 @@ describe("a search thread's code", () => {
       }],
     })
     const packages = new Set(Object.values(result.metafile.inputs).flatMap((i) => i.imports.filter((x) => x.external).map((x) => x.path)))
-    expect([...packages].filter((p) => !p.startsWith('node:')).sort()).toEqual(['better-sqlite3', 'kysely'])
+    // The kept lists' cache is the one package beyond the database's.
+    expect([...packages].filter((p) => !p.startsWith('node:')).sort()).toEqual(['better-sqlite3', 'kysely', 'lru-cache'])
     // Of the contract, only its plain data: constants and field rules.
     expect(Object.keys(result.metafile.inputs).filter((f) => f.includes('contract/')).sort()).toEqual(['contract/src/constants.ts', 'contract/src/fields.ts'])
   })

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import type { Db } from '../../db/database.ts'
 import { keptSize } from '../../http/envelope.ts'
 import type { ProviderKind } from './search-index.ts'
@@ -69,16 +70,12 @@ export interface ListTag {
   shows?: number[] | null
 }
 
-interface Entry { until: number; generation: number; scoreGeneration: number; seq: number; tag?: ListTag; value: Promise<unknown>; bytes: number }
-
-/** The entries of one store for one database, and the bytes their made values weigh. */
-interface Kept { entries: Map<string, Entry>; bytes: number }
+interface Entry { generation: number; scoreGeneration: number; seq: number; tag?: ListTag; value: Promise<unknown> }
 
 interface LoggedChange { seq: number; at: number; kind: ProviderKind; tokens: Set<string>; cards: Set<number> }
 
-// Each store has one lifetime, so its entries expire about in the order they were made and the
-// oldest is the one to drop; many short-lived entries of one store never push out another's.
-const caches = new WeakMap<Db, Map<Store, Kept>>()
+// Each store has a cache of its own, so many short-lived entries of one store never push out another's.
+const caches = new WeakMap<Db, Map<Store, LRUCache<string, Entry>>>()
 let generation = 0
 let scoreGeneration = 0
 /** Provider changes of the last minute or so, oldest first: an entry made before one it touches is old. */
@@ -101,7 +98,7 @@ function isCurrent(e: Entry, store: Store): boolean {
   return true
 }
 
-function keptOf(db: Db, store: Store): Kept {
+function keptOf(db: Db, store: Store): LRUCache<string, Entry> {
   let stores = caches.get(db)
   if (!stores) {
     stores = new Map()
@@ -109,48 +106,27 @@ function keptOf(db: Db, store: Store): Kept {
   }
   let kept = stores.get(store)
   if (!kept) {
-    kept = { entries: new Map(), bytes: 0 }
+    kept = new LRUCache<string, Entry>(store.maxBytes ? { max: store.max, maxSize: store.maxBytes } : { max: store.max })
     stores.set(store, kept)
   }
   return kept
 }
 
-function drop(kept: Kept, key: string, e: Entry): void {
-  kept.entries.delete(key)
-  kept.bytes -= e.bytes
-}
-
-/** Drops the oldest entries until the store holds at most `count` of them and at most `bytes`. */
-function trim(kept: Kept, count: number, bytes: number): void {
-  for (const [key, e] of kept.entries) {
-    if (kept.entries.size <= count && kept.bytes <= bytes) return
-    drop(kept, key, e)
-  }
-}
-
 /** The value kept under `key`, or made by `load` and kept; `tag` says which changes it follows. */
 export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store: Store = LISTS, tag?: ListTag): Promise<T> {
   const kept = keptOf(db, store)
-  const { entries } = kept
-  const t = Date.now()
-  const hit = entries.get(key)
-  if (hit && hit.until > t && isCurrent(hit, store)) return hit.value as Promise<T>
-  if (hit) drop(kept, key, hit)
-  const maxBytes = store.maxBytes ?? Number.POSITIVE_INFINITY
-  trim(kept, store.max - 1, maxBytes)
+  const hit = kept.get(key)
+  if (hit && isCurrent(hit, store)) return hit.value as Promise<T>
   const value = load()
+  const entry: Entry = { generation, scoreGeneration, seq, tag, value }
   // Lifetimes vary a little, so that lists made together (at start, after a write) are not all
-  // made again at the same moment.
-  const entry: Entry = { until: t + store.ttlMs * (0.8 + Math.random() * 0.4), generation, scoreGeneration, seq, tag, value, bytes: 0 }
-  entries.set(key, entry)
+  // made again at the same moment. A value being made weighs a byte until it is made.
+  const weighed = Boolean(store.maxBytes)
+  kept.set(key, entry, { ttl: store.ttlMs * (0.8 + Math.random() * 0.4), size: weighed ? 1 : 0 })
   value.then((v) => {
-    if (entries.get(key) !== entry || !store.sizeOf) return
-    entry.bytes = store.sizeOf(v)
-    kept.bytes += entry.bytes
-    // One value bigger than the whole store goes alone, not with everything else.
-    if (entry.bytes > maxBytes) drop(kept, key, entry)
-    else trim(kept, store.max, maxBytes)
-  }, () => { if (entries.get(key) === entry) drop(kept, key, entry) })
+    // Weighed once made; one value bigger than the whole store is not kept and pushes nothing out.
+    if (weighed && kept.peek(key) === entry) kept.set(key, entry, { size: Math.max(1, Math.ceil(store.sizeOf?.(v) ?? 0)), noUpdateTTL: true })
+  }, () => { if (kept.peek(key) === entry) kept.delete(key) })
   return value
 }
 
