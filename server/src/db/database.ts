@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
+import { LRUCache } from 'lru-cache'
 import type pg from 'pg'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely'
 import type { Database } from './schema.ts'
@@ -96,12 +97,11 @@ export function outsideWrites(db: Db): (() => number) | undefined {
  */
 export class StatementCachingSqlite implements KyselySqlite {
   readonly #raw: SqliteDatabase.Database
-  readonly #max: number
-  readonly #cache = new Map<string, SqliteStatement>()
+  readonly #cache: LRUCache<string, SqliteStatement>
 
   constructor(raw: SqliteDatabase.Database, max: number) {
     this.#raw = raw
-    this.#max = max
+    this.#cache = new LRUCache({ max })
   }
 
   get inTransaction(): boolean {
@@ -113,17 +113,10 @@ export class StatementCachingSqlite implements KyselySqlite {
   }
 
   prepare(sql: string): SqliteStatement {
-    const hit = this.#cache.get(sql)
-    if (hit) {
-      this.#cache.delete(sql)
-      this.#cache.set(sql, hit)
-      return hit
-    }
-    const stmt = this.#raw.prepare(sql) as unknown as SqliteStatement
-    this.#cache.set(sql, stmt)
-    if (this.#cache.size > this.#max) {
-      const oldest = this.#cache.keys().next().value
-      if (oldest !== undefined) this.#cache.delete(oldest)
+    let stmt = this.#cache.get(sql)
+    if (!stmt) {
+      stmt = this.#raw.prepare(sql) as unknown as SqliteStatement
+      this.#cache.set(sql, stmt)
     }
     return stmt
   }
