@@ -6,7 +6,8 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, NO_MIGRATIONS, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { openDatabase, StatementCachingSqlite, type DatabaseHandle, type Dialect } from '../src/db/database.ts'
+import { openDatabase, StatementCachingSqlite, type DatabaseHandle, type Db, type Dialect } from '../src/db/database.ts'
+import { batchedById } from '../src/db/kept-query.ts'
 import { migrateToLatest, migratorFor } from '../src/db/migrate.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { checkLedger } from '../src/modules/money/service.ts'
@@ -195,5 +196,65 @@ eachDialect('the audit log migration', (dialect) => {
         .orderBy('created_at').execute()).toEqual(decisions)
       expect(await raw.selectFrom('payout_audit').select(['decision', 'operator', 'detail']).execute()).toEqual([{ decision: 'refused', operator: 'root', detail: '码不清' }])
     })
+  })
+})
+
+describe('look-ups by id asked together', () => {
+  interface Row { id: number; v: number }
+  /** A loader whose queries answer when the test lets them, with the version current when each went out. */
+  const loader = () => {
+    const queries: number[][] = []
+    const state = { version: 1, fail: false, hold: null as Promise<void> | null }
+    const byId = batchedById<Row>(
+      (_db, id) => [{ id, v: -1 }],
+      async (_db, ids) => {
+        queries.push([...ids])
+        const { version, fail, hold } = state
+        await hold
+        if (fail) throw new Error('database gone')
+        return ids.filter((id) => id !== 4).map((id) => ({ id, v: version }))
+      },
+    )
+    return { queries, state, byId }
+  }
+  const db = () => ({ isTransaction: false }) as Db
+
+  it('go out as one query per turn, each id once and at most 500 at a time; a row not found is none', async () => {
+    const { queries, byId } = loader()
+    const d = db()
+    expect(await Promise.all([1, 2, 2, 4].map((id) => byId(d, id)))).toEqual([[{ id: 1, v: 1 }], [{ id: 2, v: 1 }], [{ id: 2, v: 1 }], []])
+    expect(queries).toEqual([[1, 2, 4]])
+    const many = Array.from({ length: 1_200 }, (_, i) => i + 10)
+    expect((await Promise.all(many.map((id) => byId(d, id)))).map(([row]) => row.id)).toEqual(many)
+    expect(queries.slice(1).map((q) => q.length)).toEqual([500, 500, 200])
+    // Each database has its own queries; a transaction asks at once (it must see its own writes).
+    await Promise.all([byId(d, 1), byId(db(), 1)])
+    expect(queries.slice(4)).toEqual([[1], [1]])
+    expect(byId({ isTransaction: true } as Db, 3)).toEqual([{ id: 3, v: -1 }])
+  })
+
+  it('keep nothing past their query: one asked while a query is out waits for the next; a failure reaches only its askers', async () => {
+    const { queries, state, byId } = loader()
+    const d = db()
+    let open!: () => void
+    state.hold = new Promise((r) => { open = r })
+    const early = byId(d, 7)
+    await new Promise((r) => setImmediate(r))
+    expect(queries).toEqual([[7]])
+    // Written after the first query read: the second must be a query of its own.
+    state.version = 2
+    state.hold = null
+    const late = byId(d, 7)
+    open()
+    expect(await early).toEqual([{ id: 7, v: 1 }])
+    expect(await late).toEqual([{ id: 7, v: 2 }])
+    expect(queries).toEqual([[7], [7]])
+
+    state.fail = true
+    const failed = [byId(d, 5), byId(d, 6)]
+    for (const asked of failed) await expect(asked).rejects.toThrow('database gone')
+    state.fail = false
+    expect(await byId(d, 5)).toEqual([{ id: 5, v: 2 }])
+    expect(queries.slice(2)).toEqual([[5, 6], [5]])
   })
 })

@@ -1,3 +1,4 @@
+import DataLoader from 'dataloader'
 import type { Compilable, CompiledQuery } from 'kysely'
 import type SqliteDatabase from 'better-sqlite3'
 import { isPostgres, sqliteConnection, type Db } from './database.ts'
@@ -55,8 +56,6 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
 
 const BATCH_MAX = 500
 
-interface Waiter<R> { resolve(rows: R[]): void; reject(err: unknown): void }
-
 /**
  * Outside a transaction, the look-ups by id asked for in one turn of the event loop go out as one
  * query, `load(db, ids)`; each asker gets its row (or none). Each query of its own was most of
@@ -69,38 +68,23 @@ export function batchedById<R extends { id: number }>(
   one: (db: Db, id: number) => R[] | Promise<R[]>,
   load: (db: Db, ids: number[]) => Promise<R[]>,
 ): (db: Db, id: number) => R[] | Promise<R[]> {
-  const pending = new WeakMap<Db, Map<number, Waiter<R>[]>>()
-  const flush = (db: Db, batch: Map<number, Waiter<R>[]>) => {
-    pending.delete(db)
-    const ids = [...batch.keys()]
-    for (let i = 0; i < ids.length; i += BATCH_MAX) {
-      const part = ids.slice(i, i + BATCH_MAX)
-      load(db, part).then((rows) => {
-        const byId = new Map(rows.map((r) => [r.id, r]))
-        for (const id of part) {
-          const row = byId.get(id)
-          for (const w of batch.get(id) ?? []) w.resolve(row ? [row] : [])
-        }
-      }, (err: unknown) => {
-        for (const id of part) for (const w of batch.get(id) ?? []) w.reject(err)
+  const loaders = new WeakMap<Db, DataLoader<number, R[]>>()
+  const loaderOf = (db: Db) => {
+    let loader = loaders.get(db)
+    if (!loader) {
+      const made = new DataLoader<number, R[]>(async (ids) => {
+        const byId = new Map((await load(db, [...ids])).map((r) => [r.id, r]))
+        return ids.map((id) => { const row = byId.get(id); return row ? [row] : [] })
+      }, {
+        maxBatchSize: BATCH_MAX,
+        // Sent after the requests that came in with this one have asked too. The same id asked
+        // twice meanwhile is one look-up, but none is kept past the query.
+        batchScheduleFn: (send) => setImmediate(() => { made.clearAll(); send() }),
       })
+      loader = made
+      loaders.set(db, loader)
     }
+    return loader
   }
-  return (db, id) => {
-    if (db.isTransaction) return one(db, id)
-    let batch = pending.get(db)
-    if (!batch) {
-      const started = new Map<number, Waiter<R>[]>()
-      pending.set(db, started)
-      // After the requests that came in with this one have asked too.
-      setImmediate(() => flush(db, started))
-      batch = started
-    }
-    const waiting = batch
-    return new Promise<R[]>((resolve, reject) => {
-      const list = waiting.get(id)
-      if (list) list.push({ resolve, reject })
-      else waiting.set(id, [{ resolve, reject }])
-    })
-  }
+  return (db, id) => (db.isTransaction ? one(db, id) : loaderOf(db).load(id))
 }
