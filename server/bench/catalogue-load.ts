@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../src/db/database.ts'
+import { tx } from '../src/db/tx.ts'
 import { addInstitutionTeacher, createGoods, saveInstitutionProfile, saveTeacherProfile } from '../src/modules/catalogue/providers.ts'
 import { cityOfAreas } from '../src/shared/address.ts'
 import { recordReview, tenths } from '../src/modules/catalogue/reviews.ts'
@@ -304,7 +305,7 @@ export async function refreshAll(db: Db, gen: CatalogueGenerator, workers: numbe
       while (next <= n) {
         const from = next
         next += batch
-        await db.transaction().execute(async (trx) => {
+        await tx(db, async (trx) => {
           for (let id = from; id < Math.min(from + batch, n + 1); id++) await refreshProviderSearch(trx, kind, id)
         })
         done += Math.min(batch, n + 1 - from)
