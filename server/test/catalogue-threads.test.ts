@@ -3,7 +3,12 @@ import { fileURLToPath } from 'node:url'
 import type { Endpoint, InputOf } from '@tavelo/contract'
 import * as api from '@tavelo/contract/endpoints'
 import { describe, expect, it } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { Envelope, endpoints } from '@tavelo/contract'
+import { buildList } from '../src/modules/catalogue/lists.ts'
+import { LIST_REPLIES } from '../src/modules/catalogue/list-schemas.ts'
 import { saveInstitutionProfile } from '../src/modules/catalogue/providers.ts'
+import type { SearchJob } from '../src/modules/catalogue/search-protocol.ts'
 import { searchInstitutions, searchTeachers } from '../src/modules/catalogue/search.ts'
 import { addInstitution, addTeacher, course, createGoods } from './catalogue-fixture.ts'
 import { useTestApp } from './helpers.ts'
@@ -62,6 +67,43 @@ describe('student lists on search threads', () => {
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(text)
     expect((await t().inject({ url })).body).toBe(text)
   })
+
+  it('writes a list with the same bytes on a thread as on the main thread, and only what its reply schema holds', async () => {
+    const db = t().db
+    // Texts a writer may set down differently: quotes, backslashes, control characters, line
+    // separators, characters beyond the basic plane, and a text long enough to take another path.
+    const odd = '"引号"\\反斜杠\n换行\t\u0001\u2028😀'
+    const a = await addInstitution(db, { shopname: `怒江${odd}画院`, course_types: ['国画'], course_ways: ['线下'] })
+    const tr = await addTeacher(db, { realname: `央金${odd}`, cv: `${odd}${'讲'.repeat(400)}${odd}`, course_types: ['国画'] })
+    const other = await addTeacher(db, { realname: '旺堆', cv: '工笔山水', course_types: ['国画'] })
+    await createGoods(db, course({ institutionId: a.id }, '工笔花鸟', 1800, { teacherIds: [tr.id] }))
+
+    const base = 'http://localhost:80'
+    // Each list and the providers it must show.
+    const cases: [SearchJob, number[]][] = [
+      [{ kind: 'organ', query: { keyword: '怒江' }, base }, [a.id]],
+      [{ kind: 'teacher', query: { keyword: '工笔' }, base }, [tr.id, other.id]],
+      [{ kind: 'teacher', query: { keyword: '工笔', score_order: 'desc' }, base, exclude: [tr.id] }, [other.id]],
+      [{ kind: 'teacher', query: { keyword: '没有这样的老师' }, base }, []],
+    ]
+    const pool = t().app.searchPool!
+    for (const [job, shown] of cases) {
+      const thread = await pool.search(job)
+      const here = await buildList(db, null, job)
+      const text = Buffer.from(thread.bytes).toString()
+      expect(text, JSON.stringify(job)).toBe(Buffer.from(here.bytes).toString())
+      expect([...thread.ids].sort()).toEqual([...shown].sort())
+      const reply = JSON.parse(text)
+      expect(Value.Check(Envelope(LIST_REPLIES[job.kind]), reply)).toBe(true)
+      const fields = Object.keys(LIST_REPLIES[job.kind].properties.data.items.properties)
+      for (const card of reply.data.data) expect(Object.keys(card)).toEqual(fields)
+    }
+    const teachers = Buffer.from((await pool.search(cases[1][0])).bytes).toString()
+    expect(teachers).toContain(JSON.stringify(`央金${odd}`))
+    expect(teachers).toContain(JSON.stringify(`${odd}${'讲'.repeat(400)}${odd}`))
+    // An institution's recommended teachers are written by the student teacher list's serializer.
+    expect(endpoints.recruiting.teachers.reply).toEqual(endpoints.catalogue.teachers.reply)
+  })
 })
 
 describe('student lists when no search thread can start', () => {
@@ -94,8 +136,10 @@ describe('student lists when a search thread runs out of memory', () => {
 })
 
 describe("a search thread's code", () => {
-  it('holds neither the schema library nor the PostgreSQL client', async () => {
-    // Every package a thread imports is loaded (and kept) by each thread's isolate of its own.
+  it('holds neither the schema library, nor the serializer compiler, nor the PostgreSQL client', async () => {
+    // Every package a thread imports is loaded (and kept) by each thread's isolate of its own. The
+    // list serializer's runtime is taken in, so that what it imports is looked at too.
+    const runtime = 'fast-json-stringify/lib/serializer.js'
     const { build } = await import('esbuild')
     const result = await build({
       entryPoints: [fileURLToPath(new URL('../src/modules/catalogue/search-worker.ts', import.meta.url))],
@@ -103,13 +147,16 @@ describe("a search thread's code", () => {
       plugins: [{
         name: 'packages-outside',
         setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') ? undefined : { path: args.path, external: true }))
+          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tavelo/') || args.path === runtime ? undefined : { path: args.path, external: true }))
         },
       }],
     })
     const packages = new Set(Object.values(result.metafile.inputs).flatMap((i) => i.imports.filter((x) => x.external).map((x) => x.path)))
     // The kept lists' cache is the one package beyond the database's.
     expect([...packages].filter((p) => !p.startsWith('node:')).sort()).toEqual(['better-sqlite3', 'kysely', 'lru-cache'])
+    // Of the serializer, its runtime alone (and the runtime's own check of the engine).
+    expect(Object.keys(result.metafile.inputs).filter((f) => f.includes('fast-json-stringify/')).map((f) => f.replace(/.*fast-json-stringify\//, '')).sort())
+      .toEqual(['lib/serializer.js', 'lib/v8.js'])
     // Of the contract, only its plain data: constants and field rules.
     expect(Object.keys(result.metafile.inputs).filter((f) => f.includes('contract/')).sort()).toEqual(['contract/src/constants.ts', 'contract/src/fields.ts'])
   })

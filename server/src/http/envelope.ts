@@ -1,6 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { ApiResponse } from '@tavelo/contract'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { publicBase } from './urls.ts'
 
 export function ok<T>(data: T, msg = ''): ApiResponse<T> {
   return { code: 1, msg, data }
@@ -58,14 +59,31 @@ export function keptSize(bytes: Uint8Array): number {
 const compressedCopy = (bytes: Buffer, encoding: Encoding): Buffer => (copiesOf(bytes)[encoding] ??= compressBytes(bytes, encoding))
 
 /**
- * A reply the route's serializer made earlier (kept bytes), sent as they are, or compressed once
- * for all the clients that ask for it again: compressing a kept list for every request cost the
- * main thread most of its time (the home's first page: 6.3k replies a second compressed, 50k not).
+ * A reply serialized earlier (kept bytes), sent as they are, or compressed once for all the
+ * clients that ask for it again: compressing a kept list for every request cost the main thread
+ * most of its time (the home's first page: 6.3k replies a second compressed, 50k not).
  */
-export function sendSerialized(reply: FastifyReply, bytes: Buffer): FastifyReply {
+export function sendSerialized(reply: FastifyReply, bytes: Buffer, accepted?: Encoding | null): FastifyReply {
   reply.type('application/json; charset=utf-8')
-  const encoding = bytes.length >= COMPRESS_FROM_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : null
+  const encoding = bytes.length < COMPRESS_FROM_BYTES ? null : accepted !== undefined ? accepted : acceptedEncoding(reply.request.headers['accept-encoding'])
   if (!encoding) return reply.send(bytes)
   // Set here, the compression of other replies leaves this one alone.
   return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(compressedCopy(bytes, encoding))
+}
+
+/**
+ * What a reply kept as bytes is kept under and made for: the server's own address (the links in
+ * it name it), the path and query exactly as asked, and the compression the asking client accepts
+ * (so that a copy made elsewhere can come compressed).
+ */
+export interface KeptAsk {
+  base: string
+  url: string
+  encoding: Encoding | null
+}
+
+/** Sends the bytes `keep` finds kept, or makes and keeps, for this request. */
+export async function sendKeptReply(req: FastifyRequest, reply: FastifyReply, keep: (at: KeptAsk) => Promise<Buffer>): Promise<FastifyReply> {
+  const encoding = acceptedEncoding(req.headers['accept-encoding'])
+  return sendSerialized(reply, await keep({ base: publicBase(req), url: req.url, encoding }), encoding)
 }

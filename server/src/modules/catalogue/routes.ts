@@ -1,28 +1,28 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { endpoints, type ProviderSearchQuery } from '@tavelo/contract'
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
-import { ok, sendSerialized } from '../../http/envelope.ts'
+import { ok, sendKeptReply } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
-import type { ProviderKind } from './search-index.ts'
-import { buildList } from './lists.ts'
-import { cachedListReply } from './search.ts'
+import { providerList } from './lists.ts'
+import type { SearchPool } from './search-pool.ts'
 import {
   goodsDetail, institutionComments, institutionCourses, institutionGrades, institutionInfo, teacherComments, teacherCourses, teacherInfo,
 } from './service.ts'
 
 const { catalogue } = endpoints
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** null: lists are made on the main thread (PostgreSQL, or SEARCH_WORKERS=0) */
+    searchPool: SearchPool | null
+  }
+}
+
 /** The student-facing catalogue: /index (institutions and goods) and /teachers. */
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const listReply = (kind: ProviderKind) =>
-    async (req: FastifyRequest<{ Querystring: ProviderSearchQuery }>, reply: FastifyReply) => {
-      const job = { kind, query: req.query, base: publicBase(req) }
-      // The reply names the server's own address, so that is part of the key.
-      return sendSerialized(reply, await cachedListReply(app.db, `${job.base} ${req.url}`, kind, req.query, () => buildList(app, reply, job)))
-    }
-
-  route(app, catalogue.organs, listReply('organ'))
+  route(app, catalogue.organs, (req, reply) =>
+    sendKeptReply(req, reply, (at) => providerList(app.db, app.searchPool, { kind: 'organ', query: req.query }, at)))
 
   route(app, catalogue.organInfo, async (req) =>
     ok(await institutionInfo(app.db, actorOf(req), req.query, publicBase(req))))
@@ -42,7 +42,8 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   route(app, catalogue.courseDetail, async (req) =>
     ok(await goodsDetail(app.db, actorOf(req), req.query, publicBase(req), app.clock.now())))
 
-  route(app, catalogue.teachers, listReply('teacher'))
+  route(app, catalogue.teachers, (req, reply) =>
+    sendKeptReply(req, reply, (at) => providerList(app.db, app.searchPool, { kind: 'teacher', query: req.query }, at)))
 
   route(app, catalogue.teacherInfo, async (req) =>
     ok(await teacherInfo(app.db, actorOf(req), req.query, publicBase(req))))

@@ -1,47 +1,19 @@
 import { Worker } from 'node:worker_threads'
-import type { ProviderSearchQuery } from '@tavelo/contract'
-import { type Encoding } from '../../http/envelope.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import type { ChangeScope } from './cache.ts'
+import { listSerializerSource } from './list-schemas.ts'
 import type { ProviderKind } from './search-index.ts'
-import type { BuiltList } from './search.ts'
-
-export interface SearchJob {
-  kind: ProviderKind
-  query: ProviderSearchQuery
-  base: string
-  /** teachers left out (an institution's recommendations) */
-  exclude?: number[]
-  /** the compression the asking client accepts: the thread makes that copy too */
-  encoding?: Encoding | null
-}
-
-/** What a search thread answers: the reply's JSON, a refusal for the user, or a failure. */
-export type SearchAnswer =
-  | { ready: true }
-  /** the reply's JSON as UTF-8, in a buffer of its own (handed over, not copied) */
-  | { id: number; bytes: Uint8Array; ids: number[]; compressed?: { encoding: Encoding; bytes: Uint8Array } }
-  | { id: number; refusal: { msg: string; code: number } }
-  | { id: number; failure: string }
-
-export type SearchMessage = ({ type: 'search'; id: number } & SearchJob) | { type: 'forget'; scope: ChangeScope }
+import type { BuiltList, SearchAnswer, SearchJob, SearchMessage } from './search-protocol.ts'
 
 interface Slot {
   worker: Worker
   /** its code is loaded and its connection open */
   ready: boolean
+  /** the kinds whose list serializer it was sent */
+  serializers: Set<ProviderKind>
   pending: Map<number, { resolve(list: BuiltList): void; reject(err: Error): void }>
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** null: searches run on the main thread (PostgreSQL, or SEARCH_WORKERS=0) */
-    searchPool: SearchPool | null
-  }
-}
-
-/** A thread's SQLite page cache (KiB). */
-export const THREAD_PAGE_CACHE_KIB = 2048
 /**
  * A search makes short-lived objects only; a small young generation is swept often and cheaply,
  * where the default one grows each thread by tens of MB.
@@ -110,7 +82,7 @@ export class SearchPool {
       workerData: { file: this.#file, threads: this.#max },
       resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB, maxOldGenerationSizeMb: THREAD_OLD_GENERATION_MB },
     })
-    const slot: Slot = { worker, ready: false, pending: new Map() }
+    const slot: Slot = { worker, ready: false, serializers: new Set(), pending: new Map() }
     worker.on('message', (a: SearchAnswer) => {
       if ('ready' in a) {
         slot.ready = true
@@ -145,6 +117,10 @@ export class SearchPool {
     const slot = (ready.length ? ready : this.#slots).reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
     if (slot.pending.size > 0 && this.#slots.length < this.#max && this.#slots.every((s) => s.ready)) this.#slots.push(this.#start())
     const id = ++this.#seq
+    if (!slot.serializers.has(job.kind)) {
+      slot.worker.postMessage({ type: 'serializer', kind: job.kind, source: listSerializerSource(job.kind) } satisfies SearchMessage)
+      slot.serializers.add(job.kind)
+    }
     return new Promise((resolve, reject) => {
       slot.pending.set(id, { resolve, reject })
       slot.worker.postMessage({ type: 'search', id, ...job } satisfies SearchMessage)

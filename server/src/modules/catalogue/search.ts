@@ -5,13 +5,12 @@ import { isPostgres, type Db } from '../../db/database.ts'
 import { offsetOf } from '../../db/paging.ts'
 import { tx } from '../../db/tx.ts'
 import type { WorkState } from '../../db/schema.ts'
-import { keepCompressedCopy, type Encoding } from '../../http/envelope.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { absolute } from '../../http/urls.ts'
 import { fullAddress } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
 import { subjectCates } from '../content/service.ts'
-import { CARDS, cachedEach, cachedList, LISTS, TOTALS, type ListTag } from './cache.ts'
+import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
 import { BUDGETS, facet, idOfRank, priceRangeTokens, type ProviderKind } from './search-index.ts'
@@ -276,32 +275,4 @@ export async function searchInstitutions(db: Db, q: ProviderSearchQuery, base: s
 export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: string, exclude: readonly number[] = []): Promise<Paged<TeacherCard>> {
   const { ids, total } = await searchIds(db, await searchFilter(db, 'teacher', q, exclude))
   return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
-}
-
-/** A list reply as made: its JSON's bytes, the providers its cards show, and a compressed copy when one was made with it. */
-export interface BuiltList { bytes: Uint8Array; ids: number[]; compressed?: { encoding: Encoding; bytes: Uint8Array } }
-
-/** Bytes as a Buffer, without copying them. */
-const asBuffer = (bytes: Uint8Array): Buffer => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
-
-/**
- * A list reply as the bytes sent, kept a few seconds under the address exactly as asked (`key`):
- * the same lists are asked for again and again (every student's home starts unfiltered), and
- * turning a page of cards into JSON costs more than everything else a served-again reply needs.
- * It follows the changes of its kind's lists that touch its filter or its cards.
- */
-export function cachedListReply(db: Db, key: string, kind: ProviderKind, q: ProviderSearchQuery, build: () => Promise<BuiltList>): Promise<Buffer> {
-  let tag: ListTag | undefined
-  try {
-    tag = { kind, clauses: searchClauses(q).clauses, shows: null }
-  } catch {
-    // A refusal: never kept anyway.
-  }
-  return cachedList(db, key, async () => {
-    const { bytes, ids, compressed } = await build()
-    if (tag) tag.shows = ids
-    const kept = asBuffer(bytes)
-    if (compressed) keepCompressedCopy(kept, compressed.encoding, asBuffer(compressed.bytes))
-    return kept
-  }, LISTS, tag)
 }

@@ -25,8 +25,7 @@ export {
   addInstitutionTeacher, createGoods, createRosterTeacher, deleteGoods, GoodsSold, PlacesTaken, removeRosterTeacher, TeacherInUse, saveInstitutionProfile, saveRosterTeacher, saveTeacherProfile, updateGoods,
   type GoodsChange, type NewGoods, type RosterTeacherInput,
 } from './providers.ts'
-export { buildList } from './lists.ts'
-export { cachedListReply } from './search.ts'
+export { providerList } from './lists.ts'
 export { average, recordReview } from './reviews.ts'
 export { refreshProviderSearch } from './search-index.ts'
 

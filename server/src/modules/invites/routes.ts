@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints, INVITE_STATE } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
-import { ok, sendSerialized } from '../../http/envelope.ts'
+import { ok, sendKeptReply } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
-import { buildList, cachedListReply } from '../catalogue/service.ts'
+import { providerList } from '../catalogue/service.ts'
 import {
   handleInvitation, invitations, inviteTeacher, recommendationSearchOf, REFUSAL_COOLDOWN_SECONDS, type InviteOptions,
 } from './service.ts'
@@ -24,9 +24,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
   // Kept like the student lists, under the teachers left out too (read anew each time, so a change
   // of the roster or the invitations shows at once).
   route(app, recruiting.teachers, async (req, reply) => {
-    const { query, exclude } = await recommendationSearchOf(app.db, actorOf(req), req.query)
-    const base = publicBase(req)
-    const key = `${base} ${req.url} ${[...new Set(exclude)].sort((a, b) => a - b).join(',')}`
-    return sendSerialized(reply, await cachedListReply(app.db, key, 'teacher', query, () => buildList(app, reply, { kind: 'teacher', query, base, exclude })))
+    const search = await recommendationSearchOf(app.db, actorOf(req), req.query)
+    return sendKeptReply(req, reply, (at) => providerList(app.db, app.searchPool, { kind: 'teacher', ...search }, at))
   })
 }
