@@ -92,7 +92,7 @@ export type IdBody = Static<typeof IdBody>
 
 // ---- certification ----
 
-const ProviderKind = Type.Union([Type.Literal('teacher'), Type.Literal('organ')])
+const ProviderKind = Type.Union([Type.Literal('teacher'), Type.Literal('institution')])
 
 export const CertificationQueueQuery = Type.Object({
   kind: Type.Optional(ProviderKind),
@@ -119,7 +119,7 @@ export type CertificationRow = Static<typeof CertificationRow>
 
 export const CertificationQueue = Type.Object({
   ...Paged(CertificationRow).properties,
-  counts: Type.Object({ teacher: Type.Integer(), organ: Type.Integer() }),
+  counts: Type.Object({ teacher: Type.Integer(), institution: Type.Integer() }),
 })
 export type CertificationQueue = Static<typeof CertificationQueue>
 
@@ -175,7 +175,7 @@ export const PayoutRow = Type.Object({
   userId: Type.Integer(),
   account: Type.String(),
   name: Type.String(),
-  /** "teacher" or "organ" */
+  /** "teacher" or "institution" */
   role: Type.String(),
   amount: Money,
   balance: Money,

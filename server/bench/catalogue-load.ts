@@ -297,7 +297,7 @@ export async function loadInBulk(db: Db, target: BulkTarget, gen: CatalogueGener
 /** Writes the search entry of every provider, in transactions of a few thousand, with `workers` at once. */
 export async function refreshAll(db: Db, gen: CatalogueGenerator, workers: number, log: Log): Promise<void> {
   const started = Date.now()
-  for (const [kind, n] of [['organ', gen.scale.institutions], ['teacher', gen.scale.teachers]] as const) {
+  for (const [kind, n] of [['institution', gen.scale.institutions], ['teacher', gen.scale.teachers]] as const) {
     let next = 1
     let done = 0
     const batch = 2_000

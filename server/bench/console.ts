@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     const pages: [string, () => string][] = [
       ['certification queue, first page', () => '/api/console/certification/queue'],
       ['certification queue, a random page', () => `/api/console/certification/queue?page=${rand(500)}`],
-      ['certification queue, institutions, newest first', () => `/api/console/certification/queue?kind=organ&order=new&page=${rand(250)}`],
+      ['certification queue, institutions, newest first', () => `/api/console/certification/queue?kind=institution&order=new&page=${rand(250)}`],
       ['certification queue, a name searched', () => `/api/console/certification/queue?q=${encodeURIComponent(`机构${rand(5000)}`)}`],
       ['certification detail', () => `/api/console/certification/detail?kind=teacher&id=${rand(5000)}`],
       ['payout queue, a random page', () => `/api/console/payouts/queue?page=${rand(500)}`],

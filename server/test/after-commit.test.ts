@@ -69,7 +69,7 @@ eachDialect('work after commit', (dialect) => {
     // The roster touched the institution's card, the new course some of its filters: one kind, merged.
     expect(scopes).toHaveLength(1)
     const [scope] = scopes
-    expect(scope).toMatchObject({ kind: 'organ', cards: [shop.id] })
+    expect(scope).toMatchObject({ kind: 'institution', cards: [shop.id] })
     expect(typeof scope === 'object' && scope.tokens.length).toBeGreaterThan(0)
 
     // A profile write of a caller's transaction drops everything, once, after its commit.

@@ -111,21 +111,21 @@ describe('catalogue cache', () => {
     const db = {} as Db
     const { calls, load } = counting()
     const askAll = async () => {
-      await cachedList(db, 'organ keyword', load('organ keyword'), TOTALS, { kind: 'organ', clauses: [['kw'], ['z城深圳']] })
-      await cachedList(db, 'organ city', load('organ city'), TOTALS, { kind: 'organ', clauses: [['z城深圳']] })
+      await cachedList(db, 'organ keyword', load('organ keyword'), TOTALS, { kind: 'institution', clauses: [['kw'], ['z城深圳']] })
+      await cachedList(db, 'organ city', load('organ city'), TOTALS, { kind: 'institution', clauses: [['z城深圳']] })
       await cachedList(db, 'teacher keyword', load('teacher keyword'), TOTALS, { kind: 'teacher', clauses: [['kw']] })
-      await cachedList(db, 'organ budget list', load('organ budget list'), LISTS, { kind: 'organ', clauses: [['z价1', 'z价2']], shows: [5, 7] })
-      await cachedList(db, 'card 5', load('card 5'), CARDS, { kind: 'organ', shows: [5] })
-      await cachedList(db, 'card 6', load('card 6'), CARDS, { kind: 'organ', shows: [6] })
+      await cachedList(db, 'organ budget list', load('organ budget list'), LISTS, { kind: 'institution', clauses: [['z价1', 'z价2']], shows: [5, 7] })
+      await cachedList(db, 'card 5', load('card 5'), CARDS, { kind: 'institution', shows: [5] })
+      await cachedList(db, 'card 6', load('card 6'), CARDS, { kind: 'institution', shows: [6] })
       await cachedList(db, 'untagged', load('untagged'), LISTS)
     }
     await askAll()
     calls.length = 0
-    forgetCatalogueLists({ kind: 'organ', tokens: ['kw', 'z价2'], cards: [] })
+    forgetCatalogueLists({ kind: 'institution', tokens: ['kw', 'z价2'], cards: [] })
     await askAll()
     expect(calls).toEqual(['organ keyword', 'organ budget list', 'untagged'])
     calls.length = 0
-    forgetCatalogueLists({ kind: 'organ', tokens: [], cards: [5] })
+    forgetCatalogueLists({ kind: 'institution', tokens: [], cards: [5] })
     await askAll()
     expect(calls).toEqual(['organ budget list', 'card 5', 'untagged'])
     calls.length = 0
@@ -137,16 +137,16 @@ describe('catalogue cache', () => {
 
   it('while a list is being made, a card change drops it; once made, only a change of the cards it shows does', async () => {
     const db = {} as Db
-    const tag = { kind: 'organ' as const, clauses: [['z全']], shows: null as number[] | null }
+    const tag = { kind: 'institution' as const, clauses: [['z全']], shows: null as number[] | null }
     let loads = 0
     const load = () => { loads++; return Promise.resolve('list') }
     const first = cachedList(db, 'list', load, LISTS, tag)
-    forgetCatalogueLists({ kind: 'organ', tokens: [], cards: [9] })
+    forgetCatalogueLists({ kind: 'institution', tokens: [], cards: [9] })
     await cachedList(db, 'list', load, LISTS, tag)
     await first
     expect(loads).toBe(2)
     tag.shows = [1]
-    forgetCatalogueLists({ kind: 'organ', tokens: [], cards: [9] })
+    forgetCatalogueLists({ kind: 'institution', tokens: [], cards: [9] })
     await cachedList(db, 'list', load, LISTS, tag)
     expect(loads).toBe(2)
   })

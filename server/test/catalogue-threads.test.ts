@@ -81,7 +81,7 @@ describe('student lists on search threads', () => {
     const base = 'http://localhost:80'
     // Each list and the providers it must show.
     const cases: [SearchJob, number[]][] = [
-      [{ kind: 'organ', query: { keyword: '怒江' }, base }, [a.id]],
+      [{ kind: 'institution', query: { keyword: '怒江' }, base }, [a.id]],
       [{ kind: 'teacher', query: { keyword: '工笔' }, base }, [tr.id, other.id]],
       [{ kind: 'teacher', query: { keyword: '工笔', score_order: 'desc' }, base, exclude: [tr.id] }, [other.id]],
       [{ kind: 'teacher', query: { keyword: '没有这样的老师' }, base }, []],

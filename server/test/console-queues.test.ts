@@ -52,8 +52,8 @@ eachDialect('console queues', (dialect) => {
       const queue = await call(api.consoleApi.certificationQueue, {}, support.cookie)
       expect(queue.code).toBe(1)
       const ours = queue.data.data.filter((r) => r.id === organ.id || r.id === teacher.id).map((r) => [r.kind, r.name, r.certificates, r.fresh])
-      expect(ours).toEqual([['organ', '甲乙书院', 1, 1], ['teacher', '丙丁老师', 1, 1]])
-      expect(queue.data.counts.organ).toBeGreaterThanOrEqual(1)
+      expect(ours).toEqual([['institution', '甲乙书院', 1, 1], ['teacher', '丙丁老师', 1, 1]])
+      expect(queue.data.counts.institution).toBeGreaterThanOrEqual(1)
       const newest = await call(api.consoleApi.certificationQueue, { order: 'new', kind: 'teacher' }, support.cookie)
       expect(newest.data.data[0]).toMatchObject({ kind: 'teacher', id: teacher.id })
       expect(newest.data.data.every((r) => r.kind === 'teacher')).toBe(true)
@@ -63,23 +63,23 @@ eachDialect('console queues', (dialect) => {
       // A wildcard is a character like any other.
       expect((await call(api.consoleApi.certificationQueue, { q: '%' }, support.cookie)).data.total).toBe(0)
 
-      const detail = await call(api.consoleApi.certificationDetail, { kind: 'organ', id: organ.id }, support.cookie)
+      const detail = await call(api.consoleApi.certificationDetail, { kind: 'institution', id: organ.id }, support.cookie)
       expect(detail.data).toMatchObject({ name: '甲乙书院', account: organ.mobile, certification: 'pending', history: [] })
       expect(detail.data.fields.map((f) => f.label)).toContain('资质介绍')
       expect(detail.data.certificates).toEqual([{ url: expect.stringMatching(/^\/uploads\//), fresh: true }])
       expect(detail.data.gallery.map((g) => g.pictures.length)).toEqual([1, 1])
-      expect(await call(api.consoleApi.certificationDetail, { kind: 'organ', id: 99999999 }, support.cookie)).toMatchObject({ code: 0, msg: '资料不存在' })
+      expect(await call(api.consoleApi.certificationDetail, { kind: 'institution', id: 99999999 }, support.cookie)).toMatchObject({ code: 0, msg: '资料不存在' })
     })
 
     it('approves an institution students then find, and refuses a teacher with a reason the teacher reads', async () => {
       const organ = await submittedInstitution('戊己学堂')
       const teacher = await submittedTeacher('庚辛老师')
       expect(await studentFinds('戊己学堂')).toEqual([])
-      const decideOn = (kind: 'organ' | 'teacher', id: number, more: { approve: boolean; reason?: string }) => call(api.consoleApi.certificationDetail, { kind, id }, reviewer.cookie)
+      const decideOn = (kind: 'institution' | 'teacher', id: number, more: { approve: boolean; reason?: string }) => call(api.consoleApi.certificationDetail, { kind, id }, reviewer.cookie)
         .then((d) => call(api.consoleApi.certificationDecide, { kind, id, submittedAt: d.data.submittedAt, ...more }, reviewer.cookie))
       // Support looks, but does not decide.
-      expect((await call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: true, submittedAt: 0 }, support.cookie)).msg).toBe('没有权限')
-      expect(await decideOn('organ', organ.id, { approve: true })).toMatchObject({ code: 1, msg: '已通过' })
+      expect((await call(api.consoleApi.certificationDecide, { kind: 'institution', id: organ.id, approve: true, submittedAt: 0 }, support.cookie)).msg).toBe('没有权限')
+      expect(await decideOn('institution', organ.id, { approve: true })).toMatchObject({ code: 1, msg: '已通过' })
       expect(await studentFinds('戊己学堂')).toEqual(['戊己学堂'])
 
       const cases: [{ approve: boolean; reason?: string }, string][] = [
@@ -102,10 +102,10 @@ eachDialect('console queues', (dialect) => {
 
     it('lets one of two operators deciding the same profile at once through; the other is told it was decided', async () => {
       const organ = await submittedInstitution('壬癸书院')
-      const { submittedAt } = (await call(api.consoleApi.certificationDetail, { kind: 'organ', id: organ.id }, reviewer.cookie)).data
+      const { submittedAt } = (await call(api.consoleApi.certificationDetail, { kind: 'institution', id: organ.id }, reviewer.cookie)).data
       const replies = await Promise.all([
-        call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: true, submittedAt }, reviewer.cookie),
-        call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: false, reason: '资料涉嫌伪造', submittedAt }, rival.cookie),
+        call(api.consoleApi.certificationDecide, { kind: 'institution', id: organ.id, approve: true, submittedAt }, reviewer.cookie),
+        call(api.consoleApi.certificationDecide, { kind: 'institution', id: organ.id, approve: false, reason: '资料涉嫌伪造', submittedAt }, rival.cookie),
       ])
       expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
       expect(replies.find((r) => r.code === 0)?.msg).toBe('该资料已被其他人处理或已重新提交，请刷新后再看')
@@ -119,10 +119,10 @@ eachDialect('console queues', (dialect) => {
 
     it('refuses a decision on a submission the operator did not look at', async () => {
       const organ = await submittedInstitution('子丑书院')
-      const { submittedAt } = (await call(api.consoleApi.certificationDetail, { kind: 'organ', id: organ.id }, reviewer.cookie)).data
+      const { submittedAt } = (await call(api.consoleApi.certificationDetail, { kind: 'institution', id: organ.id }, reviewer.cookie)).data
       t().clock.advance(5)
       expect(await t().call(api.profiles.organUpdate, await app.institutionForm(organ.token, { shopname: '子丑书院' }), organ.token, { query: { id: organ.id } })).toMatchObject({ code: 1 })
-      expect(await call(api.consoleApi.certificationDecide, { kind: 'organ', id: organ.id, approve: true, submittedAt }, reviewer.cookie))
+      expect(await call(api.consoleApi.certificationDecide, { kind: 'institution', id: organ.id, approve: true, submittedAt }, reviewer.cookie))
         .toMatchObject({ code: 0, msg: '该资料已被其他人处理或已重新提交，请刷新后再看' })
     })
   })
@@ -149,7 +149,7 @@ eachDialect('console queues', (dialect) => {
     it('shows each withdrawal with its account, balance and a payout code that only a finance operator opens, for minutes', async () => {
       const shop = await asking(100, '40')
       const row = await rowOf(shop.withdrawal)
-      expect(row).toMatchObject({ name: '打款机构1', role: 'organ', amount: '40.00', balance: '55.00', code: expect.stringMatching(/^\/api\/console\/payouts\/code\?/) })
+      expect(row).toMatchObject({ name: '打款机构1', role: 'institution', amount: '40.00', balance: '55.00', code: expect.stringMatching(/^\/api\/console\/payouts\/code\?/) })
       const picture = (cookie?: string, url = row!.code) => t().inject({ url, headers: cookie ? { cookie } : {} })
       const seen = await picture(finance.cookie)
       expect(seen.statusCode).toBe(200)

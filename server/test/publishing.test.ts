@@ -449,7 +449,7 @@ eachDialect('publishing', (dialect) => {
       try {
         await publishCourse(shop, { title: '犇犇犇陶艺课', price: '66' })
         const tokens = scopes.flatMap((scope) => (typeof scope === 'object' ? scope.tokens : []))
-        expect(scopes.map((scope) => (typeof scope === 'object' ? scope.kind : scope))).toEqual(['organ'])
+        expect(scopes.map((scope) => (typeof scope === 'object' ? scope.kind : scope))).toEqual(['institution'])
         expect(tokens).toEqual(expect.arrayContaining(keywordTokens('犇犇犇陶艺')))
         // Nothing that every list, or a list by city, asks for.
         expect(tokens).not.toContain(facet.all)

@@ -2,7 +2,8 @@ import { loadSettings } from '../config.ts'
 import { BusinessError } from '../shared/errors.ts'
 import { commandOperator } from '../shared/operator.ts'
 import { absolute } from '../http/urls.ts'
-import { decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind } from '../modules/profiles/service.ts'
+import { decide, REASON_MAX, waitingProviders, type Decision } from '../modules/profiles/service.ts'
+import type { ProviderKind } from '../shared/actor.ts'
 import { commandLine, OpsError, runWhenStarted, serverDeps, systemUser, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Certify providers: students find a teacher or an institution only once its certificates are approved.
@@ -26,13 +27,11 @@ The database is the server's own: its settings (DATA_DIR, DATABASE_URL) are read
 picture addresses start with PUBLIC_URL (else the server's own address).
 Options: --by <name>   who decides     -h, --help   this text`
 
-const KINDS: Record<string, ProviderKind> = { teacher: 'teacher', institution: 'organ' }
-const KIND_NAMES: Record<ProviderKind, string> = { teacher: 'teacher', organ: 'institution' }
 
 const date = (seconds: number) => (seconds ? new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ') : '-')
 
 function kindOf(raw: string | undefined): ProviderKind {
-  const kind = raw ? KINDS[raw] : undefined
+  const kind = raw === 'teacher' || raw === 'institution' ? raw : undefined
   if (!kind) throw new OpsError(`Expected teacher or institution, got "${raw ?? ''}"`)
   return kind
 }
@@ -90,7 +89,7 @@ export async function main(argv: string[], io: Output, deps: ProviderDeps = defa
       }
       const base = deps.base()
       for (const p of waiting) {
-        io.out(`${KIND_NAMES[p.kind]} ${p.id}  ${p.name}  (account ${p.account}, submitted ${date(p.submittedAt)})`)
+        io.out(`${p.kind} ${p.id}  ${p.name}  (account ${p.account}, submitted ${date(p.submittedAt)})`)
         if (p.avatar) io.out(`  avatar  ${absolute(base, p.avatar)}`)
         if (!p.certificates.length) io.out('  no certificates')
         for (const c of p.certificates) io.out(`  ${p.fresh.includes(c) ? '*' : ' '} ${absolute(base, c)}`)
@@ -100,12 +99,12 @@ export async function main(argv: string[], io: Output, deps: ProviderDeps = defa
     try {
       await decide(handle.db, kind, id, decision, commandOperator(operatorName(values.by)), deps.now())
     } catch (err) {
-      if (err instanceof BusinessError) throw new OpsError(`${KIND_NAMES[kind]} ${id}: ${err.message}`)
+      if (err instanceof BusinessError) throw new OpsError(`${kind} ${id}: ${err.message}`)
       throw err
     }
     io.out(decision.approve
-      ? `Approved ${KIND_NAMES[kind]} ${id}: students find it now; the provider was told.`
-      : `Refused ${KIND_NAMES[kind]} ${id}: it is off the student lists; the provider was told why.`)
+      ? `Approved ${kind} ${id}: students find it now; the provider was told.`
+      : `Refused ${kind} ${id}: it is off the student lists; the provider was told why.`)
   } finally {
     await handle.close()
   }

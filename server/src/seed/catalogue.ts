@@ -284,7 +284,7 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
       }
     }
     // The student lists learn of it all at once.
-    for (const o of institutions) await refreshProviderSearch(trx, 'organ', o.id)
+    for (const o of institutions) await refreshProviderSearch(trx, 'institution', o.id)
     for (const tc of teachers) await refreshProviderSearch(trx, 'teacher', tc.id)
   })
 

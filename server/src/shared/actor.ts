@@ -2,6 +2,9 @@ import { USER_GROUP } from '@tavelo/contract'
 
 export type Role = 'student' | 'teacher' | 'institution'
 
+/** Who sells on the marketplace. */
+export type ProviderKind = Exclude<Role, 'student'>
+
 /** Who is calling, resolved from the `token` header. */
 export interface Actor {
   id: number

@@ -1,6 +1,18 @@
 // Teachers and institutions: their profiles, rosters, invitations and certification.
 // Times are seconds since the epoch; money is whole fen.
 import type { Generated } from 'kysely'
+import type { ProviderKind } from '../../shared/actor.ts'
+
+/**
+ * The tables' word for each kind of provider: the schema keeps the wire's "organ" for an
+ * institution (its profiles, search tables and stored kinds); the code says "institution".
+ */
+export const KIND_TABLES = {
+  institution: { stored: 'organ', profiles: 'organ_profiles' },
+  teacher: { stored: 'teacher', profiles: 'teacher_profiles' },
+} as const satisfies Record<ProviderKind, { stored: string; profiles: string }>
+
+export type StoredKind = (typeof KIND_TABLES)[ProviderKind]['stored']
 
 export type RegisteredState = 'UnRegistered' | 'Registered'
 
@@ -112,7 +124,7 @@ export interface InvitationsTable {
 /** Every certification decision, by an operator or by the automatic approval. */
 export interface CertificationDecisionsTable {
   id: Generated<number>
-  kind: 'organ' | 'teacher'
+  kind: StoredKind
   profile_id: number
   decision: 'approved' | 'refused'
   reason: Generated<string>

@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache'
 import type { Db } from '../../db/database.ts'
 import { keptSize } from '../../http/envelope.ts'
-import type { ProviderKind } from './search-index.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
 
 /**
  * Open list replies are asked for again and again with the same filters (every student's home

@@ -39,6 +39,6 @@ const encoder = new TextEncoder()
  * hands over without a copy) and the providers it shows.
  */
 export async function makeList(db: Db, job: SearchJob, serialize: ListSerializer): Promise<{ bytes: Uint8Array<ArrayBuffer>; ids: number[] }> {
-  const page = job.kind === 'organ' ? await searchInstitutions(db, job.query, job.base) : await searchTeachers(db, job.query, job.base, job.exclude)
+  const page = job.kind === 'institution' ? await searchInstitutions(db, job.query, job.base) : await searchTeachers(db, job.query, job.base, job.exclude)
   return { bytes: encoder.encode(serialize(ok(page))), ids: page.data.map((c) => c.id) }
 }

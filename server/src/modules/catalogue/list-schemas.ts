@@ -3,10 +3,10 @@
 import fastJson from 'fast-json-stringify'
 import { Envelope, endpoints } from '@tavelo/contract'
 import { serializerFrom, type ListSerializer } from './list-reply.ts'
-import type { ProviderKind } from './search-index.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
 
 /** The reply of each kind's lists (an institution's recommended teachers answer as the student list of teachers does). */
-export const LIST_REPLIES = { organ: endpoints.catalogue.organs.reply, teacher: endpoints.catalogue.teachers.reply } as const
+export const LIST_REPLIES = { institution: endpoints.catalogue.organs.reply, teacher: endpoints.catalogue.teachers.reply } as const
 
 const sources = new Map<ProviderKind, string>()
 const serializers = new Map<ProviderKind, ListSerializer>()

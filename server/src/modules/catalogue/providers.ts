@@ -77,7 +77,7 @@ export async function saveInstitutionProfile(db: Db, institutionId: number, inpu
     if (input.areas !== undefined) values.city = cityOfAreas(input.areas)
     const res = await trx.updateTable('organ_profiles').set({ ...values, updated_at: now() }).where('id', '=', institutionId).executeTakeFirst()
     if (!res.numUpdatedRows) throw new BusinessError('机构不存在')
-    if (opts.refresh !== false) await refreshProviderSearch(trx, 'organ', institutionId)
+    if (opts.refresh !== false) await refreshProviderSearch(trx, 'institution', institutionId)
   })
 }
 
@@ -124,7 +124,7 @@ const teachersOf = (ownerTeacher: number | null, others: readonly number[] = [])
 
 /** Who students find a goods under: its institution and its teachers. */
 const refsOf = (institutionId: number | null, teacherIds: readonly number[]): ProviderRef[] =>
-  [...(institutionId !== null ? [{ kind: 'organ' as const, id: institutionId }] : []), ...teacherIds.map((id) => ({ kind: 'teacher' as const, id }))]
+  [...(institutionId !== null ? [{ kind: 'institution' as const, id: institutionId }] : []), ...teacherIds.map((id) => ({ kind: 'teacher' as const, id }))]
 
 /**
  * Runs a write of goods in a transaction and brings the search documents of `refs` up to date;
@@ -301,7 +301,7 @@ export async function removeRosterTeacher(db: Db, institutionId: number, teacher
 }
 
 /** The card of an institution shows some of its teachers: a change of its roster changes it. */
-const rosterChanged = (db: Db, institutionId: number) => catalogueChanged(db, { kind: 'organ', tokens: [], cards: [institutionId] })
+const rosterChanged = (db: Db, institutionId: number) => catalogueChanged(db, { kind: 'institution', tokens: [], cards: [institutionId] })
 
 /** Records that the institution works with the teacher (once). */
 export async function addInstitutionTeacher(db: Db, institutionId: number, teacherId: number): Promise<void> {

@@ -85,7 +85,7 @@ export async function recordReview(db: Db, input: ReviewInput, opts: { refresh?:
         .executeTakeFirstOrThrow()
       const score = tenths([p.score_service_sum, p.score_describe_sum, p.score_logistics_sum], p.review_count)
       await trx.updateTable('organ_profiles').set({ score }).where('id', '=', goods.organ_id).execute()
-      if (opts.refresh !== false) await refreshProviderSearch(trx, 'organ', goods.organ_id, 'scores')
+      if (opts.refresh !== false) await refreshProviderSearch(trx, 'institution', goods.organ_id, 'scores')
     }
     if (teacherId !== null) {
       const p = await trx.updateTable('teacher_profiles').where('id', '=', teacherId)

@@ -22,7 +22,7 @@ declare module 'fastify' {
 /** The student-facing catalogue: /index (institutions and goods) and /teachers. */
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   route(app, catalogue.organs, (req, reply) =>
-    sendKeptReply(req, reply, (at) => providerList(app.db, app.searchPool, { kind: 'organ', query: req.query }, at)))
+    sendKeptReply(req, reply, (at) => providerList(app.db, app.searchPool, { kind: 'institution', query: req.query }, at)))
 
   route(app, catalogue.organInfo, async (req) =>
     ok(await institutionInfo(app.db, actorOf(req), req.query, publicBase(req))))

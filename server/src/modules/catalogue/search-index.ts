@@ -4,12 +4,13 @@ import type { GoodsActivity } from '../../db/schema.ts'
 import { tx } from '../../db/tx.ts'
 import { shortCityName } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
+import { KIND_TABLES } from '../../db/tables/providers.ts'
 import { subjectCates } from '../content/service.ts'
 import type { ChangeScope, ProviderChange } from './cache.ts'
 import { catalogueChanged } from './changes.ts'
 import { documentTokens } from './ngrams.ts'
 
-export type ProviderKind = 'organ' | 'teacher'
 
 /** The budget filter's ranges in yuan, lower bound included, upper bound excluded. */
 export const BUDGETS: readonly (readonly [number, number])[] = [
@@ -144,9 +145,9 @@ async function teacherFacts(db: Db, id: number): Promise<ProviderFacts | null> {
 interface SearchDocument { rank: number; facets: string[]; words: string[] }
 
 async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: SearchDocument | null): Promise<void> {
-  const profiles = kind === 'organ' ? 'organ_profiles' : 'teacher_profiles'
+  const { profiles, stored } = KIND_TABLES[kind]
   if (isPostgres(db)) {
-    const table = sql.table(`${kind}_search`)
+    const table = sql.table(`${stored}_search`)
     if (!doc) {
       await sql`delete from ${table} where id = ${id}`.execute(db)
     } else {
@@ -156,8 +157,8 @@ async function writeDocument(db: Db, kind: ProviderKind, id: number, doc: Search
     }
   } else {
     const { search_rank: old } = await db.selectFrom(profiles).select('search_rank').where('id', '=', id).executeTakeFirstOrThrow()
-    const byId = sql.table(`${kind}_search`)
-    const byRank = sql.table(`${kind}_rank`)
+    const byId = sql.table(`${stored}_search`)
+    const byRank = sql.table(`${stored}_rank`)
     await sql`delete from ${byId} where rowid = ${id}`.execute(db)
     if (old) await sql`delete from ${byRank} where rowid = ${old}`.execute(db)
     if (doc) {
@@ -186,7 +187,7 @@ export async function refreshProviderSearch(db: Db, kind: ProviderKind, id: numb
 
 /** The search document of a provider as its records are now: null while students may not see it, undefined for no such provider. */
 async function providerDocument(db: Db, kind: ProviderKind, id: number): Promise<SearchDocument | null | undefined> {
-  const facts = kind === 'organ' ? await institutionFacts(db, id) : await teacherFacts(db, id)
+  const facts = kind === 'institution' ? await institutionFacts(db, id) : await teacherFacts(db, id)
   if (!facts) return undefined
   if (!facts.visible) return null
   const { types, ways } = await subjectCates(db)
@@ -255,7 +256,7 @@ export async function refreshGoodsProviders(db: Db, goodsId: number): Promise<vo
   await catalogueWrite(db, async (trx) => {
     const g = await trx.selectFrom('goods').select(['organ_id', 'teacher_id']).where('id', '=', goodsId).executeTakeFirst()
     if (!g) return
-    if (g.organ_id !== null) await refreshProviderSearch(trx, 'organ', g.organ_id)
+    if (g.organ_id !== null) await refreshProviderSearch(trx, 'institution', g.organ_id)
     const teachers = await trx.selectFrom('goods_teachers').select('teacher_id').where('goods_id', '=', goodsId).execute()
     const ids = new Set(teachers.map((t) => t.teacher_id))
     if (g.teacher_id !== null) ids.add(g.teacher_id)
@@ -280,8 +281,8 @@ export async function reindexIfStale(db: Db, batch = 500): Promise<number> {
   const row = await db.selectFrom('app_meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst()
   if (row?.value === String(SEARCH_INDEX_VERSION)) return 0
   let done = 0
-  for (const kind of ['organ', 'teacher'] as const) {
-    const profiles = kind === 'organ' ? 'organ_profiles' : 'teacher_profiles'
+  for (const kind of ['institution', 'teacher'] as const) {
+    const { profiles } = KIND_TABLES[kind]
     const ids = (await db.selectFrom(profiles).select('id').orderBy('id').execute()).map((r) => r.id)
     for (let i = 0; i < ids.length; i += batch) {
       await catalogueWrite(db, async (trx) => {

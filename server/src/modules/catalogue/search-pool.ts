@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads'
 import { BusinessError } from '../../shared/errors.ts'
 import type { ChangeScope } from './cache.ts'
 import { listSerializerSource } from './list-schemas.ts'
-import type { ProviderKind } from './search-index.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
 import type { BuiltList, SearchAnswer, SearchJob, SearchMessage } from './search-protocol.ts'
 
 interface Slot {

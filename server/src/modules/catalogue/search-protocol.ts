@@ -4,7 +4,7 @@
 import type { ProviderSearchQuery } from '@tavelo/contract'
 import type { Encoding } from '../../http/envelope.ts'
 import type { ChangeScope } from './cache.ts'
-import type { ProviderKind } from './search-index.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
 
 export interface SearchJob {
   kind: ProviderKind

@@ -5,7 +5,7 @@ import { COMPRESS_FROM_BYTES, compressBytes } from '../../http/envelope.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { forgetCatalogueLists, keepShare } from './cache.ts'
 import { makeList, serializerFrom, type ListSerializer } from './list-reply.ts'
-import type { ProviderKind } from './search-index.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
 import { THREAD_PAGE_CACHE_KIB, type SearchAnswer, type SearchMessage } from './search-protocol.ts'
 
 const { file, threads } = workerData as { file: string; threads: number }

@@ -9,11 +9,13 @@ import { BusinessError } from '../../shared/errors.ts'
 import { absolute } from '../../http/urls.ts'
 import { fullAddress } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
+import { KIND_TABLES } from '../../db/tables/providers.ts'
 import { subjectCates } from '../content/service.ts'
 import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
-import { BUDGETS, facet, idOfRank, priceRangeTokens, type ProviderKind } from './search-index.ts'
+import { BUDGETS, facet, idOfRank, priceRangeTokens } from './search-index.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
 
 const MSG_BAD_BUDGET = '预算范围无效'
 const MSG_BAD_ORDER = '排序方式无效'
@@ -121,7 +123,7 @@ const tsQuery = (clauses: string[][]) =>
 async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; total: number }> {
   const off = offsetOf(f.page)
   if (isPostgres(db)) {
-    const table = sql.table(`${f.kind}_search`)
+    const table = sql.table(`${KIND_TABLES[f.kind].stored}_search`)
     // Without a keyword the small column of filter tokens answers alone.
     const where = sql`${sql.ref(f.keyword ? 'body' : 'facets')} @@ cast(${tsQuery(f.clauses)} as tsquery)`
     const order = f.order === 'desc' ? sql`rank` : f.order === 'asc' ? sql`rank desc` : sql`id`
@@ -149,12 +151,13 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
   }
   const match = ftsMatch(f.clauses)
   const ranked = f.order !== ''
-  const table = sql.table(ranked ? `${f.kind}_rank` : `${f.kind}_search`)
-  const byId = sql.table(`${f.kind}_search`)
+  const { stored, profiles: profileTable } = KIND_TABLES[f.kind]
+  const table = sql.table(ranked ? `${stored}_rank` : `${stored}_search`)
+  const byId = sql.table(`${stored}_search`)
   // One statement for any number of providers left out: their ids as one JSON text; the ranked
   // table is keyed by the rank each profile keeps.
   const ids = sql`(select value from json_each(${JSON.stringify(f.exclude)}))`
-  const profiles = sql.table(f.kind === 'organ' ? 'organ_profiles' : 'teacher_profiles')
+  const profiles = sql.table(profileTable)
   const keys = ranked ? sql`(select search_rank from ${profiles} where id in ${ids})` : ids
   const kept = f.exclude.length ? sql` and rowid not in ${keys}` : sql``
   const [page, left, total] = await Promise.all([
@@ -264,8 +267,8 @@ async function cachedCards<T extends { id: number }>(db: Db, kind: ProviderKind,
 
 /** `/index/organs`: institutions students may see, by the seven search fields, 10 a page. */
 export async function searchInstitutions(db: Db, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
-  const { ids, total } = await searchIds(db, await searchFilter(db, 'organ', q))
-  return { data: await cachedCards(db, 'organ', ids, base, institutionCards), total }
+  const { ids, total } = await searchIds(db, await searchFilter(db, 'institution', q))
+  return { data: await cachedCards(db, 'institution', ids, base, institutionCards), total }
 }
 
 /**

@@ -190,7 +190,7 @@ export async function handleInvitation(db: Db, actor: Actor, body: HandleInvitat
     if (accepted) {
       await joinRoster(trx, invitation.organ_id, teacher.id)
       // The institution's card shows some of its teachers.
-      catalogueChanged(trx, { kind: 'organ', tokens: [], cards: [invitation.organ_id] })
+      catalogueChanged(trx, { kind: 'institution', tokens: [], cards: [invitation.organ_id] })
     }
     await notify(trx, invitation.organ_user_id, { kind: 'invitationAnswered', teacher: teacher.realname, accepted }, now)
   })

@@ -234,7 +234,7 @@ export async function payoutQueue(db: Db, q: PayoutQueueQuery, now: number): Pro
     total: Number(counted.n),
     data: await Promise.all(rows.map(async (r) => ({
       id: r.id, orderid: r.orderid, userId: r.user_id, account: r.mobile, name: r.shopname || r.realname || r.nickname,
-      role: r.group_id === USER_GROUP.institution ? 'organ' : 'teacher', amount: yuan(r.amount), balance: yuan(r.balance),
+      role: r.group_id === USER_GROUP.institution ? 'institution' : 'teacher', amount: yuan(r.amount), balance: yuan(r.balance),
       createdAt: r.created_at, code: await consolePaymentCodeLink(db, r.user_id, r.payment_code, now),
     }))),
   }

@@ -8,6 +8,8 @@ import type { ProviderApproval } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { CertificationState } from '../../db/schema.ts'
 import { holdRow, tx } from '../../db/tx.ts'
+import { KIND_TABLES } from '../../db/tables/providers.ts'
+import type { ProviderKind } from '../../shared/actor.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { ruled } from '../../shared/fields.ts'
 import { listOf } from '../../shared/lists.ts'
@@ -16,7 +18,6 @@ import { recordAction } from '../audit/service.ts'
 import { announceCatalogueChange, catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
 import { notify } from '../notices/service.ts'
 
-export type ProviderKind = 'organ' | 'teacher'
 
 export const REASON_MAX = FIELDS.console.reason.max
 
@@ -54,7 +55,7 @@ export async function logDecision(db: Db, entry: {
 }): Promise<void> {
   await recordAction(db, entry.by, {
     action: entry.decision === 'approved' ? 'certification.approve' : 'certification.refuse',
-    targetKind: entry.kind, targetId: entry.profileId, reason: entry.reason,
+    targetKind: KIND_TABLES[entry.kind].stored, targetId: entry.profileId, reason: entry.reason,
     changes: { certification: [entry.before, entry.decision] }, detail: JSON.stringify(entry.certificates),
   }, entry.now)
 }
@@ -75,7 +76,7 @@ export interface WaitingProvider {
 
 /** Profiles waiting for a decision, the oldest submission first. */
 export async function waitingProviders(db: Db): Promise<WaitingProvider[]> {
-  const [organs, teachers] = await Promise.all([
+  const [institutions, teachers] = await Promise.all([
     db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
       .select(['p.id', 'p.user_id', 'p.shopname as name', 'u.mobile', 'p.avatar', 'p.certificates', 'p.approved_certificates', 'p.submitted_at'])
       .where('p.certification', '=', 'pending').where('u.deleted_at', 'is', null).execute(),
@@ -83,7 +84,7 @@ export async function waitingProviders(db: Db): Promise<WaitingProvider[]> {
       .select(['p.id', 'u.id as user_id', 'p.realname as name', 'u.mobile', 'p.avatar', 'p.credentials as certificates', 'p.approved_certificates', 'p.submitted_at'])
       .where('p.certification', '=', 'pending').where('u.deleted_at', 'is', null).execute(),
   ])
-  const rows = [...organs.map((r) => ({ kind: 'organ' as const, ...r })), ...teachers.map((r) => ({ kind: 'teacher' as const, ...r }))]
+  const rows = [...institutions.map((r) => ({ kind: 'institution' as const, ...r })), ...teachers.map((r) => ({ kind: 'teacher' as const, ...r }))]
   return rows
     .map((r) => {
       const certificates = listOf(r.certificates)
@@ -98,7 +99,7 @@ export async function waitingProviders(db: Db): Promise<WaitingProvider[]> {
 
 function decisionTarget(db: Db, kind: ProviderKind, id: number) {
   const common = ['u.id as user_id', 'p.registered', 'p.certification', 'p.submitted_at', 'u.deleted_at'] as const
-  return kind === 'organ'
+  return kind === 'institution'
     ? db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
       .select([...common, 'p.certificates as certificates']).where('p.id', '=', id).executeTakeFirst()
     : db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
@@ -130,7 +131,7 @@ export async function decide(
   const state: CertificationState = decision.approve ? 'approved' : 'refused'
   const userId = await tx(db, async (trx) => {
     // Two decisions on one profile at once: the second waits here, then reads the first one's.
-    await holdRow(trx, kind === 'organ' ? 'organ_profiles' : 'teacher_profiles', profileId)
+    await holdRow(trx, KIND_TABLES[kind].profiles, profileId)
     const p = await decisionTarget(trx, kind, profileId)
     if (!p) throw new BusinessError(DECISION_MSG.none)
     if (p.registered !== 'Registered') throw new BusinessError(DECISION_MSG.notSubmitted)
@@ -141,7 +142,7 @@ export async function decide(
     const change = decision.approve
       ? { certification: state, approved_certificates: certificates, refusal_reason: '' }
       : { certification: state, refusal_reason: reason }
-    await (kind === 'organ' ? saveInstitutionProfile(trx, profileId, change) : saveTeacherProfile(trx, profileId, change))
+    await (kind === 'institution' ? saveInstitutionProfile(trx, profileId, change) : saveTeacherProfile(trx, profileId, change))
     await logDecision(trx, { kind, profileId, decision: state, reason, certificates, before: p.certification, by, now })
     await notify(trx, p.user_id, decision.approve ? { kind: 'certificationApproved' } : { kind: 'certificationRefused', reason }, now)
     await announceCatalogueChange(trx)
@@ -154,14 +155,14 @@ export async function decide(
 // ---- the console's queue ----
 
 const TEACHER_KIND = 'teacher' as const
-const ORGAN_KIND = 'organ' as const
+const INSTITUTION_KIND = 'institution' as const
 
 /** "%…%" of a search text, its wildcards taken as they are. */
 const likeText = (search: string) => `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-function waitingOrgans(db: Db, search: string) {
+function waitingInstitutions(db: Db, search: string) {
   let q = db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .select([sql.lit(ORGAN_KIND).as('kind'), 'p.id', 'p.shopname as name', 'u.mobile as account', 'p.avatar', 'p.certificates as certificates',
+    .select([sql.lit(INSTITUTION_KIND).as('kind'), 'p.id', 'p.shopname as name', 'u.mobile as account', 'p.avatar', 'p.certificates as certificates',
       'p.approved_certificates', 'p.submitted_at'])
     .where('p.certification', '=', 'pending').where('u.deleted_at', 'is', null)
   if (search) q = q.where((eb) => eb.or([eb('u.mobile', '=', search), eb('p.shopname', 'like', sql<string>`${likeText(search)} escape '\\'`)]))
@@ -178,10 +179,10 @@ function waitingTeachers(db: Db, search: string) {
 }
 
 function waitingScope(db: Db, kind: ProviderKind | undefined, search: string) {
-  if (kind === 'organ') return waitingOrgans(db, search)
+  if (kind === 'institution') return waitingInstitutions(db, search)
   // One shape for both: the union's rows are typed by its first part.
-  if (kind === 'teacher') return waitingTeachers(db, search) as unknown as ReturnType<typeof waitingOrgans>
-  return waitingOrgans(db, search).unionAll(waitingTeachers(db, search) as unknown as ReturnType<typeof waitingOrgans>)
+  if (kind === 'teacher') return waitingTeachers(db, search) as unknown as ReturnType<typeof waitingInstitutions>
+  return waitingInstitutions(db, search).unionAll(waitingTeachers(db, search) as unknown as ReturnType<typeof waitingInstitutions>)
 }
 
 /**
@@ -194,11 +195,11 @@ export async function certificationQueue(db: Db, q: CertificationQueueQuery): Pr
   const direction = q.order === 'new' ? 'desc' : 'asc'
   const page = q.page ?? 1
   const count = (kind: ProviderKind) => db.selectFrom(waitingScope(db, kind, '').as('w')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  const [rows, matching, organs, teachers] = await Promise.all([
+  const [rows, matching, institutions, teachers] = await Promise.all([
     db.selectFrom(all.as('w')).selectAll().orderBy('submitted_at', direction).orderBy('kind').orderBy('id', direction)
       .limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
     db.selectFrom(all.as('w')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    count('organ'), count('teacher'),
+    count('institution'), count('teacher'),
   ])
   return {
     data: rows.map((r) => {
@@ -210,7 +211,7 @@ export async function certificationQueue(db: Db, q: CertificationQueueQuery): Pr
       }
     }),
     total: Number(matching.n),
-    counts: { organ: Number(organs.n), teacher: Number(teachers.n) },
+    counts: { institution: Number(institutions.n), teacher: Number(teachers.n) },
   }
 }
 
@@ -219,7 +220,7 @@ const DECISION_WORDS: Record<string, string> = { approved: '通过', refused: '�
 /** Everything an operator looks at before deciding: every field, the pictures, the earlier decisions. */
 export async function certificationDetail(db: Db, kind: ProviderKind, id: number): Promise<CertificationDetail> {
   const history = db.selectFrom('certification_decisions').select(['decision', 'reason', 'decided_by', 'created_at'])
-    .where('kind', '=', kind).where('profile_id', '=', id).orderBy('id', 'desc').limit(50).execute()
+    .where('kind', '=', KIND_TABLES[kind].stored).where('profile_id', '=', id).orderBy('id', 'desc').limit(50).execute()
   const common = (p: { id: number; certification: string; submitted_at: number; avatar: string; refusal_reason: string; approved_certificates: string },
     u: { user_id: number; account: string }, certificates: string) => {
     const approved = new Set(listOf(p.approved_certificates))
@@ -229,7 +230,7 @@ export async function certificationDetail(db: Db, kind: ProviderKind, id: number
     }
   }
   const decided = async () => (await history).map((h) => ({ decision: DECISION_WORDS[h.decision] ?? h.decision, reason: h.reason, by: h.decided_by, at: Number(h.created_at) }))
-  if (kind === 'organ') {
+  if (kind === 'institution') {
     const p = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.mobile as account'])
       .where('p.id', '=', id).executeTakeFirst()
     if (!p) throw new BusinessError(DECISION_MSG.none)

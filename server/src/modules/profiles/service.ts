@@ -10,11 +10,11 @@ import type { Db } from '../../db/database.ts'
 import { tx } from '../../db/tx.ts'
 import { BusinessError, MSG } from '../../shared/errors.ts'
 import { ruled } from '../../shared/fields.ts'
-import type { Actor } from '../../shared/actor.ts'
+import type { Actor, ProviderKind } from '../../shared/actor.ts'
 import { listOf } from '../../shared/lists.ts'
 import { AUTOMATIC } from '../../shared/operator.ts'
 import { catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
-import { afterSubmission, logDecision, type Certification, type CertifiedRow, type ProviderKind } from './certification.ts'
+import { afterSubmission, logDecision, type Certification, type CertifiedRow } from './certification.ts'
 import { areaParts, checkOwnPictures, gallery, subjectChoices, videoLinks } from './fields.ts'
 
 // The field checks other forms share.
@@ -22,7 +22,7 @@ export { checkOwnPictures, entries, gallery, GALLERY_MAX, videoLinks } from './f
 
 // What the operators' commands and console use.
 export {
-  certificationDetail, certificationQueue, decide, REASON_MAX, waitingProviders, type Decision, type ProviderKind, type WaitingProvider,
+  certificationDetail, certificationQueue, decide, REASON_MAX, waitingProviders, type Decision, type WaitingProvider,
 } from './certification.ts'
 
 export interface ProfileOptions {
@@ -196,7 +196,7 @@ async function writeInstitution(db: Db, actor: Actor, id: number | null, body: O
     { label: '认证资料', paths: certificates },
   ], keptPictures(current.avatar, current.open_env, current.show_res, current.certificates))
 
-  await submitProfile(db, 'organ', current, certificates, opts, (trx, certification) => saveInstitutionProfile(trx, current.id, {
+  await submitProfile(db, 'institution', current, certificates, opts, (trx, certification) => saveInstitutionProfile(trx, current.id, {
     shopname, avatar, mobile, email, description, areas, address, open_env: openEnv, show_res: showRes, videos, certificates, ...choices,
     registered: 'Registered', ...certification,
   }))

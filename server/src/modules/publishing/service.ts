@@ -12,9 +12,10 @@ import type { Db } from '../../db/database.ts'
 import { offsetOf, pageOf } from '../../db/paging.ts'
 import type { GoodsActivity } from '../../db/schema.ts'
 import { holdRow, tx } from '../../db/tx.ts'
+import { KIND_TABLES } from '../../db/tables/providers.ts'
 import { BusinessError, MSG } from '../../shared/errors.ts'
 import { ruled } from '../../shared/fields.ts'
-import type { Actor } from '../../shared/actor.ts'
+import type { Actor, ProviderKind } from '../../shared/actor.ts'
 import { absolute, relativeTo } from '../../http/urls.ts'
 import { chinaMinute, parseChinaMinute } from '../../shared/china-time.ts'
 import { listOf } from '../../shared/lists.ts'
@@ -62,7 +63,7 @@ const PUBLISH_MSG = {
 // ---- who sells ----
 
 interface Seller {
-  kind: 'organ' | 'teacher'
+  kind: ProviderKind
   /** the profile id */
   id: number
   registered: boolean
@@ -70,11 +71,11 @@ interface Seller {
 }
 
 async function sellerOf(db: Db, actor: Actor): Promise<Seller> {
-  const table = actor.role === 'institution' ? 'organ_profiles' : actor.role === 'teacher' ? 'teacher_profiles' : null
-  if (!table) throw new BusinessError(MSG.forbidden)
-  const row = await db.selectFrom(table).select(['id', 'registered']).where('user_id', '=', actor.id).executeTakeFirst()
+  if (actor.role === 'student') throw new BusinessError(MSG.forbidden)
+  const kind = actor.role
+  const row = await db.selectFrom(KIND_TABLES[kind].profiles).select(['id', 'registered']).where('user_id', '=', actor.id).executeTakeFirst()
   if (!row) throw new BusinessError(PUBLISH_MSG.noProvider)
-  return { kind: actor.role === 'institution' ? 'organ' : 'teacher', id: row.id, registered: row.registered === 'Registered', userId: actor.id }
+  return { kind, id: row.id, registered: row.registered === 'Registered', userId: actor.id }
 }
 
 /** Goods are sold only once the provider's profile is there (students still see them only once it is certified). */
@@ -84,7 +85,7 @@ async function publisherOf(db: Db, actor: Actor): Promise<Seller> {
   return seller
 }
 
-const ownerColumn = (s: Seller) => (s.kind === 'organ' ? 'g.organ_id' : 'g.teacher_id') as 'g.organ_id' | 'g.teacher_id'
+const ownerColumn = (s: Seller) => (s.kind === 'institution' ? 'g.organ_id' : 'g.teacher_id') as 'g.organ_id' | 'g.teacher_id'
 
 function ownGoodsQuery(db: Db) {
   return db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
@@ -99,7 +100,7 @@ async function ownGoods(db: Db, seller: Seller, id: number, activity: GoodsActiv
   const g = await ownGoodsQuery(db).where('g.id', '=', id).executeTakeFirst()
   const course = activity === 'course'
   if (!g || g.activity !== activity) throw new BusinessError(course ? PUBLISH_MSG.noCourse : PUBLISH_MSG.noClass)
-  if ((seller.kind === 'organ' ? g.organ_id : g.teacher_id) !== seller.id) throw new BusinessError(course ? PUBLISH_MSG.notOwnCourse : PUBLISH_MSG.notOwnClass)
+  if ((seller.kind === 'institution' ? g.organ_id : g.teacher_id) !== seller.id) throw new BusinessError(course ? PUBLISH_MSG.notOwnCourse : PUBLISH_MSG.notOwnClass)
   return g
 }
 
@@ -139,7 +140,7 @@ export async function listGoods(db: Db, actor: Actor, q: ManagedListQuery, base:
 export async function courseDetail(db: Db, actor: Actor, q: GoodsIdQuery, base: string): Promise<CourseDetail> {
   const seller = await sellerOf(db, actor)
   const g = await ownGoods(db, seller, q.id, 'course')
-  const teachers = seller.kind === 'organ' ? await goodsTeacherIds(db, g.id) : []
+  const teachers = seller.kind === 'institution' ? await goodsTeacherIds(db, g.id) : []
   return {
     goods: {
       id: g.id, sku_id: g.id, title: g.title, image: g.image, price: yuan(g.price), stock: g.places, content: g.content, grounding: g.grounding,
@@ -238,7 +239,7 @@ async function checkCourse(db: Db, seller: Seller, body: CourseBody, base: strin
   let timeStop = ''
   let teacherIds: number[] = []
   // A teacher's own course has its teacher and no class time of its own.
-  if (seller.kind === 'organ') {
+  if (seller.kind === 'institution') {
     teacherIds = await rosterTeachers(db, seller.id, body.teachers)
     if ((body.start ?? '').trim() || (body.stop ?? '').trim()) {
       const start = dateTime(body.start, '请选择上课时间范围', '上课时间格式无效')
@@ -280,7 +281,7 @@ async function checkGrade(db: Db, seller: Seller, body: GradeBody, base: string,
 async function publish(db: Db, seller: Seller, activity: GoodsActivity, w: Written): Promise<Published> {
   const id = await createGoods(db, {
     activity,
-    institutionId: seller.kind === 'organ' ? seller.id : null,
+    institutionId: seller.kind === 'institution' ? seller.id : null,
     teacherId: seller.kind === 'teacher' ? seller.id : null,
     title: w.title, image: w.image, content: w.content, courseTime: w.courseTime, timeStart: w.timeStart, timeStop: w.timeStop,
     registerStart: w.registerStart, registerEnd: w.registerEnd, grounding: w.grounding,
@@ -337,7 +338,7 @@ export async function deleteOwnGoods(db: Db, actor: Actor, body: DeleteBody, act
 
 async function institutionOf(db: Db, actor: Actor): Promise<Seller> {
   const seller = await sellerOf(db, actor)
-  if (seller.kind !== 'organ') throw new BusinessError(MSG.forbidden)
+  if (seller.kind !== 'institution') throw new BusinessError(MSG.forbidden)
   return seller
 }
 
