@@ -273,6 +273,94 @@ export type AuditRow = Static<typeof AuditRow>
 export const AuditPage = Paged(AuditRow)
 export type AuditPage = Static<typeof AuditPage>
 
+// ---- orders and disputes ----
+
+const OrderStatusText = Type.String()
+
+/**
+ * Orders by any of: `q` an order number or a phone number (the student's or the seller's),
+ * `provider` part of the seller's name or its phone, `status`, the China days `from`/`to` of
+ * placing. Newest first; `total` stops counting at `AUDIT_COUNT_MAX`.
+ */
+export const OrderSearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 50 })),
+  provider: Type.Optional(Type.String({ maxLength: 50 })),
+  status: Type.Optional(Type.String({ maxLength: 20 })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  page: Page,
+})
+export type OrderSearchQuery = Static<typeof OrderSearchQuery>
+
+const OrderParty = Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String() })
+
+export const OrderSearchRow = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  createdAt: Type.Integer(),
+  status: Type.String(),
+  statusText: OrderStatusText,
+  title: Type.String(),
+  payAmount: Money,
+  refunded: Money,
+  student: OrderParty,
+  /** "teacher" or "organ" */
+  sellerKind: Type.String(),
+  seller: OrderParty,
+})
+export type OrderSearchRow = Static<typeof OrderSearchRow>
+
+export const OrderSearchPage = Paged(OrderSearchRow)
+export type OrderSearchPage = Static<typeof OrderSearchPage>
+
+export const OrderDetailQuery = Type.Object({ id: Id })
+export type OrderDetailQuery = Static<typeof OrderDetailQuery>
+
+/** One moment of an order's life, from the tables that record it; `amount` yuan ("" none). */
+export const OrderEventRow = Type.Object({
+  at: Type.Integer(),
+  /** created, paid, refundAsked, refundAccepted, refundRejected, verified, reviewed, closed, trade, refund, income, takeback, platformRefund */
+  kind: Type.String(),
+  title: Type.String(),
+  detail: Type.String(),
+  amount: Type.String(),
+  by: Type.String(),
+})
+export type OrderEventRow = Static<typeof OrderEventRow>
+
+export const OrderDetail = Type.Object({
+  row: OrderSearchRow,
+  price: Money,
+  couponAmount: Money,
+  /** yuan that may still be refunded */
+  refundable: Money,
+  verified: Type.Boolean(),
+  /** yuan the seller owes now (after take-backs its balance could not cover) */
+  sellerOwed: Money,
+  sellerBalance: Money,
+  refundReason: Type.String(),
+  rejectReason: Type.String(),
+  history: Type.Array(OrderEventRow),
+})
+export type OrderDetail = Static<typeof OrderDetail>
+
+/** A refund by the platform: `amount` yuan text, or empty for all that may still be refunded. */
+export const OrderRefundBody = Type.Object({
+  id: Id,
+  amount: Type.Optional(Type.String({ maxLength: 20 })),
+  reason: Type.String({ maxLength: 1000 }),
+})
+export type OrderRefundBody = Static<typeof OrderRefundBody>
+
+export const OrderRefundReply = Type.Object({
+  /** yuan refunded to the student */
+  amount: Money,
+  /** yuan taken back from the seller's balance, and kept as owed */
+  taken: Money,
+  owed: Money,
+})
+export type OrderRefundReply = Static<typeof OrderRefundReply>
+
 
 export const consoleSchemas = {
   login: { body: ConsoleLoginBody, reply: ConsoleMe },
@@ -298,4 +386,7 @@ export const consoleSchemas = {
   feedbackHandled: { body: IdBody, reply: Done },
   feedbackReply: { body: FeedbackReplyBody, reply: Done },
   audit: { query: AuditQuery, reply: AuditPage },
+  orderSearch: { query: OrderSearchQuery, reply: OrderSearchPage },
+  orderDetail: { query: OrderDetailQuery, reply: OrderDetail },
+  orderRefund: { body: OrderRefundBody, reply: OrderRefundReply },
 } as const

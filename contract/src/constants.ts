@@ -74,7 +74,9 @@ export const CONSOLE_ACCESS = {
   'console:review': ['admin', 'reviewer'],
   /** suggestions: read, mark handled, reply */
   'console:feedback': ['admin', 'reviewer', 'support'],
-  /** withdrawals, payouts, the ledger check, exports */
+  /** orders: search and history (refunds by the platform are 'console:finance') */
+  'console:orders': ['admin', 'finance', 'support'],
+  /** withdrawals, payouts, the ledger check, exports, refunds by the platform */
   'console:finance': ['admin', 'finance'],
   /** operator accounts */
   'console:admin': ['admin'],
@@ -103,5 +105,6 @@ export const AUDIT_ACTIONS = {
   'operator.create': '创建操作员',
   'operator.change': '修改操作员',
   'operator.reset': '重置操作员密码',
+  'order.refund': '平台退款',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -171,6 +171,9 @@ export const consoleApi = routeTable<typeof consoleSchemas>()({
   feedbackHandled: { method: 'POST', path: '/console/feedback/handled', access: 'console:feedback' },
   feedbackReply: { method: 'POST', path: '/console/feedback/reply', access: 'console:feedback' },
   audit: { method: 'GET', path: '/console/audit', access: 'console:any' },
+  orderSearch: { method: 'GET', path: '/console/orders', access: 'console:orders' },
+  orderDetail: { method: 'GET', path: '/console/orders/detail', access: 'console:orders' },
+  orderRefund: { method: 'POST', path: '/console/orders/refund', access: 'console:finance' },
 })
 
 /** Development servers only (never registered in production; the app does not call them). */

@@ -189,6 +189,8 @@ export const FIELDS = {
     reference: { label: '打款流水号', max: 200, missing: '请填写打款流水号' },
     /** a withdrawal's refusal */
     payoutReason: { label: '驳回原因', max: 200, missing: '请填写驳回原因' },
+    /** why the platform refunds an order */
+    refundReason: { label: '退款原因', max: 200, missing: '请填写退款原因' },
     /** an answer to a suggestion, which reaches the user's messages */
     reply: { label: '回复内容', max: 200, missing: '请输入回复内容', lines: true },
     email: { label: '邮箱', max: 100, missing: '请输入邮箱', format: 'email', bad: '请输入正确的邮箱' },

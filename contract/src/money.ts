@@ -65,7 +65,11 @@ export const IncomeRecord = Type.Object({
 export type IncomeRecord = Static<typeof IncomeRecord>
 
 /** `/brisko/balance/income`: a page of the month's income, newest first; `total` and `totalMoney` are the month's. */
-export const IncomeMonth = Type.Object({ logs: Type.Array(IncomeRecord), total: Type.Integer(), totalMoney: Money })
+export const IncomeMonth = Type.Object({
+  logs: Type.Array(IncomeRecord), total: Type.Integer(), totalMoney: Money,
+  /** what refunds took back that the balance could not cover, paid first from the next income ("0.00" none) */
+  owed: Type.Optional(Money),
+})
 export type IncomeMonth = Static<typeof IncomeMonth>
 
 /**

@@ -34,6 +34,9 @@ const ALLOWED: Record<keyof typeof endpoints.console, string> = {
   feedbackHandled: 'admin reviewer support',
   feedbackReply: 'admin reviewer support',
   audit: 'admin reviewer finance support',
+  orderSearch: 'admin finance support',
+  orderDetail: 'admin finance support',
+  orderRefund: 'admin finance',
 }
 
 const CALLERS: Caller[] = [...OPERATOR_ROLES, 'anonymous', 'app token', 'app token and the cookie of a logged-out operator']

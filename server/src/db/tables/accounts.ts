@@ -15,6 +15,8 @@ export interface UsersTable {
   invite_code: string
   inviter_id: number | null
   balance: Generated<number>
+  /** fen taken back by platform refunds that the balance could not cover; the next income pays it first */
+  owed: Generated<number>
   payment_code: Generated<string>
   created_at: number
   updated_at: number

@@ -34,6 +34,8 @@ export interface PaymentOutboxTable {
   amount: number
   /** what the gateway knows the original payment by: the trade number */
   reference: string
+  /** 0, or the platform refund it carries (a trade carries one move of a kind per part) */
+  part: Generated<number>
   /** the gateway that carries it: the trade's */
   gateway: Generated<GatewayName>
   /** 'pending' until the gateway confirms it ('done') or refuses it for good ('refused', the reason in `last_error`) */
@@ -108,9 +110,10 @@ export interface WithdrawalsTable {
 /**
  * `income` a verified order's money (`ref_id` its income record), `withdrawal` the hold of a
  * withdrawal and `refused` its giving back (`ref_id` the withdrawal), `opening` what a balance held
- * before the ledger began.
+ * before the ledger began, `takeback` income taken back by a platform refund (`ref_id` the refund),
+ * `repaid` what an income paid of an amount owed (`ref_id` the income record).
  */
-export type LedgerKind = 'income' | 'withdrawal' | 'refused' | 'opening'
+export type LedgerKind = 'income' | 'withdrawal' | 'refused' | 'opening' | 'takeback' | 'repaid'
 
 /** One change of a balance, written in the transaction that makes it; a balance is the sum of its rows. */
 export interface LedgerEntriesTable {
@@ -136,7 +139,29 @@ export interface PayoutAuditTable {
   created_at: number
 }
 
+/** A refund the platform decided (finance), of any paid order: see modules/money/take-back.ts. */
+export interface PlatformRefundsTable {
+  id: Generated<number>
+  order_id: number
+  /** fen paid back to the student */
+  amount: number
+  reason: string
+  /** the operator's name */
+  operator: string
+  /** 1 when the order was verified, so the provider's income was taken back */
+  after_verification: number
+  seller_user_id: number
+  /** fen of the provider's income taken back: `taken` from its balance, `owed` kept as owed */
+  income_back: Generated<number>
+  taken: Generated<number>
+  owed: Generated<number>
+  /** fen of the platform's fee given back with it */
+  fee_back: Generated<number>
+  created_at: number
+}
+
 export interface MoneyTables {
+  platform_refunds: PlatformRefundsTable
   income_records: IncomeRecordsTable
   payment_outbox: PaymentOutboxTable
   payment_trades: PaymentTradesTable

@@ -30,7 +30,8 @@ export async function recordAction(db: Db, by: ActingOperator, entry: AuditEntry
 
 const DAY = 86_400
 
-function day(text: string | undefined, end: boolean): number | undefined {
+/** A China day "YYYY-MM-DD" as its first second, or (`end`) the first second after it. */
+export function day(text: string | undefined, end: boolean): number | undefined {
   if (text === undefined) return undefined
   const start = chinaDayStart(text)
   if (start === null) throw new BusinessError('日期不正确')

@@ -16,6 +16,7 @@ import {
   startEnrolment,
 } from '../operators/service.ts'
 import { certificationDetail, certificationQueue, decide } from '../profiles/service.ts'
+import { orderDetail, orderSearch, refundByPlatform } from '../orders/service.ts'
 import { payoutCsv, payoutDays } from './export.ts'
 
 const api = endpoints.console
@@ -108,4 +109,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- the audit log ----
   route(app, api.audit, async (req) => ok(await auditPage(app.db, req.query)))
+
+  // ---- orders and disputes ----
+  route(app, api.orderSearch, async (req) => ok(await orderSearch(app.db, req.query)))
+  route(app, api.orderDetail, async (req) => ok(await orderDetail(app.db, req.query.id)))
+  route(app, api.orderRefund, async (req) => ok(await refundByPlatform(app.db, by(req), req.body, app.payments, now()), '退款已提交'))
 }

@@ -3,6 +3,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { LedgerKind } from '../../db/schema.ts'
+import { takeBackProblems } from './take-back-check.ts'
 
 export interface BalanceChange {
   userId: number
@@ -76,5 +77,6 @@ export async function checkLedger(db: Db): Promise<LedgerCheck> {
       problems.push(`withdrawal ${w.id} (${w.status}): given back ${w.given === null ? 'nothing' : `${w.given} fen`}`)
     }
   }
+  problems.push(...await takeBackProblems(db))
   return { accounts: balances.length, problems }
 }

@@ -81,14 +81,16 @@ export const percent = (bp: number): string => `${Number((bp / 100).toFixed(2))}
 export async function incomeMonth(db: Db, actor: Actor, q: MonthPageQuery): Promise<IncomeMonth> {
   const [from, to] = monthOf(q.date)
   const scope = db.selectFrom('income_records').where('user_id', '=', actor.id).where('created_at', '>=', from).where('created_at', '<', to)
-  const [rows, sums] = await Promise.all([
+  const [rows, sums, account] = await Promise.all([
     scope.select(['id', 'order_no', 'created_at', 'fee_rate', 'money']).orderBy('created_at', 'desc').orderBy('id', 'desc')
       .limit(PAGE_SIZE).offset(offsetOf(q.page)).execute(),
     scope.select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('money').as('money')]).executeTakeFirstOrThrow(),
+    db.selectFrom('users').select('owed').where('id', '=', actor.id).executeTakeFirst(),
   ])
   return {
     logs: rows.map((r) => ({ order_no: r.order_no, createtime: r.created_at, rate: percent(r.fee_rate), money: yuan(r.money) })),
     total: Number(sums.n),
     totalMoney: yuan(Number(sums.money ?? 0)),
+    owed: yuan(Number(account?.owed ?? 0)),
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database.ts'
 import { changeBalance } from './ledger.ts'
+import { repayOwed } from './take-back.ts'
 
 // A provider's money: the balance and its ledger, the income of verified orders, withdrawals and
 // the operators' decisions on them, the payout code, and the monthly reports of reviews and income.
@@ -10,6 +11,7 @@ export {
   decidedPayouts, hasWithdrawalInProcess, markWithdrawalPaid, PayoutError, payoutQueue, pendingWithdrawals, refuseWithdrawal, withdraw,
   type DecidedPayout, type PendingWithdrawal,
 } from './withdrawals.ts'
+export { owedBy, platformRefunded, TAKE_BACK_MSG, takeBackIncome, type TakeBack, type TakenBack } from './take-back.ts'
 
 /** A rate such as 0.05 in basis points (500). */
 export const basisPoints = (rate: number): number => Math.round(rate * 10_000)
@@ -44,5 +46,7 @@ export async function creditSale(db: Db, input: SaleCredit): Promise<{ money: nu
   }).returning('id').executeTakeFirstOrThrow()
   const balance = await changeBalance(db, { userId: input.userId, kind: 'income', amount: money, refId: id, at: input.at })
   if (balance === null) throw new Error(`no account ${input.userId} to credit`)
+  // What the account owes is paid from its income first.
+  await repayOwed(db, input.userId, id, input.at)
   return { money, fee }
 }

@@ -32,6 +32,7 @@ export const WITHDRAW_MSG = {
   inProcess: '已有一笔提现正在处理中，请处理完成后再申请',
   busy: '操作太频繁，请稍后再试',
   gone: '账号不存在',
+  owed: (fen: number) => `有${yuan(fen)}元待扣回，扣回后才能提现`,
 } as const
 
 const TEXT_PROBLEMS: Record<YuanTextProblem, string> = {
@@ -78,8 +79,9 @@ export async function withdraw(db: Db, actor: Actor, input: WithdrawBody, opts: 
   for (let attempt = 0; ; attempt++) {
     try {
       await tx(db, async (trx) => {
-        const user = await trx.selectFrom('users').select(['payment_code', 'deleted_at']).where('id', '=', actor.id).executeTakeFirst()
+        const user = await trx.selectFrom('users').select(['payment_code', 'deleted_at', 'owed']).where('id', '=', actor.id).executeTakeFirst()
         if (!user || user.deleted_at !== null) throw new BusinessError(WITHDRAW_MSG.gone)
+        if (Number(user.owed) > 0) throw new BusinessError(WITHDRAW_MSG.owed(Number(user.owed)))
         if (!user.payment_code) throw new BusinessError(WITHDRAW_MSG.noCode)
         if (await inProcess(trx, actor.id)) throw new BusinessError(WITHDRAW_MSG.inProcess)
         const { id } = await trx.insertInto('withdrawals').values({

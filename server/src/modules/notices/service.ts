@@ -19,6 +19,10 @@ export type NoticeEvent =
   | ({ kind: 'orderVerified' } & OrderRef)
   | ({ kind: 'refundAccepted'; amount: number } & OrderRef)
   | ({ kind: 'refundRejected'; reason: string } & OrderRef)
+  /** to the student: the platform refunded (part of) the order */
+  | ({ kind: 'refundByPlatform'; amount: number; reason: string } & OrderRef)
+  /** to the seller: a refund of a verified order took back `amount` of its income, `owed` of it still to come */
+  | ({ kind: 'incomeTakenBack'; amount: number; owed: number; reason: string } & OrderRef)
   /** to the seller: a student paid an order */
   | ({ kind: 'orderSold'; amount: number; buyer: string } & OrderRef)
   /** to the seller: a student asks a refund, with the reason given */
@@ -59,6 +63,12 @@ const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => Noti
   orderPaid: (e) => ({ title: '支付成功', content: `${order(e)}已支付${yuan(e.amount)}元，请向工作人员出示核销码。` }),
   orderVerified: (e) => ({ title: '订单已核销', content: `${order(e)}已核销，欢迎评价。` }),
   refundAccepted: (e) => ({ title: '退款成功', content: `${order(e)}的退款申请已通过，${yuan(e.amount)}元将原路退回。` }),
+  refundByPlatform: (e) => ({ title: '退款成功', content: `${order(e)}经平台处理退款${yuan(e.amount)}元${because(e.reason)}，款项将原路退回。` }),
+  incomeTakenBack: (e) => ({
+    title: '订单收入已扣回',
+    content: `${order(e)}经平台处理退款，扣回收入${yuan(e.amount)}元${because(e.reason)}。`
+      + (e.owed > 0 ? `余额不足的${yuan(e.owed)}元待扣回，将从下一笔收入中扣除，扣回前不能提现。` : ''),
+  }),
   refundRejected: (e) => ({ title: '退款申请被驳回', content: `${order(e)}的退款申请未通过${because(e.reason)}。` }),
   orderSold: (e) => ({
     title: '新订单', content: `学员「${e.buyer}」已支付${order(e)}，${yuan(e.amount)}元，请在上课时扫码核销。`,

@@ -7,7 +7,7 @@ import { BusinessError } from '../../shared/errors.ts'
 // Every move of an order, and only these. A refund that was rejected leaves the order paid and
 // waiting to be verified (the student still has the place), but it cannot be asked again.
 
-export type OrderEvent = 'pay' | 'cancel' | 'expire' | 'askRefund' | 'acceptRefund' | 'rejectRefund' | 'verify' | 'review'
+export type OrderEvent = 'pay' | 'cancel' | 'expire' | 'askRefund' | 'acceptRefund' | 'rejectRefund' | 'verify' | 'review' | 'platformRefund'
 
 export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStatus[]; to: OrderStatus }>> = {
   pay: { from: ['unpaid'], to: 'paid' },
@@ -18,6 +18,8 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStat
   rejectRefund: { from: ['refund_open'], to: 'rejected' },
   verify: { from: ['paid', 'rejected'], to: 'verified' },
   review: { from: ['verified'], to: 'reviewed' },
+  // The platform gave back the rest of an order not yet verified (a verified one keeps its status).
+  platformRefund: { from: ['paid', 'refund_open', 'rejected'], to: 'refunded' },
 }
 
 /** `return_state` after a move of the refund's; other moves keep it. */
@@ -25,6 +27,7 @@ const RETURN_STATE_AFTER: Partial<Record<OrderEvent, number>> = {
   askRefund: RETURN_STATE.open,
   acceptRefund: RETURN_STATE.refunded,
   rejectRefund: RETURN_STATE.rejected,
+  platformRefund: RETURN_STATE.refunded,
 }
 
 const STATUS_TEXT: Record<OrderStatus, string> = {
@@ -48,6 +51,7 @@ const EVENT_TEXT: Record<OrderEvent, string> = {
   rejectRefund: '处理退款',
   verify: '核销',
   review: '评价',
+  platformRefund: '退款',
 }
 
 /** Refusals that read better than the general form. */
@@ -57,6 +61,9 @@ const REFUSALS: Partial<Record<OrderEvent, Partial<Record<OrderStatus, string>>>
   askRefund: { refund_open: '已申请退款，请等待处理', rejected: '退款申请已被驳回，不能再次申请' },
   cancel: { cancelled: '订单已取消', expired: '订单已超时关闭' },
 }
+
+/** The status as the operators read it. */
+export const statusText = (status: OrderStatus): string => STATUS_TEXT[status] ?? status
 
 function canMove(status: OrderStatus, event: OrderEvent): boolean {
   return TRANSITIONS[event].from.includes(status)

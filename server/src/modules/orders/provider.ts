@@ -14,7 +14,7 @@ import { chinaMonthOf } from '../../shared/china-time.ts'
 import { maskedMobile } from '../../shared/mobile.ts'
 import { yuan } from '../../shared/money.ts'
 import { returnCoupon } from '../coupons/service.ts'
-import { creditSale } from '../money/service.ts'
+import { creditSale, platformRefunded } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
 import { handOver, payingTrade, recordMoneyMove, type MoveTarget } from '../payments/service.ts'
 import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
@@ -47,8 +47,10 @@ export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, 
     if (!order) throw new BusinessError(ORDER_MSG.badKey)
     if (order.seller_user_id !== actor.id) throw new BusinessError(ORDER_MSG.notSeller)
     await move(trx, order, 'verify', opts.now, { verified_at: opts.now })
+    // What the platform already gave back of it is not the seller's.
+    const amount = order.pay_amount - await platformRefunded(trx, order.id)
     await creditSale(trx, {
-      userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount: order.pay_amount, rateBp: opts.feeRateBp, at: opts.now,
+      userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount, rateBp: opts.feeRateBp, at: opts.now,
     })
     await notify(trx, order.student_id, { kind: 'orderVerified', orderNo: order.order_no, title: order.title }, opts.now)
     if (opts.reward) await rewardInviter(trx, order.student_id, order.id, opts.reward, opts.now)
@@ -110,11 +112,12 @@ export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBo
       await returnCoupon(trx, order.id)
       // The money goes back the way it came: to the trade that paid the order.
       const trade = await payingTrade(trx, order.id)
+      const amount = order.pay_amount - await platformRefunded(trx, order.id)
       const moveId = await recordMoneyMove(trx, {
-        kind: 'refund', orderId: order.id, userId: order.student_id, amount: order.pay_amount,
+        kind: 'refund', orderId: order.id, userId: order.student_id, amount,
         reference: trade?.trade_no ?? order.order_no, gateway: trade?.gateway ?? 'simulated',
       }, opts.now)
-      await notify(trx, order.student_id, { kind: 'refundAccepted', ...about, amount: order.pay_amount }, opts.now)
+      await notify(trx, order.student_id, { kind: 'refundAccepted', ...about, amount }, opts.now)
       return moveId
     }
     await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, reject_reason: reason })

@@ -25,6 +25,8 @@ export interface NewMoneyMove {
   /** the trade number */
   reference: string
   gateway: GatewayName
+  /** 0, or the platform refund this move carries: a trade takes one move of a kind per part */
+  part?: number
 }
 
 /**
@@ -33,7 +35,7 @@ export interface NewMoneyMove {
  */
 export async function recordMoneyMove(db: Db, move: NewMoneyMove, at: number): Promise<number> {
   const { id } = await db.insertInto('payment_outbox').values({
-    kind: move.kind, order_id: move.orderId, user_id: move.userId, amount: move.amount, reference: move.reference, gateway: move.gateway,
+    kind: move.kind, order_id: move.orderId, user_id: move.userId, amount: move.amount, reference: move.reference, gateway: move.gateway, part: move.part ?? 0,
     state: 'pending', attempts: 0, next_try_at: at, last_error: '', created_at: at, done_at: null,
   }).returning('id').executeTakeFirstOrThrow()
   return id

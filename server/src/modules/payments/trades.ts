@@ -88,7 +88,8 @@ export async function payingTrade(db: Db, orderId: number): Promise<PaymentTrade
   return db.selectFrom('payment_trades as t').selectAll('t')
     .where('t.order_id', '=', orderId).where('t.state', '=', 'paid')
     .where(({ not, exists, selectFrom }) => not(exists(
-      selectFrom('payment_outbox as m').select(sql.lit(1).as('one')).where('m.kind', '=', 'refund').whereRef('m.reference', '=', 't.trade_no'),
+      selectFrom('payment_outbox as m').select(sql.lit(1).as('one')).where('m.kind', '=', 'refund').where('m.part', '=', 0)
+        .whereRef('m.reference', '=', 't.trade_no'),
     )))
     .orderBy('t.paid_at').orderBy('t.id').executeTakeFirst()
 }
