@@ -85,13 +85,14 @@ eachDialect('monthly reviews and income', (dialect) => {
     expect(march.data).toEqual({
       total: 3,
       totalMoney: '120.50',
+      owed: '0.00',
       logs: [
         { order_no: sales[2].order_no, createtime: APRIL - 1, rate: '5%', money: '6.50' },
         { order_no: sales[1].order_no, createtime: MARCH + 60, rate: '5%', money: '19.00' },
         { order_no: sales[0].order_no, createtime: MARCH, rate: '5%', money: '95.00' },
       ],
     })
-    expect((await income(shop.token, '2025-03', 2)).data).toEqual({ total: 3, totalMoney: '120.50', logs: [] })
+    expect((await income(shop.token, '2025-03', 2)).data).toEqual({ total: 3, totalMoney: '120.50', owed: '0.00', logs: [] })
     expect((await income(shop.token, '2025-04')).data).toMatchObject({ total: 1, totalMoney: '9.50' })
 
     // A teacher's own sale is the teacher's income, read the same way.
@@ -99,7 +100,7 @@ eachDialect('monthly reviews and income', (dialect) => {
     const sold = await orderIn(t, cast.buyer, cast.tutor, goodsId, 'verified')
     const now = new Date((t().clock.now() + 8 * 3600) * 1000).toISOString().slice(0, 7)
     expect((await income(cast.tutor.token, now)).data.logs).toContainEqual({ order_no: sold.order_no, createtime: expect.any(Number), rate: '5%', money: '47.50' })
-    expect((await income(cast.shop.token, '2025-03')).data).toEqual({ total: 0, totalMoney: '0.00', logs: [] })
+    expect((await income(cast.shop.token, '2025-03')).data).toEqual({ owed: '0.00', total: 0, totalMoney: '0.00', logs: [] })
     expect(await income(cast.buyer.token, '2025-03')).toMatchObject({ code: 0, msg: '没有权限' })
   })
 })

@@ -48,8 +48,8 @@ export async function platformRefunded(db: Db, orderId: number, after = false): 
  * Takes the provider's share of `amountFen` back from a verified order's income, in the caller's
  * transaction. The shares follow the income record (money : fee), rounded so that the refunds of
  * one order never give back more than was booked, and a full refund gives back exactly that. The
- * account's row is held first, so an income booked at the same moment is counted before or after,
- * never lost.
+ * account's row is held, so an income booked at the same moment is counted before or after, never
+ * lost; a caller that writes rows naming the account first holds it before those (`holdRow`).
  */
 export async function takeBackIncome(trx: Db, t: TakeBack): Promise<TakenBack> {
   const income = await trx.selectFrom('income_records').select(['user_id', 'money', 'fee']).where('order_id', '=', t.orderId).executeTakeFirst()

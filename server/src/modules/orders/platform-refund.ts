@@ -5,7 +5,7 @@
 // closed as refunded, its place and coupon given back.
 import { FIELDS, type OrderRefundBody, type OrderRefundReply } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
-import { tx } from '../../db/tx.ts'
+import { holdRow, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { ruled } from '../../shared/fields.ts'
 import { parseYuan, yuan } from '../../shared/money.ts'
@@ -54,6 +54,9 @@ export async function refundByPlatform(
     const amount = asked ?? left
     if (amount > left) throw new BusinessError(REFUND_MSG.tooMuch(left))
     const verified = VERIFIED.has(order.status)
+    // The seller's account is held before anything refers to it: a row referred to by a new row
+    // cannot then be held without waiting on every other refund doing the same.
+    if (verified) await holdRow(trx, 'users', order.seller_user_id)
 
     const { id: refundId } = await trx.insertInto('platform_refunds').values({
       order_id: order.id, amount, reason, operator: by.name, after_verification: verified ? 1 : 0, seller_user_id: order.seller_user_id, created_at: now,
