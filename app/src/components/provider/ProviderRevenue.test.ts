@@ -44,6 +44,13 @@ describe.each(['/pages/teacher/home/revenue', '/pages/institution/home/revenue']
     expect(phone.text()).toContain('本月订单入账1笔，累计金额8.00元')
   })
 
+  it('shows what is still to be taken back ("待扣回") only while something is owed', async () => {
+    const phone = await open([{ code: 1, msg: '', data: { logs: [log(1, '19.00')], total: 1, totalMoney: '19.00', owed: '38.50' } }, reply([], 0, '0.00')])
+    expect(phone.text()).toContain('待扣回38.50元，将从下一笔收入中扣除，扣回前不能提现')
+    await pickMonth(phone, '2025-03', ['2025', '02'])
+    expect(phone.text()).not.toContain('待扣回')
+  })
+
   it('a failed request keeps the list, the count and the sum', async () => {
     const phone = await open([reply([log(1, '95.00')], 11, '95.00'), { status: 500, body: { msg: '服务器忙' } }])
     await pickMonth(phone, '2025-03', ['2025', '02'])
