@@ -1,6 +1,7 @@
-// The console's queues and audit log on a large database: 100,000 accounts, 10,000 profiles
-// waiting for certification, 10,000 withdrawals in process, 10,000 open suggestions and 1,000,000
-// audit rows, grown with SQL in the database itself. Each page the console asks for is requested
+// The console's queues, audit log and orders on a large database: 100,000 accounts, 10,000 profiles
+// waiting for certification, 10,000 withdrawals in process, 10,000 open suggestions, 1,000,000
+// audit rows and 1,000,000 orders (console-orders.ts), grown with SQL in the database itself.
+// Each page the console asks for is requested
 // through the server (session cookie, access check, route, query, reply) one after the other, and
 // its latency percentiles are printed; the last line is the figures as JSON.
 //   BENCH_DIALECT sqlite | postgres   BENCH_DATABASE_URL (postgres)   BENCH_CONSOLE_ROUNDS (default 200)
@@ -19,6 +20,7 @@ import { seedReference } from '../src/seed/index.ts'
 import { commandOperator } from '../src/shared/operator.ts'
 import { changePassword, createOperator, login, resolveSession, sealKey } from '../src/modules/operators/service.ts'
 import { loginLimits } from '../src/modules/accounts/service.ts'
+import { growOrders, ORDERS, orderPages } from './console-orders.ts'
 
 const log = (line: string) => process.stderr.write(line + '\n')
 const dialect = process.env.BENCH_DIALECT === 'postgres' ? 'postgres' : 'sqlite'
@@ -72,8 +74,9 @@ async function grow(db: Db): Promise<void> {
       from (select i + ${sql.lit(from)} as i from (${series(db, step)}) s0) s`.execute(db)
   }
   log(`  audit log: ${Date.now() - started} ms`)
+  await growOrders(db, series, T0, log)
   // As the database's own upkeep leaves a table some time after such a load (PostgreSQL's autovacuum).
-  await sql.raw(isPostgres(db) ? 'vacuum analyze audit_log, users, organ_profiles, teacher_profiles, withdrawals, feedback' : 'analyze').execute(db)
+  await sql.raw(isPostgres(db) ? 'vacuum analyze audit_log, users, organ_profiles, teacher_profiles, withdrawals, feedback, orders, payment_trades, income_records' : 'analyze').execute(db)
 }
 
 interface Figure { label: string; p50: number; p99: number; max: number }
@@ -95,7 +98,7 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(handle.db)
     await seedReference(handle.db)
-    log(`${dialect}: growing ${SIZE.accounts} accounts, ${SIZE.pending} waiting profiles, ${SIZE.withdrawals} withdrawals, ${SIZE.feedback} suggestions, ${SIZE.audit} audit rows …`)
+    log(`${dialect}: growing ${SIZE.accounts} accounts, ${SIZE.pending} waiting profiles, ${SIZE.withdrawals} withdrawals, ${SIZE.feedback} suggestions, ${SIZE.audit} audit rows, ${ORDERS} orders …`)
     await grow(handle.db)
 
     // An admin, logged in with a finished setup (no authenticator: the bench measures pages, not logins).
@@ -127,6 +130,7 @@ async function main(): Promise<void> {
       ['audit log, by target', () => `/api/console/audit?targetKind=withdrawal&targetId=${rand(20000)}`],
       ['audit log, a month', () => { const from = T0 + rand(300) * 86400; return `/api/console/audit?from=${day(from)}&to=${day(from + 30 * 86400)}` }],
       ['audit log, operator and month', () => { const from = T0 + rand(300) * 86400; return `/api/console/audit?operator=op${rand(20) - 1}&from=${day(from)}&to=${day(from + 30 * 86400)}` }],
+      ...orderPages(T0, day),
     ]
     const figures: Figure[] = []
     for (const [label, address] of pages) {
