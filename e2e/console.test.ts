@@ -1,10 +1,10 @@
 // The operators' console at 1280 × 800: operators made by an admin decide a certification and
 // payouts, and the audit page lists every decision.
 import type { Page } from 'playwright-core'
-import { generate } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, runOps, type TestServer } from './server'
 import { apiLogin, closeBrowser, demo, desktop, hasBrowser, latestCode } from './support'
+import { logIn as consoleLogIn, logOut, nextCode, setUp as consoleSetUp } from './console-session'
 
 // A 1×1 PNG: every picture the providers upload here.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -63,36 +63,8 @@ describe.skipIf(!hasBrowser)('the operators\' console', () => {
   }
   const month = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
 
-  /** Logs in on the console's login page; a code only when given. */
-  const logIn = async (page: Page, email: string, password: string, code?: string) => {
-    await page.goto(`${server.baseUrl}/console/`)
-    await page.getByLabel('邮箱').fill(email)
-    await page.getByLabel('密码', { exact: true }).fill(password)
-    if (code) await page.getByLabel('动态码').fill(code)
-    await page.getByRole('button', { name: '登录' }).click()
-  }
-  /** The first login: the one-time password changed, an authenticator enrolled; its secret. */
-  const setUp = async (page: Page, email: string, oneTime: string, password: string) => {
-    await logIn(page, email, oneTime)
-    await page.getByRole('heading', { name: '完成登录设置' }).waitFor()
-    await page.getByLabel('一次性密码').fill(oneTime)
-    await page.getByLabel('新密码（至少10位）').fill(password)
-    await page.getByLabel('再次输入新密码').fill(password)
-    await page.getByRole('button', { name: '修改密码' }).click()
-    await page.getByRole('button', { name: '获取二维码' }).click()
-    await page.getByRole('img', { name: '动态码二维码' }).waitFor()
-    const secret = (await page.locator('[data-test=totp-secret]').innerText()).trim()
-    await page.getByLabel('动态码').fill(await generate({ secret }))
-    await page.getByRole('button', { name: '绑定' }).click()
-    await page.getByRole('menubar').waitFor()
-    return secret
-  }
-  const logOut = async (page: Page) => {
-    await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('button', { name: '登录' }).waitFor()
-  }
-  /** The code of the authenticator's next step: the one of the enrolment is taken. */
-  const nextCode = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 })
+  const logIn = (page: Page, email: string, password: string, code?: string) => consoleLogIn(page, server.baseUrl, email, password, code)
+  const setUp = (page: Page, email: string, oneTime: string, password: string) => consoleSetUp(page, server.baseUrl, email, oneTime, password)
 
   it('an admin makes a reviewer and a finance operator; they decide a certification and payouts; the audit page lists it all', async () => {
     await submitted('institution', '17790000001', '庚申书院')

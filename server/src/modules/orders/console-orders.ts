@@ -1,7 +1,7 @@
 // The operators' view of orders: a search over every order, and one order with its whole life in
 // time order, read from the tables that record each step (the order itself, its trades and money
 // moves, its income and take-backs, its review, the platform's refunds and the audit log).
-import { AUDIT_COUNT_MAX, CONSOLE_PAGE_SIZE, type OrderDetail, type OrderEventRow, type OrderSearchPage, type OrderSearchQuery } from '@tavelo/contract'
+import { AUDIT_ACTIONS, AUDIT_COUNT_MAX, CONSOLE_PAGE_SIZE, type OrderDetail, type OrderEventRow, type OrderSearchPage, type OrderSearchQuery } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { OrderStatus } from '../../db/schema.ts'
 import { BusinessError } from '../../shared/errors.ts'
@@ -150,7 +150,7 @@ export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
     if (m.kind !== 'refund') continue
     add(m.created_at, 'refund', '退款', { amount: money(m.amount), detail: `原路退回：${MOVE_WORDS[m.state] ?? m.state}${m.state === 'refused' && m.last_error ? `（${m.last_error}）` : ''}` })
   }
-  for (const a of audits) add(a.at, 'audit', `操作记录：${a.action}`, { by: a.operator, detail: a.reason })
+  for (const a of audits) add(a.at, 'audit', `操作记录：${AUDIT_ACTIONS[a.action as keyof typeof AUDIT_ACTIONS] ?? a.action}`, { by: a.operator, detail: a.reason })
   // Steps of one moment keep the order they happen in (the list above).
   const sorted = events.map((e, i) => ({ e, i })).sort((a, b) => a.e.at - b.e.at || a.i - b.i).map((x) => x.e)
 
