@@ -88,7 +88,7 @@ eachDialect('orders in the console', (dialect) => {
     expect(res.code, res.msg).toBe(1)
     const { history, ...rest } = res.data
     expect(rest).toMatchObject({ price: '200.00', refundable: '150.00', verified: true, row: { refunded: '50.00', status: 'reviewed' } })
-    expect(history.map((e) => e.kind)).toEqual(['created', 'trade', 'paid', 'verified', 'income', 'reviewed', 'platformRefund', 'takeback', 'refund', 'audit'])
+    expect(history.map((e) => e.kind)).toEqual(['created', 'trade', 'paid', 'verified', 'income', 'reviewed', 'platformRefund', 'takeback', 'refund'])
     const times = history.map((e) => e.at)
     expect(times).toEqual([...times].sort((a, b) => a - b))
     expect(history.find((e) => e.kind === 'platformRefund')).toMatchObject({ amount: '50.00', by: finance.name, detail: '部分课时未上；扣回服务方收入47.50元' })

@@ -115,7 +115,9 @@ export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
       .select(['l.amount', 'l.created_at']).where('l.kind', '=', 'takeback').where('r.order_id', '=', id).execute(),
     db.selectFrom('reviews').select(['created_at', 'organ_content', 'teacher_content']).where('order_id', '=', id).execute(),
     db.selectFrom('platform_refunds').selectAll().where('order_id', '=', id).orderBy('id').execute(),
-    db.selectFrom('audit_log').select(['at', 'action', 'operator', 'reason']).where('target_kind', '=', 'order').where('target_id', '=', id).execute(),
+    // The platform's refunds are told from their own rows, with what they took back.
+    db.selectFrom('audit_log').select(['at', 'action', 'operator', 'reason']).where('target_kind', '=', 'order').where('target_id', '=', id)
+      .where('action', '<>', 'order.refund').execute(),
     db.selectFrom('users').select(['balance', 'owed']).where('id', '=', row.seller_user_id).executeTakeFirstOrThrow(),
   ])
   const events: OrderEventRow[] = []
