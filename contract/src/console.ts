@@ -304,8 +304,7 @@ export const OrderSearchRow = Type.Object({
   payAmount: Money,
   refunded: Money,
   student: OrderParty,
-  /** "teacher" or "organ" */
-  sellerKind: Type.String(),
+  sellerKind: ProviderKind,
   seller: OrderParty,
 })
 export type OrderSearchRow = Static<typeof OrderSearchRow>

@@ -68,7 +68,7 @@ eachDialect('orders in the console', (dialect) => {
     expect(row).toMatchObject({
       orderNo: made.buyerShop.order_no, status: 'verified', statusText: '已核销', title: '唐卡', payAmount: '200.00', refunded: '0.00',
       student: { id: cast.buyer.userId, name: '卓玛', phone: await phone(cast.buyer.userId) },
-      sellerKind: 'organ', seller: { id: cast.shop.userId, name: '雪域艺术中心' },
+      sellerKind: 'institution', seller: { id: cast.shop.userId, name: '雪域艺术中心' },
     })
     expect(await search({ q: '12345' })).toMatchObject({ code: 0, msg: '请输入订单号或手机号' })
     expect(await search({ status: 'lost' })).toMatchObject({ code: 0, msg: '订单状态不正确' })

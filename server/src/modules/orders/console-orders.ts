@@ -82,7 +82,7 @@ const rowOf = (r: Listed) => ({
   id: r.id, orderNo: r.order_no, createdAt: r.created_at, status: r.status, statusText: statusText(r.status), title: r.title,
   payAmount: yuan(r.pay_amount), refunded: yuan(Number(r.refunded ?? 0)),
   student: { id: r.student_id, name: r.student_name, phone: r.student_phone },
-  sellerKind: r.organ_id !== null ? 'organ' : 'teacher',
+  sellerKind: r.organ_id !== null ? 'institution' as const : 'teacher' as const,
   seller: { id: r.seller_user_id, name: (r.organ_id !== null ? r.shopname : r.realname) || r.seller_nickname, phone: r.seller_phone },
 })
 
