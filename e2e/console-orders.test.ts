@@ -2,6 +2,7 @@
 // student's phone and reads its history; a finance operator refunds part of the verified order,
 // and the institution's balance, what it still owes, the student's messages and the ledger follow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { auditNow } from './a11y'
 import { logOut, setUp } from './console-session'
 import { runOps, startServer, type TestServer } from './server'
 import { apiLogin, arrive, closeBrowser, demo, desktop, hasBrowser, loggedIn, screen } from './support'
@@ -92,6 +93,7 @@ describe.skipIf(!hasBrowser)('orders and refunds in the console', () => {
     await page.getByRole('button', { name: '平台退款' }).click()
     const dialog = page.getByRole('dialog', { name: '平台退款' })
     await dialog.getByText('部分退款').click()
+    await auditNow(page)
     const part = 1000
     await dialog.getByLabel('退款金额（元）').fill(yuan(part))
     await dialog.getByRole('button', { name: '确认退款' }).click()
