@@ -102,6 +102,17 @@ eachDialect('refunds by the platform', (dialect) => {
     expect(await moves(order.id)).toHaveLength(1)
   })
 
+  it('a part refunded while the student\'s request is open: the seller\'s acceptance gives back only the rest', async () => {
+    const { shop, goodsId } = await shopWithCourse(60)
+    const order = await orderIn(t, cast.buyer, shop, goodsId, 'refund_open')
+    expect(await refund(order.id, '先退一部分', '20')).toMatchObject({ code: 1 })
+    expect((await orderRow(t().db, { id: order.id })).status).toBe('refund_open')
+    expect(await t().call(api.provider.applyOrderReturn, { order_id: order.id, return_apply: 2 }, shop.token)).toMatchObject({ code: 1 })
+    expect((await moves(order.id)).map((m) => [m.amount, m.part === 0])).toEqual([[2000, false], [4000, true]])
+    expect((await noticesOf(t, cast.buyer.userId)).at(-1)?.content).toContain('40.00元将原路退回')
+    expect((await checkLedger(t().db)).problems).toEqual([])
+  })
+
   it('after verification with a short balance: the rest is owed, shown on the revenue page, refused for withdrawals, and paid first from the next income', async () => {
     const { shop, goodsId } = await shopWithCourse(100)
     const a = await orderIn(t, cast.buyer, shop, goodsId, 'verified')
@@ -138,6 +149,20 @@ eachDialect('refunds by the platform', (dialect) => {
       expect(['该订单已全额退款', '订单已退款，不能退款']).toContain(replies.find((r) => r.code === 0)?.msg)
       expect(await moves(order.id)).toHaveLength(1)
       expect((await refundsOf(order.id)).map((r) => r.amount)).toEqual([5000])
+      expect((await checkLedger(t().db)).problems).toEqual([])
+    })
+
+    it('a refund of all and the seller\'s verification of one order at once: whichever comes first, the seller keeps nothing of it', async () => {
+      const { shop, goodsId } = await shopWithCourse(70)
+      const order = await orderIn(t, cast.buyer, shop, goodsId, 'paid')
+      const [refunded, verified] = await Promise.all([
+        refund(order.id, '同时核销'), t().call(api.provider.orderVerify, { orderId: order.verify_key! }, shop.token),
+      ])
+      expect(refunded).toMatchObject({ code: 1, data: { amount: '70.00' } })
+      // Refunded first, the order can no longer be verified; verified first, its income came back.
+      if (verified.code === 1) expect(refunded.data.taken).toBe('66.50')
+      else expect((await orderRow(t().db, { id: order.id })).status).toBe('refunded')
+      expect([await balanceOf(t, shop.userId), await owedOf(t, shop.userId)]).toEqual([0, 0])
       expect((await checkLedger(t().db)).problems).toEqual([])
     })
 
