@@ -23,8 +23,11 @@ Usage: npx tsx server/src/ops/payouts.ts <command> [options]
                                           payout code; the reference is your payout's number
   refuse <withdrawal> --reason <text>     refuse it: the amount goes back to the balance
   check                                   check that every balance is the sum of its ledger rows,
-                                          that no balance is below zero and that every income and
-                                          withdrawal is booked; exit status 1 when it is not so
+                                          that no balance is below zero, that every income and
+                                          withdrawal is booked, that refunds by the platform give
+                                          back no more than was paid and that each account owes
+                                          what its take-backs left less what its income repaid;
+                                          exit status 1 when it is not so
 
 <withdrawal> is its id or its number ("W2026…"). A withdrawal is decided once; each decision is
 written to the audit log with the operator's name and tells the provider in a notice.
