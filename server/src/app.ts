@@ -37,7 +37,7 @@ import { noticeRoutes } from './modules/notices/routes.ts'
 import { paymentRouting } from './modules/orders/pay.ts'
 import { payRoutes } from './modules/orders/pay-routes.ts'
 import { orderRoutes, payOptionsOf } from './modules/orders/routes.ts'
-import { gatewaysOf, handOverDue, reconcileIfDue, type PaymentGateway, type PaymentGateways } from './modules/payments/service.ts'
+import { courierOf, gatewaysOf, handOverDue, reconcileIfDue, type PaymentGateway, type PaymentGateways } from './modules/payments/service.ts'
 import { gatewaysFromSettings } from './modules/payments/setup.ts'
 import { shareRoutes } from './modules/share/routes.ts'
 import { appPageRoutes, readAppPage } from './modules/content/app-page.ts'
@@ -119,6 +119,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('payments', 'forPayType' in payments ? payments : gatewaysOf(new Map([[PAY_TYPE.wechat, payments], [PAY_TYPE.alipay, payments]])))
   // Refunds and closes are handed to the gateways once committed; those not confirmed go again from here.
   const routing = paymentRouting(db, app.payments, () => payOptionsOf(app))
+  app.decorate('moneyCourier', courierOf(db, routing, () => clock.now(), (err, id) => app.log.warn({ err, move: id }, 'money move not handed over; the sweep tries it again')))
   every(app, deps.moneyMoveSweepMs ?? MONEY_MOVE_SWEEP_MS, 'handing money moves to the gateway', async () => {
     const { done, failed } = await handOverDue(db, routing, clock.now())
     if (failed) app.log.warn({ done, failed }, 'money moves not confirmed by the gateway; tried again later')

@@ -39,6 +39,8 @@ interface Provider {
   replayOld?(tradeNo: string): Promise<{ status: number; body: string }>
   state(tradeNo: string): 'open' | 'paid' | 'closed' | 'none'
   refundMode(mode: 'SUCCESS' | 'PROCESSING' | 'REFUSED'): void
+  /** the next closes fail with the provider's own trouble */
+  failCloses(n: number): void
   finishRefund(key: string): Promise<void>
   refunded(tradeNo: string): number
   plantBillLine(tradeNo: string, fen: number, day: string): void
@@ -68,6 +70,7 @@ async function wechatProvider(): Promise<Provider> {
       return !t ? 'none' : t.state === 'NOTPAY' ? 'open' : t.state === 'CLOSED' ? 'closed' : 'paid'
     },
     refundMode(mode) { s.state.refundMode = mode === 'REFUSED' ? { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足' } : mode },
+    failCloses(n) { s.state.closeFails = n },
     async finishRefund(key) { expect((await s.finishRefund(key)).status).toBe(204) },
     refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.refund, 0),
     plantBillLine(no, fen, day) {
@@ -99,6 +102,7 @@ async function alipayProvider(): Promise<Provider> {
       return !t ? 'none' : t.status === 'WAIT_BUYER_PAY' ? 'open' : t.status === 'TRADE_CLOSED' ? 'closed' : 'paid'
     },
     refundMode(mode) { s.state.refundMode = mode === 'REFUSED' ? { subCode: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', subMsg: '卖家余额不足' } : mode },
+    failCloses(n) { s.state.closeFails = n },
     async finishRefund(key) { s.finishRefund(key) },
     refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.amount, 0),
     plantBillLine(no, fen, day) {
@@ -223,9 +227,10 @@ for (const provider of PROVIDERS) {
       await t().call(api.orders.studentOrders, { state: 1 }, cast.buyer.token)
       const order = await orderRow(t().db, { order_no: orderNo })
       expect(order.status).toBe('expired')
-      expect(await sweep()).toMatchObject({ failed: 0 })
+      // Closed at the provider right after the expiry's commit: the sweep (an hour away here) is not needed.
       expect(p.state(orderNo)).toBe('closed')
-      expect((await moves(order.id)).map((m) => [m.kind, m.state])).toEqual([['close', 'done']])
+      expect((await moves(order.id)).map((m) => [m.kind, m.state, m.attempts])).toEqual([['close', 'done', 1]])
+      expect(await sweep()).toEqual({ done: 0, failed: 0 })
 
       // The provider lets it be paid all the same: the money goes straight back.
       expect((await p.pay(orderNo, { evenIfClosed: true })).status).toBe(accepted[provider.name])
@@ -233,6 +238,22 @@ for (const provider of PROVIDERS) {
       expect(p.refunded(orderNo)).toBe(12_000)
       expect((await moves(order.id)).map((m) => [m.kind, m.state, m.amount])).toEqual([['close', 'done', 0], ['refund', 'done', 12_000]])
       expect(await confirm(orderNo)).toMatchObject({ code: 0, msg: '订单已超时关闭，不能支付' })
+    })
+
+    it('leaves a close the provider failed to the sweep, which finishes it', async () => {
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '热巴舞', 90))
+      await p.open(url)
+      const order = await orderRow(t().db, { order_no: orderNo })
+      p.failCloses(1)
+      expect(await t().call(api.orders.cancelOrder, { id: order.id }, cast.buyer.token)).toMatchObject({ code: 1 })
+      expect(p.state(orderNo)).toBe('open')
+      const [close] = await moves(order.id)
+      expect(close).toMatchObject({ kind: 'close', state: 'pending', attempts: 1, last_error: expect.stringMatching(/SYSTEM_ERROR/) })
+      expect(await sweep()).toEqual({ done: 0, failed: 0 })
+      t().clock.advance(30)
+      expect(await sweep()).toEqual({ done: 1, failed: 0 })
+      expect(p.state(orderNo)).toBe('closed')
+      expect((await moves(order.id))[0]).toMatchObject({ state: 'done', attempts: 2 })
     })
 
     it('finishes a refund only once the provider confirms it, and gives a refusal to the operators with its reason', async () => {

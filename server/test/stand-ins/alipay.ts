@@ -64,7 +64,11 @@ export async function startAlipayStandIn(opts: { now?: () => number } = {}) {
   const calls: { method: string; biz: Record<string, unknown> }[] = []
   const deliveries: { status: number; body: string }[] = []
   const bills = new Map<string, Uint8Array>()
-  const state = { refundMode: 'SUCCESS' as AliRefundMode, extraBillLines: [] as { day: string; line: string }[] }
+  const state = {
+    refundMode: 'SUCCESS' as AliRefundMode, extraBillLines: [] as { day: string; line: string }[],
+    /** closes answered with the platform's own trouble before they work again */
+    closeFails: 0,
+  }
 
   const sign = (text: string, key = platform.privateKey) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
@@ -210,6 +214,7 @@ export async function startAlipayStandIn(opts: { now?: () => number } = {}) {
         }))
       case 'alipay.trade.close':
         if (!t) return reply(res, method, failed('ACQ.TRADE_NOT_EXIST', '交易不存在'))
+        if (state.closeFails > 0 && state.closeFails--) return reply(res, method, failed('ACQ.SYSTEM_ERROR', '系统繁忙'))
         if (t.status === 'TRADE_SUCCESS') return reply(res, method, failed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法'))
         t.status = 'TRADE_CLOSED'
         return reply(res, method, ok({ trade_no: t.tradeNo, out_trade_no: t.outTradeNo }))

@@ -49,7 +49,11 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
   const requests: { method: string; path: string; body: unknown }[] = []
   const deliveries: { event: string; status: number; body: string }[] = []
   const bills = new Map<string, string>()
-  const state = { refundMode: 'SUCCESS' as WxRefundMode, extraBillLines: [] as { day: string; line: string }[] }
+  const state = {
+    refundMode: 'SUCCESS' as WxRefundMode, extraBillLines: [] as { day: string; line: string }[],
+    /** closes answered with the platform's own trouble before they work again */
+    closeFails: 0,
+  }
 
   /** Signs as the platform: the reply or notification's four headers. */
   function signed(body: string, key = platform.privateKey, at = Math.floor(Date.now() / 1000)) {
@@ -248,6 +252,7 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
     if (m && req.method === 'POST') {
       const t = trades.get(decodeURIComponent(m[1]))
       if (!t) return fail(res, 404, 'ORDER_NOT_EXIST', '订单不存在')
+      if (state.closeFails > 0 && state.closeFails--) return fail(res, 500, 'SYSTEM_ERROR', '系统错误')
       if (t.state === 'SUCCESS' || t.state === 'REFUND') return fail(res, 400, 'ORDERPAID', '订单已支付')
       t.state = 'CLOSED'
       return reply(res, 204)

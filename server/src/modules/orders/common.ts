@@ -1,6 +1,7 @@
 // What both sides of an order share: the refusals, the options the routes pass, the seller as
 // the lists show it.
 import { fullAddress } from '../../shared/address.ts'
+import type { Courier } from '../payments/service.ts'
 import { listOf } from '../../shared/lists.ts'
 import type { ListedOrder } from './queries.ts'
 
@@ -25,6 +26,8 @@ export interface OrderOptions {
   payTimeout: number
   /** the handling fee, in basis points */
   feeRateBp: number
+  /** hands a committed close or refund to its provider at once (without one, the outbox's sweep does) */
+  courier?: Courier
 }
 
 export interface PictureOptions {

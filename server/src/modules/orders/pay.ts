@@ -138,7 +138,7 @@ export async function confirmPaid(db: Db, actor: Actor, input: OrderNotifyQuery,
   const order = await studentOrderByNo(db, input.order_no, actor.id)
   if (!order) throw new BusinessError(ORDER_MSG.notFound)
   if (PAID_STATES.includes(order.status)) return
-  const expired = (await expireOverdue(db, opts.now, { orderId: order.id })) > 0
+  const expired = (await expireOverdue(db, opts.now, { orderId: order.id }, opts.courier)) > 0
   const [trade] = await tradesOf(db, order.id)
   const gateway = trade && deps.gateways.byName(trade.gateway)
   if (trade && gateway && (trade.state === 'open' || trade.state === 'closed')) {

@@ -22,6 +22,7 @@ export const orderOptionsOf = (app: FastifyInstance): OrderOptions => ({
   now: app.clock.now(),
   payTimeout: app.settings.orderPayTimeoutMinutes * 60,
   feeRateBp: basisPoints(app.settings.platformFeeRate),
+  courier: app.moneyCourier,
 })
 
 export const payOptionsOf = (app: FastifyInstance): PayOptions => orderOptionsOf(app)
@@ -82,7 +83,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   // Their places come back even if nobody looks.
   every(app, SWEEP_MS, 'closing unpaid orders', async () => {
-    const n = await expireOverdue(app.db, app.clock.now())
+    const n = await expireOverdue(app.db, app.clock.now(), {}, app.moneyCourier)
     if (n) app.log.info({ closed: n }, 'unpaid orders closed')
   })
 }

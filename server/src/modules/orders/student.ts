@@ -18,7 +18,7 @@ import { yuan } from '../../shared/money.ts'
 import { catalogueChanged, enrolState, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
 import { checkCoupon } from '../coupons/service.ts'
 import { notify } from '../notices/service.ts'
-import { closeTradesOf, tradeFor, type PaymentTrade } from '../payments/service.ts'
+import { closeTradesOf, tradeFor, type Courier, type PaymentTrade } from '../payments/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
 import { MSG_ORDER_CHANGED, move, TRANSITIONS } from './machine.ts'
 import {
@@ -32,16 +32,17 @@ const newOrderNo = (now: number): string => `${chinaStamp(now)}${String(randomIn
 
 /**
  * Closes unpaid orders whose time to pay is over and gives their places back; their trades are
- * closed at the providers too once committed. `scope` narrows the orders looked at. Safe to run
- * side by side: an order closes once, and only the run that closed it gives its place back.
+ * closed at the providers too, through `courier` as soon as this commits (else by the outbox's
+ * sweep). `scope` narrows the orders looked at. Safe to run side by side: an order closes once,
+ * and only the run that closed it gives its place back.
  */
-export async function expireOverdue(db: Db, now: number, scope: OverdueScope = {}): Promise<number> {
+export async function expireOverdue(db: Db, now: number, scope: OverdueScope = {}, courier?: Courier): Promise<number> {
   const { from, to } = TRANSITIONS.expire
   // Lists call this on every read: a look first, so that reading does not write when nothing is due.
   if (!db.isTransaction && !(await anyOverdue(db, from, now, scope))) return 0
   return tx(db, async (trx) => {
     const closed = await closeOverdue(trx, from, to, now, scope)
-    await closeTradesOf(trx, closed, now)
+    await closeTradesOf(trx, closed, now, courier)
     const perGoods = new Map<number, number>()
     for (const o of closed) perGoods.set(o.goods_id, (perGoods.get(o.goods_id) ?? 0) + 1)
     for (const [goodsId, n] of [...perGoods].sort(([a], [b]) => a - b)) await releasePlaces(trx, goodsId, n)
@@ -109,7 +110,7 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx(db, async (trx) => {
-        await expireOverdue(trx, opts.now, { goodsId: input.sku_id })
+        await expireOverdue(trx, opts.now, { goodsId: input.sku_id }, opts.courier)
         const g = await sellable(trx, input.sku_id, opts.now)
         const coupon = input.coupon_id === '' ? null : await checkCoupon(trx, actor.id, input.coupon_id, g.price, opts.now)
         const terms = {
@@ -125,7 +126,7 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
           trade: await tradeFor(trx, {
             orderId: order.id, orderNo: order.order_no, studentId: actor.id, payType: input.payType, amount: terms.pay_amount,
             gateway: terms.pay_amount === 0 ? 'free' : gateway,
-          }, opts.now),
+          }, opts.now, opts.courier),
         })
         const open = await unpaidOrder(trx, actor.id, g.id)
         if (open) {
@@ -168,8 +169,10 @@ const STUDENT_LISTS: Record<StudentOrdersQuery['state'], OrderFilter> = {
 /** Orders a seller can verify: these carry a verification picture. */
 const VERIFIABLE = TRANSITIONS.verify.from
 
-export async function studentOrders(db: Db, actor: Actor, q: StudentOrdersQuery, pictures: PictureOptions, opts: Pick<OrderOptions, 'now'>): Promise<Paged<StudentOrder>> {
-  await expireOverdue(db, opts.now, { studentId: actor.id })
+export async function studentOrders(
+  db: Db, actor: Actor, q: StudentOrdersQuery, pictures: PictureOptions, opts: Pick<OrderOptions, 'now' | 'courier'>,
+): Promise<Paged<StudentOrder>> {
+  await expireOverdue(db, opts.now, { studentId: actor.id }, opts.courier)
   const { rows, total } = await studentOrderPage(db, actor.id, STUDENT_LISTS[q.state], q.page)
   // The pictures of a page are made side by side: each is made once, then read from disk.
   const qrcodes = await Promise.all(rows.map((r) =>
@@ -190,14 +193,14 @@ async function ownOrder(db: Db, actor: Actor, id: number): Promise<Order> {
 }
 
 /** Cancels the caller's unpaid order; its place goes back and its trade is closed at the provider. */
-export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, opts: Pick<OrderOptions, 'now' | 'courier'>): Promise<void> {
   await ownOrder(db, actor, input.id)
-  await expireOverdue(db, opts.now, { orderId: input.id })
+  await expireOverdue(db, opts.now, { orderId: input.id }, opts.courier)
   await tx(db, async (trx) => {
     const order = await ownOrder(trx, actor, input.id)
     await move(trx, order, 'cancel', opts.now, { closed_at: opts.now })
     await releasePlaces(trx, order.goods_id)
-    await closeTradesOf(trx, [order], opts.now)
+    await closeTradesOf(trx, [order], opts.now, opts.courier)
   })
 }
 

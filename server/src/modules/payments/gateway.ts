@@ -114,6 +114,12 @@ export interface MoneyMove {
 export type MoveOutcome = 'done' | 'waiting' | { refused: string } | { paid: TradeReport & { state: 'paid' } }
 
 /**
+ * Hands one committed move to its gateway now, instead of at the next sweep; never throws (a move
+ * it could not hand over stays due, and the sweep tries it again).
+ */
+export type Courier = (moveId: number) => Promise<void>
+
+/**
  * One payment provider, for the pay types it serves. The order rules never believe the app about
  * a payment: only a report from here (a notification checked by `readNotice`, or `query`) moves an
  * order to paid, and only when its merchant, trade number and amount match.
@@ -192,5 +198,6 @@ export function gatewaysOf(byPayType: ReadonlyMap<PayType, PaymentGateway>): Pay
 declare module 'fastify' {
   interface FastifyInstance {
     payments: PaymentGateways
+    moneyCourier: Courier
   }
 }

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { afterCommit } from '../../db/tx.ts'
 import type { PaymentOutboxRow } from '../../db/schema.ts'
-import type { GatewayName, MoneyMove, MoneyMoveKind, PaymentGateway, PaymentGateways, TradeReport } from './gateway.ts'
+import type { Courier, GatewayName, MoneyMove, MoneyMoveKind, PaymentGateway, PaymentGateways, TradeReport } from './gateway.ts'
 
 
 // The outbox of money the server sends out (refunds; later payouts of withdrawals). A rule that
@@ -39,6 +40,25 @@ export async function recordMoneyMove(db: Db, move: NewMoneyMove, at: number): P
     state: 'pending', attempts: 0, next_try_at: at, last_error: '', created_at: at, done_at: null,
   }).returning('id').executeTakeFirstOrThrow()
   return id
+}
+
+/**
+ * Hands a move recorded in the caller's transaction to the courier once that commits (a restart
+ * before then leaves it to the sweep); with no courier, the sweep alone carries it.
+ */
+export async function handOverAfterCommit(db: Db, courier: Courier | undefined, id: number): Promise<void> {
+  if (courier) await afterCommit(db, () => courier(id))
+}
+
+/** A courier through `routing`: a failure is only logged, the move stays due for the sweep. */
+export function courierOf(db: Db, routing: MoveTarget, now: () => number, warn: (err: unknown, id: number) => void): Courier {
+  return async (id) => {
+    try {
+      await handOver(db, routing, id, now())
+    } catch (err) {
+      warn(err, id)
+    }
+  }
 }
 
 /** The provider's merchant refund number of a refund move: the same on every try, in the characters both providers take. */

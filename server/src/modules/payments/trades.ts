@@ -4,8 +4,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { GatewayName, PaymentTrade } from '../../db/schema.ts'
-import { recordMoneyMove } from './outbox.ts'
-import type { TradeReport, TradeRef } from './gateway.ts'
+import { handOverAfterCommit, recordMoneyMove } from './outbox.ts'
+import type { Courier, TradeReport, TradeRef } from './gateway.ts'
 
 export type { PaymentTrade }
 
@@ -30,23 +30,27 @@ export const tradeRef = (t: Pick<PaymentTrade, 'trade_no' | 'amount' | 'state'>,
   tradeNo: t.trade_no, orderNo: order.order_no, studentId: order.student_id, amount: t.amount, title: order.title, open: t.state === 'open',
 })
 
-/** Closes a trade here and asks its provider to close it too, once committed. */
-async function closeTrade(db: Db, t: PaymentTrade, studentId: number, now: number): Promise<void> {
+/**
+ * Closes a trade here and asks its provider to close it too: through `courier` right after the
+ * commit, else (or when that fails) by the outbox's sweep.
+ */
+async function closeTrade(db: Db, t: PaymentTrade, studentId: number, now: number, courier?: Courier): Promise<void> {
   const res = await db.updateTable('payment_trades').set({ state: 'closed', updated_at: now })
     .where('id', '=', t.id).where('state', '=', 'open').executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return
-  await recordMoneyMove(db, { kind: 'close', orderId: t.order_id, userId: studentId, amount: 0, reference: t.trade_no, gateway: t.gateway }, now)
+  const id = await recordMoneyMove(db, { kind: 'close', orderId: t.order_id, userId: studentId, amount: 0, reference: t.trade_no, gateway: t.gateway }, now)
+  await handOverAfterCommit(db, courier, id)
 }
 
 /**
  * The open trade for the order on these terms: the one it has when nothing changed, else a new
  * one (the old one closed). In the caller's transaction, with the order placed or updated.
  */
-export async function tradeFor(db: Db, terms: TradeTerms, now: number): Promise<PaymentTrade> {
+export async function tradeFor(db: Db, terms: TradeTerms, now: number, courier?: Courier): Promise<PaymentTrade> {
   const trades = await tradesOf(db, terms.orderId)
   const same = trades.find((t) => t.state === 'open' && t.gateway === terms.gateway && t.pay_type === terms.payType && t.amount === terms.amount)
   if (same) return same
-  for (const t of trades) if (t.state === 'open') await closeTrade(db, t, terms.studentId, now)
+  for (const t of trades) if (t.state === 'open') await closeTrade(db, t, terms.studentId, now, courier)
   // The first trade goes by the order number; later ones add how many came before.
   const tradeNo = trades.length === 0 ? terms.orderNo : `${terms.orderNo}_${trades.length + 1}`
   return db.insertInto('payment_trades').values({
@@ -56,12 +60,12 @@ export async function tradeFor(db: Db, terms: TradeTerms, now: number): Promise<
 }
 
 /** Closes every open trade of these orders (closed or cancelled here), at their providers too once committed. */
-export async function closeTradesOf(db: Db, orders: readonly { id: number; student_id: number }[], now: number): Promise<void> {
+export async function closeTradesOf(db: Db, orders: readonly { id: number; student_id: number }[], now: number, courier?: Courier): Promise<void> {
   if (!orders.length) return
   const open = await db.selectFrom('payment_trades').selectAll()
     .where('order_id', 'in', orders.map((o) => o.id)).where('state', '=', 'open').orderBy('id').execute()
   const studentOf = new Map(orders.map((o) => [o.id, o.student_id]))
-  for (const t of open) await closeTrade(db, t, studentOf.get(t.order_id) ?? 0, now)
+  for (const t of open) await closeTrade(db, t, studentOf.get(t.order_id) ?? 0, now, courier)
 }
 
 export type PaidReport = TradeReport & { state: 'paid' }
