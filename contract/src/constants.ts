@@ -106,5 +106,6 @@ export const AUDIT_ACTIONS = {
   'operator.change': '修改操作员',
   'operator.reset': '重置操作员密码',
   'order.refund': '平台退款',
+  'payment.refundHeld': '退还挂起的付款',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -34,6 +34,8 @@ interface Provider {
   pay(tradeNo: string, opts?: { evenIfClosed?: boolean }): Promise<{ status: number; body: string }>
   /** the provider marks the trade paid without telling anyone (a lost notification) */
   payQuietly(tradeNo: string): void
+  /** the provider takes another amount than asked, and says so */
+  payOtherAmount(tradeNo: string, fen: number): Promise<{ status: number; body: string }>
   notify(tradeNo: string, fault?: Fault | { total: number }): Promise<{ status: number; body: string }>
   /** a notification already delivered, sent again as it was */
   replayOld?(tradeNo: string): Promise<{ status: number; body: string }>
@@ -56,6 +58,10 @@ async function wechatProvider(): Promise<Provider> {
     async open(url) { expect((await fetch(url)).status).toBe(200) },
     pay: (no, o) => s.pay(no, o),
     payQuietly(no) { Object.assign(s.trades.get(no)!, { state: 'SUCCESS', successTime: Math.floor(Date.now() / 1000) }) },
+    payOtherAmount(no, fen) {
+      Object.assign(s.trades.get(no)!, { state: 'SUCCESS', successTime: Math.floor(Date.now() / 1000), total: fen })
+      return s.notifyPaid(no)
+    },
     notify(no, fault) {
       if (fault && typeof fault === 'object') return s.notifyPaid(no, { total: fault.total })
       if (fault === 'forged signature') return s.notifyPaid(no, { forged: true })
@@ -89,6 +95,10 @@ async function alipayProvider(): Promise<Provider> {
     async open(url) { expect((await fetch(url)).status).toBe(200) },
     pay: (no, o) => s.pay(no, o),
     payQuietly(no) { Object.assign(s.trades.get(no)!, { status: 'TRADE_SUCCESS', paidAt: Math.floor(Date.now() / 1000) }) },
+    payOtherAmount(no, fen) {
+      Object.assign(s.trades.get(no)!, { status: 'TRADE_SUCCESS', paidAt: Math.floor(Date.now() / 1000), total: fen })
+      return s.notifyPaid(no)
+    },
     notify(no, fault) {
       if (fault && typeof fault === 'object') return s.notifyPaid(no, { total: fault.total })
       if (fault === 'forged signature') return s.notifyPaid(no, { forged: true })
@@ -316,6 +326,53 @@ for (const provider of PROVIDERS) {
       // A day without a payment: the provider has no bill, and the day is clean.
       const clean = await ops('reconcile', '--day', '2020-01-01')
       expect(clean).toMatchObject({ failure: '', out: `2020-01-01 ${provider.name}: clean — 0 bill line(s), each as recorded here.` })
+    })
+
+    it('gives a held payment back on an operator\'s command: once, however many run it, audited, and listed with its refund', async () => {
+      // After the reconciliation above, which counts today's held payment as it was.
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '堆绣', 80))
+      await p.open(url)
+      expect((await p.payOtherAmount(orderNo, 3)).status).toBe(accepted[provider.name])
+      const held = await trade(orderNo)
+      expect(held).toMatchObject({ state: 'held', paid_amount: 3 })
+      expect((await ops('held')).out).toContain(`${orderNo}  ${provider.name}  order ${orderNo} (unpaid)  asked 80.00, paid 0.03`)
+
+      const runs = await Promise.all(['甲', '乙', '丙'].map((who) => ops('refund-held', orderNo, '--reason', '金额不符，原路退回', '--operator', who)))
+      const [won, ...lost] = [...runs].sort((a, b) => a.failure.length - b.failure.length)
+      expect(won).toMatchObject({ failure: '', out: expect.stringMatching(new RegExp(`^Refund refund_\\d+ of 0\\.03 for trade ${orderNo} recorded`)) })
+      for (const l of lost) expect(l.failure).toMatch(new RegExp(`^Trade ${orderNo} was given back already: refund_\\d+ (pending|done)`))
+      const order = await orderRow(t().db, { order_no: orderNo })
+      const [refund] = (await moves(order.id)).filter((m) => m.kind === 'refund')
+      expect(refund).toMatchObject({ state: 'done', amount: 3, reference: orderNo, user_id: cast.buyer.userId })
+      expect(p.refunded(orderNo)).toBe(3)
+      expect(order.status).toBe('unpaid')
+      const audit = await t().db.selectFrom('audit_log').selectAll().where('action', '=', 'payment.refundHeld').where('target_id', '=', held.id).execute()
+      expect(audit).toEqual([expect.objectContaining({
+        target_kind: 'payment_trade', reason: '金额不符，原路退回', via: 'command', detail: `refund_${refund.id}`, changes: JSON.stringify({ refunded: [0, 3] }),
+      })])
+
+      // Again later: refused, naming the refund; the list shows it given back.
+      expect((await ops('refund-held', orderNo, '--reason', '再退一次')).failure).toBe(`Trade ${orderNo} was given back already: refund_${refund.id} done.`)
+      expect((await ops('held')).out).toContain(`${orderNo}  ${provider.name}  order ${orderNo} (unpaid)  asked 80.00, paid 0.03  at`)
+      expect((await ops('held')).out).toContain(`given back: refund_${refund.id} done`)
+      expect(p.refunded(orderNo)).toBe(3)
+    })
+
+    it('gives back by command only a payment no order took: never an order\'s own payment, a trade that does not exist, or without a reason', async () => {
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '面具', 40))
+      await p.open(url)
+      await p.pay(orderNo)
+      const cases: [string[], string][] = [
+        [['refund-held', orderNo, '--reason', '误操作'], `Trade ${orderNo} is paid (order paid): not a held payment.`],
+        [['refund-held', 'NO-SUCH-TRADE', '--reason', '误操作'], 'No trade NO-SUCH-TRADE.'],
+        [['refund-held', orderNo], 'refund-held needs --reason <text>'],
+        [['refund-held', orderNo, '--reason', '  '], 'refund-held needs --reason <text>'],
+        [['refund-held', '--reason', '误操作'], 'refund-held needs the trade number (see held)'],
+      ]
+      for (const [argv, failure] of cases) expect((await ops(...argv)).failure, argv.join(' ')).toBe(failure)
+      expect(p.refunded(orderNo)).toBe(0)
+      expect((await moves((await orderRow(t().db, { order_no: orderNo })).id)).filter((m) => m.kind === 'refund')).toEqual([])
+      expect(await t().db.selectFrom('audit_log').select('id').where('action', '=', 'payment.refundHeld').execute()).toHaveLength(1)
     })
   })
 }

@@ -97,9 +97,3 @@ export async function payingTrade(db: Db, orderId: number): Promise<PaymentTrade
     )))
     .orderBy('t.paid_at').orderBy('t.id').executeTakeFirst()
 }
-
-/** Trades paid with another amount than asked, for the operators. */
-export const heldTrades = (db: Db) =>
-  db.selectFrom('payment_trades as t').innerJoin('orders as o', 'o.id', 't.order_id')
-    .select(['t.id', 't.trade_no', 't.gateway', 't.amount', 't.paid_amount', 't.paid_at', 't.provider_trade_no', 't.note', 'o.order_no', 'o.status'])
-    .where('t.state', '=', 'held').orderBy('t.id').execute()
