@@ -60,6 +60,8 @@ export const orders = routeTable<typeof orderSchemas>()({
   addOrder: { method: 'POST', path: '/brisko/order/addOrder', access: 'student' },
   orderNotify: { method: 'GET', path: '/common/orderNotify', access: 'student' },
   payTypes: { method: 'GET', path: '/common/payTypes', access: 'student' },
+  wechatAuthorize: { method: 'POST', path: '/common/wechatAuthorize', access: 'student' },
+  wechatAuthorised: { method: 'POST', path: '/common/wechatAuthorised', access: 'student' },
   studentOrders: { method: 'GET', path: '/brisko/students/orders/index', access: 'student' },
   cancelOrder: { method: 'POST', path: '/brisko/order/cancelOrder', access: 'student' },
   returnOrder: { method: 'POST', path: '/brisko/order/returnOrder', access: 'student' },

@@ -77,8 +77,24 @@ export const AddOrderBody = Type.Object({
   sku_id: Id,
   coupon_id: Type.Union([Type.Literal(''), Id]),
   payType: PayType,
+  /**
+   * The app runs in the 微信 app's own browser: 微信支付 is then paid there (JSAPI), with the
+   * payer's openid the server learnt through `/common/wechatAuthorize`, never one the app sends.
+   */
+  inWechat: Type.Optional(Type.Boolean()),
 })
 export type AddOrderBody = Static<typeof AddOrderBody>
+
+/** The parameters of getBrandWCPayRequest, signed by the server with the merchant key. */
+export const WechatPayRequest = Type.Object({
+  appId: Type.String(),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  package: Type.String(),
+  signType: Type.Literal('RSA'),
+  paySign: Type.String(),
+})
+export type WechatPayRequest = Static<typeof WechatPayRequest>
 
 /**
  * How the student pays the order just placed: `confirm`, the app asks `/common/orderNotify` at
@@ -88,6 +104,8 @@ export type AddOrderBody = Static<typeof AddOrderBody>
 export const PayStart = Type.Union([
   Type.Object({ kind: Type.Literal('confirm') }),
   Type.Object({ kind: Type.Literal('redirect'), url: Type.String() }),
+  /** inside the 微信 app: the signed parameters the page hands to WeixinJSBridge's getBrandWCPayRequest as they are */
+  Type.Object({ kind: Type.Literal('jsapi'), params: WechatPayRequest }),
 ])
 export type PayStart = Static<typeof PayStart>
 
@@ -110,6 +128,28 @@ export type PayTypes = Static<typeof PayTypes>
  */
 export const OrderNotifyQuery = Type.Object({ order_no: Type.String({ minLength: 1, maxLength: 64 }) })
 export type OrderNotifyQuery = Static<typeof OrderNotifyQuery>
+
+/**
+ * Inside the 微信 app, before paying with 微信支付: `bound` when the server knows the caller's
+ * openid already; else `url`, the provider's authorisation page, which brings the browser back to
+ * the app page `back` (an app path, "/pages/…") with a code and a state bound to this session.
+ * Code 0 when payment inside the 微信 app is not offered (the app pays as in any browser then).
+ */
+export const WechatAuthorizeBody = Type.Object({ back: Type.String({ minLength: 1, maxLength: 300, pattern: '^/pages/[A-Za-z0-9/_?=&%.-]*$' }) })
+export type WechatAuthorizeBody = Static<typeof WechatAuthorizeBody>
+export const WechatAuthorizeReply = Type.Object({ bound: Type.Boolean(), url: Type.String() })
+export type WechatAuthorizeReply = Static<typeof WechatAuthorizeReply>
+
+/**
+ * The authorisation's return: the server checks the state (this session's, unused, recent), turns
+ * the code into the caller's openid at the provider and keeps it for the account. A forged, used
+ * or stale state is refused with "微信授权已失效，请重试".
+ */
+export const WechatAuthorisedBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 200 }),
+  state: Type.String({ minLength: 1, maxLength: 128 }),
+})
+export type WechatAuthorisedBody = Static<typeof WechatAuthorisedBody>
 
 // ---- the order lists ----
 
@@ -207,6 +247,8 @@ export const orderSchemas = {
   addOrder: { body: AddOrderBody, reply: AddOrderReply },
   orderNotify: { query: OrderNotifyQuery, reply: Done },
   payTypes: { reply: PayTypes },
+  wechatAuthorize: { body: WechatAuthorizeBody, reply: WechatAuthorizeReply },
+  wechatAuthorised: { body: WechatAuthorisedBody, reply: Done },
   studentOrders: { query: StudentOrdersQuery, reply: Paged(StudentOrder) },
   cancelOrder: { body: CancelOrderBody, reply: Done },
   returnOrder: { body: ReturnOrderBody, reply: Done },

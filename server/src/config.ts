@@ -299,6 +299,13 @@ export const SETTINGS = [
       + 'empty: read from the certificate', parse: providerId('a key id or serial number') }),
   setting({ key: 'wechatPayBaseUrl', env: 'WECHAT_PAY_BASE_URL', default: 'https://api.mch.weixin.qq.com',
     meaning: '微信支付: the API\'s address (a stand-in\'s for tests)', parse: httpUrl }),
+  setting({ key: 'wechatAppSecretFile', env: 'WECHAT_APP_SECRET_FILE', default: '',
+    meaning: '微信支付 inside the 微信 app (JSAPI): file holding the AppSecret of the account WECHAT_PAY_APP_ID names, which turns the '
+      + 'web authorisation\'s code into the payer\'s openid; empty: payment in the 微信 app\'s browser is not offered', parse: filePath }),
+  setting({ key: 'wechatOauthBaseUrl', env: 'WECHAT_OAUTH_BASE_URL', default: 'https://open.weixin.qq.com',
+    meaning: '微信支付 JSAPI: the web authorisation page\'s address (a stand-in\'s for tests)', parse: httpUrl }),
+  setting({ key: 'wechatApiBaseUrl', env: 'WECHAT_API_BASE_URL', default: 'https://api.weixin.qq.com',
+    meaning: '微信支付 JSAPI: the address of the API that turns a code into an openid (a stand-in\'s for tests)', parse: httpUrl }),
   setting({ key: 'alipayAppId', env: 'ALIPAY_APP_ID', default: '', meaning: '支付宝支付: the app id', parse: providerId('an app id') }),
   setting({ key: 'alipayPrivateKeyFile', env: 'ALIPAY_PRIVATE_KEY_FILE', default: '',
     meaning: '支付宝支付: file of the app private key (PEM, PKCS#1 or PKCS#8), which signs requests (RSA2)', parse: filePath }),
@@ -393,6 +400,9 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
   const simulated = settings.payments === 'simulated'
   const wechat = configured(WECHAT_PAY_REQUIRED) && !simulated
   const alipay = configured(ALIPAY_REQUIRED) && !simulated
+  if (settings.wechatAppSecretFile && !configured(WECHAT_PAY_REQUIRED)) {
+    problems.push('WECHAT_APP_SECRET_FILE: needs 微信支付 configured (WECHAT_PAY_…): it serves its payment in the 微信 app')
+  }
   if (production && !simulated && !wechat && !alipay) {
     problems.push('PAYMENTS: production (NODE_ENV=production) takes real payments: configure 微信支付 (WECHAT_PAY_…) or 支付宝支付 (ALIPAY_…), '
       + 'or say PAYMENTS=simulated for a staging site')

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import * as api from '@tavelo/contract/endpoints'
 import { checkLedger } from '../src/modules/money/service.ts'
@@ -9,19 +8,9 @@ import { addCourse, orderCast, orderRow, sku, type OrderCast } from './orders-fi
 import { eachDialect, useTestApp } from './helpers.ts'
 import { startAlipayStandIn } from './stand-ins/alipay.ts'
 import { startWechatPayStandIn } from './stand-ins/wechat-pay.ts'
+import { freePort } from './stand-ins/common.ts'
 import { main as paymentsOps } from '../src/ops/payments.ts'
 import { chinaDate } from '../src/shared/china-time.ts'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** A notification with one thing wrong, as a forger (or a replay) would send it. */
 type Fault = 'forged signature' | 'amount changed after signing' | 'other merchant' | 'other app'

@@ -6,6 +6,7 @@ import type { AreasTable, CitiesTable, ContentTables } from './tables/content.ts
 import type { OrderTables, OrdersTable } from './tables/orders.ts'
 import type { MoneyTables, PaymentOutboxTable, PaymentTradesTable } from './tables/money.ts'
 import type { ConsoleTables } from './tables/console.ts'
+import type { PayerTables } from './tables/payers.ts'
 
 // The tables, one file a domain under tables/, beside the migrations that make them; this is
 // what Kysely is told the database holds.
@@ -16,8 +17,9 @@ export type * from './tables/content.ts'
 export type * from './tables/orders.ts'
 export type * from './tables/money.ts'
 export type * from './tables/console.ts'
+export type * from './tables/payers.ts'
 
-export interface Database extends AccountTables, ProviderTables, CatalogueTables, ContentTables, OrderTables, MoneyTables, ConsoleTables {}
+export interface Database extends AccountTables, ProviderTables, CatalogueTables, ContentTables, OrderTables, MoneyTables, ConsoleTables, PayerTables {}
 
 export type User = Selectable<UsersTable>
 export type NewCity = Insertable<CitiesTable>

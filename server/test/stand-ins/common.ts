@@ -2,6 +2,7 @@
 // written where the server's settings point, and a few texts of their protocols.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer as createNetServer } from 'node:net'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -73,4 +74,16 @@ export const yuanText = (fen: number) => `${fen < 0 ? '-' : ''}${Math.floor(Math
 export async function deliver(url: string, body: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   const res = await fetch(url, { method: 'POST', body, headers })
   return { status: res.status, body: await res.text() }
+}
+
+/** A loopback port free at the moment, for a server the stand-ins must reach. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
 }

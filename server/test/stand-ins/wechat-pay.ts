@@ -2,7 +2,10 @@
 // merchant's signature on every request, signs every reply and notification with a platform key
 // made for the run (named by a PUB_KEY_ID_… serial), encrypts notification resources with the
 // APIv3 key (AEAD_AES_256_GCM), and keeps trades, refunds and the day's bill. Its H5 cashier is a
-// page with one button that pays. The server's gateway runs against it unchanged.
+// page with one button that pays. The server's gateway runs against it unchanged. For payment
+// inside the 微信 app it also plays the web authorisation (the page that sends the browser back
+// with a code, and the code → openid exchange, which checks the AppSecret), the JSAPI prepay, and
+// what WeixinJSBridge's getBrandWCPayRequest does with the page's signed parameters.
 import { createCipheriv, createHash, createSign, createVerify, randomBytes, randomUUID } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import { chinaTime, deliver, escapeHtml, html, keyPair, listen, secretsDir, yuanText, type Exchange } from './common.ts'
@@ -18,6 +21,8 @@ export interface WxTrade {
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
   successTime: number | null
   prepayId: string
+  /** the JSAPI payer, else '' (H5) */
+  openid: string
 }
 
 export interface WxRefund {
@@ -53,7 +58,13 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
     refundMode: 'SUCCESS' as WxRefundMode, extraBillLines: [] as { day: string; line: string }[],
     /** closes answered with the platform's own trouble before they work again */
     closeFails: 0,
+    /** whose 微信 the browser runs in: the openid the authorisation gives */
+    payer: 'oStandInPayer0000000000000001',
   }
+  const appSecret = randomBytes(16).toString('hex')
+  /** codes the authorisation gave: good for five minutes, once */
+  const codes = new Map<string, { openid: string; at: number; used: boolean }>()
+  const openids = new Set<string>()
 
   /** Signs as the platform: the reply or notification's four headers. */
   function signed(body: string, key = platform.privateKey, at = Math.floor(Date.now() / 1000)) {
@@ -218,6 +229,34 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
       res.writeHead(303, { Location: form.get('redirect_url') || '/' })
       return void res.end()
     }
+    // The web authorisation the payer's browser goes through, then the code's exchange (not signed: the AppSecret vouches).
+    if (path === '/connect/oauth2/authorize' && req.method === 'GET') {
+      const q = url.searchParams
+      const back = q.get('redirect_uri') ?? ''
+      if (q.get('appid') !== APPID || q.get('response_type') !== 'code' || !['snsapi_base', 'snsapi_userinfo'].includes(q.get('scope') ?? '')
+        || !/^https?:\/\//.test(back)) {
+        res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8' })
+        return void res.end(html('微信', '<p>参数错误</p>'))
+      }
+      const code = randomBytes(16).toString('hex')
+      codes.set(code, { openid: state.payer, at: now(), used: false })
+      const to = new URL(back)
+      to.searchParams.set('code', code)
+      to.searchParams.set('state', q.get('state') ?? '')
+      res.writeHead(302, { Location: to.toString() })
+      return void res.end()
+    }
+    if (path === '/sns/oauth2/access_token' && req.method === 'GET') {
+      const q = url.searchParams
+      const json = (data: object) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(data)) }
+      if (q.get('appid') !== APPID || q.get('grant_type') !== 'authorization_code') return void json({ errcode: 40013, errmsg: 'invalid appid' })
+      if (q.get('secret') !== appSecret) return void json({ errcode: 40125, errmsg: 'invalid appsecret' })
+      const c = codes.get(q.get('code') ?? '')
+      if (!c || c.used || now() - c.at > 300) return void json({ errcode: c?.used ? 40163 : 40029, errmsg: c?.used ? 'code been used' : 'invalid code' })
+      c.used = true
+      openids.add(c.openid)
+      return void json({ access_token: randomBytes(24).toString('hex'), expires_in: 7200, refresh_token: randomBytes(24).toString('hex'), openid: c.openid, scope: 'snsapi_base' })
+    }
     const token = path === '/v3/billdownload/file' ? url.searchParams.get('token') ?? '' : ''
     if (!authorised(x)) return fail(res, 401, 'SIGN_ERROR', '签名错误')
     // The request as the merchant sent it, read loosely: each field is checked where it is used.
@@ -225,10 +264,12 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
     const body = x.body ? JSON.parse(x.body) as Record<string, any> : {}
     requests.push({ method: req.method ?? '', path: path + url.search, body })
 
-    if (path === '/v3/pay/transactions/h5' && req.method === 'POST') {
+    const jsapi = path === '/v3/pay/transactions/jsapi'
+    if ((path === '/v3/pay/transactions/h5' || jsapi) && req.method === 'POST') {
       if (body.mchid !== MCHID || body.appid !== APPID) return fail(res, 400, 'PARAM_ERROR', 'mchid 与 appid 不匹配')
       if (!Number.isInteger(body.amount?.total) || body.amount.total < 1) return fail(res, 400, 'PARAM_ERROR', '订单金额错误')
-      if (!body.scene_info?.payer_client_ip || body.scene_info?.h5_info?.type !== 'Wap') return fail(res, 400, 'PARAM_ERROR', '场景信息缺失')
+      if (jsapi && !openids.has(body.payer?.openid)) return fail(res, 400, 'PARAM_ERROR', 'openid 与 appid 不匹配')
+      if (!jsapi && (!body.scene_info?.payer_client_ip || body.scene_info?.h5_info?.type !== 'Wap')) return fail(res, 400, 'PARAM_ERROR', '场景信息缺失')
       if (!/^https?:\/\//.test(body.notify_url ?? '')) return fail(res, 400, 'PARAM_ERROR', 'notify_url 格式错误')
       const known = trades.get(body.out_trade_no)
       if (known && (known.total !== body.amount.total || known.state !== 'NOTPAY')) {
@@ -237,9 +278,13 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
       const t: WxTrade = known ?? {
         outTradeNo: body.out_trade_no, transactionId: `4200${Date.now()}${randomBytes(4).toString('hex')}`, appid: body.appid, mchid: body.mchid,
         description: body.description, total: body.amount.total, notifyUrl: body.notify_url, state: 'NOTPAY', successTime: null,
-        prepayId: `wx${randomBytes(12).toString('hex')}`,
+        prepayId: `wx${randomBytes(12).toString('hex')}`, openid: '',
       }
       trades.set(t.outTradeNo, t)
+      if (jsapi) {
+        t.openid = body.payer.openid
+        return reply(res, 200, { prepay_id: t.prepayId })
+      }
       return reply(res, 200, { h5_url: `${api.base}/h5/cashier?prepay_id=${t.prepayId}&package=2150917749` })
     }
     let m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path)
@@ -305,11 +350,28 @@ export async function startWechatPayStandIn(opts: { now?: () => number } = {}) {
     WECHAT_PAY_PLATFORM_KEY_FILE: files.write('pub_key.pem', platform.publicPem),
     WECHAT_PAY_PLATFORM_SERIAL: PLATFORM_SERIAL,
     WECHAT_PAY_BASE_URL: api.base,
+    WECHAT_APP_SECRET_FILE: files.write('appsecret', appSecret),
+    WECHAT_OAUTH_BASE_URL: api.base,
+    WECHAT_API_BASE_URL: api.base,
+  }
+
+  /**
+   * What WeixinJSBridge's getBrandWCPayRequest does with the page's parameters: checks the
+   * merchant's signature over app id, time, nonce and package, shows the payment to the payer whose
+   * 微信 it runs in, and pays; answers its err_msg.
+   */
+  async function payInApp(p: { appId: string; timeStamp: string; nonceStr: string; package: string; signType: string; paySign: string }) {
+    const signedOk = p.signType === 'RSA' && p.appId === APPID
+      && createVerify('RSA-SHA256').update(`${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`).verify(merchant.publicKey, p.paySign, 'base64')
+    const t = [...trades.values()].find((v) => `prepay_id=${v.prepayId}` === p.package)
+    if (!signedOk || !t || t.openid !== state.payer || t.state !== 'NOTPAY') return 'get_brand_wcpay_request:fail'
+    await pay(t.outTradeNo)
+    return 'get_brand_wcpay_request:ok'
   }
 
   return {
     base: api.base, env, trades, refunds, requests, deliveries, state, mchid: MCHID,
-    pay, notifyPaid, finishRefund,
+    pay, notifyPaid, finishRefund, payInApp,
     async close() { await api.close(); files.remove() },
   }
 }

@@ -17,6 +17,7 @@ import * as paymentTrades from './2026-12-24-701-payment-trades.ts'
 import * as idempotencyKeys from './2026-12-25-801-idempotency-keys.ts'
 import * as operatorsAndAudit from './2026-12-26-701-operators-and-audit.ts'
 import * as refundReason from './2026-12-26-901-refund-reason.ts'
+import * as wechatPayers from './2027-01-02-101-wechat-payers.ts'
 import * as platformRefunds from './2027-01-02-501-platform-refunds.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-801-idempotency-keys': idempotencyKeys,
   '2026-12-26-701-operators-and-audit': operatorsAndAudit,
   '2026-12-26-901-refund-reason': refundReason,
+  '2027-01-02-101-wechat-payers': wechatPayers,
   '2027-01-02-501-platform-refunds': platformRefunds,
 }
 

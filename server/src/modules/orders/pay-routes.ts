@@ -26,6 +26,15 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
+  // The web authorisation's return: its code and state go on to the app page that asked, which
+  // hands them to the API with its session; nothing is decided here.
+  app.get<{ Querystring: Record<string, string | undefined> }>('/pay/wechat/authorised', async (req, reply) => {
+    const { back = '', code = '', state = '' } = req.query
+    const fine = /^\/pages\/[A-Za-z0-9/_?=&%.-]{0,290}$/.test(back) && /^[A-Za-z0-9_-]{1,200}$/.test(code) && /^[A-Za-z0-9]{1,128}$/.test(state)
+    const target = fine ? `/#${back}${back.includes('?') ? '&' : '?'}code=${code}&state=${state}` : '/'
+    return reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').redirect(target, 303)
+  })
+
   // The provider appends its own query; only our order number is read, and only to show its result.
   app.get<{ Querystring: Record<string, string | undefined> }>('/pay/return', async (req, reply) => {
     const orderNo = req.query.order_no ?? ''

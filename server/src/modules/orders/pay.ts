@@ -15,6 +15,7 @@ import {
   type IncomingNotification, type MoveRouting, type NoticeAnswer, type PaidReport, type PaymentGateway, type PaymentGateways, type PrepayContext,
 } from '../payments/service.ts'
 import { ORDER_MSG } from './common.ts'
+import { openidOf, WECHAT_MSG } from './in-wechat.ts'
 import { MSG_ORDER_CHANGED, move, refusal } from './machine.ts'
 import { countSale, nicknameOf, studentOrderByNo } from './queries.ts'
 import { addOrder, expireOverdue, type PayOptions } from './student.ts'
@@ -54,10 +55,14 @@ export async function placeOrder(
 ): Promise<AddOrderReply> {
   const gateway = deps.gateways.forPayType(input.payType)
   if (!gateway) throw new BusinessError(PAY_MSG.notOffered)
+  // Inside the 微信 app its own payment needs the payer's openid, as the server learnt it.
+  const auth = input.inWechat && gateway.name === 'wechat' ? deps.gateways.wechatAuth : null
+  const openid = auth ? await openidOf(db, actor.id, auth.appId) : null
+  if (auth && !openid) throw new BusinessError(WECHAT_MSG.needed)
   const placed = await addOrder(db, actor, input, opts, gateway.name)
   const ctx: PrepayContext = {
     notifyUrl: place.base + notifyPath(gateway.name), returnUrl: place.base + returnPath(placed.order.order_no),
-    clientIp: place.clientIp, expiresAt: placed.order.pay_deadline,
+    clientIp: place.clientIp, expiresAt: placed.order.pay_deadline, ...(openid ? { openid } : {}),
   }
   if (placed.trade.gateway !== gateway.name) return { orderInfo: { order_no: placed.order.order_no }, pay: { kind: 'confirm' } }
   try {

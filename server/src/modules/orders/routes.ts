@@ -10,6 +10,7 @@ import { rewardTerms } from '../referrals/service.ts'
 import type { OrderOptions } from './common.ts'
 import { buyerMobile, decideRefund, providerOrders, verifyOrder } from './provider.ts'
 import { confirmPaid, placeOrder, type PayDeps } from './pay.ts'
+import { finishWechatAuth, startWechatAuth } from './in-wechat.ts'
 import { cancelOrder, expireOverdue, orderTotal, requestRefund, skuInfo, studentOrders, submitComment, type PayOptions } from './student.ts'
 
 /** How often unpaid orders past their time are closed, besides when their lists are read. */
@@ -47,6 +48,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, orders.payTypes, async () => ok({ types: [...app.payments.offered], simulated: app.payments.simulated }))
+
+  route(app, orders.wechatAuthorize, async (req) =>
+    ok(await startWechatAuth(app.db, actorOf(req), req.body, app.payments.wechatAuth, publicBase(req), app.clock.now())))
+
+  route(app, orders.wechatAuthorised, async (req) => {
+    await finishWechatAuth(app.db, actorOf(req), req.body, app.payments.wechatAuth, (msg, detail) => req.log.warn(detail, msg), app.clock.now())
+    return ok(null, '微信授权成功')
+  })
 
   route(app, orders.studentOrders, async (req) =>
     ok(await studentOrders(app.db, actorOf(req), req.query, { base: publicBase(req), uploadsDir: app.settings.uploadsDir }, options())))

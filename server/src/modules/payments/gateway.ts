@@ -1,4 +1,5 @@
-import type { PayType } from '@tavelo/contract'
+import type { PayType, WechatPayRequest } from '@tavelo/contract'
+import type { WechatOauth } from './wechat-oauth.ts'
 import type { GatewayName, MoneyMoveKind } from '../../db/schema.ts'
 import type { Actor } from '../../shared/actor.ts'
 
@@ -27,13 +28,15 @@ export interface PrepayContext {
   clientIp: string
   /** seconds since the epoch: the trade may not be paid after this */
   expiresAt: number
+  /** inside the 微信 app: the payer's openid, learnt by the server (JSAPI payment) */
+  openid?: string
 }
 
 /**
  * Where the app sends the student: `confirm` asks the server to confirm at once (the simulated
  * gateway, or nothing to pay); `redirect` opens the provider's payment page in the browser.
  */
-export type PayStart = { kind: 'confirm' } | { kind: 'redirect'; url: string }
+export type PayStart = { kind: 'confirm' } | { kind: 'redirect'; url: string } | { kind: 'jsapi'; params: WechatPayRequest }
 
 /** What the provider says of one trade, its signature checked. */
 export type TradeReport =
@@ -182,11 +185,14 @@ export interface PaymentGateways {
   readonly offered: readonly PayType[]
   forPayType(payType: PayType): PaymentGateway | undefined
   byName(name: GatewayName): PaymentGateway | undefined
+  /** the web authorisation that gives the payer's openid, when 微信支付 is paid inside the 微信 app too */
+  readonly wechatAuth: WechatOauth | null
 }
 
-export function gatewaysOf(byPayType: ReadonlyMap<PayType, PaymentGateway>): PaymentGateways {
+export function gatewaysOf(byPayType: ReadonlyMap<PayType, PaymentGateway>, wechatAuth: WechatOauth | null = null): PaymentGateways {
   const all = [...byPayType.values()]
   return {
+    wechatAuth,
     simulated: all.some((g) => g.name === 'simulated'),
     offered: [...byPayType.keys()].sort((a, b) => a - b),
     forPayType: (payType) => byPayType.get(payType),

@@ -7,6 +7,7 @@ import type { Config } from '../../config.ts'
 import { alipayGateway } from './alipay.ts'
 import { gatewaysOf, simulatedGateway, type PaymentGateway, type PaymentGateways } from './gateway.ts'
 import { wechatPayGateway } from './wechat.ts'
+import { wechatOauth, type WechatOauth } from './wechat-oauth.ts'
 
 export class PaymentSetupError extends Error {}
 
@@ -56,6 +57,7 @@ export function gatewaysFromSettings(config: Config, publicBase: string): Gatewa
     }
   }
   const offered: string[] = []
+  let wechatAuth: WechatOauth | null = null
   if (config.payGateways.wechat) {
     const apiV3Key = Buffer.from(readSecret('WECHAT_PAY_APIV3_KEY_FILE', config.wechatPayApiV3KeyFile).trim(), 'utf8')
     if (apiV3Key.length !== 32) throw new PaymentSetupError('WECHAT_PAY_APIV3_KEY_FILE: the APIv3 key has 32 characters')
@@ -67,6 +69,12 @@ export function gatewaysFromSettings(config: Config, publicBase: string): Gatewa
       baseUrl: config.wechatPayBaseUrl, refundNotifyUrl: `${publicBase}/pay/notify/wechat`,
     }))
     offered.push(`微信支付 (merchant ${config.wechatPayMchId}, ${config.wechatPayBaseUrl})`)
+    if (config.wechatAppSecretFile) {
+      const secret = readSecret('WECHAT_APP_SECRET_FILE', config.wechatAppSecretFile).trim()
+      if (!/^[0-9A-Za-z]{16,64}$/.test(secret)) throw new PaymentSetupError('WECHAT_APP_SECRET_FILE: holds no AppSecret')
+      wechatAuth = wechatOauth({ appId: config.wechatPayAppId, secret, oauthBase: config.wechatOauthBaseUrl, apiBase: config.wechatApiBaseUrl })
+      offered.push('微信支付 inside the 微信 app (JSAPI)')
+    }
   }
   if (config.payGateways.alipay) {
     const privateKey = readSecret('ALIPAY_PRIVATE_KEY_FILE', config.alipayPrivateKeyFile)
@@ -78,5 +86,5 @@ export function gatewaysFromSettings(config: Config, publicBase: string): Gatewa
     }))
     offered.push(`支付宝支付 (app ${config.alipayAppId}, ${config.alipayGateway})`)
   }
-  return { gateways: gatewaysOf(byType), summary: `Payments: ${offered.join('; ')}; notifications to ${publicBase}/pay/notify/….` }
+  return { gateways: gatewaysOf(byType, wechatAuth), summary: `Payments: ${offered.join('; ')}; notifications to ${publicBase}/pay/notify/….` }
 }

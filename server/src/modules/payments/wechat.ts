@@ -2,7 +2,8 @@
 // request signed SHA256-RSA2048 with the merchant key (the Authorization header's
 // WECHATPAY2-SHA256-RSA2048 scheme), every reply and notification checked against the platform
 // key named by its Wechatpay-Serial header, notification resources decrypted with the APIv3 key
-// (AEAD_AES_256_GCM). H5 payment for phone browsers.
+// (AEAD_AES_256_GCM). H5 payment for phone browsers; JSAPI inside the 微信 app, whose page is
+// handed the prepay signed with the merchant key for WeixinJSBridge.getBrandWCPayRequest.
 import { createDecipheriv, createHash, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import {
   NoticeRefused, type BillLine, type MoneyMove, type MoveOutcome, type Notice, type PaymentGateway, type TradeReport, type TradeRef,
@@ -209,6 +210,15 @@ export function wechatPayGateway(c: WechatPayConfig): PaymentGateway {
     return { kind: 'other' }
   }
 
+  /** What the page hands to getBrandWCPayRequest: the app id, time, nonce and package, signed with the merchant key. */
+  function bridgeParams(prepayId: string) {
+    const timeStamp = String(now())
+    const nonceStr = randomBytes(16).toString('hex')
+    const pkg = `prepay_id=${prepayId}`
+    const paySign = createSign('RSA-SHA256').update(`${c.appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`).sign(c.privateKey, 'base64')
+    return { appId: c.appId, timeStamp, nonceStr, package: pkg, signType: 'RSA' as const, paySign }
+  }
+
   async function bill(day: string): Promise<BillLine[] | null> {
     let meta: { hash_type?: string; hash_value?: string; download_url?: string } | null
     try {
@@ -237,6 +247,15 @@ export function wechatPayGateway(c: WechatPayConfig): PaymentGateway {
     merchant: c.mchId,
     real: true,
     async prepay(trade, ctx) {
+      if (ctx.openid) {
+        const r = await call<{ prepay_id?: string }>('POST', '/v3/pay/transactions/jsapi', {
+          appid: c.appId, mchid: c.mchId, description: trade.title.slice(0, 120) || trade.orderNo, out_trade_no: trade.tradeNo,
+          time_expire: chinaRfc3339(ctx.expiresAt), notify_url: ctx.notifyUrl,
+          amount: { total: trade.amount, currency: 'CNY' }, payer: { openid: ctx.openid },
+        })
+        if (!r?.prepay_id) throw new Error('微信支付 gave no prepay_id')
+        return { kind: 'jsapi', params: bridgeParams(r.prepay_id) }
+      }
       const r = await call<{ h5_url?: string }>('POST', '/v3/pay/transactions/h5', {
         appid: c.appId, mchid: c.mchId, description: trade.title.slice(0, 120) || trade.orderNo, out_trade_no: trade.tradeNo,
         time_expire: chinaRfc3339(ctx.expiresAt), notify_url: ctx.notifyUrl,
