@@ -79,6 +79,8 @@ export interface FakeOptions {
   clipboardFails?: boolean
   /** The phone starts without a network (requests then fail as a browser's would). */
   offline?: boolean
+  /** The page runs in the 微信 app's browser; its bridge answers these, in order (then 'fail'). */
+  wechat?: ('ok' | 'cancel' | 'fail')[]
 }
 
 /** The phone as a recorder: every call is kept so tests can assert on it. */
@@ -105,6 +107,8 @@ export interface FakePlatform extends Platform {
   reloads: number
   /** Addresses of other sites the app left for, in order. */
   external: string[]
+  /** What was handed to the 微信 bridge, in order. */
+  wechatPays: unknown[]
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   store: Map<string, unknown>
   permission?: { shown(): void; done(): void }
@@ -159,7 +163,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const fake: FakePlatform = {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
     modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], copied: [],
-    exited: 0, reloads: 0, external: [], logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
+    exited: 0, reloads: 0, external: [], wechatPays: [], logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
     setOnline(on) {
       online = on
       for (const h of onlineListeners) h(on)
@@ -250,6 +254,13 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       safeAreaTop: () => opts.safeAreaTop ?? 0,
       statusBarHeight: () => 0,
       onPermissionDialog: (h) => void (fake.permission = h),
+    },
+    pay: {
+      inWechat: () => opts.wechat !== undefined,
+      wechat: async (params) => {
+        fake.wechatPays.push(params)
+        return opts.wechat?.shift() ?? 'fail'
+      },
     },
     console: {
       log: (...args) => void fake.logs.push({ level: 'log', args }),

@@ -1,5 +1,6 @@
 // The phone, as pages and the shell see it. One implementation per host: web/ for browsers,
 // a recording fake for tests.
+import type { WechatPayRequest } from '@tavelo/contract'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -115,6 +116,13 @@ export interface Platform {
     safeAreaTop(): number
     statusBarHeight(): number
     onPermissionDialog(h: { shown(): void; done(): void }): void
+  }
+  /** Payment inside the host app's own browser (the 微信 app's). */
+  pay: {
+    /** The page runs in the 微信 app's browser, where its own payment is made through its bridge. */
+    inWechat(): boolean
+    /** Hands the server's signed parameters to the bridge; 'ok' is the payer's word, not yet the provider's. */
+    wechat(params: WechatPayRequest): Promise<'ok' | 'cancel' | 'fail'>
   }
   console: {
     log(...args: unknown[]): void

@@ -71,7 +71,7 @@ const ROWS = [
   ['pages/webViewUrl', CUSTOM, false, undefined, ['url'], '网页'],
   ['pages/user/detail', CUSTOM, false, undefined, ['id', 'type'], '机构详情'],
   ['pages/user/courseDetails', CUSTOM, false, undefined, ['id', 'type'], '课程详情'],
-  ['pages/user/enrollment', '报名确认', false, undefined, ['id', 'title', 'price', 'market_price', 'organName']],
+  ['pages/user/enrollment', '报名确认', false, undefined, ['id', 'title', 'price', 'market_price', 'organName', 'code', 'state']],
   ['pages/user/payResult', '支付结果', false, undefined, ['order_no']],
   ['pages/zhucejigou', '完善资料', false, undefined, ['id']],
   ['pages/wanshanziliao', '完善资料', false, undefined, ['id']],

@@ -14,10 +14,11 @@ const coupons = ok({
 })
 const placed = ok({ orderInfo: { order_no: 'NO1001' }, pay: { kind: 'confirm' as const } })
 
-function open(replies: Replies = {}) {
+function open(replies: Replies = {}, more: { wechat?: ('ok' | 'cancel' | 'fail')[]; query?: Record<string, string> } = {}) {
   return openPage('/pages/user/enrollment', {
     storage: { token: 't' },
-    query: { id: '77' },
+    query: { id: '77', ...more.query },
+    wechat: more.wechat,
     replies: {
       'orders.skuInfo': sku(),
       'orders.useableCoupons': coupons,
@@ -218,6 +219,63 @@ describe('enrolment', () => {
     expect(phone.platform.external).toEqual([url])
     expect(sent(phone, '/common/orderNotify')).toHaveLength(0)
     expect(phone.has('支付成功')).toBe(false)
+  })
+
+  describe('inside the 微信 app', () => {
+    const params = { appId: 'wx1', timeStamp: '1735689600', nonceStr: 'n1', package: 'prepay_id=wx9', signType: 'RSA' as const, paySign: 'c2ln' }
+    const jsapi = ok({ orderInfo: { order_no: 'NO1001' }, pay: { kind: 'jsapi' as const, params } })
+
+    it('goes to the authorisation page first, and places nothing', async () => {
+      const url = 'https://open.example/connect/oauth2/authorize?appid=wx1&state=s1#wechat_redirect'
+      const phone = await open({ 'orders.wechatAuthorize': ok({ bound: false, url }) }, { wechat: [] })
+      await phone.tap('支付￥200.00')
+      expect(sent(phone, '/common/wechatAuthorize').map((r) => r.data)).toEqual([{ back: '/pages/user/enrollment?id=77' }])
+      expect(phone.platform.external).toEqual([url])
+      expect(sent(phone, '/brisko/order/addOrder')).toHaveLength(0)
+    })
+
+    it('hands the code and state it comes back with to the server', async () => {
+      const phone = await open({ 'orders.wechatAuthorised': ok(null) }, { wechat: [], query: { code: 'c1', state: 's1' } })
+      expect(sent(phone, '/common/wechatAuthorised').map((r) => r.data)).toEqual([{ code: 'c1', state: 's1' }])
+      expect(phone.toasts.at(-1)).toMatchObject({ title: '微信授权成功，请继续支付' })
+      await phone.unload()
+      const stale = await open({ 'orders.wechatAuthorised': { code: 0, msg: '微信授权已失效，请重试', data: null } }, { wechat: [], query: { code: 'c1', state: 's1' } })
+      expect(stale.toasts.at(-1)).toMatchObject({ title: '微信授权已失效，请重试' })
+    })
+
+    it.each([
+      { outcome: 'ok' as const, navigation: [{ op: 'replace', url: '/pages/user/payResult?order_no=NO1001' }], toast: undefined },
+      { outcome: 'cancel' as const, navigation: [], toast: '已取消支付' },
+      { outcome: 'fail' as const, navigation: [], toast: '支付失败' },
+    ])('pays through the bridge with the server\'s parameters; $outcome', async ({ outcome, navigation, toast }) => {
+      const phone = await open({ 'orders.wechatAuthorize': ok({ bound: true, url: '' }), 'orders.addOrder': jsapi }, { wechat: [outcome] })
+      await phone.tap('支付￥200.00')
+      expect(sent(phone, '/brisko/order/addOrder')[0].data).toMatchObject({ payType: 1, inWechat: true })
+      expect(phone.platform.wechatPays).toEqual([params])
+      expect(phone.navigation).toEqual(navigation)
+      if (toast) expect(phone.toasts.at(-1)).toMatchObject({ title: toast })
+      // No success is claimed here: the result page asks the server.
+      expect(sent(phone, '/common/orderNotify')).toHaveLength(0)
+      expect(phone.has('支付成功')).toBe(false)
+    })
+
+    it('pays on the provider\'s page when the server does not offer payment in the app, and with 支付宝 as anywhere', async () => {
+      const url = 'https://pay.example/cashier?prepay_id=wx1'
+      const phone = await open({
+        'orders.wechatAuthorize': { code: 0, msg: '暂不支持在微信内支付', data: null },
+        'orders.addOrder': ok({ orderInfo: { order_no: 'NO1001' }, pay: { kind: 'redirect', url } }),
+      }, { wechat: [] })
+      await phone.tap('支付￥200.00')
+      expect(sent(phone, '/brisko/order/addOrder')[0].data).not.toHaveProperty('inWechat')
+      expect(phone.platform.external).toEqual([url])
+      await phone.unload()
+
+      const alipay = await open({}, { wechat: [] })
+      await alipay.tap('支付宝支付')
+      await alipay.tap('支付￥200.00')
+      expect(sent(alipay, '/common/wechatAuthorize')).toHaveLength(0)
+      expect(sent(alipay, '/brisko/order/addOrder')[0].data).toMatchObject({ payType: 2 })
+    })
   })
 
   it('offers only the pay types the server takes, and says so when no money moves', async () => {

@@ -8,6 +8,7 @@ import { call, chooseImage, saveImage } from './media'
 import { createWebNet } from './net'
 import { createWebStorage } from './storage'
 import { safeAreaTop, showExitScreen } from './system'
+import { inWechatBrowser, payInWechat } from './wechat'
 
 const SCANNER_UNAVAILABLE = '扫码功能加载失败，请检查网络后重试'
 
@@ -61,6 +62,7 @@ export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = 
       // Kept for a host that reports its permission dialogs; a browser tells a page of none.
       onPermissionDialog: (h) => void (_permissionHandler = h),
     },
+    pay: { inWechat: () => inWechatBrowser(window.navigator.userAgent), wechat: (params) => payInWechat(params) },
     console: {
       log: (...a) => log.log(...a),
       warn: (...a) => log.warn(...a),
