@@ -347,7 +347,26 @@ for (const provider of PROVIDERS) {
       expect(p.refunded(orderNo)).toBe(3)
     })
 
+    it('gives back by command a late payment a dead order kept without a refund', async () => {
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '牛毛帐篷', 60))
+      await p.open(url)
+      p.payQuietly(orderNo)
+      // As an older run may have left it: the payment recorded on an order closed meanwhile, nothing given back.
+      const order = await orderRow(t().db, { order_no: orderNo })
+      await t().db.updateTable('orders').set({ status: 'expired' }).where('id', '=', order.id).execute()
+      await t().db.updateTable('payment_trades').set({ state: 'paid', paid_amount: 6_000, paid_at: t().clock.now(), provider_trade_no: 'P1' })
+        .where('trade_no', '=', orderNo).execute()
+      expect((await ops('held')).out).toContain(`${orderNo}  ${provider.name}  order ${orderNo} (expired)  asked 60.00, paid 60.00`)
+      expect((await ops('held')).out).toContain('not given back')
+
+      expect((await ops('refund-held', orderNo, '--reason', '订单已关闭'))).toMatchObject({ failure: '', out: expect.stringContaining('The provider confirmed it.') })
+      expect(p.refunded(orderNo)).toBe(6_000)
+      expect((await ops('held')).out).toMatch(new RegExp(`${orderNo}[^\\n]*\\n    given back: refund_\\d+ done`))
+    })
+
     it('gives back by command only a payment no order took: never an order\'s own payment, a trade that does not exist, or without a reason', async () => {
+      const audited = () => t().db.selectFrom('audit_log').select('id').where('action', '=', 'payment.refundHeld').execute()
+      const before = await audited()
       const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '面具', 40))
       await p.open(url)
       await p.pay(orderNo)
@@ -361,7 +380,7 @@ for (const provider of PROVIDERS) {
       for (const [argv, failure] of cases) expect((await ops(...argv)).failure, argv.join(' ')).toBe(failure)
       expect(p.refunded(orderNo)).toBe(0)
       expect((await moves((await orderRow(t().db, { order_no: orderNo })).id)).filter((m) => m.kind === 'refund')).toEqual([])
-      expect(await t().db.selectFrom('audit_log').select('id').where('action', '=', 'payment.refundHeld').execute()).toHaveLength(1)
+      expect(await audited()).toEqual(before)
     })
   })
 }
