@@ -2,7 +2,7 @@ import { createVerify, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import * as api from '@tavelo/contract/endpoints'
-import { addCourse, orderCast, orderRow, tokenFor, type OrderCast, type Party } from './orders-fixture.ts'
+import { addCourse, orderCast, orderRow, student, tokenFor, type OrderCast, type Party } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
 import { freePort } from './stand-ins/common.ts'
@@ -71,6 +71,13 @@ eachDialect('paying with 微信支付 inside the 微信 app', (dialect) => {
     expect(await t().db.selectFrom('wechat_openids').select(['user_id', 'openid']).execute())
       .toEqual([{ user_id: buyer.userId, openid: s.state.payer }])
     expect(await t().call(api.orders.wechatAuthorize, { back: BACK }, buyer.token)).toMatchObject({ code: 1, data: { bound: true, url: '' } })
+
+    // Two returns with one state at once (a double load of the page): one counts, the others find the state used.
+    const third = await student(t().db, '拉姆')
+    const twice = await authorise(third)
+    const answers = await Promise.all([1, 2, 3].map(() => t().call(api.orders.wechatAuthorised, twice, third.token)))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['微信授权已失效，请重试', '微信授权已失效，请重试', '微信授权成功'])
+    expect(await t().db.selectFrom('wechat_openids').select('user_id').where('user_id', '=', third.userId).execute()).toHaveLength(1)
 
     // A state goes stale; a code the provider refuses (used already) takes nothing.
     const late = await authorise(cast.other)

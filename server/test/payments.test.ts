@@ -32,6 +32,8 @@ interface Provider {
   refundMode(mode: 'SUCCESS' | 'PROCESSING' | 'REFUSED'): void
   /** the next closes fail with the provider's own trouble */
   failCloses(n: number): void
+  /** how many times the trade was asked to close */
+  closes(tradeNo: string): number
   finishRefund(key: string): Promise<void>
   refunded(tradeNo: string): number
   plantBillLine(tradeNo: string, fen: number, day: string): void
@@ -66,6 +68,7 @@ async function wechatProvider(): Promise<Provider> {
     },
     refundMode(mode) { s.state.refundMode = mode === 'REFUSED' ? { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足' } : mode },
     failCloses(n) { s.state.closeFails = n },
+    closes: (no) => s.requests.filter((r) => r.path === `/v3/pay/transactions/out-trade-no/${no}/close`).length,
     async finishRefund(key) { expect((await s.finishRefund(key)).status).toBe(204) },
     refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.refund, 0),
     plantBillLine(no, fen, day) {
@@ -102,6 +105,7 @@ async function alipayProvider(): Promise<Provider> {
     },
     refundMode(mode) { s.state.refundMode = mode === 'REFUSED' ? { subCode: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', subMsg: '卖家余额不足' } : mode },
     failCloses(n) { s.state.closeFails = n },
+    closes: (no) => s.calls.filter((c) => c.method === 'alipay.trade.close' && c.biz.out_trade_no === no).length,
     async finishRefund(key) { s.finishRefund(key) },
     refunded: (no) => [...s.refunds.values()].filter((r) => r.outTradeNo === no).reduce((sum, r) => sum + r.amount, 0),
     plantBillLine(no, fen, day) {
@@ -237,6 +241,18 @@ for (const provider of PROVIDERS) {
       expect(p.refunded(orderNo)).toBe(12_000)
       expect((await moves(order.id)).map((m) => [m.kind, m.state, m.amount])).toEqual([['close', 'done', 0], ['refund', 'done', 12_000]])
       expect(await confirm(orderNo)).toMatchObject({ code: 0, msg: '订单已超时关闭，不能支付' })
+    })
+
+    it('asks the provider once to close a trade that the commit and the sweep both hand over', async () => {
+      const { orderNo, url } = await place(await addCourse(t().db, { institutionId: cast.shop.id }, '弦子舞', 70))
+      await p.open(url)
+      const order = await orderRow(t().db, { order_no: orderNo })
+      const [cancelled] = await Promise.all([t().call(api.orders.cancelOrder, { id: order.id }, cast.buyer.token), sweep(), sweep(), sweep()])
+      expect(cancelled).toMatchObject({ code: 1 })
+      expect(await sweep()).toEqual({ done: 0, failed: 0 })
+      expect(p.state(orderNo)).toBe('closed')
+      expect(p.closes(orderNo)).toBe(1)
+      expect((await moves(order.id)).map((m) => [m.kind, m.state, m.attempts])).toEqual([['close', 'done', 1]])
     })
 
     it('leaves a close the provider failed to the sweep, which finishes it', async () => {
