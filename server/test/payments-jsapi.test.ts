@@ -93,7 +93,11 @@ eachDialect('paying with 微信支付 inside the 微信 app', (dialect) => {
   })
 
   it('pays in the app with the openid the server keeps, never one the app sends, and the bridge\'s signed parameters', async () => {
-    // The account authorised above.
+    // The account authorised above, its order first prepaid for another browser: the provider
+    // takes a trade number one way only, so the app's payment is a new trade, the other one closed.
+    const h5 = await t().call(api.orders.addOrder, { sku_id: goodsId, coupon_id: '', payType: 1 }, cast.buyer.token)
+    expect(h5).toMatchObject({ code: 1, data: { pay: { kind: 'redirect' } } })
+    const first = h5.data.orderInfo.order_no
     const placed = await t().callRaw(api.orders.addOrder, {
       sku_id: goodsId, coupon_id: '', payType: 1, inWechat: true, openid: 'oAttacker', payer: { openid: 'oAttacker' },
     }, cast.buyer.token)
@@ -101,7 +105,9 @@ eachDialect('paying with 微信支付 inside the 微信 app', (dialect) => {
     const { pay, orderInfo } = placed.data
     if (pay.kind !== 'jsapi') throw new Error('not jsapi')
     const prepay = s.requests.find((r) => r.path === '/v3/pay/transactions/jsapi')!
-    expect(prepay.body).toMatchObject({ out_trade_no: orderInfo.order_no, amount: { total: 15_000 }, payer: { openid: 'oStandInPayer0000000000000001' } })
+    expect(orderInfo.order_no).toBe(first)
+    expect(prepay.body).toMatchObject({ out_trade_no: `${first}_2`, amount: { total: 15_000 }, payer: { openid: 'oStandInPayer0000000000000001' } })
+    expect(s.trades.get(first)?.state).toBe('CLOSED')
     expect(pay.params).toMatchObject({ appId: s.env.WECHAT_PAY_APP_ID, package: expect.stringMatching(/^prepay_id=wx/), signType: 'RSA' })
     const merchantKey = createPublicKey(readFileSync(s.env.WECHAT_PAY_PRIVATE_KEY_FILE, 'utf8'))
     const p = pay.params

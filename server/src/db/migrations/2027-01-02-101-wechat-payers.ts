@@ -1,7 +1,10 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
 import { isPostgres } from '../database.ts'
 
-/** The payers' openids at 微信 (for payment inside its app) and the authorisations under way. */
+/**
+ * The payers' openids at 微信 (for payment inside its app) and the authorisations under way; a
+ * trade says how it was prepaid, since the provider takes one trade number in one way only.
+ */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const id = (c: ColumnDefinitionBuilder) =>
     isPostgres(db) ? c.generatedByDefaultAsIdentity().primaryKey() : c.autoIncrement().primaryKey()
@@ -24,9 +27,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('used_at', 'bigint')
     .execute()
   await db.schema.createIndex('wechat_oauth_states_expiry').on('wechat_oauth_states').columns(['expires_at']).execute()
+  await db.schema.alterTable('payment_trades').addColumn('scene', 'text', (c) => c.notNull().defaultTo('')).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('payment_trades').dropColumn('scene').execute()
   await db.schema.dropTable('wechat_oauth_states').ifExists().execute()
   await db.schema.dropTable('wechat_openids').ifExists().execute()
 }

@@ -72,6 +72,8 @@ export interface PaymentTradesTable {
   paid_at: number | null
   /** why it was held */
   note: Generated<string>
+  /** how it was prepaid where the provider tells ways apart: 'jsapi' inside the 微信 app, else '' */
+  scene: Generated<string>
   created_at: number
   updated_at: number
 }

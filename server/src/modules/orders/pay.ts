@@ -59,7 +59,7 @@ export async function placeOrder(
   const auth = input.inWechat && gateway.name === 'wechat' ? deps.gateways.wechatAuth : null
   const openid = auth ? await openidOf(db, actor.id, auth.appId) : null
   if (auth && !openid) throw new BusinessError(WECHAT_MSG.needed)
-  const placed = await addOrder(db, actor, input, opts, gateway.name)
+  const placed = await addOrder(db, actor, input, opts, gateway.name, openid ? 'jsapi' : '')
   const ctx: PrepayContext = {
     notifyUrl: place.base + notifyPath(gateway.name), returnUrl: place.base + returnPath(placed.order.order_no),
     clientIp: place.clientIp, expiresAt: placed.order.pay_deadline, ...(openid ? { openid } : {}),

@@ -103,10 +103,10 @@ export interface PlacedOrder {
 /**
  * Places the order, or reuses the caller's unpaid order for the same SKU (with the coupon and
  * payment type now chosen), with the trade to pay it through `gateway` (an order with nothing to
- * pay is settled by the server itself). A new order takes a place at once; it holds it until
- * paid, cancelled or closed for not being paid in time.
+ * pay is settled by the server itself) and `scene` (how it is prepaid there). A new order takes a
+ * place at once; it holds it until paid, cancelled or closed for not being paid in time.
  */
-export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: OrderOptions, gateway: GatewayName): Promise<PlacedOrder> {
+export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: OrderOptions, gateway: GatewayName, scene = ''): Promise<PlacedOrder> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx(db, async (trx) => {
@@ -125,7 +125,7 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
           order,
           trade: await tradeFor(trx, {
             orderId: order.id, orderNo: order.order_no, studentId: actor.id, payType: input.payType, amount: terms.pay_amount,
-            gateway: terms.pay_amount === 0 ? 'free' : gateway,
+            gateway: terms.pay_amount === 0 ? 'free' : gateway, scene: terms.pay_amount === 0 ? '' : scene,
           }, opts.now, opts.courier),
         })
         const open = await unpaidOrder(trx, actor.id, g.id)

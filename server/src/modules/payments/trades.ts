@@ -17,6 +17,8 @@ export interface TradeTerms {
   payType: number
   /** fen */
   amount: number
+  /** how it is prepaid ('jsapi' inside the 微信 app, else ''): a trade number goes one way only */
+  scene?: string
 }
 
 export const tradeByNo = (db: Db, tradeNo: string): Promise<PaymentTrade | undefined> =>
@@ -48,13 +50,15 @@ async function closeTrade(db: Db, t: PaymentTrade, studentId: number, now: numbe
  */
 export async function tradeFor(db: Db, terms: TradeTerms, now: number, courier?: Courier): Promise<PaymentTrade> {
   const trades = await tradesOf(db, terms.orderId)
-  const same = trades.find((t) => t.state === 'open' && t.gateway === terms.gateway && t.pay_type === terms.payType && t.amount === terms.amount)
+  const scene = terms.scene ?? ''
+  const same = trades.find((t) => t.state === 'open' && t.gateway === terms.gateway && t.pay_type === terms.payType && t.amount === terms.amount
+    && t.scene === scene)
   if (same) return same
   for (const t of trades) if (t.state === 'open') await closeTrade(db, t, terms.studentId, now, courier)
   // The first trade goes by the order number; later ones add how many came before.
   const tradeNo = trades.length === 0 ? terms.orderNo : `${terms.orderNo}_${trades.length + 1}`
   return db.insertInto('payment_trades').values({
-    trade_no: tradeNo, order_id: terms.orderId, gateway: terms.gateway, pay_type: terms.payType, amount: terms.amount,
+    trade_no: tradeNo, order_id: terms.orderId, gateway: terms.gateway, pay_type: terms.payType, amount: terms.amount, scene,
     state: 'open', created_at: now, updated_at: now,
   }).returningAll().executeTakeFirstOrThrow()
 }
