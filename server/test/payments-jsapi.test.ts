@@ -1,7 +1,8 @@
 import { createVerify, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import * as api from '@tavelo/contract/endpoints'
+import { checkLedger } from '../src/modules/money/service.ts'
 import { addCourse, orderCast, orderRow, student, tokenFor, type OrderCast, type Party } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
@@ -28,6 +29,10 @@ eachDialect('paying with 微信支付 inside the 微信 app', (dialect) => {
     goodsId = await addCourse(t().db, { institutionId: cast.shop.id }, '藏香制作', 150)
   })
   afterAll(async () => { await s?.close() })
+  afterEach(async () => {
+    const { problems } = await checkLedger(t().db)
+    expect(problems).toEqual([])
+  })
 
   /** The browser's trip: our authorisation address, the provider's page, our return, the app page. */
   async function authorise(who: Party, payer = s.state.payer) {
