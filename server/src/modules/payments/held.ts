@@ -14,9 +14,10 @@ const DEAD: readonly OrderStatus[] = ['expired', 'cancelled']
 
 export class HeldRefundError extends Error {}
 
+/** The trade's own refund (part 0: given back whole, once; the platform's refunds are parts of their own). */
 const refundOf = (db: Db) => db.selectFrom('payment_outbox as m')
   .select(['m.id', 'm.kind', 'm.state', 'm.last_error', 'm.done_at', 'm.amount'])
-  .where('m.kind', '=', 'refund')
+  .where('m.kind', '=', 'refund').where('m.part', '=', 0)
 
 /**
  * The payments waiting for the operators, and those they gave back: every held trade, and every
@@ -24,7 +25,7 @@ const refundOf = (db: Db) => db.selectFrom('payment_outbox as m')
  */
 export async function heldTrades(db: Db) {
   const rows = await db.selectFrom('payment_trades as t').innerJoin('orders as o', 'o.id', 't.order_id')
-    .leftJoin('payment_outbox as m', (j) => j.onRef('m.reference', '=', 't.trade_no').on('m.kind', '=', 'refund'))
+    .leftJoin('payment_outbox as m', (j) => j.onRef('m.reference', '=', 't.trade_no').on('m.kind', '=', 'refund').on('m.part', '=', 0))
     .select(['t.id', 't.trade_no', 't.gateway', 't.state', 't.amount', 't.paid_amount', 't.paid_at', 't.provider_trade_no', 't.note', 'o.order_no', 'o.status'])
     .select(['m.id as refund_id', 'm.state as refund_state', 'm.last_error as refund_error'])
     .where((eb) => eb.or([
