@@ -15,6 +15,8 @@ export interface Derived {
   demoData: boolean
   /** Search threads to start with the embedded database: SEARCH_WORKERS worked out. */
   searchThreads: number
+  /** HTTP processes to start on the port: WORKERS worked out (1: this process serves alone). */
+  processes: number
   /** Who certifies provider profiles: PROVIDER_APPROVAL worked out. */
   approval: ProviderApproval
   /** The pay types with a provider configured (PAYMENTS=simulated: none), and whether the simulated gateway takes the payments. */
@@ -33,6 +35,8 @@ export type Config = Settings & Derived
  * and each costs its own memory (~17 MB after a heavy load).
  */
 const AUTO_SEARCH_THREADS_MAX = 6
+/** Each process holds its own kept lists and connections: past this many the database is the limit. */
+const AUTO_WORKERS_MAX = 8
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
@@ -273,8 +277,12 @@ export const SETTINGS = [
     meaning: `threads that run the student list searches on the embedded database (auto: one less than the cores, at most ${AUTO_SEARCH_THREADS_MAX}; each starts when `
       + 'the others are all busy; 0: on the main thread); not used with PostgreSQL',
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
+  setting({ key: 'workers', env: 'WORKERS', default: 'auto',
+    meaning: `HTTP processes sharing the port, under one primary that starts a process again when it dies, drains them all on SIGTERM and `
+      + `replaces them one by one with the code on disk on SIGHUP (auto: the cores, at most ${AUTO_WORKERS_MAX}; 1: one process, no primary)`,
+    parse: (raw) => (raw === 'auto' ? 'auto' : integer(1, 64)(raw)) }),
   setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
-    meaning: 'connections the server keeps open to PostgreSQL', parse: integer(1, 1000) }),
+    meaning: 'connections each server process keeps open to PostgreSQL', parse: integer(1, 1000) }),
   setting({ key: 'providerApproval', env: 'PROVIDER_APPROVAL', default: '',
     meaning: 'who certifies a new or changed provider profile before students see it: operator (an operator approves or refuses it with '
       + 'the providers command), auto (approved at once); empty: operator in production, auto otherwise',
@@ -416,6 +424,7 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
     databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
     uploadsDir: join(settings.dataDir, 'uploads'),
     paymentCodesDir: join(settings.dataDir, 'payment-codes'),
+    processes: settings.workers === 'auto' ? Math.min(AUTO_WORKERS_MAX, availableParallelism()) : settings.workers,
     searchThreads: settings.searchWorkers === 'auto' ? Math.max(0, Math.min(AUTO_SEARCH_THREADS_MAX, availableParallelism() - 1)) : settings.searchWorkers,
     approval: settings.providerApproval || (production ? 'operator' : 'auto'),
     payGateways: { wechat, alipay, simulated: simulated || (!wechat && !alipay) },

@@ -1,6 +1,9 @@
+import cluster from 'node:cluster'
 import { buildApp, hasAppBuild } from './app.ts'
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
+import { runPrimary } from './http/cluster.ts'
+import { drainOnClose } from './http/drain.ts'
 import { keepListeningAddress, localAddress } from './http/listening.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from './seed/index.ts'
@@ -31,42 +34,25 @@ function readGateways(config: Config): GatewaySetup {
   }
 }
 
-async function main(): Promise<void> {
-  const config = readSettings()
-  const payments = readGateways(config)
+/** Brings the database up to date (and the demo data in) once, before any process serves it. */
+async function prepareDatabase(config: Config) {
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgPoolSize: config.pgPoolSize })
   await migrateToLatest(handle.db)
   const reindexed = await reindexIfStale(handle.db)
   if (reindexed) console.log(`Search index rebuilt for ${reindexed} providers.`)
   const seeded = await seed(handle.db, config)
-  const app = await buildApp({ config, db: handle.db, payments: payments.gateways })
+  return { handle, seeded }
+}
 
-  let closing = false
-  const shutdown = async (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    const force = setTimeout(() => process.exit(1), 10_000)
-    force.unref()
-    try {
-      await app.close()
-      await handle.close()
-    } finally {
-      clearTimeout(force)
-    }
-  }
-  process.once('SIGINT', () => void shutdown('SIGINT'))
-  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+type Prepared = Awaited<ReturnType<typeof prepareDatabase>>
 
-  await app.listen({ port: config.port, host: config.host })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
+function welcome(config: Config, prepared: Prepared, payments: GatewaySetup, port: number): string {
+  const { handle, seeded } = prepared
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-  keepListeningAddress(config.dataDir, localAddress(config.host, port))
-
   const lines = [
     '',
-    `Tavelo is running at http://${shownHost}:${port}/ (API under /api)`,
+    `Tavelo is running at http://${shownHost}:${port}/ (API under /api)`
+      + (config.processes > 1 ? ` in ${config.processes} processes (WORKERS; SIGHUP replaces them one by one)` : ''),
     `Database: ${handle.dialect === 'sqlite' ? config.databaseFile : 'PostgreSQL'}; uploads in ${config.uploadsDir}`,
   ]
   lines.push(config.approval === 'auto'
@@ -81,7 +67,82 @@ async function main(): Promise<void> {
     const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : '(the DEMO_PASSWORD setting)'
     for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.role.padEnd(8)} ${a.mobile}${a.email ? ` / ${a.email}` : ''}  password: ${password}`)
   }
-  console.log(lines.join('\n') + '\n')
+  return lines.join('\n') + '\n'
+}
+
+/** WORKERS above 1: this process prepares the database, then starts, watches and stops the serving ones. */
+async function primary(config: Config, payments: GatewaySetup): Promise<void> {
+  const prepared = await prepareDatabase(config)
+  await prepared.handle.close()
+  const group = runPrimary({
+    processes: config.processes,
+    log: (what, detail) => console.error(JSON.stringify({ level: 'warn', time: Date.now(), pid: process.pid, ...detail, msg: what })),
+    ready: (address) => {
+      keepListeningAddress(config.dataDir, localAddress(config.host, address.port))
+      console.log(welcome(config, prepared, payments, address.port))
+    },
+  })
+  process.on('SIGHUP', () => {
+    console.log('SIGHUP: replacing the server processes one by one')
+    void group.roll().then(() => console.log('Server processes replaced.'))
+  })
+  let closing = false
+  const shutdown = () => {
+    if (closing) return
+    closing = true
+    void group.stop().then(() => process.exit(0))
+  }
+  process.once('SIGINT', shutdown)
+  process.once('SIGTERM', shutdown)
+}
+
+/** One serving process: alone (WORKERS=1), or one of the primary's. */
+async function serve(config: Config, payments: GatewaySetup): Promise<void> {
+  const inCluster = cluster.isWorker
+  // The primary prepared the database; a process started by a rolling restart may bring new migrations.
+  const prepared = inCluster
+    ? await (async () => {
+      const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgPoolSize: config.pgPoolSize })
+      await migrateToLatest(handle.db)
+      return { handle, seeded: { demo: false } } as Prepared
+    })()
+    : await prepareDatabase(config)
+  const { handle } = prepared
+  const app = await buildApp({ config, db: handle.db, payments: payments.gateways })
+  const close = drainOnClose(app)
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    const force = setTimeout(() => process.exit(1), 14_000)
+    force.unref()
+    try {
+      await close()
+      await handle.close()
+    } finally {
+      clearTimeout(force)
+      // The channel to the primary would keep this process alive.
+      if (inCluster) process.disconnect()
+    }
+  }
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+
+  await app.listen({ port: config.port, host: config.host })
+  if (inCluster) return
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  keepListeningAddress(config.dataDir, localAddress(config.host, port))
+  console.log(welcome(config, prepared, payments, port))
+}
+
+async function main(): Promise<void> {
+  const config = readSettings()
+  const payments = readGateways(config)
+  if (config.processes > 1 && cluster.isPrimary) await primary(config, payments)
+  else await serve(config, payments)
 }
 
 main().catch((err) => {
