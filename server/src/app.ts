@@ -22,7 +22,8 @@ import './http/types.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
 import { SessionCache } from './modules/accounts/service.ts'
-import { followCatalogueChanges, onForgetCatalogueLists } from './modules/catalogue/cache.ts'
+import { onForgetCatalogueLists } from './modules/catalogue/cache.ts'
+import { followCatalogueChanges } from './modules/catalogue/changes.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
 import { consoleRoutes } from './modules/console/routes.ts'
@@ -76,8 +77,6 @@ export const REDACT = [
 const MONEY_MOVE_SWEEP_MS = 15_000
 /** How often a server looks whether yesterday's bills are to be reconciled. */
 const RECONCILE_CHECK_MS = 3_600_000
-/** How often a server looks whether an operator's command changed the catalogue. */
-const CATALOGUE_WATCH_MS = 3_000
 
 export const STATIC_DIR = fileURLToPath(new URL('../static', import.meta.url))
 
@@ -133,9 +132,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       else if (r.billLines !== null) app.log.info({ day: r.day, gateway: r.gateway, lines: r.billLines }, 'payments agree with the provider\'s bill')
     }
   })
-  // Operators' decisions (a provider certified) reach the student lists of every running server.
-  const followChanges = await followCatalogueChanges(db)
-  every(app, CATALOGUE_WATCH_MS, 'following catalogue changes', async () => { await followChanges() })
+  // A write in another process or machine (another server, an operator's command) reaches this one's kept lists.
+  const following = await followCatalogueChanges(db)
+  app.addHook('onClose', () => following.close())
+  app.addHook('onRequest', (_req, _reply, done) => {
+    following.catchUp()
+    done()
+  })
   registerErrorHandling(app)
   const appPage = hasAppBuild(config) ? readAppPage(config.appDir) : null
   registerSecurityHeaders(app, appPage?.inline)

@@ -1,6 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
 import * as api from '@tavelo/contract/endpoints'
-import { announceCatalogueChange, followCatalogueChanges } from '../src/modules/catalogue/cache.ts'
 import { OpsError } from '../src/ops/cli.ts'
 import { main } from '../src/ops/providers.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
@@ -84,20 +83,6 @@ eachDialect('certification by an operator', (dialect) => {
     expect(await named()).toEqual([])
     await run('approve', 'teacher', String(id))
     expect((await named()).map((c) => c.id)).toEqual([id])
-  })
-
-  it('reaches the lists of every server on the database: each drops them once when it next looks', async () => {
-    const follow = await followCatalogueChanges(t().db)
-    expect(await follow()).toBe(false)
-    await announceCatalogueChange(t().db)
-    expect(await follow()).toBe(true)
-    expect(await follow()).toBe(false)
-    // A decision announces itself.
-    const teacher = await newProvider('teacher')
-    await t().call(api.profiles.teacherRegister, await teacherForm(teacher.token), teacher.token)
-    const { id } = (await t().call(api.profiles.teacherDetail, {}, teacher.token)).data
-    await run('approve', 'teacher', String(id))
-    expect(await follow()).toBe(true)
   })
 
   it('refuses bad use with a message', async () => {

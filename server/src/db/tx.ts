@@ -6,6 +6,8 @@ export type AfterCommit = () => void | Promise<unknown>
 
 /** The work each open transaction leaves for after its commit, in the order it was asked for. */
 const pending = new WeakMap<Db, AfterCommit[]>()
+/** The work each open transaction does last, inside it. */
+const closing = new WeakMap<Db, AfterCommit[]>()
 
 /**
  * Runs `fn` in a transaction, or in the caller's when `db` already is one, so that a rule can be
@@ -16,9 +18,14 @@ const pending = new WeakMap<Db, AfterCommit[]>()
 export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db)
   const queue: AfterCommit[] = []
-  const result = await db.transaction().execute((trx) => {
+  const result = await db.transaction().execute(async (trx) => {
     pending.set(trx, queue)
-    return fn(trx)
+    const last: AfterCommit[] = []
+    closing.set(trx, last)
+    const r = await fn(trx)
+    // Work added by this work runs too, in turn.
+    for (let i = 0; i < last.length; i++) await last[i]()
+    return r
   })
   await runQueue(queue)
   return result
@@ -35,6 +42,17 @@ export function afterCommit(db: Db, fn: AfterCommit): void | Promise<unknown> {
   const queue = pending.get(db)
   // A transaction opened elsewhere cannot say when it commits.
   if (!queue) throw new Error('afterCommit: the transaction was not opened by tx()')
+  queue.push(fn)
+}
+
+/**
+ * Runs `fn` inside `db`'s transaction once its work is done, just before the commit (at once
+ * when `db` is no transaction): for a write that says what the whole transaction changed.
+ */
+export function beforeCommit(db: Db, fn: AfterCommit): void | Promise<unknown> {
+  if (!db.isTransaction) return fn()
+  const queue = closing.get(db)
+  if (!queue) throw new Error('beforeCommit: the transaction was not opened by tx()')
   queue.push(fn)
 }
 

@@ -19,6 +19,7 @@ import * as operatorsAndAudit from './2026-12-26-701-operators-and-audit.ts'
 import * as refundReason from './2026-12-26-901-refund-reason.ts'
 import * as wechatPayers from './2027-01-02-101-wechat-payers.ts'
 import * as platformRefunds from './2027-01-02-501-platform-refunds.ts'
+import * as catalogueChanges from './2027-01-02-701-catalogue-changes.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-26-901-refund-reason': refundReason,
   '2027-01-02-101-wechat-payers': wechatPayers,
   '2027-01-02-501-platform-refunds': platformRefunds,
+  '2027-01-02-701-catalogue-changes': catalogueChanges,
 }
 
 export const migrationProvider: MigrationProvider = {

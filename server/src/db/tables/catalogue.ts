@@ -74,7 +74,18 @@ export interface ReviewsTable {
   created_at: number
 }
 
+/** A catalogue change told to the other processes on an embedded database; kept a few minutes. */
+export interface CatalogueChangesTable {
+  id: Generated<number>
+  /** the process that made it (it has applied it already) */
+  origin: string
+  /** the change's scope as JSON */
+  scope: string
+  at: number
+}
+
 export interface CatalogueTables {
+  catalogue_changes: CatalogueChangesTable
   goods: GoodsTable
   sku: SkuTable
   goods_teachers: GoodsTeachersTable

@@ -170,31 +170,3 @@ export function onForgetCatalogueLists(listener: (scope: ChangeScope) => void): 
   forgetListeners.add(listener)
   return () => forgetListeners.delete(listener)
 }
-
-const CHANGED_KEY = 'catalogue_changed'
-
-/**
- * Tells every server on this database that the catalogue changed in another process (an
- * operator's command): each drops its kept lists when it next looks (`followCatalogueChanges`).
- */
-export async function announceCatalogueChange(db: Db): Promise<void> {
-  const value = `${Date.now()}.${Math.random().toString(36).slice(2, 10)}`
-  await db.insertInto('app_meta').values({ key: CHANGED_KEY, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
-}
-
-/**
- * A job a server runs now and then: drops the kept lists when a change was announced since its
- * last look (and says whether it did).
- */
-export async function followCatalogueChanges(db: Db): Promise<() => Promise<boolean>> {
-  const read = async () => (await db.selectFrom('app_meta').select('value').where('key', '=', CHANGED_KEY).executeTakeFirst())?.value
-  let seen = await read()
-  return async () => {
-    const now = await read()
-    if (now === seen) return false
-    seen = now
-    forgetCatalogueLists()
-    return true
-  }
-}

@@ -15,7 +15,7 @@ import { ruled } from '../../shared/fields.ts'
 import { listOf } from '../../shared/lists.ts'
 import type { ActingOperator } from '../../shared/operator.ts'
 import { recordAction } from '../audit/service.ts'
-import { announceCatalogueChange, catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
+import { catalogueChanged, saveInstitutionProfile, saveTeacherProfile } from '../catalogue/service.ts'
 import { notify } from '../notices/service.ts'
 
 
@@ -145,7 +145,6 @@ export async function decide(
     await (kind === 'institution' ? saveInstitutionProfile(trx, profileId, change) : saveTeacherProfile(trx, profileId, change))
     await logDecision(trx, { kind, profileId, decision: state, reason, certificates, before: p.certification, by, now })
     await notify(trx, p.user_id, decision.approve ? { kind: 'certificationApproved' } : { kind: 'certificationRefused', reason }, now)
-    await announceCatalogueChange(trx)
     catalogueChanged(trx)
     return p.user_id
   })
