@@ -131,7 +131,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if (r.mismatches.length) app.log.warn({ day: r.day, gateway: r.gateway, mismatches: r.mismatches.length }, 'payments do not agree with the provider\'s bill')
       else if (r.billLines !== null) app.log.info({ day: r.day, gateway: r.gateway, lines: r.billLines }, 'payments agree with the provider\'s bill')
     }
-  })
+  }, { oneRunner: 'reconcile' })
   // A write in another process or machine (another server, an operator's command) reaches this one's kept lists.
   const following = await followCatalogueChanges(db)
   app.addHook('onClose', () => following.close())

@@ -254,10 +254,12 @@ eachDialect('order life', (dialect) => {
     expect((await sku(t().db, goods.flute)).stock).toBe(stock + 1)
     expect(await t().call(api.orders.orderNotify, { order_no: first }, buyer.token)).toMatchObject({ code: 0, msg: '订单已超时关闭，不能支付' })
 
-    // Nobody reads the list: the sweep closes it; running it again changes nothing.
+    // Nobody reads the list: the sweep closes it, also run by several processes at once (the place
+    // comes back once); running it again changes nothing.
     const second = (await placeFlute(other)).data.orderInfo.order_no
     t().clock.advance(30 * 60)
-    expect(await expireOverdue(t().db, t().clock.now())).toBeGreaterThanOrEqual(1)
+    const sweeps = await Promise.all(Array.from({ length: 4 }, () => expireOverdue(t().db, t().clock.now())))
+    expect(sweeps.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1)
     expect(await expireOverdue(t().db, t().clock.now())).toBe(0)
     expect((await orderRow(t().db, { order_no: second })).status).toBe('expired')
     expect((await sku(t().db, goods.flute)).stock).toBe(stock + 1)

@@ -20,6 +20,7 @@ import * as refundReason from './2026-12-26-901-refund-reason.ts'
 import * as wechatPayers from './2027-01-02-101-wechat-payers.ts'
 import * as platformRefunds from './2027-01-02-501-platform-refunds.ts'
 import * as catalogueChanges from './2027-01-02-701-catalogue-changes.ts'
+import * as periodicTurns from './2027-01-02-702-periodic-turns.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-101-wechat-payers': wechatPayers,
   '2027-01-02-501-platform-refunds': platformRefunds,
   '2027-01-02-701-catalogue-changes': catalogueChanges,
+  '2027-01-02-702-periodic-turns': periodicTurns,
 }
 
 export const migrationProvider: MigrationProvider = {

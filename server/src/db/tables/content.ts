@@ -95,6 +95,13 @@ export interface FeedbackTable {
   reply: Generated<string>
 }
 
+/** A periodic job one runner of many does at a time, and who holds it until when. */
+export interface PeriodicTurnsTable {
+  job: string
+  holder: string
+  until_ms: number
+}
+
 export interface ContentTables {
   subject_categories: SubjectCategoriesTable
   cities: CitiesTable
@@ -104,6 +111,7 @@ export interface ContentTables {
   activities: ActivitiesTable
   uploads: UploadsTable
   app_meta: AppMetaTable
+  periodic_turns: PeriodicTurnsTable
   notices: NoticesTable
   feedback: FeedbackTable
 }
