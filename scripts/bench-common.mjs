@@ -82,25 +82,28 @@ export async function startServer(env) {
  * request after another; `check` (optional) tells a good reply body from a bad one; `fresh` makes
  * every address unique.
  */
-export async function load({ url, headers = {}, seconds, paths, check, fresh = false }) {
+export async function load({ url, headers = {}, seconds, paths, check, fresh = false, salt = '', conns = connections }) {
   let next = 0
   let bad = 0
   const dynamic = paths || check
   // `fresh`: each request a new address (an unknown field the server ignores), so no reply is served again.
-  const pathAt = (i) => (fresh ? `${paths[i % paths.length]}&_=${i}` : paths[i % paths.length])
+  // `salt` keeps loads run side by side from asking the same addresses.
+  const pathAt = (i) => (fresh ? `${paths[i % paths.length]}&_=${salt}${i}` : paths[i % paths.length])
   const requests = dynamic
     ? [{
         ...(paths ? { setupRequest: (req) => ({ ...req, path: pathAt(next++) }) } : {}),
         ...(check ? { onResponse: (status, body, _context, replyHeaders) => { if (status === 200 && !check(body, replyHeaders ?? {})) bad++ } } : {}),
       }]
     : undefined
-  const r = await autocannon({ url, headers, connections, duration: seconds, pipelining: 1, ...(requests ? { requests } : {}) })
+  const r = await autocannon({ url, headers, connections: conns, duration: seconds, pipelining: 1, ...(requests ? { requests } : {}) })
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
     non2xx: r.non2xx + r.errors + r.timeouts,
     bad,
     total: r.requests.total,
+    // For loads run side by side: their latencies merged as well as a histogram's percentiles allow.
+    p50: r.latency.p50,
   }
 }
 

@@ -6,6 +6,7 @@
 //   app         the phone app in Chromium: Lighthouse, files, memory, start (npm run bench -- app)
 //   uploads     a small picture while one account floods the uploads with large animations (npm run bench -- uploads)
 //   console     the operators' console: its queues and audit log on a large database (npm run bench -- console)
+//   cluster     WORKERS processes against one: the uncached lists (SQLite, PostgreSQL), a user's centre (npm run bench -- cluster)
 //   BENCH_DURATION (s, default 10)  BENCH_CONNECTIONS (default 100)  BENCH_WARMUP (s, default 3)
 //   BENCH_PG=off skips PostgreSQL; TEST_DATABASE_URL points it at an existing database, otherwise
 //   a throw-away cluster is started when the PostgreSQL binaries are at hand.
@@ -16,9 +17,10 @@ import { runApp } from './bench-app.mjs'
 import { runCatalogue } from './bench-catalogue.mjs'
 import { runUploads } from './bench-uploads.mjs'
 import { runConsole } from './bench-console.mjs'
+import { runCluster } from './bench-cluster.mjs'
 import { startThrowawayCluster } from './test-pg.mjs'
 
-const PARTS = ['foundation', 'catalogue', 'app', 'uploads', 'console']
+const PARTS = ['foundation', 'catalogue', 'app', 'uploads', 'console', 'cluster']
 
 /**
  * Reference data at least 0.80 of the bare route; a logged-in request 0.60 on SQLite, 0.40 on
@@ -101,6 +103,7 @@ async function main() {
   }
   if (parts.includes('app')) console.log('\n' + await runApp())
   if (parts.includes('uploads')) console.log('\n' + await runUploads())
+  if (parts.includes('cluster')) console.log('\n' + await runCluster())
   if (parts.includes('console')) {
     const { table: pages, missed } = await runConsole()
     console.log('\n' + pages)

@@ -2,6 +2,9 @@
 // "app" (the whole server on a fresh database) or "catalogue" (the whole server on the grown
 // catalogue: BENCH_DATABASE_FILE, or BENCH_DATABASE_URL with BENCH_PG_SCHEMA, kept as it is).
 // Prints {"port","token"} once it listens: a student's token, or on the catalogue an institution's.
+// BENCH_WORKERS above 1: as many server processes on one port, as WORKERS runs them; the database
+// is made ready once, by the first process, and the memory printed at the end is theirs together.
+import cluster from 'node:cluster'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,10 +20,18 @@ import { issueToken } from '../src/modules/accounts/tokens.ts'
 import { reindexIfStale } from '../src/modules/catalogue/search-index.ts'
 
 const mode = process.env.BENCH_MODE ?? 'app'
+const workers = Number(process.env.BENCH_WORKERS ?? '1')
+/** In a worker: what the first process made ready (the data folder, the schema, the token). */
+const prepared = process.env.BENCH_PREPARED ? JSON.parse(process.env.BENCH_PREPARED) as { dataDir: string; pgSchema?: string; token: string } : null
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
 const statementCache = Number(process.env.BENCH_STMT_CACHE ?? '200')
 
 const cleanups: (() => Promise<void> | void)[] = []
+const asPrimary = workers > 1 && cluster.isPrimary
+let preparedDir = ''
+let preparedSchema: string | undefined
+/** The first process's connection, closed before it starts the others. */
+let closeFirst: (() => Promise<void>) | undefined
 
 function sampleCard(id: number) {
   const base = 'http://127.0.0.1:8080/uploads/bench'
@@ -32,7 +43,7 @@ function sampleCard(id: number) {
   }
 }
 
-let app: FastifyInstance
+let app!: FastifyInstance
 let token = ''
 
 if (mode === 'bare') {
@@ -42,8 +53,9 @@ if (mode === 'bare') {
   const page = { code: 1, msg: '', data: { data: Array.from({ length: 10 }, (_, i) => sampleCard(i + 1)), total: 97_035 } }
   app.get('/page', async () => page)
 } else if (mode === 'catalogue') {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  const dataDir = prepared?.dataDir ?? mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
+  if (!prepared) cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  preparedDir = dataDir
   const config = loadSettings({
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'),
     SEARCH_WORKERS: process.env.SEARCH_WORKERS ?? 'auto', PG_POOL_SIZE: process.env.PG_POOL_SIZE ?? '10',
@@ -52,21 +64,24 @@ if (mode === 'bare') {
   // Opening a missing file would make an empty database and measure nothing.
   if (!databaseUrl && !existsSync(file)) throw new Error(`No grown catalogue at ${file}`)
   const handle = openDatabase({ url: databaseUrl, file, statementCache, pgSchema: process.env.BENCH_PG_SCHEMA, pgPoolSize: config.pgPoolSize })
-  cleanups.unshift(() => handle.close())
-  // Migrations added since the catalogue was grown still apply.
-  await migrateToLatest(handle.db)
-  await seedReference(handle.db)
-  await reindexIfStale(handle.db)
+  closeFirst = () => handle.close()
+  cleanups.unshift(closeFirst)
+  if (!prepared) {
+    // Migrations added since the catalogue was grown still apply.
+    await migrateToLatest(handle.db)
+    await seedReference(handle.db)
+    await reindexIfStale(handle.db)
+    // The recommendations are an institution's: the first one's, with the roster it was grown with.
+    const organ = await handle.db.selectFrom('organ_profiles').select('user_id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    token = (await issueToken(handle.db, organ.user_id, 1)).token
+  } else token = prepared.token
   // Built beside the server's own files, its search threads are production's built ones.
-  app = await buildApp({ config, db: handle.db, databaseFile: file })
-  // The recommendations are an institution's: the first one's, with the roster it was grown with.
-  const organ = await handle.db.selectFrom('organ_profiles').select('user_id').orderBy('id').limit(1).executeTakeFirstOrThrow()
-  token = (await issueToken(handle.db, organ.user_id, 1)).token
+  if (!asPrimary) app = await buildApp({ config, db: handle.db, databaseFile: file })
 } else {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  let pgSchema: string | undefined
-  if (databaseUrl) {
+  const dataDir = prepared?.dataDir ?? mkdtempSync(join(tmpdir(), 'tavelo-bench-'))
+  if (!prepared) cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  let pgSchema: string | undefined = prepared?.pgSchema
+  if (databaseUrl && !prepared) {
     pgSchema = `bench_${randomBytes(6).toString('hex')}`
     const admin = new pg.Client({ connectionString: databaseUrl })
     await admin.connect()
@@ -81,30 +96,75 @@ if (mode === 'bare') {
     APP_DIR: join(dataDir, 'no-app'),
   })
   const handle: DatabaseHandle = openDatabase({ url: databaseUrl, file: config.databaseFile, statementCache, pgSchema })
-  cleanups.unshift(() => handle.close())
-  await migrateToLatest(handle.db)
-  await seed(handle.db, config)
-  app = await buildApp({ config, db: handle.db })
-  const res = await app.inject({
-    method: 'POST', url: '/api/brisko/user/login',
-    payload: { account: DEMO_ACCOUNTS[0].mobile, password: config.demoPassword },
-  })
-  token = res.json().data.authorizedInfo.token
+  closeFirst = () => handle.close()
+  cleanups.unshift(closeFirst)
+  preparedDir = dataDir
+  preparedSchema = pgSchema
+  if (!prepared) {
+    await migrateToLatest(handle.db)
+    await seed(handle.db, config)
+  }
+  if (asPrimary) {
+    const student = await handle.db.selectFrom('users').select('id').where('mobile', '=', DEMO_ACCOUNTS[0].mobile).executeTakeFirstOrThrow()
+    token = (await issueToken(handle.db, student.id, 1)).token
+  } else {
+    app = await buildApp({ config, db: handle.db })
+    if (prepared) token = prepared.token
+    else {
+      const res = await app.inject({
+        method: 'POST', url: '/api/brisko/user/login',
+        payload: { account: DEMO_ACCOUNTS[0].mobile, password: config.demoPassword },
+      })
+      token = res.json().data.authorizedInfo.token
+    }
+  }
 }
-cleanups.unshift(() => app.close())
-
-await app.listen({ port: 0, host: '127.0.0.1' })
-const address = app.server.address()
-console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token }))
 
 let stopping = false
-const stop = async () => {
+const stop = async (rss: number, each?: number[]) => {
   if (stopping) return
   stopping = true
-  // The whole process, search threads included.
-  console.log(JSON.stringify({ rss: process.memoryUsage().rss }))
+  // The whole process, search threads included (with several processes: all of them).
+  console.log(JSON.stringify({ rss, ...(each ? { each } : {}) }))
   for (const c of cleanups) await c()
   process.exit(0)
 }
-process.on('SIGTERM', () => void stop())
-process.on('SIGINT', () => void stop())
+
+if (asPrimary) {
+  // The database is ready: the processes open it as they are, and hand their memory in as they stop.
+  if (closeFirst) {
+    cleanups.splice(cleanups.indexOf(closeFirst), 1)
+    await closeFirst()
+  }
+  cluster.setupPrimary({ execArgv: process.execArgv })
+  const env = { BENCH_PREPARED: JSON.stringify({ dataDir: preparedDir, pgSchema: preparedSchema, token }) }
+  const forked = Array.from({ length: workers }, () => cluster.fork(env))
+  const ports = await Promise.all(forked.map((w) => new Promise<number>((resolve) => w.once('listening', (a) => resolve(a.port)))))
+  console.log(JSON.stringify({ port: ports[0], token }))
+  const stopAll = async () => {
+    const each = await Promise.all(forked.map((w) => new Promise<number>((resolve) => {
+      w.once('message', (m: { rss?: number }) => resolve(m.rss ?? 0))
+      w.send('stop')
+    })))
+    await Promise.all(forked.map((w) => (w.isDead() ? null : new Promise((r) => w.once('exit', r)))))
+    await stop(each.reduce((a, b) => a + b, 0), each)
+  }
+  process.on('SIGTERM', () => void stopAll())
+  process.on('SIGINT', () => void stopAll())
+} else {
+  cleanups.unshift(() => app.close())
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (cluster.isWorker) {
+    process.on('message', (m) => {
+      if (m !== 'stop') return
+      process.send?.({ rss: process.memoryUsage().rss }, () => {
+        void (async () => { for (const c of cleanups) await c() })().finally(() => process.exit(0))
+      })
+    })
+  } else {
+    console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token }))
+    process.on('SIGTERM', () => void stop(process.memoryUsage().rss))
+    process.on('SIGINT', () => void stop(process.memoryUsage().rss))
+  }
+}
