@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const apiPort = process.env.PORT ?? '8080'
-const env = { ...process.env, PORT: apiPort, DATA_DIR: process.env.DATA_DIR ?? join(root, 'data') }
+// One process: the watcher restarts it on every change.
+const env = { ...process.env, PORT: apiPort, DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'), WORKERS: process.env.WORKERS ?? '1' }
 const children = [
   spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'watch', '--clear-screen=false', join(root, 'server', 'src', 'main.ts')],
     { cwd: root, stdio: 'inherit', env }),

@@ -274,7 +274,7 @@ export const SETTINGS = [
   setting({ key: 'invitationsMaxWaiting', env: 'INVITATIONS_MAX_WAITING', default: '50',
     meaning: 'invitations to teachers one institution may have waiting for an answer at once', parse: integer(1, 10_000) }),
   setting({ key: 'searchWorkers', env: 'SEARCH_WORKERS', default: 'auto',
-    meaning: `threads that run the student list searches on the embedded database (auto: one less than the cores, at most ${AUTO_SEARCH_THREADS_MAX}; each starts when `
+    meaning: `threads of each server process that run the student list searches on the embedded database (auto: the process's share of the cores less one, at most ${AUTO_SEARCH_THREADS_MAX}; each starts when `
       + 'the others are all busy; 0: on the main thread); not used with PostgreSQL',
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
   setting({ key: 'workers', env: 'WORKERS', default: 'auto',
@@ -416,6 +416,7 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
       + 'or say PAYMENTS=simulated for a staging site')
   }
   if (problems.length) throw new SettingsError(problems)
+  const processes = settings.workers === 'auto' ? Math.min(AUTO_WORKERS_MAX, availableParallelism()) : settings.workers
   const demoData = settings.seedDemo === 'on' || (settings.seedDemo === 'auto' && !production && !settings.databaseUrl)
   return {
     ...settings,
@@ -424,8 +425,10 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
     databaseFile: join(settings.dataDir, 'tavelo.sqlite'),
     uploadsDir: join(settings.dataDir, 'uploads'),
     paymentCodesDir: join(settings.dataDir, 'payment-codes'),
-    processes: settings.workers === 'auto' ? Math.min(AUTO_WORKERS_MAX, availableParallelism()) : settings.workers,
-    searchThreads: settings.searchWorkers === 'auto' ? Math.max(0, Math.min(AUTO_SEARCH_THREADS_MAX, availableParallelism() - 1)) : settings.searchWorkers,
+    processes,
+    // The cores are shared among the processes: each takes its share, less its own main thread.
+    searchThreads: settings.searchWorkers === 'auto'
+      ? Math.max(0, Math.min(AUTO_SEARCH_THREADS_MAX, Math.floor(availableParallelism() / processes) - 1)) : settings.searchWorkers,
     approval: settings.providerApproval || (production ? 'operator' : 'auto'),
     payGateways: { wechat, alipay, simulated: simulated || (!wechat && !alipay) },
   }
