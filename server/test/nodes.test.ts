@@ -160,9 +160,9 @@ describe.skipIf(!enabled)('two nodes behind the proxy', () => {
   it('shows a class published through one node to a student of the other within 1 s, its picture from either', async () => {
     const shop = await institution(t().db, '淼森艺术中心')
     const buyer = (await orderCast(t().db)).buyer
-    const page = async () => ((await call(b, api.catalogue.organCourses, { id: shop.id, page: 1 }, buyer.token)).data as { data: { title: string }[] }).data
-    expect(await page()).toEqual([])
-    expect(await page()).toEqual([])
+    // The student's search through B, kept there for seconds once asked (twice: both processes).
+    const found = async () => ((await call(b, api.catalogue.organs, { keyword: '淼森素描' }, buyer.token)).data as { data: { id: number }[] }).data
+    for (let i = 0; i < 4; i++) expect(await found()).toEqual([])
 
     const form = multipart('file', 'cover.png', 'image/png', PNG)
     const uploaded = await (await fetch(`${a}/api${api.common.upload.path}`, {
@@ -179,8 +179,10 @@ describe.skipIf(!enabled)('two nodes behind the proxy', () => {
       title: '淼森素描课', image: uploaded.data.url, price: '99', stock: '20', content: '从线条开始', grounding: '1', teachers: '', start: '', stop: '',
     }, shop.token)
     expect(published).toMatchObject({ code: 1, msg: '课程已发布' })
-    const took = await timeUntil(async () => (await page()).some((c) => c.title === '淼森素描课'), 1_000)
+    const took = await timeUntil(async () => (await found()).some((c) => c.id === shop.id), 1_000)
     expect(took).toBeLessThanOrEqual(1_000)
+    const courses = (await call(b, api.catalogue.organCourses, { id: shop.id, page: 1 }, buyer.token)).data as { data: { title: string }[] }
+    expect(courses.data.map((c) => c.title)).toEqual(['淼森素描课'])
   })
 
   it('accepts exactly one of 20 withdrawals of one balance sent to both nodes at once', async () => {
