@@ -64,7 +64,7 @@ eachDialect('catalogue changes across processes', (dialect) => {
       let made = 0
       const load = () => Promise.resolve(++made)
       const touched = () => cachedList(t().db, 'teachers in 北京', load, undefined, { kind: 'teacher', clauses: [['c:北京']] })
-      const untouched = () => cachedList(t().db, 'institutions', load, undefined, { kind: 'organ', clauses: [['c:北京']] })
+      const untouched = () => cachedList(t().db, 'institutions', load, undefined, { kind: 'institution', clauses: [['c:北京']] })
       // PostgreSQL keeps lists once its notices are heard: a first hearing drops everything.
       if (dialect === 'postgres') await new Promise((r) => setTimeout(r, 300))
       const before = [await touched(), await untouched()]
