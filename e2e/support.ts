@@ -146,10 +146,14 @@ export const screen = (page: Page, path: string): Locator => page.locator(`[data
 
 /** The latest SMS code the development sender wrote for the number. */
 export async function latestCode(mobile: string, base = baseUrl): Promise<string> {
-  const r = await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)
-  const body = (await r.json()) as { code: number; data: { code: string } | null }
-  if (body.code !== 1 || !body.data) throw new Error(`no code sent to ${mobile}`)
-  return body.data.code
+  // The click that sends it may still be answered by another server process: asked again a moment.
+  for (let tries = 0; ; tries++) {
+    const r = await fetch(`${base}/api/dev/sms-outbox?mobile=${mobile}`)
+    const body = (await r.json()) as { code: number; data: { code: string } | null }
+    if (body.code === 1 && body.data) return body.data.code
+    if (tries >= 40) throw new Error(`no code sent to ${mobile}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 /** A phone logged in as one of the demo accounts, on its role's home (of the server at `base`). */
