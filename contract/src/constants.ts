@@ -39,6 +39,9 @@ export const WITHDRAWAL_STATUS = { created: 'created', paid: 'successed', refuse
  * Whether a class or course can be enrolled in now, by the server's clock: open; a class before
  * or after its registration period; no place left; taken off sale (seen only by its provider).
  */
+/** A student's place in a waitlist: not in it, waiting (with a position), or offered a held place (until `holdUntil`). */
+export const WAITLIST_STATE = { none: 'none', waiting: 'waiting', offered: 'offered' } as const
+
 export const ENROL_STATE = { open: 'open', notStarted: 'not_started', ended: 'ended', full: 'full', unlisted: 'unlisted' } as const
 
 /** The hosted documents the app lists. */

@@ -66,6 +66,9 @@ export const orders = routeTable<typeof orderSchemas>()({
   cancelOrder: { method: 'POST', path: '/brisko/order/cancelOrder', access: 'student' },
   returnOrder: { method: 'POST', path: '/brisko/order/returnOrder', access: 'student' },
   submitComment: { method: 'POST', path: '/brisko/order/submitComment', access: 'student' },
+  waitlist: { method: 'POST', path: '/brisko/order/waitlist', access: 'student' },
+  joinWaitlist: { method: 'POST', path: '/brisko/order/joinWaitlist', access: 'student' },
+  leaveWaitlist: { method: 'POST', path: '/brisko/order/leaveWaitlist', access: 'student' },
 })
 
 /** The provider's side of an order. */

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { PAY_TYPE, STUDENT_ORDER_STATE } from './constants.ts'
+import { PAY_TYPE, STUDENT_ORDER_STATE, WAITLIST_STATE } from './constants.ts'
 import { Done, Id, Money, OneOf, OptionalRuled, PageQuery, Paged, RuledText } from './envelope.ts'
 import { FIELDS } from './fields.ts'
 
@@ -203,6 +203,23 @@ export type CancelOrderBody = Static<typeof CancelOrderBody>
 export const ReturnOrderBody = Type.Object({ order_id: Id, reason: OptionalRuled(FIELDS.refund.reason) })
 export type ReturnOrderBody = Static<typeof ReturnOrderBody>
 
+// ---- the waitlist ----
+
+/** A full goods' waitlist, by `goods_id`. */
+export const WaitlistBody = Type.Object({ goods_id: Id })
+export type WaitlistBody = Static<typeof WaitlistBody>
+
+/**
+ * Where the caller stands: `position` 1 for the first waiting (0 unless waiting); `holdUntil` the
+ * end of a place held for the caller (0 unless offered), during which only the caller can enrol in it.
+ */
+export const WaitlistView = Type.Object({
+  state: OneOf(WAITLIST_STATE),
+  position: Type.Integer(),
+  holdUntil: Type.Integer(),
+})
+export type WaitlistView = Static<typeof WaitlistView>
+
 // ---- the review ----
 
 /** A score on a scale of 10 in whole steps (the app's five stars with halves, doubled). */
@@ -253,4 +270,7 @@ export const orderSchemas = {
   cancelOrder: { body: CancelOrderBody, reply: Done },
   returnOrder: { body: ReturnOrderBody, reply: Done },
   submitComment: { body: SubmitCommentBody, reply: Done },
+  waitlist: { body: WaitlistBody, reply: WaitlistView },
+  joinWaitlist: { body: WaitlistBody, reply: WaitlistView },
+  leaveWaitlist: { body: WaitlistBody, reply: Done },
 } as const

@@ -37,6 +37,8 @@ export const ProviderOrderInfo = Type.Object({
   verifyCode: Type.String(),
   /** time of the refund request, 0 while there is none */
   applytime: Type.Integer(),
+  /** while a refund request is open: the moment the platform's rule decides it unless the seller did (0 otherwise) */
+  decideBy: Type.Integer(),
   /** 2 refunded, 3 rejected, anything else still open (0 without a request) */
   returnState: Type.Integer(),
   /** the seller's reason for rejecting the refund ("" when none) */

@@ -79,7 +79,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
     const slow = flakyGateway(1, 30)
     const order = await orderIn(t, cast.buyer, cast.shop, goodsId, 'refund_open')
     const seller: Actor = { id: cast.shop.userId, groupId: USER_GROUP.institution, role: 'institution', tokenId: 0 }
-    await decideRefund(t().db, seller, { order_id: order.id, return_apply: 2 }, slow.gateway, { now: t().clock.now() })
+    await decideRefund(t().db, seller, { order_id: order.id, return_apply: 2 }, slow.gateway, { now: t().clock.now(), waitlistHold: 1800, refundDecide: 48 * 3600 })
     expect(slow.asked).toHaveLength(1)
     t().clock.advance(30)
     const both = await Promise.all([handOverDue(t().db, slow.gateway, t().clock.now()), handOverDue(t().db, slow.gateway, t().clock.now())])
@@ -95,7 +95,7 @@ eachDialect('refunds through the payment outbox', (dialect) => {
     const before = await sku(t().db, goodsId)
     const seller: Actor = { id: cast.shop.userId, groupId: USER_GROUP.institution, role: 'institution', tokenId: 0 }
     await expect(tx(t().db, async (trx) => {
-      await decideRefund(trx, seller, { order_id: order.id, return_apply: 2 }, flaky.gateway, { now: t().clock.now() })
+      await decideRefund(trx, seller, { order_id: order.id, return_apply: 2 }, flaky.gateway, { now: t().clock.now(), waitlistHold: 1800, refundDecide: 48 * 3600 })
       expect(await trx.selectFrom('payment_outbox').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
       throw new Error('rolled back')
     })).rejects.toThrow('rolled back')

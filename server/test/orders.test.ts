@@ -258,9 +258,9 @@ eachDialect('order life', (dialect) => {
     // comes back once); running it again changes nothing.
     const second = (await placeFlute(other)).data.orderInfo.order_no
     t().clock.advance(30 * 60)
-    const sweeps = await Promise.all(Array.from({ length: 4 }, () => expireOverdue(t().db, t().clock.now())))
+    const sweeps = await Promise.all(Array.from({ length: 4 }, () => expireOverdue(t().db, { now: t().clock.now(), waitlistHold: 1800 })))
     expect(sweeps.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1)
-    expect(await expireOverdue(t().db, t().clock.now())).toBe(0)
+    expect(await expireOverdue(t().db, { now: t().clock.now(), waitlistHold: 1800 })).toBe(0)
     expect((await orderRow(t().db, { order_no: second })).status).toBe('expired')
     expect((await sku(t().db, goods.flute)).stock).toBe(stock + 1)
   })

@@ -7,6 +7,7 @@ import type { OrderTables, OrdersTable } from './tables/orders.ts'
 import type { MoneyTables, PaymentOutboxTable, PaymentTradesTable } from './tables/money.ts'
 import type { ConsoleTables } from './tables/console.ts'
 import type { PayerTables } from './tables/payers.ts'
+import type { ClassTables } from './tables/classes.ts'
 
 // The tables, one file a domain under tables/, beside the migrations that make them; this is
 // what Kysely is told the database holds.
@@ -18,8 +19,9 @@ export type * from './tables/orders.ts'
 export type * from './tables/money.ts'
 export type * from './tables/console.ts'
 export type * from './tables/payers.ts'
+export type * from './tables/classes.ts'
 
-export interface Database extends AccountTables, ProviderTables, CatalogueTables, ContentTables, OrderTables, MoneyTables, ConsoleTables, PayerTables {}
+export interface Database extends AccountTables, ProviderTables, CatalogueTables, ContentTables, OrderTables, MoneyTables, ConsoleTables, PayerTables, ClassTables {}
 
 export type User = Selectable<UsersTable>
 export type NewCity = Insertable<CitiesTable>

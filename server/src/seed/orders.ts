@@ -37,7 +37,9 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
   const student = actor(input.studentUserId, USER_GROUP.student, 'student')
   const teacher = actor(input.teacherUserId, USER_GROUP.teacher, 'teacher')
   const institution = actor(input.institutionUserId, USER_GROUP.institution, 'institution')
-  const options = (now: number): OrderOptions => ({ now, payTimeout: input.payTimeoutMinutes * 60, feeRateBp: basisPoints(input.platformFeeRate) })
+  const options = (now: number): OrderOptions => ({
+    now, payTimeout: input.payTimeoutMinutes * 60, feeRateBp: basisPoints(input.platformFeeRate), waitlistHold: 30 * 60, refundDecide: 48 * 3600,
+  })
 
   const coupon = (name: string, yuanOff: number, yuanLimit: number, expiresAt: number, typeText: string, content: string) =>
     grantCoupon(db, student.id, { name, price: yuanOff * 100, minPrice: yuanLimit * 100, expiresAt, typeText, content }, t0 - 20 * DAY)

@@ -26,6 +26,9 @@ export interface GoodsTable {
   register_end: Generated<number>
   /** 1 listed, 0 not */
   grounding: Generated<number>
+  /** a class's fewest students to run (0: no minimum), checked once its registration ends */
+  min_students: Generated<number>
+  minimum_checked_at: Generated<number | null>
   created_at: number
   updated_at: number
 }

@@ -42,6 +42,10 @@ export interface OrdersTable {
   refund_asked_at: number | null
   refund_decided_at: number | null
   closed_at: number | null
+  /** a refund request not decided in time, put before the operators */
+  refund_escalated_at: Generated<number | null>
+  /** who decided the refund: seller, platform (the deadline's rule), operator; "" none yet */
+  refund_decided_by: Generated<string>
   updated_at: number
 }
 

@@ -4,7 +4,7 @@ import { NOTICE_READ, type NoticePage, type NoticeReadQuery, type PageQuery, typ
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
 import type { Actor } from '../../shared/actor.ts'
-import { chinaDate } from '../../shared/china-time.ts'
+import { chinaDate, chinaMinute } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
 
 /** An order as its notices name it. */
@@ -29,6 +29,15 @@ export type NoticeEvent =
   | ({ kind: 'refundAsked'; reason: string } & OrderRef)
   /** to the seller, and to the teacher reviewed when that is someone else */
   | ({ kind: 'reviewReceived' } & OrderRef)
+  /** to the student and the seller: the class did not reach its minimum by the end of its registration */
+  | ({ kind: 'classCancelled'; amount: number; enrolled: number; minimum: number } & OrderRef)
+  | { kind: 'classCancelledSeller'; title: string; enrolled: number; minimum: number }
+  /** to the first of a waitlist: a place is held until `holdUntil` */
+  | { kind: 'waitlistOffered'; title: string; holdUntil: number }
+  /** to the seller: a refund request not decided in time was accepted by the platform's rule */
+  | ({ kind: 'refundTimedOut'; amount: number } & OrderRef)
+  /** to the student and the seller: a refund request not decided in time waits for the operators */
+  | ({ kind: 'refundEscalated' } & OrderRef)
   /** to the teacher an institution invited */
   | { kind: 'invitationReceived'; institution: string }
   /** to the institution, once the teacher answered */
@@ -77,6 +86,18 @@ const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => Noti
     title: '收到退款申请', content: `${order(e)}的学员申请退款${because(e.reason)}。请在"订单"的"售后待处理"中同意或驳回。`,
   }),
   reviewReceived: (e) => ({ title: '收到新评价', content: `学员评价了${order(e)}，可在"学员评价记录"中查看。` }),
+  classCancelled: (e) => ({
+    title: '开班取消',
+    content: `${order(e)}报名截止时仅${e.enrolled}人报名，未达到${e.minimum}人开班，本班已取消，${yuan(e.amount)}元将原路退回。`,
+  }),
+  classCancelledSeller: (e) => ({
+    title: '开班取消', content: `开班「${e.title}」报名截止时仅${e.enrolled}人报名，未达到${e.minimum}人开班，已自动取消并为学员全额退款。`,
+  }),
+  waitlistOffered: (e) => ({
+    title: '候补名额', content: `「${e.title}」有名额空出，已为您保留至${chinaMinute(e.holdUntil)}，请在此之前报名，逾期将顺延给下一位。`,
+  }),
+  refundTimedOut: (e) => ({ title: '退款已自动通过', content: `${order(e)}的退款申请未在期限内处理，平台已同意退款，${yuan(e.amount)}元将原路退回学员。` }),
+  refundEscalated: (e) => ({ title: '退款申请转平台处理', content: `${order(e)}的退款申请未在期限内处理，已转交平台客服处理。` }),
   invitationReceived: (e) => ({
     title: '收到合作邀请', content: `「${e.institution}」邀请您合作授课，请在首页的"机构邀约记录"中查看并回复。`,
   }),

@@ -17,6 +17,8 @@ export const ORDER_MSG = {
   notSeller: '无权核销该订单',
   badMonth: '月份格式不正确',
   busy: '操作太频繁，请稍后再试',
+  payTypeOff: '该支付方式暂不可用，请选择其他支付方式',
+  oneTrial: '每位学员在同一机构或老师处只能免费试听一次',
 } as const
 
 export interface OrderOptions {
@@ -28,6 +30,10 @@ export interface OrderOptions {
   feeRateBp: number
   /** hands a committed close or refund to its provider at once (without one, the outbox's sweep does) */
   courier?: Courier
+  /** seconds a freed place is held for the first of a waitlist */
+  waitlistHold: number
+  /** seconds a seller has to decide a refund request */
+  refundDecide: number
 }
 
 export interface PictureOptions {

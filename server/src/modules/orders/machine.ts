@@ -7,7 +7,7 @@ import { BusinessError } from '../../shared/errors.ts'
 // Every move of an order, and only these. A refund that was rejected leaves the order paid and
 // waiting to be verified (the student still has the place), but it cannot be asked again.
 
-export type OrderEvent = 'pay' | 'cancel' | 'expire' | 'askRefund' | 'acceptRefund' | 'rejectRefund' | 'verify' | 'review' | 'platformRefund'
+export type OrderEvent = 'pay' | 'cancel' | 'expire' | 'askRefund' | 'acceptRefund' | 'rejectRefund' | 'cancelClass' | 'verify' | 'review' | 'platformRefund'
 
 export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStatus[]; to: OrderStatus }>> = {
   pay: { from: ['unpaid'], to: 'paid' },
@@ -16,6 +16,8 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStat
   askRefund: { from: ['paid'], to: 'refund_open' },
   acceptRefund: { from: ['refund_open'], to: 'refunded' },
   rejectRefund: { from: ['refund_open'], to: 'rejected' },
+  // A class that did not reach its minimum: every order not yet verified is refunded in full.
+  cancelClass: { from: ['paid', 'refund_open', 'rejected'], to: 'refunded' },
   verify: { from: ['paid', 'rejected'], to: 'verified' },
   review: { from: ['verified'], to: 'reviewed' },
   // The platform gave back the rest of an order not yet verified (a verified one keeps its status).
@@ -27,6 +29,7 @@ const RETURN_STATE_AFTER: Partial<Record<OrderEvent, number>> = {
   askRefund: RETURN_STATE.open,
   acceptRefund: RETURN_STATE.refunded,
   rejectRefund: RETURN_STATE.rejected,
+  cancelClass: RETURN_STATE.refunded,
   platformRefund: RETURN_STATE.refunded,
 }
 
@@ -49,6 +52,7 @@ const EVENT_TEXT: Record<OrderEvent, string> = {
   askRefund: '申请退款',
   acceptRefund: '处理退款',
   rejectRefund: '处理退款',
+  cancelClass: '取消开班',
   verify: '核销',
   review: '评价',
   platformRefund: '退款',

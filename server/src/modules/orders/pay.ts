@@ -11,7 +11,7 @@ import type { Actor } from '../../shared/actor.ts'
 import { spendCoupon } from '../coupons/service.ts'
 import { notify } from '../notices/service.ts'
 import {
-  confirmMove, handOver, markPaid, moveIdOfKey, NoticeRefused, recordMoneyMove, refuseMove, tradeByNo, tradeRef, tradesOf,
+  confirmMove, freeGateway, handOver, markPaid, moveIdOfKey, NoticeRefused, recordMoneyMove, refuseMove, tradeByNo, tradeRef, tradesOf,
   type IncomingNotification, type MoveRouting, type NoticeAnswer, type PaidReport, type PaymentGateway, type PaymentGateways, type PrepayContext,
 } from '../payments/service.ts'
 import { ORDER_MSG } from './common.ts'
@@ -22,7 +22,7 @@ import { addOrder, expireOverdue, type PayOptions } from './student.ts'
 import { newVerifyKey } from './verify-picture.ts'
 
 export const PAY_MSG = {
-  notOffered: '该支付方式暂不可用，请选择其他支付方式',
+  notOffered: ORDER_MSG.payTypeOff,
   prepayFailed: '发起支付失败，请稍后重试',
   queryFailed: '暂时无法确认支付结果，请稍后查看订单',
 } as const
@@ -54,17 +54,21 @@ export async function placeOrder(
   db: Db, actor: Actor, input: AddOrderBody, deps: PayDeps, place: PrepayPlace, opts: PayOptions,
 ): Promise<AddOrderReply> {
   const gateway = deps.gateways.forPayType(input.payType)
-  if (!gateway) throw new BusinessError(PAY_MSG.notOffered)
   // Inside the 微信 app its own payment needs the payer's openid, as the server learnt it.
-  const auth = input.inWechat && gateway.name === 'wechat' ? deps.gateways.wechatAuth : null
+  const auth = gateway && input.inWechat && gateway.name === 'wechat' ? deps.gateways.wechatAuth : null
   const openid = auth ? await openidOf(db, actor.id, auth.appId) : null
   if (auth && !openid) throw new BusinessError(WECHAT_MSG.needed)
-  const placed = await addOrder(db, actor, input, opts, gateway.name, openid ? 'jsapi' : '')
+  const placed = await addOrder(db, actor, input, opts, gateway?.name ?? null, openid ? 'jsapi' : '')
+  if (!gateway || placed.trade.gateway !== gateway.name) {
+    // Nothing to pay: the order is paid at once, no provider asked.
+    const report = await freeGateway.query(tradeRef(placed.trade, placed.order), actor)
+    if (report.state === 'paid') await recordReport(db, freeGateway, { ...report, tradeNo: placed.trade.trade_no }, opts)
+    return { orderInfo: { order_no: placed.order.order_no }, pay: { kind: 'confirm' } }
+  }
   const ctx: PrepayContext = {
     notifyUrl: place.base + notifyPath(gateway.name), returnUrl: place.base + returnPath(placed.order.order_no),
     clientIp: place.clientIp, expiresAt: placed.order.pay_deadline, ...(openid ? { openid } : {}),
   }
-  if (placed.trade.gateway !== gateway.name) return { orderInfo: { order_no: placed.order.order_no }, pay: { kind: 'confirm' } }
   try {
     const start = await gateway.prepay(tradeRef(placed.trade, placed.order), ctx)
     return { orderInfo: { order_no: placed.order.order_no }, pay: start }
@@ -143,7 +147,7 @@ export async function confirmPaid(db: Db, actor: Actor, input: OrderNotifyQuery,
   const order = await studentOrderByNo(db, input.order_no, actor.id)
   if (!order) throw new BusinessError(ORDER_MSG.notFound)
   if (PAID_STATES.includes(order.status)) return
-  const expired = (await expireOverdue(db, opts.now, { orderId: order.id }, opts.courier)) > 0
+  const expired = (await expireOverdue(db, opts, { orderId: order.id })) > 0
   const [trade] = await tradesOf(db, order.id)
   const gateway = trade && deps.gateways.byName(trade.gateway)
   if (trade && gateway && (trade.state === 'open' || trade.state === 'closed')) {

@@ -13,14 +13,14 @@ import { absolute } from '../../http/urls.ts'
 import { chinaMonthOf } from '../../shared/china-time.ts'
 import { maskedMobile } from '../../shared/mobile.ts'
 import { yuan } from '../../shared/money.ts'
-import { returnCoupon } from '../coupons/service.ts'
-import { creditSale, platformRefunded } from '../money/service.ts'
+import { creditSale } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
-import { handOver, payingTrade, recordMoneyMove, type MoveTarget } from '../payments/service.ts'
+import type { MoveTarget } from '../payments/service.ts'
 import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
 import { move, TRANSITIONS } from './machine.ts'
-import { buyerMobileOf, orderByVerifyKey, releasePlaces, sellerOrder, sellerOrderPage, uncountSale, type OrderFilter } from './queries.ts'
+import { buyerMobileOf, orderByVerifyKey, sellerOrder, sellerOrderPage, type OrderFilter } from './queries.ts'
+import { decideByOf, handOverAll, REFUND_MSG, refundInFull } from './refunds.ts'
 
 /** The month "YYYY-MM" in China time as [start, end) in seconds. */
 export function monthRange(date: string): [number, number] {
@@ -66,7 +66,7 @@ const PROVIDER_LISTS: Record<ProviderOrderQuery['state'], OrderFilter> = {
 }
 
 /** The caller's sales of a month (by purchase time, China time), newest first. */
-export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery, base: string): Promise<Paged<ProviderOrder>> {
+export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery, base: string, refundDecide: number): Promise<Paged<ProviderOrder>> {
   const { rows, total } = await sellerOrderPage(db, actor.id, monthRange(q.date), PROVIDER_LISTS[q.state], q.page)
   return {
     data: rows.map((r) => {
@@ -74,6 +74,7 @@ export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery
       return {
         orderInfo: {
           id: r.id, order_no: r.order_no, createtime: r.created_at, verifyCode: r.verify_key ?? '', applytime: r.refund_asked_at ?? 0,
+          decideBy: r.status === 'refund_open' && r.refund_escalated_at === null ? decideByOf(r.refund_asked_at ?? 0, refundDecide) : 0,
           returnState: r.return_state, rejectReason: r.reject_reason, refundReason: r.refund_reason,
         },
         goods: { thumb: absolute(base, r.image), title: r.title },
@@ -99,33 +100,22 @@ export async function buyerMobile(db: Db, actor: Actor, input: BuyerMobileBody):
  * all of this is committed (and is tried again until the gateway confirms it). Rejected: the
  * order waits to be verified again, with the reason kept.
  */
-export async function decideRefund(db: Db, actor: Actor, input: ReturnDecisionBody, routing: MoveTarget, opts: Pick<OrderOptions, 'now'>): Promise<void> {
+export async function decideRefund(
+  db: Db, actor: Actor, input: ReturnDecisionBody, routing: MoveTarget, opts: Pick<OrderOptions, 'now' | 'waitlistHold' | 'refundDecide'>,
+): Promise<void> {
   const reason = input.return_apply === RETURN_APPLY.reject ? ruled(FIELDS.refund.rejectReason, input.reason) : ''
   const refund = await tx(db, async (trx) => {
     const order = await sellerOrder(trx, input.order_id, actor.id)
     if (!order) throw new BusinessError(ORDER_MSG.notFound)
-    const about = { orderNo: order.order_no, title: order.title }
-    if (input.return_apply === RETURN_APPLY.accept) {
-      await move(trx, order, 'acceptRefund', opts.now, { refund_decided_at: opts.now })
-      await releasePlaces(trx, order.goods_id)
-      await uncountSale(trx, order.goods_id)
-      await returnCoupon(trx, order.id)
-      // The money goes back the way it came: to the trade that paid the order.
-      const trade = await payingTrade(trx, order.id)
-      const amount = order.pay_amount - await platformRefunded(trx, order.id)
-      const moveId = await recordMoneyMove(trx, {
-        kind: 'refund', orderId: order.id, userId: order.student_id, amount,
-        reference: trade?.trade_no ?? order.order_no, gateway: trade?.gateway ?? 'simulated',
-      }, opts.now)
-      await notify(trx, order.student_id, { kind: 'refundAccepted', ...about, amount }, opts.now)
-      return moveId
+    // Once the seller's time is over the platform's rule decides (or has decided) it.
+    if (order.status === 'refund_open' && (order.refund_escalated_at !== null || opts.now >= decideByOf(order.refund_asked_at ?? 0, opts.refundDecide))) {
+      throw new BusinessError(REFUND_MSG.late)
     }
-    await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, reject_reason: reason })
-    await notify(trx, order.student_id, { kind: 'refundRejected', ...about, reason }, opts.now)
+    if (input.return_apply === RETURN_APPLY.accept) return refundInFull(trx, order, 'acceptRefund', 'seller', opts)
+    await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, refund_decided_by: 'seller', reject_reason: reason })
+    await notify(trx, order.student_id, { kind: 'refundRejected', orderNo: order.order_no, title: order.title, reason }, opts.now)
     return null
   })
-  // Inside a caller's transaction nothing is committed yet: the sweep hands it over after.
-  if (refund === null || db.isTransaction) return
   // The decision stands whatever the gateway answers now; a move not confirmed is tried again later.
-  await handOver(db, routing, refund, opts.now).catch(() => 'failed')
+  await handOverAll(db, routing, [refund], opts.now)
 }

@@ -83,6 +83,14 @@ export const unpaidOrder = (db: Db, studentId: number, goodsId: number) =>
   db.selectFrom('orders').select(['id', 'order_no', 'pay_deadline'])
     .where('student_id', '=', studentId).where('goods_id', '=', goodsId).where('status', '=', 'unpaid').executeTakeFirst()
 
+/** Order states in which a free order counts as the student's one free trial with its seller. */
+const TRIAL_HOLDING: readonly OrderStatus[] = ['unpaid', 'paid', 'refund_open', 'rejected', 'verified', 'reviewed']
+
+/** Whether the student has a free trial with the seller already (a unique key decides between two at once). */
+export const freeTrialOf = async (db: Db, studentId: number, sellerUserId: number): Promise<boolean> =>
+  (await db.selectFrom('orders').select('id').where('student_id', '=', studentId).where('seller_user_id', '=', sellerUserId)
+    .where('price', '=', 0).where('status', 'in', TRIAL_HOLDING).executeTakeFirst()) !== undefined
+
 /** Changes an order while it is still unpaid; false when it no longer is. */
 export async function updateUnpaid(db: Db, id: number, set: Updateable<OrdersTable>): Promise<boolean> {
   const res = await db.updateTable('orders').set(set).where('id', '=', id).where('status', '=', 'unpaid').executeTakeFirst()

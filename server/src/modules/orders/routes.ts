@@ -11,6 +11,9 @@ import type { OrderOptions } from './common.ts'
 import { buyerMobile, decideRefund, providerOrders, verifyOrder } from './provider.ts'
 import { confirmPaid, placeOrder, type PayDeps } from './pay.ts'
 import { finishWechatAuth, startWechatAuth } from './in-wechat.ts'
+import { checkMinimums } from './minimum.ts'
+import { decideOverdueRefunds } from './refunds.ts'
+import { joinWaitlist, lapseOffers, leaveWaitlist, waitlistOptions, waitlistView } from './waitlist.ts'
 import { cancelOrder, expireOverdue, orderTotal, requestRefund, skuInfo, studentOrders, submitComment, type PayOptions } from './student.ts'
 
 /** How often unpaid orders past their time are closed, besides when their lists are read. */
@@ -24,6 +27,8 @@ export const orderOptionsOf = (app: FastifyInstance): OrderOptions => ({
   payTimeout: app.settings.orderPayTimeoutMinutes * 60,
   feeRateBp: basisPoints(app.settings.platformFeeRate),
   courier: app.moneyCourier,
+  waitlistHold: app.settings.waitlistHoldMinutes * 60,
+  refundDecide: app.settings.refundDecideHours * 3600,
 })
 
 export const payOptionsOf = (app: FastifyInstance): PayOptions => orderOptionsOf(app)
@@ -81,18 +86,40 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, provider.orders, async (req) =>
-    ok(await providerOrders(app.db, actorOf(req), req.query, publicBase(req))))
+    ok(await providerOrders(app.db, actorOf(req), req.query, publicBase(req), options().refundDecide)))
 
   route(app, provider.applyOrderReturn, async (req) => {
     await decideRefund(app.db, actorOf(req), req.body, app.payments, options())
     return ok(null, req.body.return_apply === RETURN_APPLY.accept ? '已同意退款' : '已驳回退款申请')
   })
 
+  route(app, orders.waitlist, async (req) => ok(await waitlistView(app.db, actorOf(req), req.body, waitlistOptions(options()))))
+
+  route(app, orders.joinWaitlist, async (req) => ok(await joinWaitlist(app.db, actorOf(req), req.body, waitlistOptions(options())), '已加入候补'))
+
+  route(app, orders.leaveWaitlist, async (req) => {
+    await leaveWaitlist(app.db, actorOf(req), req.body, waitlistOptions(options()))
+    return ok(null, '已退出候补')
+  })
+
   route(app, provider.buyerMobile, async (req) => ok(await buyerMobile(app.db, actorOf(req), req.body)))
 
   // Their places come back even if nobody looks.
   every(app, SWEEP_MS, 'closing unpaid orders', async () => {
-    const n = await expireOverdue(app.db, app.clock.now(), {}, app.moneyCourier)
+    const n = await expireOverdue(app.db, options())
     if (n) app.log.info({ closed: n }, 'unpaid orders closed')
+    const lapsed = await lapseOffers(app.db, waitlistOptions(options()))
+    if (lapsed) app.log.info({ lapsed }, 'waitlist holds passed on')
+  })
+
+  // Classes below their minimum once registration ends; refund requests past the seller's time.
+  every(app, SWEEP_MS, 'checking class minimums', async () => {
+    const n = await checkMinimums(app.db, app.payments, app.clock.now())
+    if (n) app.log.info({ cancelled: n }, 'classes below their minimum cancelled')
+  })
+  every(app, SWEEP_MS, 'deciding refund requests past their time', async () => {
+    const { now, refundDecide, waitlistHold } = options()
+    const n = await decideOverdueRefunds(app.db, app.payments, { now, decideWithin: refundDecide, rule: app.settings.refundDefault, waitlistHold })
+    if (n.accepted || n.escalated) app.log.info(n, 'refund requests decided by the platform\'s rule')
   })
 }

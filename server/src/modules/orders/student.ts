@@ -22,10 +22,11 @@ import { closeTradesOf, tradeFor, type Courier, type PaymentTrade } from '../pay
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
 import { MSG_ORDER_CHANGED, move, TRANSITIONS } from './machine.ts'
 import {
-  anyOverdue, closeOverdue, goodsForSale, insertOrder, releasePlaces, reviewedTeacherAccount, studentOrder, studentOrderPage, takePlace,
+  anyOverdue, closeOverdue, freeTrialOf, goodsForSale, insertOrder, reviewedTeacherAccount, studentOrder, studentOrderPage, takePlace,
   unpaidOrder, updateUnpaid, type OrderFilter, type OverdueScope,
 } from './queries.ts'
 import { verifyPicture } from './verify-picture.ts'
+import { freePlaces, lapseOffers, takeHeldPlace, waitlistOptions } from './waitlist.ts'
 
 /** Order numbers: the China time of placing, to the second, and six random digits. */
 const newOrderNo = (now: number): string => `${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -36,7 +37,8 @@ const newOrderNo = (now: number): string => `${chinaStamp(now)}${String(randomIn
  * sweep). `scope` narrows the orders looked at. Safe to run side by side: an order closes once,
  * and only the run that closed it gives its place back.
  */
-export async function expireOverdue(db: Db, now: number, scope: OverdueScope = {}, courier?: Courier): Promise<number> {
+export async function expireOverdue(db: Db, opts: Pick<OrderOptions, 'now' | 'waitlistHold' | 'courier'>, scope: OverdueScope = {}): Promise<number> {
+  const { now, courier } = opts
   const { from, to } = TRANSITIONS.expire
   // Lists call this on every read: a look first, so that reading does not write when nothing is due.
   if (!db.isTransaction && !(await anyOverdue(db, from, now, scope))) return 0
@@ -45,7 +47,7 @@ export async function expireOverdue(db: Db, now: number, scope: OverdueScope = {
     await closeTradesOf(trx, closed, now, courier)
     const perGoods = new Map<number, number>()
     for (const o of closed) perGoods.set(o.goods_id, (perGoods.get(o.goods_id) ?? 0) + 1)
-    for (const [goodsId, n] of [...perGoods].sort(([a], [b]) => a - b)) await releasePlaces(trx, goodsId, n)
+    for (const [goodsId, n] of [...perGoods].sort(([a], [b]) => a - b)) await freePlaces(trx, goodsId, n, now, opts.waitlistHold)
     return closed.length
   })
 }
@@ -106,11 +108,14 @@ export interface PlacedOrder {
  * pay is settled by the server itself) and `scene` (how it is prepaid there). A new order takes a
  * place at once; it holds it until paid, cancelled or closed for not being paid in time.
  */
-export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: OrderOptions, gateway: GatewayName, scene = ''): Promise<PlacedOrder> {
+export async function addOrder(
+  db: Db, actor: Actor, input: AddOrderBody, opts: OrderOptions, gateway: GatewayName | null, scene = '',
+): Promise<PlacedOrder> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx(db, async (trx) => {
-        await expireOverdue(trx, opts.now, { goodsId: input.sku_id }, opts.courier)
+        await expireOverdue(trx, opts, { goodsId: input.sku_id })
+        await lapseOffers(trx, waitlistOptions(opts), input.sku_id)
         const g = await sellable(trx, input.sku_id, opts.now)
         const coupon = input.coupon_id === '' ? null : await checkCoupon(trx, actor.id, input.coupon_id, g.price, opts.now)
         const terms = {
@@ -121,11 +126,13 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
           pay_type: input.payType,
           updated_at: opts.now,
         }
+        // Nothing to pay needs no pay type on offer; anything else does.
+        if (terms.pay_amount > 0 && gateway === null) throw new BusinessError(ORDER_MSG.payTypeOff)
         const withTrade = async (order: PlacedOrder['order']): Promise<PlacedOrder> => ({
           order,
           trade: await tradeFor(trx, {
             orderId: order.id, orderNo: order.order_no, studentId: actor.id, payType: input.payType, amount: terms.pay_amount,
-            gateway: terms.pay_amount === 0 ? 'free' : gateway, scene: terms.pay_amount === 0 ? '' : scene,
+            gateway: terms.pay_amount === 0 || gateway === null ? 'free' : gateway, scene: terms.pay_amount === 0 ? '' : scene,
           }, opts.now, opts.courier),
         })
         const open = await unpaidOrder(trx, actor.id, g.id)
@@ -133,7 +140,9 @@ export async function addOrder(db: Db, actor: Actor, input: AddOrderBody, opts: 
           if (!(await updateUnpaid(trx, open.id, terms))) throw new BusinessError(MSG_ORDER_CHANGED)
           return withTrade({ ...open, student_id: actor.id, title: g.title })
         }
-        if (!(await takePlace(trx, g.id))) throw new BusinessError(ORDER_MSG.soldOut)
+        if (g.price === 0 && (await freeTrialOf(trx, actor.id, g.seller_user_id))) throw new BusinessError(ORDER_MSG.oneTrial)
+        const held = await takeHeldPlace(trx, actor.id, g.id, waitlistOptions(opts))
+        if (!held && !(await takePlace(trx, g.id))) throw new BusinessError(ORDER_MSG.soldOut)
         const orderNo = newOrderNo(opts.now)
         const id = await insertOrder(trx, {
           ...terms,
@@ -170,9 +179,9 @@ const STUDENT_LISTS: Record<StudentOrdersQuery['state'], OrderFilter> = {
 const VERIFIABLE = TRANSITIONS.verify.from
 
 export async function studentOrders(
-  db: Db, actor: Actor, q: StudentOrdersQuery, pictures: PictureOptions, opts: Pick<OrderOptions, 'now' | 'courier'>,
+  db: Db, actor: Actor, q: StudentOrdersQuery, pictures: PictureOptions, opts: Pick<OrderOptions, 'now' | 'courier' | 'waitlistHold'>,
 ): Promise<Paged<StudentOrder>> {
-  await expireOverdue(db, opts.now, { studentId: actor.id }, opts.courier)
+  await expireOverdue(db, opts, { studentId: actor.id })
   const { rows, total } = await studentOrderPage(db, actor.id, STUDENT_LISTS[q.state], q.page)
   // The pictures of a page are made side by side: each is made once, then read from disk.
   const qrcodes = await Promise.all(rows.map((r) =>
@@ -193,13 +202,13 @@ async function ownOrder(db: Db, actor: Actor, id: number): Promise<Order> {
 }
 
 /** Cancels the caller's unpaid order; its place goes back and its trade is closed at the provider. */
-export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, opts: Pick<OrderOptions, 'now' | 'courier'>): Promise<void> {
+export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, opts: Pick<OrderOptions, 'now' | 'courier' | 'waitlistHold'>): Promise<void> {
   await ownOrder(db, actor, input.id)
-  await expireOverdue(db, opts.now, { orderId: input.id }, opts.courier)
+  await expireOverdue(db, opts, { orderId: input.id })
   await tx(db, async (trx) => {
     const order = await ownOrder(trx, actor, input.id)
     await move(trx, order, 'cancel', opts.now, { closed_at: opts.now })
-    await releasePlaces(trx, order.goods_id)
+    await freePlaces(trx, order.goods_id, 1, opts.now, opts.waitlistHold)
     await closeTradesOf(trx, [order], opts.now, opts.courier)
   })
 }
