@@ -173,6 +173,8 @@ export const GoodsDetail = Type.Object({
     content: Type.String(),
     grounding: Type.Integer(),
     enrol: EnrolState,
+    /** a class's fewest students to run (0: none); `sku.sales` counts those enrolled */
+    min_students: Type.Integer(),
   }),
   /**
    * The provider: the institution, or for a teacher's own course the teacher (`id` 0, `organName`

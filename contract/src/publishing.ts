@@ -118,13 +118,15 @@ export const GradeDetail = Type.Object({
     register_start: Type.String(),
     register_end: Type.String(),
     teachers: Type.Array(Type.Integer()),
+    /** the fewest students the class runs with (0: no minimum) */
+    min_students: Type.Integer(),
   }),
 })
 export type GradeDetail = Static<typeof GradeDetail>
 
 /**
  * A class as its form sends it: `price` the deposit and `market_price` the full fee (at most two
- * decimals, above 0, the deposit at most the fee), `stock` the class size, `register_start` before
+ * decimals, the fee above 0, the deposit at most the fee; a deposit of 0 makes a free trial class), `stock` the class size, `register_start` before
  * `register_end` ("YYYY-MM-DD HH:mm", China time), at least one `teachers` id of the roster,
  * `course_time` the schedule as one text, `grounding` 1 or 0.
  */
@@ -138,6 +140,8 @@ export const GradeBody = Type.Object({
   register_start: Text(64),
   register_end: Text(64),
   teachers: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Array(Typed(32), { maxItems: 100 })])),
+  /** the fewest students the class runs with, at most its size; empty or 0: no minimum */
+  min_students: Typed(32),
 })
 export type GradeBody = Static<typeof GradeBody>
 

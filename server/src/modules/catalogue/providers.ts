@@ -107,6 +107,8 @@ export interface NewGoods {
   registerStart?: number
   registerEnd?: number
   grounding?: number
+  /** a class's fewest students (0: none) */
+  minStudents?: number
   /** fen */
   price: number
   marketPrice: number
@@ -172,6 +174,7 @@ export async function createGoods(db: Db, input: NewGoods, opts: WriteOptions = 
       register_start: input.registerStart ?? 0,
       register_end: input.registerEnd ?? 0,
       grounding: input.grounding ?? 1,
+      min_students: input.minStudents ?? 0,
       created_at: t,
       updated_at: t,
     }).returning('id').executeTakeFirstOrThrow()
@@ -194,6 +197,8 @@ export interface GoodsChange {
   registerStart: number
   registerEnd: number
   grounding: number
+  /** a class's fewest students (0: none); a course's is 0 */
+  minStudents?: number
   /** fen */
   price: number
   marketPrice: number
@@ -243,6 +248,7 @@ export async function updateGoods(db: Db, goodsId: number, change: GoodsChange):
       register_start: change.registerStart,
       register_end: change.registerEnd,
       grounding: change.grounding,
+      min_students: change.minStudents ?? 0,
       updated_at: now(),
     }).where('id', '=', goodsId).execute()
     await setGoodsTeachers(trx, goodsId, teachers)

@@ -217,7 +217,7 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
     .leftJoin('teacher_profiles as owner', 'owner.id', 'g.teacher_id')
     .select([
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.content', 'g.subject_type', 'g.subject_way',
-      'g.course_time', 'g.register_start', 'g.register_end', 'g.grounding',
+      'g.course_time', 'g.register_start', 'g.register_end', 'g.grounding', 'g.min_students',
       's.price', 's.market_price', 's.places', 's.stock', 's.sales',
       'op.shopname', 'op.user_id as institution_user', 'op.certification as institution_certification', 'op.course_types as institution_types', 'op.course_ways as institution_ways',
       'owner.realname as owner_name', 'owner.user_id as owner_user', 'owner.certification as owner_certification',
@@ -248,6 +248,7 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
       content: g.content,
       grounding: g.grounding,
       enrol: enrolState(g, now),
+      min_students: g.activity === 'class' ? g.min_students : 0,
     },
     organInfo: {
       id: g.organ_id ?? 0,

@@ -52,6 +52,8 @@ const PUBLISH_MSG = {
   notOwnClass: '只能查看和修改自己的开班',
   grounding: '上架状态无效',
   depositAbovePrice: '报名定金不能高于售卖价格',
+  minimum: '开班最少人数须为整数',
+  minimumAboveSize: '开班最少人数不能多于开班人数',
   teachers: '授课老师无效',
   notOnRoster: '授课老师须是本机构名单中的老师',
   noTeacher: '请选择至少一位授课老师',
@@ -91,7 +93,7 @@ function ownGoodsQuery(db: Db) {
   return db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
     .select([
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.content', 'g.course_time', 'g.time_start', 'g.time_stop',
-      'g.register_start', 'g.register_end', 'g.grounding', 's.price', 's.market_price', 's.places', 's.stock', 's.sales',
+      'g.register_start', 'g.register_end', 'g.grounding', 'g.min_students', 's.price', 's.market_price', 's.places', 's.stock', 's.sales',
     ])
 }
 
@@ -158,7 +160,7 @@ export async function gradeDetail(db: Db, actor: Actor, q: GoodsIdQuery, base: s
       id: g.id, sku_id: g.id, title: g.title, image: g.image, price: yuan(g.price), market_price: yuan(g.market_price), stock: g.places,
       content: g.content, course_time: g.course_time, grounding: g.grounding,
       register_start: g.register_start ? chinaMinute(g.register_start) : '', register_end: g.register_end ? chinaMinute(g.register_end) : '',
-      teachers: await goodsTeacherIds(db, g.id), domain: base,
+      teachers: await goodsTeacherIds(db, g.id), domain: base, min_students: g.min_students,
     },
   }
 }
@@ -167,7 +169,7 @@ export async function gradeDetail(db: Db, actor: Actor, q: GoodsIdQuery, base: s
 
 const text = (v: string | number | undefined) => (v === undefined ? '' : String(v))
 
-function money(raw: string | number | undefined, label: string, opts: PublishingOptions): number {
+function money(raw: string | number | undefined, label: string, opts: PublishingOptions, free = false): number {
   const parsed = parseYuan(text(raw))
   if ('problem' in parsed) {
     if (parsed.problem === 'empty') throw new BusinessError(`请填写${label}`)
@@ -175,9 +177,19 @@ function money(raw: string | number | undefined, label: string, opts: Publishing
     if (parsed.problem === 'too-large') throw new BusinessError(`${label}不能超过${yuan(opts.maxPriceFen)}元`)
     throw new BusinessError(`${label}须为数字`)
   }
-  if (parsed.fen <= 0) throw new BusinessError(`${label}须大于0`)
+  if (parsed.fen < 0 || (parsed.fen === 0 && !free)) throw new BusinessError(`${label}须大于0`)
   if (parsed.fen > opts.maxPriceFen) throw new BusinessError(`${label}不能超过${yuan(opts.maxPriceFen)}元`)
   return parsed.fen
+}
+
+/** A class's minimum: empty or 0 none, else a whole number at most its size. */
+function minimumOf(raw: string | number | undefined, size: number): number {
+  const t = text(raw).trim()
+  if (!t) return 0
+  if (!/^\d{1,9}$/.test(t)) throw new BusinessError(PUBLISH_MSG.minimum)
+  const n = Number(t)
+  if (n > size) throw new BusinessError(PUBLISH_MSG.minimumAboveSize)
+  return n
 }
 
 function places(raw: string | number | undefined, label: string, opts: PublishingOptions): number {
@@ -259,10 +271,12 @@ async function checkGrade(db: Db, seller: Seller, body: GradeBody, base: string,
   const rules = FIELDS.grade
   const title = ruled(rules.title, body.title)
   const image = await cover(db, seller, body.image, base, rules.cover, keptImage)
-  const deposit = money(body.price, '报名定金', opts)
+  // A deposit of 0: a free trial class.
+  const deposit = money(body.price, '报名定金', opts, true)
   const fee = money(body.market_price, '售卖价格', opts)
   if (deposit > fee) throw new BusinessError(PUBLISH_MSG.depositAbovePrice)
   const size = places(body.stock, '开班人数', opts)
+  const minStudents = minimumOf(body.min_students, size)
   const registerStart = dateTime(body.register_start, '请选择报名时间范围', '报名时间格式无效')
   const registerEnd = dateTime(body.register_end, '请选择报名时间范围', '报名时间格式无效')
   if (registerStart >= registerEnd) throw new BusinessError('报名开始时间须早于结束时间')
@@ -274,7 +288,7 @@ async function checkGrade(db: Db, seller: Seller, body: GradeBody, base: string,
   const content = ruled(rules.content, body.content)
   return {
     title, image, content, courseTime: courseTime.text, timeStart: '', timeStop: '', registerStart, registerEnd, grounding: listed,
-    price: deposit, marketPrice: fee, places: size, teacherIds,
+    price: deposit, marketPrice: fee, places: size, teacherIds, minStudents,
   }
 }
 
@@ -285,7 +299,7 @@ async function publish(db: Db, seller: Seller, activity: GoodsActivity, w: Writt
     teacherId: seller.kind === 'teacher' ? seller.id : null,
     title: w.title, image: w.image, content: w.content, courseTime: w.courseTime, timeStart: w.timeStart, timeStop: w.timeStop,
     registerStart: w.registerStart, registerEnd: w.registerEnd, grounding: w.grounding,
-    price: w.price, marketPrice: w.marketPrice, stock: w.places, teacherIds: w.teacherIds,
+    price: w.price, marketPrice: w.marketPrice, stock: w.places, teacherIds: w.teacherIds, minStudents: w.minStudents,
   })
   return { id }
 }
