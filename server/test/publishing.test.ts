@@ -122,6 +122,8 @@ eachDialect('publishing', (dialect) => {
     ['a deposit above the fee', 'grade', { price: '2000' }, '报名定金不能高于售卖价格'],
     ['a fee with three decimals', 'grade', { market_price: '1.001' }, '售卖价格最多保留两位小数'],
     ['a class size of 0', 'grade', { stock: '0' }, '开班人数须大于0'],
+    ['a minimum above the class size', 'grade', { min_students: '13' }, '开班最少人数不能多于开班人数'],
+    ['a minimum of half a student', 'grade', { min_students: '2.5' }, '开班最少人数须为整数'],
     ['a registration starting after its end', 'grade', { register_start: '2027-03-01 10:00', register_end: '2027-02-01 10:00' }, '报名开始时间须早于结束时间'],
     ['a registration of no date', 'grade', { register_start: '2027-02-30 10:00' }, '报名时间格式无效'],
     ['no registration', 'grade', { register_end: '' }, '请选择报名时间范围'],
@@ -148,6 +150,17 @@ eachDialect('publishing', (dialect) => {
     expect([r.status, r.code, r.msg]).toEqual([200, 0, msg])
     const after = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('publishes a free trial class (a deposit of 0) with a minimum, and reads both back', async () => {
+    const id = await publishGrade({ price: '0', min_students: '5' })
+    const detail = await t().call(api.publishing.gradeDetail, { id }, shop.token)
+    expect(detail.data.grade).toMatchObject({ price: '0.00', market_price: '1800.00', stock: 12, min_students: 5 })
+    const shown = await t().call(api.catalogue.gradeDetail, { id }, buyer.token)
+    expect(shown.data.gradeDetail).toMatchObject({ min_students: 5, sku: { price: '0.00', sales: 0 } })
+    // Left empty: no minimum.
+    const plain = await publishGrade({ min_students: '' })
+    expect((await t().call(api.publishing.gradeDetail, { id: plain }, shop.token)).data.grade.min_students).toBe(0)
   })
 
   it('keeps a course time as students read it: a schedule in its own words, a period as picked, a free text as typed, and an old text through an edit', async () => {

@@ -59,12 +59,12 @@ export async function placeOrder(
   const openid = auth ? await openidOf(db, actor.id, auth.appId) : null
   if (auth && !openid) throw new BusinessError(WECHAT_MSG.needed)
   const placed = await addOrder(db, actor, input, opts, gateway?.name ?? null, openid ? 'jsapi' : '')
-  if (!gateway || placed.trade.gateway !== gateway.name) {
-    // Nothing to pay: the order is paid at once, no provider asked.
+  if (placed.trial) {
+    // A free trial is paid at once, no provider asked.
     const report = await freeGateway.query(tradeRef(placed.trade, placed.order), actor)
     if (report.state === 'paid') await recordReport(db, freeGateway, { ...report, tradeNo: placed.trade.trade_no }, opts)
-    return { orderInfo: { order_no: placed.order.order_no }, pay: { kind: 'confirm' } }
   }
+  if (!gateway || placed.trade.gateway !== gateway.name) return { orderInfo: { order_no: placed.order.order_no }, pay: { kind: 'confirm' } }
   const ctx: PrepayContext = {
     notifyUrl: place.base + notifyPath(gateway.name), returnUrl: place.base + returnPath(placed.order.order_no),
     clientIp: place.clientIp, expiresAt: placed.order.pay_deadline, ...(openid ? { openid } : {}),

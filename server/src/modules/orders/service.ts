@@ -6,3 +6,6 @@ export { confirmPaid, paymentRouting, placeOrder, receiveNotice, recordReport } 
 export { addOrder, expireOverdue, requestRefund, submitComment } from './student.ts'
 export { orderDetail, orderSearch } from './console-orders.ts'
 export { REFUND_MSG, refundByPlatform } from './platform-refund.ts'
+export { checkMinimums } from './minimum.ts'
+export { decideEscalated, decideOverdueRefunds, escalatedRefunds } from './refunds.ts'
+export { lapseOffers } from './waitlist.ts'

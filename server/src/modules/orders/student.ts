@@ -100,6 +100,8 @@ export interface PlacedOrder {
   order: Pick<Order, 'id' | 'order_no' | 'student_id' | 'title' | 'pay_deadline'>
   /** the trade to pay it with: at `gateway`, or at none when there is nothing to pay */
   trade: PaymentTrade
+  /** a free trial: paid at once, no provider asked */
+  trial: boolean
 }
 
 /**
@@ -130,6 +132,7 @@ export async function addOrder(
         if (terms.pay_amount > 0 && gateway === null) throw new BusinessError(ORDER_MSG.payTypeOff)
         const withTrade = async (order: PlacedOrder['order']): Promise<PlacedOrder> => ({
           order,
+          trial: g.price === 0,
           trade: await tradeFor(trx, {
             orderId: order.id, orderNo: order.order_no, studentId: actor.id, payType: input.payType, amount: terms.pay_amount,
             gateway: terms.pay_amount === 0 || gateway === null ? 'free' : gateway, scene: terms.pay_amount === 0 ? '' : scene,
