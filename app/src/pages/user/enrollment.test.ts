@@ -323,4 +323,25 @@ describe('enrolment', () => {
     await phone.tap('支付￥200.00')
     expect(sent(phone, '/brisko/order/addOrder')).toHaveLength(2)
   })
+
+  it('a free trial reads "免费试听", shows no coupon or pay type and enrols with "确认报名"', async () => {
+    const phone = await open({ 'orders.skuInfo': sku({ price: '0.00', marketPrice: '300.00' }) })
+    expect(phone.text()).toContain('免费试听')
+    for (const gone of ['报名定金', '支付方式', '微信支付', '优惠券']) expect(phone.has(gone)).toBe(false)
+    expect(payButton()).toBe('确认报名')
+    await phone.tap('确认报名')
+    const [order] = sent(phone, '/brisko/order/addOrder')
+    expect(order.data).toMatchObject({ sku_id: '77', coupon_id: '' })
+    expect(phone.has('报名成功')).toBe(true)
+    expect(phone.has('支付成功')).toBe(false)
+  })
+
+  it('a second free trial with one seller shows the server\'s refusal and keeps the page', async () => {
+    const msg = '每位学员在同一机构或老师处只能免费试听一次'
+    const phone = await open({ 'orders.skuInfo': sku({ price: '0.00' }), 'orders.addOrder': { code: 0, msg, data: null } })
+    await phone.tap('确认报名')
+    expect(phone.toasts.map((t) => t.title)).toEqual([msg])
+    expect(phone.has('报名成功')).toBe(false)
+    expect(phone.navigation).toEqual([])
+  })
 })
