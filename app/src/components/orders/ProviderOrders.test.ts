@@ -283,3 +283,24 @@ describe('provider orders: refund decisions', () => {
     expect(decisions(phone).map((d) => (d as { order_id: number }).order_id)).toEqual([52, 51])
   })
 })
+
+describe('provider orders: the time left to decide', () => {
+  it.each([
+    { left: 23 * 3600 + 59 * 60, shown: '剩余23小时' },
+    { left: 48 * 3600, shown: '剩余48小时' },
+    { left: 20 * 60, shown: '剩余不足1小时' },
+    { left: -60, shown: '已超时，由平台处理' },
+  ])('an open request with $left s to go says "$shown"', async ({ left, shown }) => {
+    const now = Math.floor(Date.now() / 1000)
+    const phone = await open([orderPage([], 0), orderPage([providerOrder(60, { applytime: now - 3600, decideBy: now + left })], 1)])
+    await phone.tap('售后待处理')
+    expect(cards()[0].querySelector('.after-sales__left')?.textContent).toBe(shown)
+  })
+
+  it('a decided request shows no time left', async () => {
+    const now = Math.floor(Date.now() / 1000)
+    const phone = await open([orderPage([], 0), orderPage([providerOrder(61, { applytime: now, decideBy: 0, returnState: 2 })], 1)])
+    await phone.tap('售后已处理')
+    expect(cards()[0].querySelector('.after-sales__left')).toBeNull()
+  })
+})

@@ -42,3 +42,15 @@ export const TEACHER_ORDERS: ProviderOrdersOptions = {
 export const INSTITUTION_ORDERS: ProviderOrdersOptions = {
   acceptedToast: { title: '已同意退款', icon: 'success', duration: 2000 },
 }
+
+/**
+ * The time a seller has left to decide an open refund request, in whole hours ("剩余23小时");
+ * null when there is no deadline to show. `now` in seconds.
+ */
+export function decideTimeLeft(decideBy: number | null | undefined, now: number): string | null {
+  if (!decideBy) return null
+  const left = decideBy - now
+  if (left <= 0) return '已超时，由平台处理'
+  if (left < 3600) return '剩余不足1小时'
+  return `剩余${Math.floor(left / 3600)}小时`
+}

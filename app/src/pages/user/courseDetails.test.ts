@@ -5,13 +5,13 @@ import { config } from '@/config'
 import { openPage } from '@/test/harness'
 
 const ok = <T>(data: T) => ({ code: 1, msg: '', data })
-const detail = (extra: { teachers?: GoodsDetail['teachers']; enrol?: EnrolState } = {}) => ok<GoodsDetail>({
+const detail = (extra: { teachers?: GoodsDetail['teachers']; enrol?: EnrolState; price?: string; min?: number } = {}) => ok<GoodsDetail>({
   gradeDetail: {
     enrol: extra.enrol ?? 'open',
-    id: 5, activity: 'class', title: '素描提高班', image: '', sku: { id: 77, price: '200.00', market_price: '1800.00', places: 40, stock: 30, sales: 12 },
+    id: 5, activity: 'class', title: '素描提高班', image: '', sku: { id: 77, price: extra.price ?? '200.00', market_price: '1800.00', places: 40, stock: 30, sales: 12 },
     // 2024-03-01 09:05 and 2024-03-20 18:30 in the phone's zone.
     register_start: new Date(2024, 2, 1, 9, 5).getTime() / 1000, register_end: new Date(2024, 2, 20, 18, 30).getTime() / 1000,
-    course_time: '每周六上午', content: '从结构到光影', grounding: 1,
+    course_time: '每周六上午', content: '从结构到光影', grounding: 1, min_students: extra.min ?? 0,
   },
   organInfo: { id: 7, organName: '星火艺术学校', courseTypes: '美术', courseWays: '线下课' },
   teachers: extra.teachers ?? [{ id: 1, user_id: 1, avatar: '', realname: '王老师', teaching_score: 9, cv: '十年教龄' }],
@@ -100,7 +100,6 @@ describe('course detail', () => {
   it.each<{ query: Record<string, string>; enrol: EnrolState; says: string }>([
     { query: { id: '5' }, enrol: 'not_started', says: '报名未开始' },
     { query: { id: '5' }, enrol: 'ended', says: '报名已结束' },
-    { query: { id: '5' }, enrol: 'full', says: '已满员' },
     { query: { id: '5', type: '1' }, enrol: 'full', says: '已售罄' },
   ])('a $enrol item says "$says" on a disabled button instead of "立即报名"', async ({ query, enrol, says }) => {
     const closed = detail({ enrol })
@@ -119,5 +118,60 @@ describe('course detail', () => {
     await phone.tap('立即报名')
     expect(phone.calls).toEqual([config.servicePhone])
     expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/enrollment?id=77' }])
+  })
+
+  it('a free trial class says "免费试听" instead of a deposit; a minimum shows "满N人开班" with how many enrolled', async () => {
+    const phone = await open({ id: '5' }, { 'catalogue.gradeDetail': detail({ price: '0.00', min: 15 }) })
+    expect(phone.text()).toContain('免费试听')
+    expect(phone.text()).not.toContain('报名定金')
+    expect(phone.text()).toContain('满15人开班，已报名12人')
+    await phone.unload()
+    const plain = await open({ id: '5' })
+    expect(plain.text()).not.toContain('人开班，')
+    expect(plain.text()).not.toContain('免费试听')
+  })
+
+  describe('the waitlist of a full class', () => {
+    const line = (state: 'none' | 'waiting' | 'offered', position = 0, holdUntil = 0) => ok({ state, position, holdUntil })
+    const full = (more: Replies = {}) => open({ id: '5' }, { 'catalogue.gradeDetail': detail({ enrol: 'full' }), ...more })
+    const sentTo = (phone: Awaited<ReturnType<typeof open>>, path: string) => phone.requests.filter((r) => r.path === path).map((r) => r.data)
+
+    it('offers "加入候补", then shows the place in line ("候补第3位") and lets the student leave', async () => {
+      const phone = await full({
+        'orders.waitlist': line('none'),
+        'orders.joinWaitlist': { code: 1, msg: '已加入候补', data: { state: 'waiting', position: 3, holdUntil: 0 } },
+        'orders.leaveWaitlist': { code: 1, msg: '已退出候补', data: null },
+      })
+      expect(sentTo(phone, '/brisko/order/waitlist')).toEqual([{ goods_id: 5 }])
+      expect(phone.has('已满员')).toBe(false)
+      await phone.tap('加入候补')
+      expect(sentTo(phone, '/brisko/order/joinWaitlist')).toEqual([{ goods_id: 5 }])
+      expect(phone.toasts.at(-1)).toMatchObject({ title: '已加入候补', icon: 'success' })
+      expect(phone.text()).toContain('候补第3位')
+      await phone.tap('退出候补')
+      expect(sentTo(phone, '/brisko/order/leaveWaitlist')).toEqual([{ goods_id: 5 }])
+      expect(phone.toasts.at(-1)).toMatchObject({ title: '已退出候补' })
+      expect(phone.has('候补第3位')).toBe(false)
+      expect(phone.has('加入候补')).toBe(true)
+      expect(phone.navigation).toEqual([])
+    })
+
+    it('a student already waiting sees their place; one offered a held place may enrol', async () => {
+      const waiting = await full({ 'orders.waitlist': line('waiting', 2) })
+      expect(waiting.text()).toContain('候补第2位')
+      await waiting.unload()
+      const holdUntil = new Date(2027, 0, 2, 14, 30).getTime() / 1000
+      const offered = await full({ 'orders.waitlist': line('offered', 0, holdUntil) })
+      expect(offered.text()).toContain('名额保留至14:30')
+      await offered.tap('立即报名')
+      expect(offered.navigation).toEqual([{ op: 'push', url: '/pages/user/enrollment?id=77' }])
+    })
+
+    it('a refused join shows the server\'s reason and keeps "加入候补"', async () => {
+      const phone = await full({ 'orders.waitlist': line('none'), 'orders.joinWaitlist': { code: 0, msg: '您已报名，无需候补', data: null } })
+      await phone.tap('加入候补')
+      expect(phone.toasts.map((t) => t.title)).toEqual(['您已报名，无需候补'])
+      expect(phone.has('加入候补')).toBe(true)
+    })
   })
 })

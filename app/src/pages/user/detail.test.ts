@@ -160,17 +160,17 @@ describe('institution detail', () => {
     ])
   })
 
-  it('a closed class or course says why on a disabled button that opens nothing; its card still opens the detail', async () => {
+  it('a closed class or course says why on a disabled button that opens nothing; a full class offers "加入候补" on its detail', async () => {
     const states = { 1: 'not_started', 2: 'ended', 3: 'full' } as const
     const phone = await open({
       'catalogue.organGrades': page(classes(1, 4).map((c) => ({ ...c, enrol: states[c.id as 1 | 2 | 3] ?? 'open' })), 4),
       'catalogue.organCourses': page(courses(1, 2).map((c) => ({ ...c, enrol: c.id === 1 ? 'full' : 'open' })), 2),
     })
     const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.course-card__sign-up')].map((b) => [b.textContent!.trim(), b.disabled])
-    expect(buttons()).toEqual([['报名未开始', true], ['报名已结束', true], ['已满员', true], ['报名', false]])
+    expect(buttons()).toEqual([['报名未开始', true], ['报名已结束', true], ['加入候补', false], ['报名', false]])
     for (const b of document.querySelectorAll<HTMLButtonElement>('.course-card__sign-up')) b.click()
     await phone.flush()
-    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/enrollment?id=504' }])
+    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/courseDetails?id=3' }, { op: 'push', url: '/pages/user/enrollment?id=504' }])
     await phone.tap('开班1')
     expect(phone.navigation.at(-1)).toEqual({ op: 'push', url: '/pages/user/courseDetails?id=1' })
 

@@ -61,6 +61,14 @@ describe('the class form', () => {
     await phone.type('请输入开班人数', '2.5')
     await phone.tap('提交')
     expect(errorTexts()).toEqual(['请输入有效的开班人数'])
+    // A minimum is optional, a whole number, at most the class size.
+    await phone.type('请输入开班人数', '12')
+    await phone.type('选填，报名截止时不足将自动取消并退款', '13')
+    await phone.tap('提交')
+    expect(errorTexts()).toEqual(['最少开班人数不能多于开班人数'])
+    await phone.type('选填，报名截止时不足将自动取消并退款', '2.5')
+    await phone.tap('提交')
+    expect(errorTexts()).toEqual(['请输入有效的最少开班人数'])
     expect(posted(phone)).toEqual([])
   })
 
@@ -70,11 +78,12 @@ describe('the class form', () => {
     await fill(phone)
     expect(rangeBox('报名时间').textContent?.trim()).toBe(`${A} 至 ${B}`)
     await phone.tap('下架')
+    await phone.type('选填，报名截止时不足将自动取消并退款', '5')
     await phone.tap('提交')
     expect(posted(phone)).toEqual([{
       path: '/brisko/grades/publish', query: {},
       data: {
-        title: '暑期营', price: '0', market_price: '1800', stock: '12', content: '每周两次', course_time: WEEKLY,
+        title: '暑期营', price: '0', market_price: '1800', stock: '12', min_students: '5', content: '每周两次', course_time: WEEKLY,
         grounding: 0, register_start: A, register_end: B, image: '/uploads/c.png', teachers: '5',
       },
     }])
@@ -131,7 +140,7 @@ describe('the class form', () => {
   it('edits a class: filled from its record with the domain, teachers from an array, the sale unit kept; a free-text course time stays typed', async () => {
     const grade = {
       id: 4, sku_id: 4, title: '暑期营', image: '/uploads/old.png', price: '200.00', market_price: '1800.00', stock: 12, content: '每周两次',
-      course_time: '每周六 9:00-11:00', grounding: 1, register_start: A, register_end: B, teachers: [3, 99], domain: DOMAIN,
+      course_time: '每周六 9:00-11:00', grounding: 1, register_start: A, register_end: B, teachers: [3, 99], domain: DOMAIN, min_students: 6,
     }
     const phone = await openForm({ query: { id: '4', sku_id: '4' }, replies: { 'publishing.gradeDetail': ok({ grade }), 'publishing.updateGrade': ok({ id: 4 }) } })
     expect(phone.titles).toEqual(['编辑开班'])
@@ -149,7 +158,7 @@ describe('the class form', () => {
     expect(posted(phone)).toEqual([{
       path: '/brisko/grades/update', query: { id: '4' },
       data: {
-        title: '暑期营', price: '200.00', market_price: '1800.00', stock: '12', content: '每周两次', course_time: '每周日 9:00-11:00', grounding: 1,
+        title: '暑期营', price: '200.00', market_price: '1800.00', stock: '12', min_students: '6', content: '每周两次', course_time: '每周日 9:00-11:00', grounding: 1,
         register_start: A, register_end: B, image: '/uploads/old.png', teachers: '3', sku_id: '4',
       },
     }])
