@@ -212,6 +212,24 @@ export type LedgerCheckReply = Static<typeof LedgerCheckReply>
 export const PayoutExportQuery = Type.Object({ from: Day, to: Day })
 export type PayoutExportQuery = Static<typeof PayoutExportQuery>
 
+// ---- refund requests left past the seller's time ----
+
+/** A refund request the platform's rule put before the operators, oldest first. */
+export const RefundEscalation = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  title: Type.String(),
+  amount: Money,
+  reason: Type.String(),
+  askedAt: Type.Integer(),
+  escalatedAt: Type.Integer(),
+})
+export type RefundEscalation = Static<typeof RefundEscalation>
+
+/** Accept (refunded in full) or refuse with a `reason` (the order waits to be verified again). */
+export const RefundDecideBody = Type.Object({ id: Id, accept: Type.Boolean(), reason: Type.String({ maxLength: 200 }) })
+export type RefundDecideBody = Static<typeof RefundDecideBody>
+
 // ---- suggestions ----
 
 export const FeedbackQuery = Type.Object({
@@ -381,6 +399,8 @@ export const consoleSchemas = {
   payoutRefuse: { body: PayoutRefuseBody, reply: Done },
   ledgerCheck: { reply: LedgerCheckReply },
   payoutExport: { query: PayoutExportQuery, reply: Type.String(), bare: true },
+  refundEscalations: { reply: Type.Array(RefundEscalation) },
+  refundDecide: { body: RefundDecideBody, reply: Done },
   feedback: { query: FeedbackQuery, reply: FeedbackPage },
   feedbackHandled: { body: IdBody, reply: Done },
   feedbackReply: { body: FeedbackReplyBody, reply: Done },

@@ -110,5 +110,7 @@ export const AUDIT_ACTIONS = {
   'operator.reset': '重置操作员密码',
   'order.refund': '平台退款',
   'payment.refundHeld': '退还挂起的付款',
+  'refund.accept': '平台同意退款',
+  'refund.refuse': '平台驳回退款',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -172,6 +172,8 @@ export const consoleApi = routeTable<typeof consoleSchemas>()({
   ledgerCheck: { method: 'GET', path: '/console/payouts/ledger', access: 'console:finance' },
   /** CSV (not the envelope). */
   payoutExport: { method: 'GET', path: '/console/payouts/export', access: 'console:finance' },
+  refundEscalations: { method: 'GET', path: '/console/refunds/escalated', access: 'console:finance' },
+  refundDecide: { method: 'POST', path: '/console/refunds/decide', access: 'console:finance' },
   feedback: { method: 'GET', path: '/console/feedback', access: 'console:feedback' },
   feedbackHandled: { method: 'POST', path: '/console/feedback/handled', access: 'console:feedback' },
   feedbackReply: { method: 'POST', path: '/console/feedback/reply', access: 'console:feedback' },

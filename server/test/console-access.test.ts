@@ -30,6 +30,8 @@ const ALLOWED: Record<keyof typeof endpoints.console, string> = {
   payoutRefuse: 'admin finance',
   ledgerCheck: 'admin finance',
   payoutExport: 'admin finance',
+  refundEscalations: 'admin finance',
+  refundDecide: 'admin finance',
   feedback: 'admin reviewer support',
   feedbackHandled: 'admin reviewer support',
   feedbackReply: 'admin reviewer support',

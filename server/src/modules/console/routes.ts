@@ -1,11 +1,13 @@
 // The operators' console under /api/console: each entry of the contract calls one service
 // function of the module that owns the rule (certification, money, feedback, operators, audit).
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@tavelo/contract'
+import { endpoints, FIELDS } from '@tavelo/contract'
 import { clearSessionCookie, operatorOf, setSessionCookie } from '../../http/console-auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { ruled } from '../../shared/fields.ts'
+import { yuan } from '../../shared/money.ts'
 import { consoleOperator } from '../../shared/operator.ts'
 import { loginLimits } from '../accounts/service.ts'
 import { auditPage } from '../audit/service.ts'
@@ -15,6 +17,7 @@ import {
   ABSOLUTE_S, changeOperator, changePassword, confirmEnrolment, createOperator, listOperators, login, logout, me, resetOperator, sealKey,
   startEnrolment,
 } from '../operators/service.ts'
+import { decideEscalatedAs, escalatedRefunds } from '../orders/service.ts'
 import { certificationDetail, certificationQueue, decide } from '../profiles/service.ts'
 import { orderDetail, orderSearch, refundByPlatform } from '../orders/service.ts'
 import { payoutCsv, payoutDays } from './export.ts'
@@ -89,6 +92,15 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '已驳回，金额已退回余额')
   })
   route(app, api.ledgerCheck, async () => ok(await checkLedger(app.db)))
+
+  // ---- refund requests left past the seller's time ----
+  route(app, api.refundEscalations, async () => ok((await escalatedRefunds(app.db)).map((r) => ({ ...r, amount: yuan(r.amount) }))))
+  route(app, api.refundDecide, async (req) => {
+    const { id, accept, reason } = req.body
+    const why = accept ? reason.trim() : ruled(FIELDS.refund.rejectReason, reason)
+    await decideEscalatedAs(app.db, app.payments, by(req), { orderId: id, accept, reason: why }, { now: now(), waitlistHold: app.settings.waitlistHoldMinutes * 60 })
+    return ok(null, accept ? '已同意退款' : '已驳回退款申请')
+  })
   route(app, api.payoutExport, async (req, reply) => {
     const [from, to] = payoutDays(req.query)
     return reply.type('text/csv; charset=utf-8').header('cache-control', 'private, no-store')

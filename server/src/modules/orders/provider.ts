@@ -20,7 +20,7 @@ import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
 import { move, TRANSITIONS } from './machine.ts'
 import { buyerMobileOf, orderByVerifyKey, sellerOrder, sellerOrderPage, type OrderFilter } from './queries.ts'
-import { decideByOf, handOverAll, REFUND_MSG, refundInFull } from './refunds.ts'
+import { decideByOf, DEADLINE_MSG, handOverAll, refundInFull } from './refunds.ts'
 
 /** The month "YYYY-MM" in China time as [start, end) in seconds. */
 export function monthRange(date: string): [number, number] {
@@ -109,7 +109,7 @@ export async function decideRefund(
     if (!order) throw new BusinessError(ORDER_MSG.notFound)
     // Once the seller's time is over the platform's rule decides (or has decided) it.
     if (order.status === 'refund_open' && (order.refund_escalated_at !== null || opts.now >= decideByOf(order.refund_asked_at ?? 0, opts.refundDecide))) {
-      throw new BusinessError(REFUND_MSG.late)
+      throw new BusinessError(DEADLINE_MSG.late)
     }
     if (input.return_apply === RETURN_APPLY.accept) return refundInFull(trx, order, 'acceptRefund', 'seller', opts)
     await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, refund_decided_by: 'seller', reject_reason: reason })

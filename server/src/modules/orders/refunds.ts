@@ -5,6 +5,8 @@ import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema.ts'
 import { tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import type { ActingOperator } from '../../shared/operator.ts'
+import { recordAction } from '../audit/service.ts'
 import { returnCoupon } from '../coupons/service.ts'
 import { platformRefunded } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
@@ -16,7 +18,7 @@ import { freePlaces } from './waitlist.ts'
 /** Who decided a refund, as the order keeps it. */
 export type RefundDecider = 'seller' | 'platform' | 'operator'
 
-export const REFUND_MSG = {
+export const DEADLINE_MSG = {
   late: '退款申请已超过处理期限，已由平台处理',
   notEscalated: '该退款申请不在待平台处理的队列中',
 } as const
@@ -146,7 +148,7 @@ export async function decideEscalated(
 ): Promise<void> {
   const moveId = await tx(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', input.orderId).executeTakeFirst()
-    if (!order || order.status !== 'refund_open' || order.refund_escalated_at === null) throw new BusinessError(REFUND_MSG.notEscalated)
+    if (!order || order.status !== 'refund_open' || order.refund_escalated_at === null) throw new BusinessError(DEADLINE_MSG.notEscalated)
     const about = { orderNo: order.order_no, title: order.title }
     let id: number | null = null
     if (input.accept) {
@@ -161,4 +163,14 @@ export async function decideEscalated(
     return id
   })
   await handOverAll(db, routing, [moveId], terms.now)
+}
+
+/** An operator's decision on an escalated request, written to the audit log with it. */
+export function decideEscalatedAs(
+  db: Db, routing: MoveTarget, by: ActingOperator, input: { orderId: number; accept: boolean; reason: string }, terms: { now: number; waitlistHold: number },
+): Promise<void> {
+  return decideEscalated(db, routing, input, terms, (trx, order) => recordAction(trx, by, {
+    action: input.accept ? 'refund.accept' : 'refund.refuse', targetKind: 'order', targetId: order.id, reason: input.reason,
+    changes: { status: ['refund_open', input.accept ? 'refunded' : 'rejected'] }, detail: order.order_no,
+  }, terms.now))
 }

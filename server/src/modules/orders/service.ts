@@ -7,5 +7,5 @@ export { addOrder, expireOverdue, requestRefund, submitComment } from './student
 export { orderDetail, orderSearch } from './console-orders.ts'
 export { REFUND_MSG, refundByPlatform } from './platform-refund.ts'
 export { checkMinimums } from './minimum.ts'
-export { decideEscalated, decideOverdueRefunds, escalatedRefunds } from './refunds.ts'
+export { DEADLINE_MSG, decideEscalated, decideEscalatedAs, decideOverdueRefunds, escalatedRefunds } from './refunds.ts'
 export { lapseOffers } from './waitlist.ts'
