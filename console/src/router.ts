@@ -18,6 +18,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '/payouts', component: () => import('./pages/PayoutQueue.vue'), meta: { title: '提现打款', access: 'console:finance' } },
   { path: '/orders', component: () => import('./pages/OrderSearch.vue'), meta: { title: '订单查询', access: 'console:orders' } },
   { path: '/orders/:id', component: () => import('./pages/OrderDetail.vue'), meta: { title: '订单详情', access: 'console:orders' } },
+  { path: '/refunds', component: () => import('./pages/RefundEscalations.vue'), meta: { title: '退款待平台处理', access: 'console:finance' } },
   { path: '/ledger', component: () => import('./pages/LedgerCheck.vue'), meta: { title: '账目核对', access: 'console:finance' } },
   { path: '/feedback', component: () => import('./pages/FeedbackList.vue'), meta: { title: '意见反馈', access: 'console:feedback' } },
   { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', access: 'console:any' } },
