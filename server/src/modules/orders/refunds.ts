@@ -11,7 +11,7 @@ import { returnCoupon } from '../coupons/service.ts'
 import { platformRefunded } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
 import { handOver, payingTrade, recordMoneyMove, type MoveTarget } from '../payments/service.ts'
-import { move, type OrderEvent } from './machine.ts'
+import { move, MSG_ORDER_CHANGED, type OrderEvent } from './machine.ts'
 import { releasePlaces, uncountSale } from './queries.ts'
 import { freePlaces } from './waitlist.ts'
 
@@ -161,6 +161,10 @@ export async function decideEscalated(
     }
     await audit(trx, order)
     return id
+  }).catch((err: unknown) => {
+    // Another operator decided it meanwhile.
+    if (err instanceof BusinessError && err.message === MSG_ORDER_CHANGED) throw new BusinessError(REFUND_MSG.notEscalated)
+    throw err
   })
   await handOverAll(db, routing, [moveId], terms.now)
 }
