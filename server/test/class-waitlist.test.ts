@@ -4,11 +4,13 @@ import { lapseOffers } from '../src/modules/orders/service.ts'
 import { createGoods, klass } from './catalogue-fixture.ts'
 import { orderCast, orderRow, sku, student, type OrderCast, type Party } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
+import { checkLedgerAfterAll } from './money-fixture.ts'
 
 const HOLD = 30 * 60
 
 eachDialect('free trials and waitlists', (dialect) => {
   const t = useTestApp(dialect)
+  checkLedgerAfterAll(t)
   let cast: OrderCast
   let crowd: Party[] = []
 
@@ -112,8 +114,9 @@ eachDialect('free trials and waitlists', (dialect) => {
     expect(await sku(db, id)).toMatchObject({ stock: 0 })
     expect((await view(first, id)).data).toEqual({ state: 'offered', position: 0, holdUntil: clock.now() + HOLD })
     expect(await noticesOf(first)).toContain('候补名额')
-    expect(await place(outsider, id)).toMatchObject({ code: 0, msg: '名额已满' })
-    expect(await place(second, id)).toMatchObject({ code: 0, msg: '名额已满' })
+    // Others trying at once never get the held place.
+    const others = await Promise.all([place(outsider, id), place(second, id)])
+    expect(others.map((r) => [r.code, r.msg])).toEqual([[0, '名额已满'], [0, '名额已满']])
     expect((await view(second, id)).data.position).toBe(1)
 
     // The hold runs out: the next one is offered the place.
