@@ -65,10 +65,10 @@ describe('the class form', () => {
     await phone.type('请输入开班人数', '12')
     await phone.type('选填，报名截止时不足将自动取消并退款', '13')
     await phone.tap('提交')
-    expect(errorTexts()).toEqual(['最少开班人数不能多于开班人数'])
+    expect(errorTexts()).toEqual(['成班人数不能多于开班人数'])
     await phone.type('选填，报名截止时不足将自动取消并退款', '2.5')
     await phone.tap('提交')
-    expect(errorTexts()).toEqual(['请输入有效的最少开班人数'])
+    expect(errorTexts()).toEqual(['请输入有效的成班人数'])
     expect(posted(phone)).toEqual([])
   })
 
