@@ -163,7 +163,7 @@ export async function decideEscalated(
     return id
   }).catch((err: unknown) => {
     // Another operator decided it meanwhile.
-    if (err instanceof BusinessError && err.message === MSG_ORDER_CHANGED) throw new BusinessError(REFUND_MSG.notEscalated)
+    if (err instanceof BusinessError && err.message === MSG_ORDER_CHANGED) throw new BusinessError(DEADLINE_MSG.notEscalated)
     throw err
   })
   await handOverAll(db, routing, [moveId], terms.now)
