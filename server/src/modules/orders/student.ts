@@ -18,7 +18,7 @@ import { yuan } from '../../shared/money.ts'
 import { catalogueChanged, enrolState, MSG_NO_GOODS, MSG_UNLISTED, recordReview } from '../catalogue/service.ts'
 import { checkCoupon } from '../coupons/service.ts'
 import { notify } from '../notices/service.ts'
-import { closeTradesOf, tradeFor, type Courier, type PaymentTrade } from '../payments/service.ts'
+import { closeTradesOf, tradeFor, type PaymentTrade } from '../payments/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
 import { MSG_ORDER_CHANGED, move, TRANSITIONS } from './machine.ts'
 import {
