@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import * as api from '@tavelo/contract/endpoints'
 import { checkLedger } from '../src/modules/money/service.ts'
+import { createGoods, klass } from './catalogue-fixture.ts'
 import { addCourse, orderCast, orderRow, student, tokenFor, type OrderCast, type Party } from './orders-fixture.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { startWechatPayStandIn, type WechatPayStandIn } from './stand-ins/wechat-pay.ts'
@@ -131,6 +132,11 @@ eachDialect('paying with 微信支付 inside the 微信 app', (dialect) => {
     expect(newcomer).toMatchObject({ code: 0, msg: '请先完成微信授权' })
     const h5 = await t().call(api.orders.addOrder, { sku_id: goodsId, coupon_id: '', payType: 1 }, cast.other.token)
     expect(h5).toMatchObject({ code: 1, data: { pay: { kind: 'redirect' } } })
+    // A free trial pays nothing: no openid is needed for it.
+    const trial = await createGoods(t().db, klass(cast.shop.id, '转经体验课', 0, 300))
+    const enrolled = await t().call(api.orders.addOrder, { sku_id: trial, coupon_id: '', payType: 1, inWechat: true }, cast.other.token)
+    expect(enrolled).toMatchObject({ code: 1, data: { pay: { kind: 'confirm' } } })
+    expect((await orderRow(t().db, { order_no: enrolled.data.orderInfo.order_no })).status).toBe('paid')
   })
 })
 

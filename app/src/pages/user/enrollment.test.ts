@@ -234,6 +234,14 @@ describe('enrolment', () => {
       expect(sent(phone, '/brisko/order/addOrder')).toHaveLength(0)
     })
 
+    it('enrols a free trial without asking for the authorisation', async () => {
+      const phone = await open({ 'orders.skuInfo': sku({ price: '0.00' }), 'orders.wechatAuthorize': ok({ bound: false, url: 'https://open.example/a' }) }, { wechat: [] })
+      await phone.tap('确认报名')
+      expect(sent(phone, '/common/wechatAuthorize')).toHaveLength(0)
+      expect(phone.platform.external).toEqual([])
+      expect(sent(phone, '/brisko/order/addOrder')[0].data).not.toHaveProperty('inWechat')
+    })
+
     it('hands the code and state it comes back with to the server', async () => {
       const phone = await open({ 'orders.wechatAuthorised': ok(null) }, { wechat: [], query: { code: 'c1', state: 's1' } })
       expect(sent(phone, '/common/wechatAuthorised').map((r) => r.data)).toEqual([{ code: 'c1', state: 's1' }])

@@ -57,12 +57,14 @@ export async function placeOrder(
   // Inside the 微信 app its own payment needs the payer's openid, as the server learnt it.
   const auth = gateway && input.inWechat && gateway.name === 'wechat' ? deps.gateways.wechatAuth : null
   const openid = auth ? await openidOf(db, actor.id, auth.appId) : null
-  if (auth && !openid) throw new BusinessError(WECHAT_MSG.needed)
   const placed = await addOrder(db, actor, input, opts, gateway?.name ?? null, openid ? 'jsapi' : '')
   if (placed.trial) {
-    // A free trial is paid at once, no provider asked.
+    // A free trial is paid at once, no provider asked (nor any openid needed).
     const report = await freeGateway.query(tradeRef(placed.trade, placed.order), actor)
     if (report.state === 'paid') await recordReport(db, freeGateway, { ...report, tradeNo: placed.trade.trade_no }, opts)
+  } else if (auth && !openid) {
+    // The order waits unpaid among the caller's orders until the payer is known.
+    throw new BusinessError(WECHAT_MSG.needed)
   }
   if (!gateway || placed.trade.gateway !== gateway.name) return { orderInfo: { order_no: placed.order.order_no }, pay: { kind: 'confirm' } }
   const ctx: PrepayContext = {
