@@ -44,6 +44,8 @@ import { shareRoutes } from './modules/share/routes.ts'
 import { appPageRoutes, readAppPage } from './modules/content/app-page.ts'
 import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
 import { uploadRoutes } from './modules/uploads/routes.ts'
+import { useStorage } from './storage/index.ts'
+import { servePictures } from './storage/routes.ts'
 import { devSmsRoutes, smsRoutes } from './modules/sms/routes.ts'
 import { senderFromSettings, type SmsSender } from './modules/sms/sender.ts'
 
@@ -169,18 +171,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // clients that accept it; a small one is sent as it is (compressing it would save next to nothing).
   await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES })
 
-  mkdirSync(config.uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    // Names are random and never reused.
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: pictureHeaders,
-  })
+  const stores = useStorage(config)
+  app.decorate('stores', stores)
+  if (stores.uploads.kind === 'local') {
+    mkdirSync(config.uploadsDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: config.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      // Names are random and never reused.
+      maxAge: '365d',
+      immutable: true,
+      setHeaders: pictureHeaders,
+    })
+  } else {
+    servePictures(app, '/uploads/', stores.uploads)
+  }
   await app.register(fastifyStatic, {
     root: STATIC_DIR,
     prefix: '/static/',

@@ -341,6 +341,33 @@ export const SETTINGS = [
   setting({ key: 'consoleDir', env: 'CONSOLE_DIR', default: '../console/dist',
     meaning: 'the built operators\' console served at /console/ (relative paths are taken from the server folder)',
     parse: (raw) => resolve(serverDir, raw || '../console/dist') }),
+  setting({ key: 'storage', env: 'STORAGE', default: 'local',
+    meaning: 'where pictures (uploads, payout codes, made posters) are kept: local (folders under DATA_DIR), s3 (an S3-compatible object store '
+      + 'that every node shares, with the S3_… settings)', parse: oneOf(['local', 's3'] as const) }),
+  setting({ key: 's3Endpoint', env: 'S3_ENDPOINT', default: '',
+    meaning: 'STORAGE=s3: the object store\'s address (empty: the provider\'s default for S3_REGION)',
+    parse: (raw) => (raw ? httpUrl(raw) : '') }),
+  setting({ key: 's3Bucket', env: 'S3_BUCKET', default: '', meaning: 'STORAGE=s3: the bucket (uploads/ and payment-codes/ inside it)',
+    parse: (raw) => {
+      if (raw && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(raw)) throw new BadValue(`not a bucket name: "${raw}"`)
+      return raw
+    } }),
+  setting({ key: 's3Region', env: 'S3_REGION', default: 'us-east-1', meaning: 'STORAGE=s3: the region the signatures name',
+    parse: (raw) => { if (!/^[a-z0-9-]{1,40}$/.test(raw)) throw new BadValue(`not a region: "${raw}"`); return raw } }),
+  setting({ key: 's3AccessKeyId', env: 'S3_ACCESS_KEY_ID', default: '', meaning: 'STORAGE=s3: the access key id', parse: (raw) => raw.trim() }),
+  setting({ key: 's3SecretAccessKey', env: 'S3_SECRET_ACCESS_KEY', default: '',
+    meaning: 'STORAGE=s3: the secret access key (never logged)', parse: (raw) => raw.trim() }),
+  setting({ key: 's3PathStyle', env: 'S3_PATH_STYLE', default: 'true',
+    meaning: 'STORAGE=s3: the bucket in the path (true, most self-hosted stores) or in the host name (false)', parse: flag }),
+  setting({ key: 'metricsAllow', env: 'METRICS_ALLOW', default: '',
+    meaning: '/metrics answers requests from loopback and from these addresses (comma-separated, CIDR allowed); others get 404',
+    parse: (raw) => {
+      const list = raw.split(',').map((a) => a.trim()).filter(Boolean)
+      for (const a of list) {
+        if (!/^[0-9a-f:.]+(\/\d{1,3})?$/i.test(a) || isIP(a.split('/')[0]) === 0) throw new BadValue(`not an address or CIDR range: "${a}"`)
+      }
+      return list
+    } }),
 ]
 
 type Def = (typeof SETTINGS)[number]
@@ -423,6 +450,11 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
     problems.push('PAYMENTS: production (NODE_ENV=production) takes real payments: configure 微信支付 (WECHAT_PAY_…) or 支付宝支付 (ALIPAY_…), '
       + 'or say PAYMENTS=simulated for a staging site')
   }
+  if (settings.storage === 's3') {
+    for (const [value, env] of [[settings.s3Bucket, 'S3_BUCKET'], [settings.s3AccessKeyId, 'S3_ACCESS_KEY_ID'], [settings.s3SecretAccessKey, 'S3_SECRET_ACCESS_KEY']]) {
+      if (!value) problems.push(`${env}: STORAGE=s3 needs it`)
+    }
+  }
   if (problems.length) throw new SettingsError(problems)
   const processes = settings.workers === 'auto' ? Math.min(AUTO_WORKERS_MAX, availableParallelism()) : settings.workers
   const demoData = settings.seedDemo === 'on' || (settings.seedDemo === 'auto' && !production && !settings.databaseUrl)
@@ -461,6 +493,7 @@ if (process.argv[1]?.endsWith('config.ts') && import.meta.url === pathToFileURL(
         smsHttpToken: config.smsHttpToken ? '[set]' : '',
         smsTencentSecretKey: config.smsTencentSecretKey ? '[set]' : '',
         operatorKey: config.operatorKey ? '[set]' : '',
+        s3SecretAccessKey: config.s3SecretAccessKey ? '[set]' : '',
       })
     } catch (err) {
       console.error(err instanceof Error ? err.message : err)

@@ -7,6 +7,7 @@ import { drainOnClose } from './http/drain.ts'
 import { keepListeningAddress, localAddress } from './http/listening.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from './seed/index.ts'
+import { useStorage } from './storage/index.ts'
 import { reindexIfStale } from './modules/catalogue/search-index.ts'
 import { gatewaysFromSettings, PaymentSetupError, type GatewaySetup } from './modules/payments/setup.ts'
 
@@ -40,6 +41,7 @@ async function prepareDatabase(config: Config) {
   await migrateToLatest(handle.db)
   const reindexed = await reindexIfStale(handle.db)
   if (reindexed) console.log(`Search index rebuilt for ${reindexed} providers.`)
+  useStorage(config)
   const seeded = await seed(handle.db, config)
   return { handle, seeded }
 }
@@ -53,7 +55,7 @@ function welcome(config: Config, prepared: Prepared, payments: GatewaySetup, por
     '',
     `Tavelo is running at http://${shownHost}:${port}/ (API under /api)`
       + (config.processes > 1 ? ` in ${config.processes} processes (WORKERS; SIGHUP replaces them one by one)` : ''),
-    `Database: ${handle.dialect === 'sqlite' ? config.databaseFile : 'PostgreSQL'}; uploads in ${config.uploadsDir}`,
+    `Database: ${handle.dialect === 'sqlite' ? config.databaseFile : 'PostgreSQL'}; pictures in ${useStorage(config).uploads.where}`,
   ]
   lines.push(config.approval === 'auto'
     ? 'Provider approval: auto (PROVIDER_APPROVAL): new teachers and institutions are listed for students at once.'

@@ -12,6 +12,7 @@ import { loadSettings, type Config } from '../src/config.ts'
 import { openDatabase, type Db, type Dialect } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from '../src/seed/index.ts'
+import { useStorage } from '../src/storage/index.ts'
 import type { OpsDeps, Output } from '../src/ops/cli.ts'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
@@ -171,6 +172,7 @@ export async function createTestApp(dialect: Dialect, opts: TestAppOptions = {})
   }
   try {
     await (admin ? whileNoSchemaIsDropped(admin, () => migrateToLatest(handle.db)) : migrateToLatest(handle.db))
+    useStorage(config)
     await seed(handle.db, config)
     app = await buildApp({
       config, db: handle.db, clock, sms: opts.sms, payments: opts.payments, moneyMoveSweepMs: opts.moneyMoveSweepMs,

@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { USER_GROUP } from '@tavelo/contract'
 import { hashPassword, newInviteCode } from '../modules/accounts/service.ts'
 import {
@@ -10,6 +8,7 @@ import { chinaMidnightAfter } from '../shared/china-time.ts'
 import { nowSeconds } from '../shared/clock.ts'
 import type { Db } from '../db/database.ts'
 import { tx } from '../db/tx.ts'
+import { storeFor } from '../storage/index.ts'
 import { SUBJECT_TYPES, SUBJECT_WAYS } from './documents.ts'
 import { seededRandom } from './random.ts'
 import {
@@ -90,8 +89,6 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
   const wayValue = new Map(SUBJECT_WAYS.map(([v, n]) => [n, v]))
 
   // Pictures, as files among the uploads so that they are served like any other picture.
-  const dir = join(input.uploadsDir, 'demo')
-  await mkdir(dir, { recursive: true })
   const files: [string, string][] = []
   const cover = (subject: string, variant: number) => `/uploads/demo/cover-${subject}-${variant}.svg`
   SUBJECT_TYPES.forEach(([value, name], i) => {
@@ -288,5 +285,6 @@ export async function seedDemoCatalogue(db: Db, input: DemoCatalogueInput): Prom
     for (const tc of teachers) await refreshProviderSearch(trx, 'teacher', tc.id)
   })
 
-  for (const [name, body] of files) await writeFile(join(dir, name), body)
+  const store = storeFor(input.uploadsDir)
+  for (const [name, body] of files) await store.put(`demo/${name}`, Buffer.from(body), 'image/svg+xml')
 }

@@ -4,11 +4,10 @@
 // minutes; replies give that address to the account itself only, and the operator commands make
 // their own.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { readFile, rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { Db } from '../../db/database.ts'
 import type { Actor } from '../../shared/actor.ts'
+import { storeFor, typeOfKey } from '../../storage/index.ts'
 import { storePicture } from '../uploads/service.ts'
 
 /** Where signed addresses of payout codes begin (outside /api: the server answers with the picture). */
@@ -77,8 +76,6 @@ export interface LinkRequest {
   sig: string
 }
 
-const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
-
 /**
  * The picture a signed address names, while the address works and the code is still the
  * account's own; null otherwise (the caller answers as for any unknown address).
@@ -91,12 +88,8 @@ export async function linkedPaymentCode(
   if (!timingSafeEqual(expected, Buffer.from(req.sig))) return null
   const user = await db.selectFrom('users').select('payment_code').where('id', '=', req.user).where('deleted_at', 'is', null).executeTakeFirst()
   if (!user || user.payment_code !== req.code) return null
-  const ext = req.code.slice(req.code.lastIndexOf('.') + 1)
-  try {
-    return { bytes: await readFile(join(dir, req.code)), type: CONTENT_TYPES[ext] ?? 'application/octet-stream' }
-  } catch {
-    return null
-  }
+  const bytes = await storeFor(dir).get(req.code).catch(() => null)
+  return bytes ? { bytes, type: typeOfKey(req.code) } : null
 }
 
 export interface PaymentCodeOptions {
@@ -111,9 +104,9 @@ export async function storePaymentCode(db: Db, actor: Actor, part: MultipartFile
   const code = await storePicture(db, actor, part, { uploadsDir: opts.dir, maxBytes: opts.maxBytes, private: true })
   const before = await db.selectFrom('users').select('payment_code').where('id', '=', actor.id).executeTakeFirst()
   await db.updateTable('users').set({ payment_code: code, updated_at: opts.now }).where('id', '=', actor.id).execute()
-  if (before?.payment_code) await rm(join(opts.dir, before.payment_code), { force: true }).catch(() => {})
+  if (before?.payment_code) await storeFor(opts.dir).remove(before.payment_code).catch(() => {})
   return paymentCodeLink(db, actor.id, code, opts.now)
 }
 
-/** Where an account's payout code lies on disk, for the operator; "" when none is stored. */
-export const paymentCodeFile = (dir: string, code: string): string => (code ? join(dir, code) : '')
+/** Where an account's payout code is kept (a file, or an object in the store), for the operator; "" when none is stored. */
+export const paymentCodeFile = (dir: string, code: string): string => (code ? storeFor(dir).locate(code) : '')

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db/database.ts'
 import { BusinessError, RequestError } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
+import { storeFor, typeOfKey } from '../../storage/index.ts'
 import { NotAPicture, reencodePicture, type Refusal } from './reencode.ts'
 import { sniffPicture } from './sniff.ts'
 
@@ -93,17 +92,17 @@ export async function storePicture(db: Db, actor: Actor, part: MultipartFile | u
   const d = new Date()
   const folder = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const file = join(opts.uploadsDir, folder, name)
-  await mkdir(join(opts.uploadsDir, folder), { recursive: true })
-  await writeFile(file, buf, { flag: 'wx' })
-  if (opts.private) return `${folder}/${name}`
+  const key = `${folder}/${name}`
+  const store = storeFor(opts.uploadsDir)
+  await store.put(key, buf, type.mime)
+  if (opts.private) return key
   const path = `${UPLOAD_PREFIX}${folder}/${name}`
   try {
     await db.insertInto('uploads')
       .values({ path, owner_id: actor.id, mime: type.mime, size: buf.length, created_at: Math.floor(d.getTime() / 1000) })
       .execute()
   } catch (err) {
-    await rm(file, { force: true })
+    await store.remove(key).catch(() => {})
     throw err
   }
   return path
@@ -113,15 +112,6 @@ export async function storePicture(db: Db, actor: Actor, part: MultipartFile | u
 
 const making = new Map<string, Promise<void>>()
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file)
-    return true
-  } catch {
-    return false
-  }
-}
-
 /**
  * A picture the server makes itself, kept among the uploads as `folder/name` (a name derived from
  * what it shows): made on first use, once however many ask at the same time, and written whole or
@@ -129,18 +119,14 @@ async function exists(file: string): Promise<boolean> {
  */
 export async function keptPicture(uploadsDir: string, folder: string, name: string,
   make: () => Buffer | Promise<Buffer>): Promise<string> {
-  const dir = join(uploadsDir, folder)
-  const file = join(dir, name)
-  if (!(await exists(file))) {
-    let job = making.get(file)
+  const store = storeFor(uploadsDir)
+  const key = `${folder}/${name}`
+  const id = `${store.where}\n${key}`
+  if (!(await store.has(key))) {
+    let job = making.get(id)
     if (!job) {
-      job = (async () => {
-        await mkdir(dir, { recursive: true })
-        const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
-        await writeFile(tmp, await make())
-        await rename(tmp, file)
-      })().finally(() => making.delete(file))
-      making.set(file, job)
+      job = (async () => { await store.put(key, await make(), typeOfKey(key)) })().finally(() => making.delete(id))
+      making.set(id, job)
     }
     await job
   }
