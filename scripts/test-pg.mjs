@@ -82,18 +82,26 @@ export async function startThrowawayCluster({ log = console.log } = {}) {
   }
   // However this process ends, the cluster goes with it.
   process.on('exit', stop)
-  try {
-    run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale'])
-    // A test cluster: durability is not wanted, speed is.
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`
+  // A test cluster: durability is not wanted, speed is.
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`
+  const start = () => {
     run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', opts, '-w', '-t', '60', 'start'])
     started = true
+  }
+  try {
+    run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale'])
+    start()
   } catch (err) {
     stop()
     throw err
   }
   log(`Throw-away PostgreSQL (${bin}) on 127.0.0.1:${port}`)
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }
+  // halt and resume: the database goes away and comes back on the same port with its data (for the tests of an outage).
+  const halt = () => {
+    run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'])
+    started = false
+  }
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume: start }
 }
 
 function runServerTests(url, extraArgs) {

@@ -46,6 +46,8 @@ import { contentPageRoutes, contentRoutes } from './modules/content/routes.ts'
 import { uploadRoutes } from './modules/uploads/routes.ts'
 import { useStorage } from './storage/index.ts'
 import { servePictures } from './storage/routes.ts'
+import { registerOperations } from './operations.ts'
+import { registerRequestId, RequestLog, requestId } from './http/request-id.ts'
 import { devSmsRoutes, smsRoutes } from './modules/sms/routes.ts'
 import { senderFromSettings, type SmsSender } from './modules/sms/sender.ts'
 
@@ -103,6 +105,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     childLoggerFactory: lazyRequestLogger,
+    // One line per request, written when it is answered, with the id the reply carries.
+    logController: new RequestLog(),
+    genReqId: requestId,
     // "true" is the one proxy in front, not every hop: the first X-Forwarded-For address is the client's own text.
     trustProxy: config.trustProxy === true ? (_address: string, hop: number) => hop === 0 : config.trustProxy,
     forceCloseConnections: 'idle',
@@ -142,6 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done()
   })
   registerErrorHandling(app)
+  registerRequestId(app)
   const appPage = hasAppBuild(config) ? readAppPage(config.appDir) : null
   registerSecurityHeaders(app, appPage?.inline)
   const sessions = new SessionCache(app.db)
@@ -189,6 +195,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   } else {
     servePictures(app, '/uploads/', stores.uploads)
   }
+  registerOperations(app, db, stores, config.metricsAllow)
   await app.register(fastifyStatic, {
     root: STATIC_DIR,
     prefix: '/static/',

@@ -148,12 +148,23 @@ function openPostgres(opts: OpenOptions): DatabaseHandle {
     types,
     ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
   })
+  // A connection lost while idle (the database restarted) is dropped by the pool, and the next
+  // query opens another; unheard, the pool's error would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   postgresClients.set(db, () => new pg.Client({ connectionString: opts.url, types }))
+  postgresPools.set(db, pool)
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
 
 const postgresClients = new WeakMap<Db, () => pg.Client>()
+const postgresPools = new WeakMap<Db, pg.Pool>()
+
+/** PostgreSQL: the pool's connections in use, idle, and the queries waiting for one; undefined for SQLite. */
+export function poolStats(db: Db): { inUse: number; idle: number; waiting: number } | undefined {
+  const pool = postgresPools.get(db)
+  return pool && { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
 
 export interface Listening {
   close(): Promise<void>

@@ -112,11 +112,18 @@ function keptOf(db: Db, store: Store): LRUCache<string, Entry> {
   return kept
 }
 
+/** How often a kept list was found current, and how often one was made (for the metrics). */
+export const keptListLookups = { hits: 0, misses: 0 }
+
 /** The value kept under `key`, or made by `load` and kept; `tag` says which changes it follows. */
 export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store: Store = LISTS, tag?: ListTag): Promise<T> {
   const kept = keptOf(db, store)
   const hit = kept.get(key)
-  if (hit && isCurrent(hit, store)) return hit.value as Promise<T>
+  if (hit && isCurrent(hit, store)) {
+    keptListLookups.hits++
+    return hit.value as Promise<T>
+  }
+  keptListLookups.misses++
   const value = load()
   const entry: Entry = { generation, scoreGeneration, seq, tag, value }
   // Lifetimes vary a little, so that lists made together (at start, after a write) are not all

@@ -19,6 +19,7 @@ import { institutionCards } from './search.ts'
 
 // The catalogue's face to other modules and the seed: its reads below, and its writes, which
 // keep the student lists up to date (the search documents and the kept replies).
+export { keptListLookups } from './cache.ts'
 export { catalogueChanged } from './changes.ts'
 export {
   addInstitutionTeacher, createGoods, createRosterTeacher, deleteGoods, GoodsSold, PlacesTaken, removeRosterTeacher, TeacherInUse, saveInstitutionProfile, saveRosterTeacher, saveTeacherProfile, updateGoods,
