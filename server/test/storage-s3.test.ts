@@ -4,7 +4,7 @@ import * as api from '@tavelo/contract/endpoints'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { S3Store } from '../src/storage/s3.ts'
-import { eachDialect, JPEG, multipart, PNG, useTestApp } from './helpers.ts'
+import { createTestApp, eachDialect, JPEG, multipart, PNG, useTestApp } from './helpers.ts'
 import { uploadCode } from './money-fixture.ts'
 import { institution } from './orders-fixture.ts'
 import { startS3Server, type S3TestServer } from './stand-ins/s3-server.ts'
@@ -47,6 +47,17 @@ describe('the object store', () => {
       endpoint: s3.endpoint, bucket: 'no-such-bucket', region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', pathStyle: true,
     }, 'uploads')
     await expect(missing.probe()).rejects.toThrow()
+  })
+
+  it('takes a server out of readiness while its pictures cannot be stored', async () => {
+    const t = await createTestApp('sqlite', { env: { ...env, S3_BUCKET: 'no-such-bucket', SEED_DEMO: 'off' } })
+    try {
+      const res = await t.inject({ url: '/readyz' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ status: 'not ready', checks: { database: 'ok', migrations: 'ok', storage: 'failed' } })
+    } finally {
+      await t.close()
+    }
   })
 })
 

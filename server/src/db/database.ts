@@ -148,9 +148,10 @@ function openPostgres(opts: OpenOptions): DatabaseHandle {
     types,
     ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
   })
-  // A connection lost while idle (the database restarted) is dropped by the pool, and the next
-  // query opens another; unheard, the pool's error would end the process.
+  // A connection lost (the database restarted) fails its query, if it had one, and is dropped by
+  // the pool; the next query opens another. Unheard, the connection's error would end the process.
   pool.on('error', () => {})
+  pool.on('connect', (client) => { client.on('error', () => {}) })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   postgresClients.set(db, () => new pg.Client({ connectionString: opts.url, types }))
   postgresPools.set(db, pool)
@@ -195,6 +196,8 @@ export function listenForNotices(db: Db, channel: string, on: NoticeHandlers): L
     const c = client
     client = null
     c?.removeAllListeners()
+    // A broken connection reports more errors as it closes; unheard, they would end the process.
+    c?.on('error', () => {})
     c?.end().catch(() => {})
     if (!closed) retry = setTimeout(open, RELISTEN_MS).unref()
   }
@@ -218,6 +221,7 @@ export function listenForNotices(db: Db, channel: string, on: NoticeHandlers): L
       on.listening(false)
       if (c) {
         c.removeAllListeners()
+        c.on('error', () => {})
         await c.end().catch(() => {})
       }
     },
