@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.ts'
 import { isPostgres, type Db } from './db/database.ts'
+import { markInUse } from './db/in-use.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerConsoleAuth } from './http/console-auth.ts'
 import { COMPRESS_FROM_BYTES } from './http/envelope.ts'
@@ -177,6 +178,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // clients that accept it; a small one is sent as it is (compressing it would save next to nothing).
   await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES })
 
+  // A restore refuses to replace the files of a running server.
+  const unmark = markInUse(config.dataDir)
+  app.addHook('onClose', unmark)
   const stores = useStorage(config)
   app.decorate('stores', stores)
   if (stores.uploads.kind === 'local') {
