@@ -25,6 +25,7 @@ function clientFor(s: S3Settings): S3Client {
       credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
       // Pictures are small; a store that does not answer must not hold a request for minutes.
       maxAttempts: 3,
+      requestHandler: { connectionTimeout: 2_000, requestTimeout: 10_000 },
     })
     clients.set(id, client)
   }
