@@ -15,6 +15,7 @@ import { DEMO_ACCOUNTS } from '../src/seed/index.ts'
 import { DEMO_PASSWORD, multipart, PNG, useTestApp } from './helpers.ts'
 import { balanceOf, checkLedgerAfterAll, earn, uploadCode } from './money-fixture.ts'
 import { institution, orderCast } from './orders-fixture.ts'
+import { startS3Server, type S3TestServer } from './stand-ins/s3-server.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const enabled = process.env.TEST_NODES === '1' && Boolean(process.env.TEST_DATABASE_URL)
@@ -71,6 +72,7 @@ describe.skipIf(!enabled)('two nodes behind the proxy', () => {
   let a = ''
   let b = ''
   let proxy = ''
+  let s3: S3TestServer | undefined
 
   beforeAll(async () => {
     const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(t().db)).rows[0].s
@@ -87,11 +89,11 @@ describe.skipIf(!enabled)('two nodes behind the proxy', () => {
     chmodSync(dir, 0o755)
 
     const [portA, portB, portProxy] = [await freePort(), await freePort(), await freePort()]
-    const shared = join(dir, 'data')
+    // Pictures go to the one object store of both nodes; each node has a data folder of its own.
+    s3 = await startS3Server()
     const nodeEnv = (port: number) => ({
       DATABASE_URL: process.env.TEST_DATABASE_URL!, PGOPTIONS: `-c search_path=${schema}`, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1',
-      // Pictures go to one folder both nodes mount.
-      DATA_DIR: shared, APP_DIR: appDir, SEED_DEMO: 'off', TRUST_PROXY: 'true', LOG_LEVEL: 'warn', SEARCH_WORKERS: '0',
+      ...s3!.env, DATA_DIR: join(dir, `data-${port}`), APP_DIR: appDir, SEED_DEMO: 'off', TRUST_PROXY: 'true', LOG_LEVEL: 'warn', SEARCH_WORKERS: '0',
       PUBLIC_URL: `http://127.0.0.1:${portProxy}`, LOGIN_MAX_FAILURES: '3', PG_POOL_SIZE: '4',
     })
     children.push(await startNode(nodeEnv(portA)), await startNode(nodeEnv(portB)))
@@ -128,6 +130,7 @@ describe.skipIf(!enabled)('two nodes behind the proxy', () => {
       c.once('exit', r)
       c.kill('SIGTERM')
     })))
+    await s3?.close()
     rmSync(dir, { recursive: true, force: true })
   }, 60_000)
 
