@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { OPERATOR_ROLES } from './constants.ts'
+import { OPERATOR_ROLES, PAGE_KINDS } from './constants.ts'
 import { Done, Id, Money, Paged } from './envelope.ts'
 
 // The operators' console: its own accounts and sessions, the certification and payout queues,
@@ -379,6 +379,213 @@ export const OrderRefundReply = Type.Object({
 export type OrderRefundReply = Static<typeof OrderRefundReply>
 
 
+// ---- the marketplace at a glance, users, reviews, what the app shows, messages to many ----
+
+/** Figures of one span of China days. */
+export const DashboardFigures = Type.Object({
+  ordersPaid: Type.Integer(),
+  turnover: Money,
+  refunds: Type.Integer(),
+  refundAmount: Money,
+  verifications: Type.Integer(),
+  newStudents: Type.Integer(),
+  newProviders: Type.Integer(),
+})
+export type DashboardFigures = Static<typeof DashboardFigures>
+
+export const Dashboard = Type.Object({
+  today: DashboardFigures,
+  /** since Monday */
+  week: DashboardFigures,
+  /** since the first of the month */
+  month: DashboardFigures,
+  waiting: Type.Object({
+    certification: Type.Integer(),
+    withdrawals: Type.Integer(),
+    refunds: Type.Integer(),
+    suggestions: Type.Integer(),
+  }),
+  /** the last 30 China days, oldest first */
+  days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), turnover: Money })),
+  /** paid orders of the last 30 days by the seller's city, most first */
+  cities: Type.Array(Type.Object({ city: Type.String(), orders: Type.Integer(), turnover: Money })),
+})
+export type Dashboard = Static<typeof Dashboard>
+
+const UserRole = Type.Union([Type.Literal('student'), Type.Literal('teacher'), Type.Literal('institution')])
+const Certification = Type.Union(['none', 'pending', 'approved', 'refused'].map((c) => Type.Literal(c)))
+
+export const UserSearchQuery = Type.Object({
+  /** a phone number, an e-mail address, an id, or part of a name */
+  q: Type.Optional(Type.String({ maxLength: 50 })),
+  role: Type.Optional(UserRole),
+  city: Type.Optional(Type.String({ maxLength: 20 })),
+  certification: Type.Optional(Certification),
+  page: Page,
+})
+export type UserSearchQuery = Static<typeof UserSearchQuery>
+
+export const UserRow = Type.Object({
+  id: Type.Integer(),
+  role: Type.String(),
+  mobile: Type.String(),
+  email: Type.String(),
+  nickname: Type.String(),
+  /** a provider's own name ("" for a student) */
+  name: Type.String(),
+  city: Type.String(),
+  certification: Type.String(),
+  stopped: Type.Boolean(),
+  createdAt: Type.Integer(),
+})
+export type UserRow = Static<typeof UserRow>
+
+/** `total` stops counting at `AUDIT_COUNT_MAX`. */
+export const UserSearchPage = Paged(UserRow)
+export type UserSearchPage = Static<typeof UserSearchPage>
+
+export const UserDetail = Type.Object({
+  id: Type.Integer(),
+  role: Type.String(),
+  mobile: Type.String(),
+  email: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  createdAt: Type.Integer(),
+  balance: Money,
+  stoppedAt: Type.Union([Type.Integer(), Type.Null()]),
+  stopReason: Type.String(),
+  profile: Type.Union([Type.Null(), Type.Object({
+    kind: Type.String(), id: Type.Integer(), name: Type.String(), certification: Type.String(), city: Type.String(), score: Type.Number(), reviews: Type.Integer(),
+  })]),
+  /** the latest orders, bought ("bought") or sold ("sold") */
+  orders: Type.Array(Type.Object({
+    id: Type.Integer(), orderNo: Type.String(), side: Type.String(), title: Type.String(), status: Type.String(), amount: Money, createdAt: Type.Integer(),
+  })),
+  ledger: Type.Array(Type.Object({ id: Type.Integer(), kind: Type.String(), amount: Money, balance: Money, at: Type.Integer() })),
+  coupons: Type.Array(Type.Object({
+    id: Type.Integer(), name: Type.String(), amount: Money, minPrice: Money, expiresAt: Type.Integer(), usedAt: Type.Union([Type.Integer(), Type.Null()]),
+  })),
+  notices: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), at: Type.Integer(), read: Type.Boolean() })),
+  /** login counters of the account, of its pairs with addresses and of its devices */
+  slowDowns: Type.Array(Type.Object({ key: Type.String(), failures: Type.Integer(), since: Type.Integer(), lockedUntil: Type.Integer() })),
+})
+export type UserDetail = Static<typeof UserDetail>
+
+export const UserStopBody = Type.Object({ id: Id, reason: Type.String({ maxLength: 200 }) })
+export type UserStopBody = Static<typeof UserStopBody>
+
+export const ReviewQuery = Type.Object({
+  state: Type.Optional(Type.Union([Type.Literal('shown'), Type.Literal('hidden')])),
+  page: Page,
+})
+export type ReviewQuery = Static<typeof ReviewQuery>
+
+export const ConsoleReviewRow = Type.Object({
+  id: Type.Integer(),
+  goods: Type.String(),
+  authorId: Type.Integer(),
+  author: Type.String(),
+  institution: Type.String(),
+  teacher: Type.String(),
+  institutionText: Type.String(),
+  teacherText: Type.String(),
+  /** the mean of its scores, out of 10 */
+  score: Type.Number(),
+  createdAt: Type.Integer(),
+  hiddenAt: Type.Union([Type.Integer(), Type.Null()]),
+  hiddenReason: Type.String(),
+})
+export type ConsoleReviewRow = Static<typeof ConsoleReviewRow>
+
+export const ConsoleReviewPage = Paged(ConsoleReviewRow)
+export type ConsoleReviewPage = Static<typeof ConsoleReviewPage>
+
+export const ReviewHideBody = Type.Object({ id: Id, reason: Type.String({ maxLength: 200 }) })
+export type ReviewHideBody = Static<typeof ReviewHideBody>
+
+const PageKind = Type.Union(PAGE_KINDS.map((k) => Type.Literal(k)))
+
+export const ConsoleDocument = Type.Object({ kind: Type.String(), name: Type.String(), body: Type.String(), updatedAt: Type.Integer() })
+export type ConsoleDocument = Static<typeof ConsoleDocument>
+
+/** A document's new text: HTML of the editor, cleaned on the server. */
+export const DocumentSaveBody = Type.Object({
+  kind: PageKind,
+  name: Type.String({ maxLength: 100 }),
+  body: Type.String({ maxLength: 500000 }),
+})
+export type DocumentSaveBody = Static<typeof DocumentSaveBody>
+
+export const ConsoleBanner = Type.Object({
+  id: Type.Integer(),
+  /** the stored address and the whole one to show */
+  image: Type.String(),
+  imageUrl: Type.String(),
+  type: Type.String(),
+  target: Type.String(),
+  title: Type.String(),
+  sortOrder: Type.Integer(),
+  enabled: Type.Boolean(),
+})
+export type ConsoleBanner = Static<typeof ConsoleBanner>
+
+export const BannerSaveBody = Type.Object({
+  /** absent for a new banner */
+  id: Type.Optional(Id),
+  image: Type.String({ maxLength: 300 }),
+  /** "" none, "page" a web address, "goods" / "organ" / "teacher" / "activity" an id in the app */
+  type: Type.String({ maxLength: 20 }),
+  target: Type.String({ maxLength: 300 }),
+  title: Type.String({ maxLength: 50 }),
+  sortOrder: Type.Integer({ minimum: 0, maximum: 9999 }),
+  enabled: Type.Boolean(),
+})
+export type BannerSaveBody = Static<typeof BannerSaveBody>
+
+export const ConsoleActivity = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), updatedAt: Type.Integer() })
+export type ConsoleActivity = Static<typeof ConsoleActivity>
+
+export const ActivitySaveBody = Type.Object({
+  id: Type.Optional(Id),
+  title: Type.String({ maxLength: 100 }),
+  content: Type.String({ maxLength: 500000 }),
+})
+export type ActivitySaveBody = Static<typeof ActivitySaveBody>
+
+export const PictureReply = Type.Object({ url: Type.String(), fullurl: Type.String() })
+
+const Audience = Type.Union([Type.Literal('student'), Type.Literal('teacher'), Type.Literal('institution'), Type.Literal('all')])
+
+export const BroadcastBody = Type.Object({
+  audience: Audience,
+  /** "" or absent: every city */
+  city: Type.Optional(Type.String({ maxLength: 20 })),
+  title: Type.String({ maxLength: 50 }),
+  content: Type.String({ maxLength: 1000 }),
+})
+export type BroadcastBody = Static<typeof BroadcastBody>
+
+export const BroadcastRow = Type.Object({
+  id: Type.Integer(),
+  audience: Type.String(),
+  city: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  operator: Type.String(),
+  recipients: Type.Integer(),
+  createdAt: Type.Integer(),
+  finishedAt: Type.Union([Type.Integer(), Type.Null()]),
+})
+export type BroadcastRow = Static<typeof BroadcastRow>
+
+export const BroadcastPage = Paged(BroadcastRow)
+export type BroadcastPage = Static<typeof BroadcastPage>
+
+export const ListQuery = Type.Object({ page: Page })
+export type ListQuery = Static<typeof ListQuery>
+
+
 export const consoleSchemas = {
   login: { body: ConsoleLoginBody, reply: ConsoleMe },
   me: { reply: ConsoleMe },
@@ -408,4 +615,22 @@ export const consoleSchemas = {
   orderSearch: { query: OrderSearchQuery, reply: OrderSearchPage },
   orderDetail: { query: OrderDetailQuery, reply: OrderDetail },
   orderRefund: { body: OrderRefundBody, reply: OrderRefundReply },
+  dashboard: { reply: Dashboard },
+  users: { query: UserSearchQuery, reply: UserSearchPage },
+  user: { query: IdBody, reply: UserDetail },
+  userStop: { body: UserStopBody, reply: Done },
+  userStart: { body: IdBody, reply: Done },
+  reviews: { query: ReviewQuery, reply: ConsoleReviewPage },
+  reviewHide: { body: ReviewHideBody, reply: Done },
+  reviewShow: { body: IdBody, reply: Done },
+  documents: { reply: Type.Array(ConsoleDocument) },
+  documentSave: { body: DocumentSaveBody, reply: Done },
+  banners: { reply: Type.Array(ConsoleBanner) },
+  bannerSave: { body: BannerSaveBody, reply: Type.Object({ id: Type.Integer() }) },
+  bannerDelete: { body: IdBody, reply: Done },
+  bannerPicture: { reply: PictureReply },
+  activities: { reply: Type.Array(ConsoleActivity) },
+  activitySave: { body: ActivitySaveBody, reply: Type.Object({ id: Type.Integer() }) },
+  broadcasts: { query: ListQuery, reply: BroadcastPage },
+  broadcastSend: { body: BroadcastBody, reply: Type.Object({ id: Type.Integer(), recipients: Type.Integer() }) },
 } as const

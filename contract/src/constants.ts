@@ -83,6 +83,8 @@ export const CONSOLE_ACCESS = {
   'console:finance': ['admin', 'finance'],
   /** operator accounts */
   'console:admin': ['admin'],
+  /** the users' search and pages, read only */
+  'console:users': ['admin', 'finance', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 export type ConsoleAccess = keyof typeof CONSOLE_ACCESS
 
@@ -112,5 +114,14 @@ export const AUDIT_ACTIONS = {
   'payment.refundHeld': '退还挂起的付款',
   'refund.accept': '平台同意退款',
   'refund.refuse': '平台驳回退款',
+  'account.stop': '停用账号',
+  'account.start': '恢复账号',
+  'review.hide': '隐藏评价',
+  'review.show': '恢复评价',
+  'content.document': '修改文档',
+  'content.banner': '修改轮播图',
+  'content.bannerDelete': '删除轮播图',
+  'content.activity': '修改活动',
+  'broadcast.send': '群发消息',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -1,10 +1,7 @@
 import { readFile } from 'node:fs/promises'
-import sanitizeHtml from 'sanitize-html'
 import { PAGE_KINDS } from '@tavelo/contract'
-import {
-  RICH_TEXT_COMMON_ATTRIBUTES, RICH_TEXT_DROPPED, RICH_TEXT_ELEMENTS, RICH_TEXT_LINK_SCHEMES, richTextAttributeAllowed, richTextAttributeValue,
-} from '@tavelo/contract/rich-text'
 import type { Db } from '../db/database.ts'
+import { sanitizeActivity } from '../modules/content/rich-text.ts'
 import { OpsError, readCommandLine, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Edit the documents and activities the app shows.
@@ -31,36 +28,11 @@ Content-Security-Policy that lets no script run.
 The database is the server's own: its settings (DATA_DIR, DATABASE_URL) are read from the environment.
 Options: -h, --help   this text`
 
+export { sanitizeActivity }
+
 const KIND = /^[a-z][a-z0-9_-]{0,31}$/
 const MAX_BODY_BYTES = 1024 * 1024
 const MAX_TITLE = 100
-
-/** Activity HTML reduced to the shared rich-text list: what the app shows is what is stored. */
-export function sanitizeActivity(html: string): string {
-  return sanitizeHtml(html, {
-    allowedTags: Object.keys(RICH_TEXT_ELEMENTS),
-    allowedAttributes: Object.fromEntries(
-      Object.entries(RICH_TEXT_ELEMENTS).map(([tag, own]) => [tag, [...RICH_TEXT_COMMON_ATTRIBUTES, ...own]]),
-    ),
-    nonTextTags: [...RICH_TEXT_DROPPED],
-    allowedSchemes: RICH_TEXT_LINK_SCHEMES.map((s) => s.slice(0, -1)),
-    allowedSchemesByTag: { img: ['http', 'https', 'data'] },
-    allowProtocolRelative: false,
-    disallowedTagsMode: 'discard',
-    // Every value by the shared rules, before the library's own checks.
-    transformTags: {
-      '*': (tagName, attribs) => ({
-        tagName,
-        attribs: Object.fromEntries(Object.entries(attribs).flatMap(([name, value]) => {
-          const kept = richTextAttributeAllowed(tagName, name) ? richTextAttributeValue(name, value) : null
-          return kept === null ? [] : [[name, kept]]
-        })),
-      }),
-    },
-    // A picture whose address was refused shows nothing.
-    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
-  }).trim()
-}
 
 function checkedTitle(raw: string, what: string): string {
   const title = raw.trim()

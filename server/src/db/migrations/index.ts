@@ -19,6 +19,7 @@ import * as operatorsAndAudit from './2026-12-26-701-operators-and-audit.ts'
 import * as refundReason from './2026-12-26-901-refund-reason.ts'
 import * as wechatPayers from './2027-01-02-101-wechat-payers.ts'
 import * as classRules from './2027-01-02-201-class-rules.ts'
+import * as consoleModeration from './2027-01-02-401-console-moderation.ts'
 import * as platformRefunds from './2027-01-02-501-platform-refunds.ts'
 import * as catalogueChanges from './2027-01-02-701-catalogue-changes.ts'
 import * as periodicTurns from './2027-01-02-702-periodic-turns.ts'
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-26-901-refund-reason': refundReason,
   '2027-01-02-101-wechat-payers': wechatPayers,
   '2027-01-02-201-class-rules': classRules,
+  '2027-01-02-401-console-moderation': consoleModeration,
   '2027-01-02-501-platform-refunds': platformRefunds,
   '2027-01-02-701-catalogue-changes': catalogueChanges,
   '2027-01-02-702-periodic-turns': periodicTurns,

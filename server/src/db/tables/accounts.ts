@@ -21,6 +21,9 @@ export interface UsersTable {
   created_at: number
   updated_at: number
   deleted_at: number | null
+  /** stopped by an operator: no login, no session, a provider hidden from students */
+  stopped_at: Generated<number | null>
+  stop_reason: Generated<string>
 }
 
 export interface AuthTokensTable {

@@ -87,10 +87,18 @@ export interface CatalogueChangesTable {
   at: number
 }
 
+/** A review an operator hid: out of `reviews`, so no score, list or detail reads it, until shown again. */
+export interface HiddenReviewsTable extends Omit<ReviewsTable, 'id'> {
+  id: number
+  hidden_at: number
+  hidden_reason: string
+}
+
 export interface CatalogueTables {
   catalogue_changes: CatalogueChangesTable
   goods: GoodsTable
   sku: SkuTable
   goods_teachers: GoodsTeachersTable
   reviews: ReviewsTable
+  hidden_reviews: HiddenReviewsTable
 }

@@ -102,6 +102,21 @@ export interface PeriodicTurnsTable {
   until_ms: number
 }
 
+/** A message written once to many accounts; `recipients` counts those it reached so far. */
+export interface BroadcastsTable {
+  id: Generated<number>
+  /** "student", "teacher", "institution" or "all" */
+  audience: string
+  /** "" every city */
+  city: Generated<string>
+  title: string
+  content: string
+  operator: string
+  recipients: Generated<number>
+  created_at: number
+  finished_at: number | null
+}
+
 export interface ContentTables {
   subject_categories: SubjectCategoriesTable
   cities: CitiesTable
@@ -114,4 +129,5 @@ export interface ContentTables {
   periodic_turns: PeriodicTurnsTable
   notices: NoticesTable
   feedback: FeedbackTable
+  broadcasts: BroadcastsTable
 }

@@ -66,6 +66,7 @@ export interface LoginOptions extends AccountOptions {
 }
 
 const WRONG_LOGIN = '账号或密码错误'
+export const ACCOUNT_STOPPED = '账号已停用，请联系客服'
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
 const accountLocked = (seconds: number) => `密码错误次数过多，请${minutes(seconds)}分钟后再试`
 const ADDRESS_LOCKED = '登录失败次数过多，请稍后再试'
@@ -171,6 +172,8 @@ export async function login(db: Db, _actor: Actor | null, input: LoginBody, opts
       if (taken.onAddress !== undefined) await giveBack(trx, addressKey, taken.onAddress, limits.perAddress)
       await forgive(trx, accountKey, own, limits.perAccount)
     })
+    // Told only to whoever knows the password, as a wrong password tells nothing else.
+    if (user.stopped_at !== null) throw new BusinessError(ACCOUNT_STOPPED)
     const { token, expiresAt } = await issueToken(db, user.id, opts.tokenTtlDays, t)
     return { authorizedInfo: { token, expires_at: expiresAt }, userInfo: userInfoOf(user, opts.base) }
   }, busy)

@@ -26,7 +26,8 @@ const tokenRow = keptQuery((db, hash: string, t: number) => db.selectFrom('auth_
   .where('auth_tokens.token_hash', '=', hash)
   .where('auth_tokens.revoked_at', 'is', null)
   .where('auth_tokens.expires_at', '>', t)
-  .where('users.deleted_at', 'is', null))
+  .where('users.deleted_at', 'is', null)
+  .where('users.stopped_at', 'is', null))
 
 /** The caller behind a token's hash and when the token expires, or null (unknown, expired, revoked, account gone). */
 export async function lookUpToken(db: Db, hash: string, t = now()): Promise<{ actor: Actor; expiresAt: number } | null> {

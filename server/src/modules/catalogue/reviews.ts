@@ -73,35 +73,50 @@ export async function recordReview(db: Db, input: ReviewInput, opts: { refresh?:
       created_at: input.at ?? nowSeconds(),
     }).returning('id').executeTakeFirstOrThrow()
 
-    if (goods.organ_id !== null) {
-      const p = await trx.updateTable('organ_profiles').where('id', '=', goods.organ_id)
-        .set({
-          review_count: sql`review_count + 1`,
-          score_service_sum: sql`score_service_sum + ${o.score_service}`,
-          score_describe_sum: sql`score_describe_sum + ${o.score_describe}`,
-          score_logistics_sum: sql`score_logistics_sum + ${o.score_logistics}`,
-        })
-        .returning(['review_count', 'score_service_sum', 'score_describe_sum', 'score_logistics_sum'])
-        .executeTakeFirstOrThrow()
-      const score = tenths([p.score_service_sum, p.score_describe_sum, p.score_logistics_sum], p.review_count)
-      await trx.updateTable('organ_profiles').set({ score }).where('id', '=', goods.organ_id).execute()
-      if (opts.refresh !== false) await refreshProviderSearch(trx, 'institution', goods.organ_id, 'scores')
-    }
-    if (teacherId !== null) {
-      const p = await trx.updateTable('teacher_profiles').where('id', '=', teacherId)
-        .set({
-          review_count: sql`review_count + 1`,
-          teaching_score_sum: sql`teaching_score_sum + ${t.teaching_score}`,
-          teacher_score_sum: sql`teacher_score_sum + ${t.teacher_score}`,
-          teaching_res_score_sum: sql`teaching_res_score_sum + ${t.teaching_res_score}`,
-          responsibility_score_sum: sql`responsibility_score_sum + ${t.responsibility_score}`,
-        })
-        .returning(['review_count', 'teaching_score_sum'])
-        .executeTakeFirstOrThrow()
-      const score = tenths([p.teaching_score_sum], p.review_count)
-      await trx.updateTable('teacher_profiles').set({ score }).where('id', '=', teacherId).execute()
-      if (opts.refresh !== false) await refreshProviderSearch(trx, 'teacher', teacherId, 'scores')
-    }
+    await applyReviewScores(trx, { organ_id: goods.organ_id, teacher_id: teacherId, ...o, ...t }, 1, opts.refresh !== false)
     return id
   }, 'scores')
+}
+
+/** The scores of one review as its row holds them. */
+export type ReviewScores = InstitutionScores & TeacherScores & { organ_id: number | null; teacher_id: number | null }
+
+/**
+ * Adds a review's scores to the running sums of its institution and teacher (`sign` 1), or takes
+ * them out again (`sign` -1, a review hidden), and sets the scores lists order by.
+ */
+export async function applyReviewScores(trx: Db, r: ReviewScores, sign: 1 | -1, refresh = true): Promise<void> {
+  if (r.organ_id !== null) {
+    const p = await trx.updateTable('organ_profiles').where('id', '=', r.organ_id)
+      .set({
+        review_count: sql`review_count + ${sign}`,
+        score_service_sum: sql`score_service_sum + ${sign * r.score_service}`,
+        score_describe_sum: sql`score_describe_sum + ${sign * r.score_describe}`,
+        score_logistics_sum: sql`score_logistics_sum + ${sign * r.score_logistics}`,
+      })
+      .returning(['review_count', 'score_service_sum', 'score_describe_sum', 'score_logistics_sum'])
+      .executeTakeFirst()
+    if (p) {
+      const score = tenths([p.score_service_sum, p.score_describe_sum, p.score_logistics_sum], p.review_count)
+      await trx.updateTable('organ_profiles').set({ score }).where('id', '=', r.organ_id).execute()
+      if (refresh) await refreshProviderSearch(trx, 'institution', r.organ_id, 'scores')
+    }
+  }
+  if (r.teacher_id !== null) {
+    const p = await trx.updateTable('teacher_profiles').where('id', '=', r.teacher_id)
+      .set({
+        review_count: sql`review_count + ${sign}`,
+        teaching_score_sum: sql`teaching_score_sum + ${sign * r.teaching_score}`,
+        teacher_score_sum: sql`teacher_score_sum + ${sign * r.teacher_score}`,
+        teaching_res_score_sum: sql`teaching_res_score_sum + ${sign * r.teaching_res_score}`,
+        responsibility_score_sum: sql`responsibility_score_sum + ${sign * r.responsibility_score}`,
+      })
+      .returning(['review_count', 'teaching_score_sum'])
+      .executeTakeFirst()
+    if (p) {
+      const score = tenths([p.teaching_score_sum], p.review_count)
+      await trx.updateTable('teacher_profiles').set({ score }).where('id', '=', r.teacher_id).execute()
+      if (refresh) await refreshProviderSearch(trx, 'teacher', r.teacher_id, 'scores')
+    }
+  }
 }

@@ -105,14 +105,14 @@ interface ProviderFacts {
 
 async function institutionFacts(db: Db, id: number): Promise<ProviderFacts | null> {
   const p = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.certification', 'p.score', 'p.shopname', 'p.description', 'p.city', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
+    .select(['p.certification', 'p.score', 'p.shopname', 'p.description', 'p.city', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at', 'u.stopped_at'])
     .where('p.id', '=', id).executeTakeFirst()
   if (!p) return null
   const goods = await db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
     .select(['g.activity', 'g.title', 'g.content', 's.price', 's.market_price'])
     .where('g.organ_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
   return {
-    visible: p.certification === 'approved' && p.deleted_at === null,
+    visible: p.certification === 'approved' && p.deleted_at === null && p.stopped_at === null,
     score: p.score,
     texts: [p.shopname, p.description.slice(0, DOC_DESCRIPTION)],
     cities: [...listOf(p.subject_cities), p.city],
@@ -124,14 +124,14 @@ async function institutionFacts(db: Db, id: number): Promise<ProviderFacts | nul
 
 async function teacherFacts(db: Db, id: number): Promise<ProviderFacts | null> {
   const p = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.certification', 'p.score', 'p.realname', 'p.cv', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at'])
+    .select(['p.certification', 'p.score', 'p.realname', 'p.cv', 'p.subject_cities', 'p.course_types', 'p.course_ways', 'u.deleted_at', 'u.stopped_at'])
     .where('p.id', '=', id).executeTakeFirst()
   if (!p) return null
   const goods = await db.selectFrom('goods_teachers as gt').innerJoin('goods as g', 'g.id', 'gt.goods_id').innerJoin('sku as s', 's.id', 'g.id')
     .select(['g.activity', 'g.title', 'g.content', 's.price', 's.market_price'])
     .where('gt.teacher_id', '=', id).where('g.grounding', '=', 1).orderBy('g.id', 'desc').execute()
   return {
-    visible: p.certification === 'approved' && p.deleted_at === null,
+    visible: p.certification === 'approved' && p.deleted_at === null && p.stopped_at === null,
     score: p.score,
     texts: [p.realname, p.cv.slice(0, DOC_DESCRIPTION)],
     cities: listOf(p.subject_cities),

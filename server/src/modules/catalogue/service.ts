@@ -49,17 +49,17 @@ export function threeMonthsBefore(t: number): number {
 
 async function visibleInstitution(db: Db, id: number) {
   const row = await db.selectFrom('organ_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p').select('u.deleted_at')
+    .selectAll('p').select(['u.deleted_at', 'u.stopped_at'])
     .where('p.id', '=', id).executeTakeFirst()
-  if (!row || row.certification !== 'approved' || row.deleted_at !== null) throw new BusinessError(MSG_NO_INSTITUTION)
+  if (!row || row.certification !== 'approved' || row.deleted_at !== null || row.stopped_at !== null) throw new BusinessError(MSG_NO_INSTITUTION)
   return row
 }
 
 async function visibleTeacher(db: Db, id: number) {
   const row = await db.selectFrom('teacher_profiles as p').innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p').select(['u.deleted_at', 'u.id as account_id'])
+    .selectAll('p').select(['u.deleted_at', 'u.stopped_at', 'u.id as account_id'])
     .where('p.id', '=', id).executeTakeFirst()
-  if (!row || row.certification !== 'approved' || row.deleted_at !== null) throw new BusinessError(MSG_NO_TEACHER)
+  if (!row || row.certification !== 'approved' || row.deleted_at !== null || row.stopped_at !== null) throw new BusinessError(MSG_NO_TEACHER)
   return row
 }
 
@@ -216,7 +216,9 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
   const g = await db.selectFrom('goods as g').innerJoin('sku as s', 's.id', 'g.id')
     .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id')
     .leftJoin('teacher_profiles as owner', 'owner.id', 'g.teacher_id')
+    .leftJoin('users as seller', (j) => j.on((eb) => eb('seller.id', '=', eb.fn.coalesce('op.user_id', 'owner.user_id'))))
     .select([
+      'seller.stopped_at as seller_stopped_at',
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.content', 'g.subject_type', 'g.subject_way',
       'g.course_time', 'g.register_start', 'g.register_end', 'g.grounding', 'g.min_students',
       's.price', 's.market_price', 's.places', 's.stock', 's.sales',
@@ -230,7 +232,7 @@ export async function goodsDetail(db: Db, actor: Actor, q: CatalogueIdQuery, bas
   const insider = actor.id === g.institution_user || actor.id === g.owner_user || teachers.some((t) => t.user_id === actor.id)
   if (!insider) {
     const ownerVisible = (g.organ_id !== null ? g.institution_certification : g.owner_certification) === 'approved'
-    if (!ownerVisible) throw new BusinessError(MSG_NO_GOODS)
+    if (!ownerVisible || g.seller_stopped_at !== null) throw new BusinessError(MSG_NO_GOODS)
     if (g.grounding !== 1) throw new BusinessError(MSG_UNLISTED)
   }
   const { types, ways } = await subjectCates(db)
@@ -265,7 +267,7 @@ export async function teacherInfo(db: Db, _actor: Actor, q: CatalogueIdQuery, ba
   const p = await visibleTeacher(db, q.id)
   const institutionIds = (await db.selectFrom('organ_teachers as ot').innerJoin('organ_profiles as op', 'op.id', 'ot.organ_id')
     .innerJoin('users as u', 'u.id', 'op.user_id')
-    .select('ot.organ_id').where('ot.teacher_id', '=', p.id).where('op.certification', '=', 'approved').where('u.deleted_at', 'is', null)
+    .select('ot.organ_id').where('ot.teacher_id', '=', p.id).where('op.certification', '=', 'approved').where('u.deleted_at', 'is', null).where('u.stopped_at', 'is', null)
     .orderBy('ot.created_at').orderBy('ot.organ_id').limit(50).execute()).map((r) => r.organ_id)
   const institutions = await institutionCards(db, institutionIds, base)
   const n = p.review_count

@@ -21,6 +21,7 @@ import { decideEscalatedAs, escalatedRefunds } from '../orders/service.ts'
 import { certificationDetail, certificationQueue, decide } from '../profiles/service.ts'
 import { orderDetail, orderSearch, refundByPlatform } from '../orders/service.ts'
 import { payoutCsv, payoutDays } from './export.ts'
+import { consoleOperationRoutes } from './operation-routes.ts'
 
 const api = endpoints.console
 
@@ -126,4 +127,5 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   route(app, api.orderSearch, async (req) => ok(await orderSearch(app.db, req.query)))
   route(app, api.orderDetail, async (req) => ok(await orderDetail(app.db, req.query.id)))
   route(app, api.orderRefund, async (req) => ok(await refundByPlatform(app.db, by(req), req.body, app.payments, now()), '退款已提交'))
+  await consoleOperationRoutes(app)
 }

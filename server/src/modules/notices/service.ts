@@ -51,6 +51,13 @@ export type NoticeEvent =
   | { kind: 'loginSlowedDown' }
   /** an operator's answer to a suggestion the account sent at `sentAt` */
   | { kind: 'feedbackReplied'; sentAt: number; reply: string }
+  /** an operator stopped the account, or started it again */
+  | { kind: 'accountStopped'; reason: string }
+  | { kind: 'accountStarted' }
+  /** to the author of a review an operator hid */
+  | { kind: 'reviewHidden'; title: string; reason: string }
+  /** an operator's message to many accounts, in the operator's words */
+  | { kind: 'broadcast'; title: string; content: string }
   | { kind: 'couponReceived'; name: string; amount: number; minPrice: number; expiresAt: number; why: keyof typeof EARNED_BY }
 
 export type NoticeKind = NoticeEvent['kind']
@@ -116,6 +123,10 @@ const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => Noti
       + '如果不是您本人在操作，建议在登录页点击“忘记密码”，用短信验证码重置密码。',
   }),
   feedbackReplied: (e) => ({ title: '意见反馈已回复', content: `您${chinaDate(e.sentAt)}提交的意见反馈已收到回复：${e.reply}` }),
+  accountStopped: (e) => ({ title: '账号已停用', content: `您的账号已被平台停用${because(e.reason)}。如有疑问请联系客服。` }),
+  accountStarted: () => ({ title: '账号已恢复', content: '您的账号已恢复使用，欢迎回来。' }),
+  reviewHidden: (e) => ({ title: '评价已被隐藏', content: `您对「${e.title}」的评价已被平台隐藏${because(e.reason)}。` }),
+  broadcast: (e) => ({ title: e.title, content: e.content }),
   couponReceived: (e) => ({
     title: '获得优惠券',
     content: `${EARNED_BY[e.why]}您获得一张「${e.name}」（${condition(e.minPrice, e.amount)}），`
@@ -138,6 +149,15 @@ async function insertNotice(db: Db, userId: number, text: NoticeText, at: number
 /** Tells one account of an event; meant to run in the transaction of the change it tells of. */
 export function notify(db: Db, userId: number, event: NoticeEvent, at: number): Promise<number> {
   return insertNotice(db, userId, noticeText(event), at)
+}
+
+/** Tells many accounts of one event in one statement (a batch of a message to many). */
+export async function notifyMany(db: Db, userIds: readonly number[], event: NoticeEvent, at: number): Promise<number> {
+  if (!userIds.length) return 0
+  const text = noticeText(event)
+  await db.insertInto('notices')
+    .values(userIds.map((user_id) => ({ user_id, title: text.title, content: text.content, created_at: at }))).execute()
+  return userIds.length
 }
 
 export interface NoticeInput {

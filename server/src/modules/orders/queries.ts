@@ -59,7 +59,7 @@ export function goodsForSale(db: Db, skuId: number) {
     .select([
       'g.id', 'g.activity', 'g.organ_id', 'g.teacher_id', 'g.title', 'g.image', 'g.grounding', 'g.register_start', 'g.register_end',
       's.price', 's.market_price', 'op.shopname', 'op.certification as institution_certification', 'tp.realname', 'tp.certification as teacher_certification',
-      'su.id as seller_user_id', 'su.deleted_at as seller_deleted_at',
+      'su.id as seller_user_id', 'su.deleted_at as seller_deleted_at', 'su.stopped_at as seller_stopped_at',
     ])
     .where('g.id', '=', skuId).executeTakeFirst()
 }

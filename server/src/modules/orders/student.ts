@@ -70,7 +70,7 @@ interface Sellable {
 /** The goods of a SKU as a student may buy them now: listed, its seller visible, a class within its registration period. */
 async function sellable(db: Db, skuId: number, now: number): Promise<Sellable> {
   const g = await goodsForSale(db, skuId)
-  if (!g || g.seller_user_id === null || g.seller_deleted_at !== null) throw new BusinessError(MSG_NO_GOODS)
+  if (!g || g.seller_user_id === null || g.seller_deleted_at !== null || g.seller_stopped_at !== null) throw new BusinessError(MSG_NO_GOODS)
   if ((g.organ_id !== null ? g.institution_certification : g.teacher_certification) !== 'approved') throw new BusinessError(MSG_NO_GOODS)
   // A place is taken with the order; paying one's own unpaid order needs none left.
   const state = enrolState({ ...g, stock: 1 }, now)

@@ -75,7 +75,7 @@ async function readLimited(part: MultipartFile, maxBytes: number): Promise<Buffe
  * Stores one uploaded picture under a random name; returns its relative address. Only the
  * picture as re-encoded here is kept, never the bytes that came.
  */
-export async function storePicture(db: Db, actor: Actor, part: MultipartFile | undefined, opts: StoreOptions): Promise<string> {
+export async function storePicture(db: Db, actor: { id: number | null }, part: MultipartFile | undefined, opts: StoreOptions): Promise<string> {
   if (!part || part.fieldname !== 'file') throw new BusinessError(MSG_NO_FILE)
   const received = await readLimited(part, opts.maxBytes)
   if (received.length === 0) throw new BusinessError(MSG_NO_FILE)
@@ -83,7 +83,7 @@ export async function storePicture(db: Db, actor: Actor, part: MultipartFile | u
   if (!type) throw new BusinessError(MSG_NOT_PICTURE)
   let buf: Buffer
   try {
-    buf = await reencodePicture(received, type, actor.id)
+    buf = await reencodePicture(received, type, actor.id ?? 0)
   } catch (err) {
     if (err instanceof NotAPicture) throw new BusinessError(REFUSAL_MSG[err.why])
     throw err
