@@ -38,7 +38,8 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
   const from = Math.min(spans.week, spans.month)
   const end = spans.today + DAY
   const chartFrom = spans.today - (CHART_DAYS - 1) * DAY
-  const dayNo = sql<number>`(o.paid_at + ${CHINA_OFFSET_S}) / ${DAY}`
+  // Literals, not parameters: the embedded database divides a bound number as a real.
+  const dayNo = sql<number>`(o.paid_at + ${sql.lit(CHINA_OFFSET_S)}) / ${sql.lit(DAY)}`
 
   const [paid, refunded, verified, students, providers, waitingProfiles, withdrawals, refunds, suggestions, perDay, perSeller] = await Promise.all([
     db.selectFrom('orders as o').where('o.paid_at', '>=', from).where('o.paid_at', '<', end)
