@@ -98,8 +98,10 @@ describe.skipIf(!hasBrowser)('the operators\' console', () => {
     const reviewerSecret = await setUp(page, 'shen@tavelo.test', passwords['shen@tavelo.test'], 'reviewer-password-1')
     await logOut(page)
     await logIn(page, 'shen@tavelo.test', 'reviewer-password-1', await nextCode(reviewerSecret))
+    await page.getByRole('heading', { name: '近30天支付订单与成交额' }).waitFor()
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['数据概览', '认证审核', '意见反馈', '评价管理', '操作日志', '账号安全'])
+    await page.getByRole('menuitem', { name: '认证审核' }).click()
     await page.getByRole('tab', { name: /机构（1）/ }).waitFor()
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['认证审核', '意见反馈', '操作日志', '账号安全'])
 
     await page.getByRole('row', { name: /庚申书院/ }).getByRole('button', { name: '审核' }).click()
     await page.getByRole('heading', { name: /庚申书院/ }).waitFor()

@@ -13,6 +13,9 @@ declare module 'vue-router' {
 }
 
 export const pages: RouteRecordRaw[] = [
+  { path: '/dashboard', component: () => import('./pages/DashboardPage.vue'), meta: { title: '数据概览', access: 'console:any' } },
+  { path: '/users', component: () => import('./pages/UserList.vue'), meta: { title: '用户', access: 'console:users' } },
+  { path: '/users/:id', component: () => import('./pages/UserDetail.vue'), meta: { title: '用户详情', access: 'console:users' } },
   { path: '/certification', component: () => import('./pages/CertificationQueue.vue'), meta: { title: '认证审核', access: 'console:lookup' } },
   { path: '/certification/:kind/:id', component: () => import('./pages/CertificationDetail.vue'), meta: { title: '认证详情', access: 'console:lookup' } },
   { path: '/payouts', component: () => import('./pages/PayoutQueue.vue'), meta: { title: '提现打款', access: 'console:finance' } },
@@ -21,6 +24,11 @@ export const pages: RouteRecordRaw[] = [
   { path: '/refunds', component: () => import('./pages/RefundEscalations.vue'), meta: { title: '退款待平台处理', access: 'console:finance' } },
   { path: '/ledger', component: () => import('./pages/LedgerCheck.vue'), meta: { title: '账目核对', access: 'console:finance' } },
   { path: '/feedback', component: () => import('./pages/FeedbackList.vue'), meta: { title: '意见反馈', access: 'console:feedback' } },
+  { path: '/reviews', component: () => import('./pages/ReviewList.vue'), meta: { title: '评价管理', access: 'console:review' } },
+  { path: '/content/documents', component: () => import('./pages/DocumentEditor.vue'), meta: { title: '协议与文档', access: 'console:admin' } },
+  { path: '/content/banners', component: () => import('./pages/BannerList.vue'), meta: { title: '轮播图', access: 'console:admin' } },
+  { path: '/content/activities', component: () => import('./pages/ActivityEditor.vue'), meta: { title: '活动', access: 'console:admin' } },
+  { path: '/broadcasts', component: () => import('./pages/BroadcastPage.vue'), meta: { title: '群发消息', access: 'console:admin' } },
   { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志', access: 'console:any' } },
   { path: '/operators', component: () => import('./pages/OperatorList.vue'), meta: { title: '操作员', access: 'console:admin' } },
   { path: '/security', component: () => import('./pages/AccountSecurity.vue'), meta: { title: '账号安全', access: 'console:any' } },
