@@ -92,7 +92,7 @@ eachDialect('console users and figures', (dialect) => {
       }
       expect(await ids({ q: demo.mobile })).toEqual([tea.id])
       expect(await ids({ q: String(tea.id) })).toContain(tea.id)
-      expect(await ids({ q: demo.email.toUpperCase() })).toEqual([tea.id])
+      expect(await ids({ q: demo.email!.toUpperCase() })).toEqual([tea.id])
       expect(await ids({ q: '青稞' })).toEqual([shop.userId])
       expect(await ids({ q: '青稞', role: 'student' })).toEqual([])
       expect(await ids({ city: '林芝', role: 'institution' })).toEqual([shop.userId])

@@ -28,7 +28,7 @@ export { hashPassword } from './passwords.ts'
 // The console's operator logins: the same hashing and the same counters as the app's.
 export { hashingIsBusy, verifyPassword } from './passwords.ts'
 export { clearFailures, giveBack, takeAttempt, Throttled } from './throttle.ts'
-export { resolveToken } from './tokens.ts'
+export { resolveToken, revokeAllTokens } from './tokens.ts'
 export { SessionCache } from './sessions.ts'
 
 export interface AccountOptions {

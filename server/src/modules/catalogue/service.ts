@@ -26,8 +26,8 @@ export {
   type GoodsChange, type NewGoods, type RosterTeacherInput,
 } from './providers.ts'
 export { providerList } from './lists.ts'
-export { average, recordReview } from './reviews.ts'
-export { refreshProviderSearch } from './search-index.ts'
+export { applyReviewScores, average, recordReview } from './reviews.ts'
+export { catalogueWrite, refreshProviderSearch } from './search-index.ts'
 
 const MSG_NO_INSTITUTION = '机构不存在'
 const MSG_NO_TEACHER = '老师不存在'

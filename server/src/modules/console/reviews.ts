@@ -6,8 +6,7 @@ import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import type { ActingOperator } from '../../shared/operator.ts'
 import { recordAction } from '../audit/service.ts'
-import { applyReviewScores } from '../catalogue/reviews.ts'
-import { catalogueWrite } from '../catalogue/search-index.ts'
+import { applyReviewScores, catalogueWrite } from '../catalogue/service.ts'
 import { notify } from '../notices/service.ts'
 
 export const REVIEW_MSG = {

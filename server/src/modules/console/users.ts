@@ -9,9 +9,9 @@ import { roleOf } from '../../shared/actor.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { yuan } from '../../shared/money.ts'
 import type { ActingOperator } from '../../shared/operator.ts'
-import { revokeAllTokens } from '../accounts/tokens.ts'
+import { revokeAllTokens } from '../accounts/service.ts'
 import { recordAction } from '../audit/service.ts'
-import { refreshProviderSearch } from '../catalogue/search-index.ts'
+import { refreshProviderSearch } from '../catalogue/service.ts'
 import { notify } from '../notices/service.ts'
 
 export const USER_MSG = {
