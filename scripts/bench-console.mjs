@@ -1,5 +1,6 @@
-// The console's queues and audit log on a large database, on SQLite and on PostgreSQL: latency of
-// each page as the console asks for it (server/bench/console.ts), against the target p99 ≤ 100 ms.
+// The console's queues, audit log, dashboard and user look-ups on a large database, on SQLite and on
+// PostgreSQL: latency of each page as the console asks for it (server/bench/console.ts), against the
+// target p99 ≤ 100 ms (the dashboard ≤ 300 ms).
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { figuresOf, startAppServer, withBrowser } from './bench-app.mjs'
@@ -57,11 +58,11 @@ export async function runConsole() {
       note('PostgreSQL skipped: no TEST_DATABASE_URL and no local binaries.')
     }
   }
-  const out = ['| console page | engine | p50 (ms) | p99 (ms) | max (ms) | p99 ≤ 100 ms |', '|---|---|---:|---:|---:|:---:|']
+  const out = ['| console page | engine | p50 (ms) | p99 (ms) | max (ms) | target p99 (ms) | meets |', '|---|---|---:|---:|---:|---:|:---:|']
   for (const { dialect, figures } of results) {
-    for (const f of figures) out.push(`| ${f.label} | ${dialect} | ${f.p50} | ${f.p99} | ${f.max} | ${f.p99 <= TARGET_MS ? 'yes' : 'no'} |`)
+    for (const f of figures) out.push(`| ${f.label} | ${dialect} | ${f.p50} | ${f.p99} | ${f.max} | ${f.target ?? TARGET_MS} | ${f.p99 <= (f.target ?? TARGET_MS) ? 'yes' : 'no'} |`)
   }
-  const missed = results.flatMap((r) => r.figures.filter((f) => f.p99 > TARGET_MS).map((f) => `${r.dialect} ${f.label}`))
+  const missed = results.flatMap((r) => r.figures.filter((f) => f.p99 > (f.target ?? TARGET_MS)).map((f) => `${r.dialect} ${f.label}`))
   const first = await firstPage()
   out.push('', `| console first page (login, cold, Lighthouse desktop, median of ${RUNS}) | figure | target | meets |`, '|---|---|---|:---:|',
     `| LCP | ${(first.lcp / 1000).toFixed(2)} s | ≤ 1.5 s | ${first.lcp <= FIRST_PAGE_MS ? 'yes' : 'no'} |`,

@@ -5,7 +5,7 @@
 //   catalogue   the student lists on a large grown catalogue (npm run bench -- catalogue)
 //   app         the phone app in Chromium: Lighthouse, files, memory, start (npm run bench -- app)
 //   uploads     a small picture while one account floods the uploads with large animations (npm run bench -- uploads)
-//   console     the operators' console: its queues and audit log on a large database (npm run bench -- console)
+//   console     the operators' console: its queues, audit log, dashboard and user look-ups on a large database (npm run bench -- console)
 //   cluster     WORKERS processes against one: the uncached lists (SQLite, PostgreSQL), a user's centre (npm run bench -- cluster)
 //   BENCH_DURATION (s, default 10)  BENCH_CONNECTIONS (default 100)  BENCH_WARMUP (s, default 3)
 //   BENCH_PG=off skips PostgreSQL; TEST_DATABASE_URL points it at an existing database, otherwise

@@ -1,7 +1,7 @@
-// The console's queues, audit log and orders on a large database: 100,000 accounts, 10,000 profiles
-// waiting for certification, 10,000 withdrawals in process, 10,000 open suggestions, 1,000,000
-// audit rows and 1,000,000 orders (console-orders.ts), grown with SQL in the database itself.
-// Each page the console asks for is requested
+// The console's queues, audit log, orders, dashboard and user look-ups on a large database: 100,000
+// accounts, 10,000 profiles waiting for certification, 10,000 withdrawals in process, 10,000 open
+// suggestions, 1,000,000 audit rows and 1,000,000 orders over a year (console-orders.ts), grown
+// with SQL in the database itself. Each page the console asks for is requested
 // through the server (session cookie, access check, route, query, reply) one after the other, and
 // its latency percentiles are printed; the last line is the figures as JSON.
 //   BENCH_DIALECT sqlite | postgres   BENCH_DATABASE_URL (postgres)   BENCH_CONSOLE_ROUNDS (default 200)
@@ -79,7 +79,7 @@ async function grow(db: Db): Promise<void> {
   await sql.raw(isPostgres(db) ? 'vacuum analyze audit_log, users, organ_profiles, teacher_profiles, withdrawals, feedback, orders, payment_trades, income_records' : 'analyze').execute(db)
 }
 
-interface Figure { label: string; p50: number; p99: number; max: number }
+interface Figure { label: string; p50: number; p99: number; max: number; target?: number }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-console-bench-'))
@@ -131,7 +131,15 @@ async function main(): Promise<void> {
       ['audit log, a month', () => { const from = T0 + rand(300) * 86400; return `/api/console/audit?from=${day(from)}&to=${day(from + 30 * 86400)}` }],
       ['audit log, operator and month', () => { const from = T0 + rand(300) * 86400; return `/api/console/audit?operator=op${rand(20) - 1}&from=${day(from)}&to=${day(from + 30 * 86400)}` }],
       ...orderPages(T0, day),
+      ['dashboard', () => '/api/console/dashboard'],
+      ['users, a phone number', () => `/api/console/users?q=1${String(rand(SIZE.accounts)).padStart(10, '0')}`],
+      ['users, an id', () => `/api/console/users?q=${rand(SIZE.accounts)}`],
+      ['users, part of a name', () => `/api/console/users?q=${encodeURIComponent(`用户${rand(99_999)}`)}`],
+      ['users, teachers waiting for certification', () => `/api/console/users?role=teacher&certification=pending&page=${rand(200)}`],
+      ['user page, a student', () => `/api/console/users/detail?id=${SIZE.pending + SIZE.withdrawals + rand(SIZE.accounts - SIZE.pending - SIZE.withdrawals)}`],
+      ['user page, a seller', () => `/api/console/users/detail?id=${rand(1000)}`],
     ]
+    const targets: Record<string, number> = { dashboard: 300 }
     const figures: Figure[] = []
     for (const [label, address] of pages) {
       const times: number[] = []
@@ -145,7 +153,7 @@ async function main(): Promise<void> {
       }
       times.sort((a, b) => a - b)
       const at = (q: number) => Number(times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(1))
-      figures.push({ label, p50: at(0.5), p99: at(0.99), max: at(1) })
+      figures.push({ label, p50: at(0.5), p99: at(0.99), max: at(1), ...(targets[label] ? { target: targets[label] } : {}) })
       log(`  ${label}: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`)
     }
     await app.close()

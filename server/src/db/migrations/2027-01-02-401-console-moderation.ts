@@ -15,9 +15,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('users_created').on('users').column('created_at').execute()
   await db.schema.createIndex('users_nickname').on('users').column('nickname').execute()
 
-  await db.schema.createIndex('orders_paid_at').on('orders').columns(['paid_at']).execute()
+  // Covering: the figures of a span read the index alone.
+  await db.schema.createIndex('orders_paid_at').on('orders').columns(['paid_at', 'pay_amount', 'organ_id', 'teacher_id']).execute()
   await db.schema.createIndex('orders_verified_at').on('orders').columns(['verified_at']).execute()
-  await db.schema.createIndex('orders_refund_decided').on('orders').columns(['refund_decided_at']).execute()
+  await db.schema.createIndex('orders_refund_decided').on('orders').columns(['refund_decided_at', 'status', 'pay_amount']).execute()
   await db.schema.createIndex('orders_return_state').on('orders').columns(['return_state']).execute()
   await db.schema.createIndex('reviews_created').on('reviews').columns(['created_at']).execute()
 

@@ -60,9 +60,12 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
     db.selectFrom('orders as o').where('o.paid_at', '>=', chartFrom).where('o.paid_at', '<', end)
       .select([dayNo.as('day'), sql<number>`count(*)`.as('n'), sql<number>`sum(o.pay_amount)`.as('fen')])
       .groupBy(dayNo).execute(),
-    db.selectFrom('orders as o').where('o.paid_at', '>=', chartFrom).where('o.paid_at', '<', end)
-      .leftJoin('organ_profiles as op', 'op.id', 'o.organ_id').leftJoin('teacher_profiles as tp', 'tp.id', 'o.teacher_id')
-      .select(['op.city', 'tp.subject_cities', sql<number>`count(*)`.as('n'), sql<number>`sum(o.pay_amount)`.as('fen')])
+    // Grouped by seller first, so each seller's city is looked up once.
+    db.selectFrom(db.selectFrom('orders as o').where('o.paid_at', '>=', chartFrom).where('o.paid_at', '<', end)
+      .select(['o.organ_id', 'o.teacher_id', sql<number>`count(*)`.as('n'), sql<number>`sum(o.pay_amount)`.as('fen')])
+      .groupBy(['o.organ_id', 'o.teacher_id']).as('g'))
+      .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id').leftJoin('teacher_profiles as tp', 'tp.id', 'g.teacher_id')
+      .select(['op.city', 'tp.subject_cities', sql<number>`sum(g.n)`.as('n'), sql<number>`sum(g.fen)`.as('fen')])
       .groupBy(['op.city', 'tp.subject_cities']).execute(),
   ])
 
