@@ -179,6 +179,27 @@ eachDialect('console users and figures', (dialect) => {
       expect(await t().call(api.provider.orderVerify, { orderId: order.verify_key! }, await tokenFor(t().db, seller.userId))).toMatchObject({ code: 1 })
     })
 
+    it('takes a stopped teacher off its institution\'s courses, and a stopped institution\'s courses off its teacher\'s page', async () => {
+      const { db } = t()
+      const token = await t().login('student')
+      const goods = await addCourse(db, { institutionId: cast.shop.id }, '合作课', 40, 100, { teacherIds: [cast.tutor.id] })
+      const teachersOf = async () => (await t().call(api.catalogue.courseDetail, { id: goods }, token)).data.teachers.map((x) => x.id)
+      const tutorCourses = async () => (await t().call(api.catalogue.teacherCourses, { id: cast.tutor.id, page: 1 }, token)).data.data.map((c) => c.id)
+      expect(await teachersOf()).toContain(cast.tutor.id)
+      expect(await tutorCourses()).toContain(goods)
+
+      await call(api.consoleApi.userStop, { id: cast.tutor.userId, reason: '核查' }, admin.cookie)
+      expect(await teachersOf()).not.toContain(cast.tutor.id)
+      await call(api.consoleApi.userStart, { id: cast.tutor.userId }, admin.cookie)
+      expect(await teachersOf()).toContain(cast.tutor.id)
+
+      await call(api.consoleApi.userStop, { id: cast.shop.userId, reason: '核查' }, admin.cookie)
+      expect(await tutorCourses()).not.toContain(goods)
+      expect(await t().call(api.catalogue.organInfo, { id: cast.shop.id }, token)).toMatchObject({ code: 0 })
+      await call(api.consoleApi.userStart, { id: cast.shop.userId }, admin.cookie)
+      expect(await tutorCourses()).toContain(goods)
+    })
+
     it('lets one of two stops at once through, with one audit row', async () => {
       const seller = await teacher(t().db, '格桑')
       const replies = await Promise.all([1, 2, 3].map(() => call(api.consoleApi.userStop, { id: seller.userId, reason: '同时' }, admin.cookie)))

@@ -123,8 +123,9 @@ async function goodsTeachers(db: Db, goodsIds: number[], base: string): Promise<
   const out = new Map<number, GoodsTeacher[]>(goodsIds.map((id) => [id, []]))
   if (!goodsIds.length) return out
   const rows = await db.selectFrom('goods_teachers as gt').innerJoin('teacher_profiles as tp', 'tp.id', 'gt.teacher_id')
+    .leftJoin('users as tu', 'tu.id', 'tp.user_id')
     .select(['gt.goods_id', 'tp.id', 'tp.user_id', 'tp.avatar', 'tp.realname', 'tp.score', 'tp.cv'])
-    .where('gt.goods_id', 'in', goodsIds).orderBy('gt.goods_id').orderBy('gt.sort_order').orderBy('gt.teacher_id')
+    .where('gt.goods_id', 'in', goodsIds).where('tu.stopped_at', 'is', null).orderBy('gt.goods_id').orderBy('gt.sort_order').orderBy('gt.teacher_id')
     .execute()
   for (const r of rows) {
     out.get(r.goods_id)?.push({ id: r.id, user_id: r.user_id ?? 0, avatar: absolute(base, r.avatar), realname: r.realname, teaching_score: r.score / 10, cv: r.cv })
@@ -301,8 +302,9 @@ export async function teacherCourses(db: Db, _actor: Actor, q: CataloguePageQuer
   const scope = listedGoods(db, 'course')
     .innerJoin('goods_teachers as gt', 'gt.goods_id', 'g.id')
     .leftJoin('organ_profiles as op', 'op.id', 'g.organ_id')
+    .leftJoin('users as ou', 'ou.id', 'op.user_id')
     .where('gt.teacher_id', '=', q.id)
-    .where((eb) => eb.or([eb('g.organ_id', 'is', null), eb('op.certification', '=', 'approved')]))
+    .where((eb) => eb.or([eb('g.organ_id', 'is', null), eb.and([eb('op.certification', '=', 'approved'), eb('ou.stopped_at', 'is', null)])]))
   const { rows, total } = await pageOf(scope, (s) => s
     .select(['g.id', 'g.image', 'g.title', 's.price', 's.market_price', 's.places', 's.stock', 's.sales'])
     .orderBy('g.id', 'desc'), q.page)
