@@ -115,7 +115,7 @@ eachDialect('console users and figures', (dialect) => {
       expect(seller.data.ledger[0]).toMatchObject({ kind: 'income' })
       expect(seller.data.balance).toMatch(/^\d+\.\d{2}$/)
       expect(seller.data.notices.length).toBeGreaterThan(0)
-      expect(seller.data.profile).toMatchObject({ kind: 'organ', id: cast.shop.id })
+      expect(seller.data.profile).toMatchObject({ kind: 'institution', id: cast.shop.id })
       expect(await call(api.consoleApi.user, { id: 999999 }, support.cookie)).toMatchObject({ code: 0, msg: '用户不存在' })
     })
   })

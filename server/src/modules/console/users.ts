@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { AUDIT_COUNT_MAX, CONSOLE_PAGE_SIZE, USER_GROUP, type UserDetail, type UserSearchPage, type UserSearchQuery } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { CertificationState } from '../../db/schema.ts'
+import { KIND_TABLES } from '../../db/tables/providers.ts'
 import { tx } from '../../db/tx.ts'
 import { absolute } from '../../http/urls.ts'
 import { roleOf } from '../../shared/actor.ts'
@@ -92,7 +93,7 @@ async function providerProfile(db: Db, userId: number, groupId: number) {
   if (groupId === USER_GROUP.institution) {
     const p = await db.selectFrom('organ_profiles').select(['id', 'shopname', 'certification', 'city', 'score', 'review_count'])
       .where('user_id', '=', userId).executeTakeFirst()
-    return p ? { kind: 'organ' as const, id: p.id, name: p.shopname, certification: p.certification, city: p.city, score: p.score / 10, reviews: p.review_count } : null
+    return p ? { kind: 'institution' as const, id: p.id, name: p.shopname, certification: p.certification, city: p.city, score: p.score / 10, reviews: p.review_count } : null
   }
   if (groupId === USER_GROUP.teacher) {
     const p = await db.selectFrom('teacher_profiles').select(['id', 'realname', 'certification', 'subject_cities', 'score', 'review_count'])
@@ -134,9 +135,9 @@ export async function userDetail(db: Db, id: number, base: string): Promise<User
 
 /** The provider profile students see of an account, to be taken out of (or put back into) their lists. */
 async function refreshProviderOf(trx: Db, userId: number, groupId: number): Promise<void> {
-  const kind = groupId === USER_GROUP.institution ? 'organ' : groupId === USER_GROUP.teacher ? 'teacher' : null
+  const kind = groupId === USER_GROUP.institution ? 'institution' : groupId === USER_GROUP.teacher ? 'teacher' : null
   if (!kind) return
-  const p = await trx.selectFrom(kind === 'organ' ? 'organ_profiles' : 'teacher_profiles').select('id').where('user_id', '=', userId).executeTakeFirst()
+  const p = await trx.selectFrom(KIND_TABLES[kind].profiles).select('id').where('user_id', '=', userId).executeTakeFirst()
   if (p) await refreshProviderSearch(trx, kind, p.id)
 }
 
