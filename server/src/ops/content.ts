@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { PAGE_KINDS } from '@tavelo/contract'
 import type { Db } from '../db/database.ts'
-import { sanitizeActivity } from '../modules/content/service.ts'
+import { sanitizeActivity } from '../shared/rich-text.ts'
 import { OpsError, readCommandLine, runWhenStarted, serverDeps, type OpsDeps, type Output } from './cli.ts'
 
 const HELP = `Edit the documents and activities the app shows.

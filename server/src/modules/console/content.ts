@@ -7,7 +7,7 @@ import { absolute } from '../../http/urls.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import type { ActingOperator } from '../../shared/operator.ts'
 import { recordAction } from '../audit/service.ts'
-import { sanitizeActivity } from '../content/service.ts'
+import { sanitizeActivity } from '../../shared/rich-text.ts'
 
 export const CONTENT_MSG = {
   noName: '请填写标题',

@@ -6,8 +6,6 @@ import { BusinessError } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
 import { absolute } from '../../http/urls.ts'
 
-export { sanitizeActivity } from './rich-text.ts'
-
 /**
  * Reference data (subject categories, cities, the division tree) changes rarely and is read on most
  * pages: it is kept per database for a minute, so a change made elsewhere shows soon. Callers that
