@@ -37,6 +37,11 @@ eachDialect('console users and figures', (dialect) => {
       await db.updateTable('orders').set({ paid_at: today }).where('id', '=', paid[0].id).execute()
       await db.updateTable('orders').set({ paid_at: today - 1 }).where('id', '=', paid[1].id).execute()
 
+      // The platform gives back part of one, the seller accepts a refund of another.
+      const finance = await operator('finance')
+      expect(await call(api.consoleApi.orderRefund, { id: paid[1].id, amount: '30', reason: '部分课时未上' }, finance.cookie)).toMatchObject({ code: 1 })
+      await orderIn(t, cast.other, cast.shop, goods, 'refunded')
+
       const reply = await call(api.consoleApi.dashboard, {}, support.cookie)
       expect(reply.code).toBe(1)
       const d = reply.data
@@ -44,7 +49,7 @@ eachDialect('console users and figures', (dialect) => {
       // The same figures by hand, from every row, by each row's China date.
       const day = chinaDate(now)
       const yesterday = chinaDate(today - 1)
-      const orders = await db.selectFrom('orders').select(['paid_at', 'pay_amount', 'verified_at', 'status', 'refund_decided_at', 'seller_user_id']).execute()
+      const orders = await db.selectFrom('orders').select(['id', 'paid_at', 'pay_amount', 'verified_at', 'status', 'refund_decided_at', 'seller_user_id']).execute()
       const paidOn = (date: string) => orders.filter((o) => o.paid_at !== null && chinaDate(Number(o.paid_at)) === date)
       const users = await db.selectFrom('users').select(['group_id', 'created_at']).execute()
       expect(d.today.ordersPaid).toBe(paidOn(day).length)
@@ -52,6 +57,16 @@ eachDialect('console users and figures', (dialect) => {
       expect(d.today.verifications).toBe(orders.filter((o) => o.verified_at !== null && chinaDate(Number(o.verified_at)) === day).length)
       expect(d.today.newStudents).toBe(users.filter((u) => u.group_id === 1 && chinaDate(Number(u.created_at)) === day).length)
       expect(d.today.newProviders).toBe(users.filter((u) => u.group_id !== 1 && chinaDate(Number(u.created_at)) === day).length)
+      const platform = await db.selectFrom('platform_refunds').select(['order_id', 'amount', 'created_at']).execute()
+      const byPlatform = new Set(platform.map((r) => r.order_id))
+      const refundedOn = (date: string) => [
+        ...orders.filter((o) => o.status === 'refunded' && o.refund_decided_at !== null && !byPlatform.has(o.id) && chinaDate(Number(o.refund_decided_at)) === date)
+          .map((o) => o.pay_amount),
+        ...platform.filter((r) => chinaDate(Number(r.created_at)) === date).map((r) => Number(r.amount)),
+      ]
+      expect(refundedOn(day)).toContain(3000)
+      expect(d.today.refunds).toBe(refundedOn(day).length)
+      expect(fen(d.today.refundAmount)).toBe(refundedOn(day).reduce((a, b) => a + b, 0))
       expect(d.days).toHaveLength(30)
       expect(d.days.at(-1)).toEqual({ day, orders: paidOn(day).length, turnover: d.today.turnover })
       const before = d.days.at(-2)!

@@ -41,11 +41,15 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
   // Literals, not parameters: the embedded database divides a bound number as a real.
   const dayNo = sql<number>`(o.paid_at + ${sql.lit(CHINA_OFFSET_S)}) / ${sql.lit(DAY)}`
 
-  const [paid, refunded, verified, students, providers, waitingProfiles, withdrawals, refunds, suggestions, perDay, perSeller] = await Promise.all([
+  const [paid, refunded, byPlatform, verified, students, providers, waitingProfiles, withdrawals, refunds, suggestions, perDay, perSeller] = await Promise.all([
     db.selectFrom('orders as o').where('o.paid_at', '>=', from).where('o.paid_at', '<', end)
       .select(spanned('o.paid_at', spans, 'o.pay_amount')).executeTakeFirstOrThrow(),
+    // Refunds the seller accepted (the whole amount), and the platform's (full or part, one row each).
     db.selectFrom('orders as o').where('o.refund_decided_at', '>=', from).where('o.refund_decided_at', '<', end).where('o.status', '=', 'refunded')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('platform_refunds as pr').select('pr.id').whereRef('pr.order_id', '=', 'o.id'))))
       .select(spanned('o.refund_decided_at', spans, 'o.pay_amount')).executeTakeFirstOrThrow(),
+    db.selectFrom('platform_refunds as pr').where('pr.created_at', '>=', from).where('pr.created_at', '<', end)
+      .select(spanned('pr.created_at', spans, 'pr.amount')).executeTakeFirstOrThrow(),
     db.selectFrom('orders as o').where('o.verified_at', '>=', from).where('o.verified_at', '<', end)
       .select(spanned('o.verified_at', spans)).executeTakeFirstOrThrow(),
     db.selectFrom('users as u').where('u.group_id', '=', STUDENT).where('u.created_at', '>=', from).where('u.created_at', '<', end)
@@ -72,8 +76,8 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
   const figures = (s: Span): DashboardFigures => ({
     ordersPaid: num(paid[`${s}_n`]),
     turnover: yuan(num(paid[`${s}_sum`])),
-    refunds: num(refunded[`${s}_n`]),
-    refundAmount: yuan(num(refunded[`${s}_sum`])),
+    refunds: num(refunded[`${s}_n`]) + num(byPlatform[`${s}_n`]),
+    refundAmount: yuan(num(refunded[`${s}_sum`]) + num(byPlatform[`${s}_sum`])),
     verifications: num(verified[`${s}_n`]),
     newStudents: num(students[`${s}_n`]),
     newProviders: num(providers[`${s}_n`]),
