@@ -44,6 +44,9 @@ async function newTeacher(realname: string, city: string): Promise<string> {
   return mobile
 }
 
+/** The teacher invited in the first case, with a 30% share of class income. */
+let invited: { name: string; mobile: string } | null = null
+
 /** Answers the question box with "确认". */
 async function confirm(page: Page, question: string | RegExp): Promise<void> {
   const box = page.getByRole('dialog', { name: question })
@@ -79,12 +82,18 @@ describe.skipIf(!hasBrowser)('recruiting', () => {
     expect(await recruit.locator('.teacher-card').count()).toBe(1)
     await card.getByRole('button', { name: '邀约' }).click()
     await confirm(organ.page, '是否申请合作')
+    // The share of class income the invitation offers.
+    const shareBox = organ.page.getByRole('dialog', { name: '课时分成（%）' })
+    await shareBox.locator('input').fill('30')
+    await shareBox.locator('.van-dialog__confirm').click()
     await organ.page.getByText('已发起邀请').waitFor()
+    invited = { name, mobile }
 
     const teacher = await loggedInAt(mobile, '/pages/teacher/home/home', server.baseUrl, PASSWORD)
     const invitations = await openTile(teacher.page, 'pages/teacher/home/home', '机构邀约记录', '/pages/teacher/home/Invitation')
     await invitations.getByRole('tab', { name: '待确认（1）' }).waitFor()
     const invitation = invitations.locator('.institution-card', { hasText: '踏学示范艺术中心' })
+    await invitation.getByText('课时分成 30%').waitFor()
     await invitation.getByRole('button', { name: '同意' }).click()
     await teacher.page.getByText('已接受').waitFor()
     await expect.poll(() => invitations.locator('.institution-card').count()).toBe(0)
@@ -118,5 +127,68 @@ describe.skipIf(!hasBrowser)('recruiting', () => {
     await detail.locator('.institution-card', { hasText: '踏学示范艺术中心' }).waitFor()
 
     for (const c of [organ, teacher, student]) await c.context.close()
+  })
+
+  it('a class the invited teacher teaches, paid and verified: both revenue pages and statements show their part, to the fen', async () => {
+    if (!invited) throw new Error('the invitation case did not run')
+    const { name, mobile } = invited
+    const { token: organToken } = await apiLogin(demo.institution, undefined, server.baseUrl)
+    const roster = await api<{ teacher_id: number; realname: string }[]>('/brisko/organs/teachers/index', { token: organToken })
+    const tutorId = roster.find((t) => t.realname === name)!.teacher_id
+    const form = new FormData()
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'cover.png')
+    const cover = ((await (await fetch(`${server.baseUrl}/api/common/upload`, { method: 'POST', headers: { token: organToken }, body: form })).json()) as { data: { url: string } }).data.url
+    const minute = (s: number) => new Date((s + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+    const now = Math.floor(Date.now() / 1000)
+    const title = rareName('分成班')
+    // 200.00 paid: 10.00 fee, then 30% of 190.00 to the teacher (57.00) and 133.00 to the institution.
+    const { id: goodsId } = await api<{ id: number }>('/brisko/grades/publish', {
+      token: organToken,
+      body: {
+        title, image: cover, price: '200', market_price: '1800', stock: '10', content: '分成测试', course_time: '每周六上午', grounding: 1,
+        register_start: minute(now - 3600), register_end: minute(now + 86_400), teachers: String(tutorId),
+      },
+    })
+    const { token: studentToken } = await apiLogin(demo.student, undefined, server.baseUrl)
+    const placed = await api<{ orderInfo: { order_no: string } }>('/brisko/order/addOrder', { token: studentToken, body: { sku_id: goodsId, coupon_id: '', payType: 1 } })
+    const orderNo = placed.orderInfo.order_no
+    const paid = await (await fetch(`${server.baseUrl}/api/common/orderNotify?order_no=${orderNo}`, { headers: { token: studentToken } })).json() as { code: number }
+    expect(paid.code).toBe(1)
+    const month = minute(now).slice(0, 7)
+    const toVerify = await api<{ data: { orderInfo: { order_no: string; verifyCode: string } }[] }>(`/brisko/order/index?state=3&date=${month}&page=1`, { token: organToken })
+    const code = toVerify.data.find((o) => o.orderInfo.order_no === orderNo)!.orderInfo.verifyCode
+    await api('/common/orderVerify', { token: organToken, body: { orderId: code } })
+
+    const organ = await loggedIn(demo.institution, '/pages/institution/home/home')
+    await openTile(organ.page, 'pages/institution/home/home', '收入记录', '/pages/institution/home/revenue')
+    const organRevenue = screen(organ.page, 'pages/institution/home/revenue')
+    const organEntry = organRevenue.locator('.income-card', { hasText: orderNo })
+    await organEntry.getByText('分成收入 · 老师分得 57.00元').waitFor()
+    await organEntry.getByText('+133.00元').waitFor()
+    await organEntry.getByText('实付 200.00元 · 平台手续费 10.00元').waitFor()
+    await organRevenue.getByRole('button', { name: '月度对账单' }).click()
+    await arrive(organ.page, '/pages/institution/home/statement')
+    const organLine = screen(organ.page, 'pages/institution/home/statement').locator('.statement-line', { hasText: orderNo })
+    await organLine.getByText('实付 200.00 · 优惠券 0.00 · 平台手续费 10.00 · 分成 -57.00').waitFor()
+    await organLine.getByText('133.00', { exact: true }).waitFor()
+
+    const teacher = await loggedInAt(mobile, '/pages/teacher/home/home', server.baseUrl, PASSWORD)
+    await openTile(teacher.page, 'pages/teacher/home/home', '收入记录', '/pages/teacher/home/revenue')
+    const teacherRevenue = screen(teacher.page, 'pages/teacher/home/revenue')
+    const teacherEntry = teacherRevenue.locator('.income-card', { hasText: orderNo })
+    await teacherEntry.getByText('分成收入 · 课时分成 30%').waitFor()
+    await teacherEntry.getByText('+57.00元').waitFor()
+    await teacherRevenue.getByRole('button', { name: '月度对账单' }).click()
+    await arrive(teacher.page, '/pages/teacher/home/statement')
+    const statement = screen(teacher.page, 'pages/teacher/home/statement')
+    const teacherLine = statement.locator('.statement-line', { hasText: orderNo })
+    await teacherLine.getByText('分成收入').waitFor()
+    await teacherLine.getByText('57.00', { exact: true }).waitFor()
+    await statement.getByText(/期末余额\s*57\.00/).waitFor()
+    // The statement can be saved.
+    const download = teacher.page.waitForEvent('download')
+    await statement.getByRole('button', { name: '保存为CSV' }).click()
+    expect((await download).suggestedFilename()).toBe(`对账单-${month}.csv`)
+    for (const c of [organ, teacher]) await c.context.close()
   })
 })

@@ -23,6 +23,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '/orders/:id', component: () => import('./pages/OrderDetail.vue'), meta: { title: '订单详情', access: 'console:orders' } },
   { path: '/refunds', component: () => import('./pages/RefundEscalations.vue'), meta: { title: '退款待平台处理', access: 'console:finance' } },
   { path: '/ledger', component: () => import('./pages/LedgerCheck.vue'), meta: { title: '账目核对', access: 'console:finance' } },
+  { path: '/statements', component: () => import('./pages/StatementList.vue'), meta: { title: '月度对账单', access: 'console:finance' } },
   { path: '/feedback', component: () => import('./pages/FeedbackList.vue'), meta: { title: '意见反馈', access: 'console:feedback' } },
   { path: '/reviews', component: () => import('./pages/ReviewList.vue'), meta: { title: '评价管理', access: 'console:review' } },
   { path: '/content/documents', component: () => import('./pages/DocumentEditor.vue'), meta: { title: '协议与文档', access: 'console:admin' } },

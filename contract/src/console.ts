@@ -230,6 +230,25 @@ export type RefundEscalation = Static<typeof RefundEscalation>
 export const RefundDecideBody = Type.Object({ id: Id, accept: Type.Boolean(), reason: Type.String({ maxLength: 200 }) })
 export type RefundDecideBody = Static<typeof RefundDecideBody>
 
+/** Every provider's statement of a month (China time): `month` "YYYY-MM". */
+export const StatementMonthQuery = Type.Object({ month: Type.String({ pattern: '^\\d{4}-\\d{2}$' }) })
+export type StatementMonthQuery = Static<typeof StatementMonthQuery>
+
+/** One provider's month in the console's list: its sums, from its ledger. */
+export const StatementSummary = Type.Object({
+  userId: Type.Integer(),
+  account: Type.String(),
+  name: Type.String(),
+  role: Type.String(),
+  opening: Type.String(),
+  income: Type.String(),
+  reversals: Type.String(),
+  withdrawals: Type.String(),
+  refused: Type.String(),
+  closing: Type.String(),
+})
+export type StatementSummary = Static<typeof StatementSummary>
+
 // ---- suggestions ----
 
 export const FeedbackQuery = Type.Object({
@@ -608,6 +627,8 @@ export const consoleSchemas = {
   payoutExport: { query: PayoutExportQuery, reply: Type.String(), bare: true },
   refundEscalations: { reply: Type.Array(RefundEscalation) },
   refundDecide: { body: RefundDecideBody, reply: Done },
+  statements: { query: StatementMonthQuery, reply: Type.Array(StatementSummary) },
+  statementExport: { query: StatementMonthQuery, reply: Type.String(), bare: true },
   feedback: { query: FeedbackQuery, reply: FeedbackPage },
   feedbackHandled: { body: IdBody, reply: Done },
   feedbackReply: { body: FeedbackReplyBody, reply: Done },

@@ -105,6 +105,7 @@ export const AUDIT_ACTIONS = {
   'certification.refuse': '认证驳回',
   'payout.paid': '提现已打款',
   'payout.refuse': '提现驳回',
+  'feeRate.change': '修改手续费率',
   'feedback.handled': '反馈已处理',
   'feedback.reply': '回复反馈',
   'operator.create': '创建操作员',

@@ -77,6 +77,7 @@ export const provider = routeTable<typeof providerSchemas>()({
   orders: { method: 'GET', path: '/brisko/order/index', access: 'provider' },
   applyOrderReturn: { method: 'POST', path: '/brisko/order/applyOrderReturn', access: 'provider' },
   buyerMobile: { method: 'POST', path: '/brisko/order/buyerMobile', access: 'provider' },
+  undoVerify: { method: 'POST', path: '/brisko/order/undoVerify', access: 'provider' },
 })
 
 /**
@@ -124,6 +125,7 @@ export const recruiting = routeTable<typeof recruitingSchemas>()({
   handle: { method: 'POST', path: '/brisko/invites/handle', access: 'teacher' },
   teachers: { method: 'GET', path: '/brisko/invites/teachers', access: 'institution' },
   inviteTeacher: { method: 'POST', path: '/brisko/invites/inviteTeacher', access: 'institution' },
+  teacherShare: { method: 'POST', path: '/brisko/invites/share', access: 'institution' },
 })
 
 /** The personal centre: coupons, messages of every role, suggestions. */
@@ -140,7 +142,9 @@ export const money = routeTable<typeof moneySchemas>()({
   teacherComments: { method: 'GET', path: '/comments/teacher', access: 'teacher' },
   organComments: { method: 'GET', path: '/comments/organ', access: 'institution' },
   income: { method: 'GET', path: '/brisko/balance/income', access: 'provider' },
+  statement: { method: 'GET', path: '/brisko/balance/statement', access: 'provider' },
   withdraw: { method: 'POST', path: '/brisko/pay/withdraw', access: 'provider' },
+  withdrawQuote: { method: 'POST', path: '/brisko/pay/withdrawQuote', access: 'provider' },
   withdrawLog: { method: 'GET', path: '/brisko/pay/withdrawLog', access: 'provider' },
   /** Multipart, field "file"; sent by the upload routine, not by the JSON client. */
   uploadPaymentCode: { method: 'POST', path: '/brisko/user/uploadPaymentCode', access: 'provider' },
@@ -174,6 +178,9 @@ export const consoleApi = routeTable<typeof consoleSchemas>()({
   payoutExport: { method: 'GET', path: '/console/payouts/export', access: 'console:finance' },
   refundEscalations: { method: 'GET', path: '/console/refunds/escalated', access: 'console:finance' },
   refundDecide: { method: 'POST', path: '/console/refunds/decide', access: 'console:finance' },
+  statements: { method: 'GET', path: '/console/statements', access: 'console:finance' },
+  /** CSV (not the envelope): every line of every provider's statement of the month. */
+  statementExport: { method: 'GET', path: '/console/statements/export', access: 'console:finance' },
   feedback: { method: 'GET', path: '/console/feedback', access: 'console:feedback' },
   feedbackHandled: { method: 'POST', path: '/console/feedback/handled', access: 'console:feedback' },
   feedbackReply: { method: 'POST', path: '/console/feedback/reply', access: 'console:feedback' },

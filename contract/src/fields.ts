@@ -178,6 +178,8 @@ export const FIELDS = {
     /** the student's, with the request; may stay empty */
     reason: { label: '退款原因', max: 200 },
     rejectReason: { label: '驳回原因', max: 200, missing: '请输入驳回原因' },
+    /** why a provider undoes its verification */
+    undoReason: { label: '撤销原因', max: 200, missing: '请输入撤销原因' },
   }),
   /** a suggestion to the operator */
   feedback: rules({ content: { label: '反馈内容', max: 300, missing: '请输入反馈内容', lines: true } }),

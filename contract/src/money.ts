@@ -61,6 +61,15 @@ export const IncomeRecord = Type.Object({
   rate: Type.String(),
   /** what the balance received */
   money: Money,
+  /** what the student paid of it, and the platform's fee taken from that */
+  paid: Money,
+  fee: Money,
+  /** its money was moved back (the verification was undone, or the platform refunded it all) */
+  undone: Type.Boolean(),
+  /** a teacher's share of an institution's class: the share ("30%"), else "" */
+  share: Type.String(),
+  /** on the institution's income: what went to its invited teachers' shares */
+  shared: Money,
 })
 export type IncomeRecord = Static<typeof IncomeRecord>
 
@@ -78,6 +87,10 @@ export type IncomeMonth = Static<typeof IncomeMonth>
  */
 export const WithdrawBody = Type.Object({ money: Type.String({ maxLength: 64 }) })
 export type WithdrawBody = Static<typeof WithdrawBody>
+
+/** `/brisko/pay/withdrawQuote`: what a withdrawal of `money` would keep as fee and pay out, or the refusal of the amount. */
+export const WithdrawQuote = Type.Object({ fee: Money, actual: Money })
+export type WithdrawQuote = Static<typeof WithdrawQuote>
 
 /** See `WITHDRAWAL_STATUS`. */
 export const WithdrawalStatus = OneOf(WITHDRAWAL_STATUS)
@@ -97,11 +110,59 @@ export type WithdrawalRecord = Static<typeof WithdrawalRecord>
 export const WithdrawalPage = Paged(WithdrawalRecord)
 export type WithdrawalPage = Static<typeof WithdrawalPage>
 
+/** What a line of a monthly statement is: the ledger row it comes from. */
+export const STATEMENT_KINDS = ['income', 'reversal', 'takeback', 'repaid', 'withdrawal', 'refused', 'opening'] as const
+
+/** One change of the balance in a monthly statement, from the ledger; money is yuan text, signed where it can go both ways. */
+export const StatementLine = Type.Object({
+  time: Type.Integer(),
+  kind: Type.Union(STATEMENT_KINDS.map((k) => Type.Literal(k))),
+  /** what the line is, as the statement prints it ("订单收入", "分成收入", "撤销核销", "平台退款", "提现", "提现驳回退回", "期初余额调整") */
+  label: Type.String(),
+  /** the order's number, or the withdrawal's */
+  ref: Type.String(),
+  /** for an order's lines: what the student paid, the coupon, the platform's fee (negative: given back) */
+  paid: Money,
+  coupon: Money,
+  fee: Money,
+  /** an order's income shared with invited teachers: the institution's line gives it (negative), the teacher's "分成收入" line gets it */
+  share: Money,
+  /** for a withdrawal: the fee it keeps when paid out */
+  withdrawalFee: Money,
+  /** what the balance changed by ("-95.00") and the balance after */
+  amount: Money,
+  balance: Money,
+})
+export type StatementLine = Static<typeof StatementLine>
+
+/**
+ * `/brisko/balance/statement`: a provider's month (China time) from its ledger: the opening balance,
+ * every change in order, the sums by kind and the closing balance (the balance at the month's end).
+ */
+export const MonthStatement = Type.Object({
+  month: Type.String(),
+  opening: Money,
+  closing: Money,
+  /** the month's order income, income moved back (undone, refunded by the platform, owed amounts repaid), withdrawals held, withdrawals given back, and what the ledger found when it began */
+  income: Money,
+  reversals: Money,
+  withdrawals: Money,
+  refused: Money,
+  adjustments: Money,
+  lines: Type.Array(StatementLine),
+})
+export type MonthStatement = Static<typeof MonthStatement>
+
+export const StatementQuery = Type.Object({ date: Type.String({ pattern: '^\\d{4}-\\d{2}$' }) })
+export type StatementQuery = Static<typeof StatementQuery>
+
 export const moneySchemas = {
   teacherComments: { query: MonthPageQuery, reply: TeacherMonthComments },
   organComments: { query: MonthPageQuery, reply: OrganMonthComments },
   income: { query: MonthPageQuery, reply: IncomeMonth },
+  statement: { query: StatementQuery, reply: MonthStatement },
   withdraw: { body: WithdrawBody, reply: Done },
+  withdrawQuote: { body: WithdrawBody, reply: WithdrawQuote },
   withdrawLog: { query: MonthPageQuery, reply: WithdrawalPage },
   /** Answers like `/common/upload`; `data.fullurl` is a short-lived address of the stored code that only its owner gets. */
   uploadPaymentCode: { reply: UploadReply, bare: true },

@@ -45,6 +45,8 @@ export const ProviderOrderInfo = Type.Object({
   rejectReason: Type.String(),
   /** the reason the student gave with the refund request ("" when none) */
   refundReason: Type.String(),
+  /** until when (seconds) the seller may still undo the verification; 0 when it cannot */
+  undoUntil: Type.Integer(),
 })
 export type ProviderOrderInfo = Static<typeof ProviderOrderInfo>
 
@@ -101,9 +103,18 @@ export type BuyerMobileBody = Static<typeof BuyerMobileBody>
 export const BuyerMobile = Type.Object({ mobile: Type.String() })
 export type BuyerMobile = Static<typeof BuyerMobile>
 
+/**
+ * `/brisko/order/undoVerify`: the seller undoes its verification of an order (state "verified",
+ * within the undo window), with a reason: the order waits to be verified again and its income
+ * moves back. Refused when the balance no longer holds that income.
+ */
+export const UndoVerifyBody = Type.Object({ order_id: Id, reason: RuledText(FIELDS.refund.undoReason) })
+export type UndoVerifyBody = Static<typeof UndoVerifyBody>
+
 export const providerSchemas = {
   orderVerify: { body: OrderVerifyBody, reply: Done },
   orders: { query: ProviderOrderQuery, reply: ProviderOrderPage },
   applyOrderReturn: { body: ReturnDecisionBody, reply: Done },
   buyerMobile: { body: BuyerMobileBody, reply: BuyerMobile },
+  undoVerify: { body: UndoVerifyBody, reply: Done },
 } as const

@@ -10,7 +10,8 @@ import { Done, Id, OneOf, PageQuery, Paged } from './envelope.ts'
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 
 /** Ids may arrive as texts (the app forwards page query values); they are read as whole numbers. */
-export const InviteTeacherBody = Type.Object({ teacher_id: Id, teacher_uid: Id })
+/** `share`: the percentage of a class's income (after the platform's fee) the teacher will get for the classes it teaches, 0 to 100 (0 when left out). */
+export const InviteTeacherBody = Type.Object({ teacher_id: Id, teacher_uid: Id, share: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })) })
 export type InviteTeacherBody = Static<typeof InviteTeacherBody>
 export const InviteTeacherReply = Type.Object({ id: Type.Integer() })
 export type InviteTeacherReply = Static<typeof InviteTeacherReply>
@@ -27,6 +28,8 @@ export type InvitationQuery = Static<typeof InvitationQuery>
  */
 export const InvitationRecord = Type.Object({
   id: Type.Integer(),
+  /** the share of class income offered, in percent ("课时分成 30%") */
+  share: Type.Number(),
   agree: OneOf(INVITE_STATE),
   created_at: Type.Integer(),
   /** 0 while waiting */
@@ -55,6 +58,10 @@ export const InvitationRecord = Type.Object({
 export type InvitationRecord = Static<typeof InvitationRecord>
 
 /** The teacher's answer to one of its waiting invitations: `handle` 2 refuses, 3 accepts. */
+/** `/brisko/invites/share`: an institution changes the share of a teacher who joined it by invitation; orders verified after it use it. */
+export const TeacherShareBody = Type.Object({ teacher_id: Id, share: Type.Integer({ minimum: 0, maximum: 100 }) })
+export type TeacherShareBody = Static<typeof TeacherShareBody>
+
 export const HandleInvitationBody = Type.Object({ invite_id: Id, handle: Type.Integer() })
 export type HandleInvitationBody = Static<typeof HandleInvitationBody>
 
@@ -79,4 +86,5 @@ export const recruitingSchemas = {
   handle: { body: HandleInvitationBody, reply: Done },
   teachers: { query: RecommendationQuery, reply: Paged(TeacherCard) },
   inviteTeacher: { body: InviteTeacherBody, reply: InviteTeacherReply },
+  teacherShare: { body: TeacherShareBody, reply: Done },
 } as const

@@ -96,6 +96,19 @@ function rate(raw: string): number {
   return Number(raw)
 }
 
+/** A withdrawal fee: a fixed amount of yuan ("2", "1.50") or a percentage ("0.5%"). */
+export type WithdrawalFeeRule = { fixedFen: number } | { percentBp: number }
+
+function withdrawalFee(raw: string): WithdrawalFeeRule {
+  const pct = /^(\d{1,3}(?:\.\d{1,2})?)%$/.exec(raw)
+  if (pct) {
+    const bp = Math.round(Number(pct[1]) * 100)
+    if (bp > 10_000) throw new BadValue(`expected at most 100%, got ${raw}`)
+    return { percentBp: bp }
+  }
+  return { fixedFen: yuanAmount(10_000)(raw) }
+}
+
 /** An amount in yuan with at most two decimals ("20", "12.50"), as whole fen, at most `max` yuan (and above 0 when `positive`). */
 function yuanAmount(max: number, { positive = false } = {}) {
   return (raw: string): number => {
@@ -271,8 +284,18 @@ export const SETTINGS = [
     meaning: 'days that coupon stays valid, counted in whole China days after the day it is earned', parse: integer(1, 3650) }),
   setting({ key: 'platformFeeRate', env: 'PLATFORM_FEE_RATE', default: '0.05',
     meaning: 'share of a verified order\'s paid amount kept as handling fee before the rest goes to the provider\'s balance (0 to 1)', parse: rate }),
+  setting({ key: 'verifyUndoMinutes', env: 'VERIFY_UNDO_MINUTES', default: '60',
+    meaning: 'minutes after a verification during which the provider that verified may undo it (its income moves back); after that only a refund remains',
+    parse: integer(0, 10080) }),
   setting({ key: 'withdrawalMin', env: 'WITHDRAWAL_MIN_YUAN', default: '1',
     meaning: 'smallest amount one withdrawal of a provider\'s balance may ask for, in yuan (at most two decimals)', parse: yuanAmount(1000000, { positive: true }) }),
+  setting({ key: 'withdrawalFee', env: 'WITHDRAWAL_FEE', default: '0',
+    meaning: 'what a paid-out withdrawal keeps for the platform: yuan ("2") or a percentage of the amount ("0.5%", rounded to the fen); '
+      + 'shown to the provider before confirming', parse: withdrawalFee }),
+  setting({ key: 'withdrawalDailyMax', env: 'WITHDRAWAL_DAILY_MAX_YUAN', default: '0',
+    meaning: 'most one account may withdraw in a China day, counting all not refused, in yuan (0: no limit)', parse: yuanAmount(100_000_000) }),
+  setting({ key: 'withdrawalMonthlyMax', env: 'WITHDRAWAL_MONTHLY_MAX_YUAN', default: '0',
+    meaning: 'most one account may withdraw in a China month, counting all not refused, in yuan (0: no limit)', parse: yuanAmount(100_000_000) }),
   setting({ key: 'publishMaxPlaces', env: 'PUBLISH_MAX_PLACES', default: '10000',
     meaning: 'most places one course (its stock) or class (its size) may be published with', parse: integer(1, 10_000_000) }),
   setting({ key: 'publishMaxPriceFen', env: 'PUBLISH_MAX_PRICE_YUAN', default: '1000000',

@@ -32,6 +32,8 @@ const ALLOWED: Record<keyof typeof endpoints.console, string> = {
   payoutExport: 'admin finance',
   refundEscalations: 'admin finance',
   refundDecide: 'admin finance',
+  statements: 'admin finance',
+  statementExport: 'admin finance',
   feedback: 'admin reviewer support',
   feedbackHandled: 'admin reviewer support',
   feedbackReply: 'admin reviewer support',

@@ -213,6 +213,26 @@ eachDialect('console queues', (dialect) => {
       expect((await audit({ targetKind: 'withdrawal', targetId: shop.withdrawal })).data.total).toBe(1)
     })
 
+    it('lists every provider\'s statement of a month, each equal to its own, and exports all its lines as one CSV', async () => {
+      const shop = await asking(100, '40')
+      const month = new Date((t().clock.now() + 8 * 3600) * 1000).toISOString().slice(0, 7)
+      const list = await call(api.consoleApi.statements, { month }, finance.cookie)
+      const own = (await t().call(api.money.statement, { date: month }, shop.token)).data
+      expect(list.data.find((r) => r.userId === shop.userId)).toEqual({
+        userId: shop.userId, account: expect.any(String), name: expect.stringMatching(/^打款机构/), role: 'institution',
+        opening: own.opening, income: own.income, reversals: own.reversals, withdrawals: own.withdrawals, refused: own.refused, closing: own.closing,
+      })
+      expect(own).toMatchObject({ income: '95.00', withdrawals: '-40.00', closing: '55.00' })
+      const csv = await t().inject({ url: `/api/console/statements/export?month=${month}`, headers: { cookie: finance.cookie } })
+      expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
+      const ours = csv.body.replace(/^\uFEFF/, '').trim().split('\r\n').filter((l) => l.startsWith(`"${shop.userId}",`))
+      expect(ours.map((l) => l.split('","').slice(5).join(' ').replace(/"$/, ''))).toEqual([
+        expect.stringMatching(/^期初余额 .* 0\.00$/), expect.stringMatching(/^订单收入 .* 95\.00 95\.00$/), expect.stringMatching(/^提现 .* -40\.00 55\.00$/),
+        expect.stringMatching(/^期末余额 .* 55\.00$/),
+      ])
+      expect(await call(api.consoleApi.statements, { month: '2026-13' }, finance.cookie)).toMatchObject({ code: 0, msg: '月份格式不正确' })
+    })
+
     it('runs the ledger check', async () => {
       expect(await call(api.consoleApi.ledgerCheck, {}, finance.cookie)).toMatchObject({ code: 1, data: { problems: [] } })
     })

@@ -87,9 +87,9 @@ eachDialect('monthly reviews and income', (dialect) => {
       totalMoney: '120.50',
       owed: '0.00',
       logs: [
-        { order_no: sales[2].order_no, createtime: APRIL - 1, rate: '5%', money: '6.50' },
-        { order_no: sales[1].order_no, createtime: MARCH + 60, rate: '5%', money: '19.00' },
-        { order_no: sales[0].order_no, createtime: MARCH, rate: '5%', money: '95.00' },
+        { order_no: sales[2].order_no, createtime: APRIL - 1, rate: '5%', money: '6.50', paid: '6.84', fee: '0.34', undone: false, share: '', shared: '0.00' },
+        { order_no: sales[1].order_no, createtime: MARCH + 60, rate: '5%', money: '19.00', paid: '20.00', fee: '1.00', undone: false, share: '', shared: '0.00' },
+        { order_no: sales[0].order_no, createtime: MARCH, rate: '5%', money: '95.00', paid: '100.00', fee: '5.00', undone: false, share: '', shared: '0.00' },
       ],
     })
     expect((await income(shop.token, '2025-03', 2)).data).toEqual({ total: 3, totalMoney: '120.50', owed: '0.00', logs: [] })
@@ -99,7 +99,7 @@ eachDialect('monthly reviews and income', (dialect) => {
     const goodsId = await addCourse(t().db, { teacherId: cast.tutor.id }, '独奏课', 50)
     const sold = await orderIn(t, cast.buyer, cast.tutor, goodsId, 'verified')
     const now = new Date((t().clock.now() + 8 * 3600) * 1000).toISOString().slice(0, 7)
-    expect((await income(cast.tutor.token, now)).data.logs).toContainEqual({ order_no: sold.order_no, createtime: expect.any(Number), rate: '5%', money: '47.50' })
+    expect((await income(cast.tutor.token, now)).data.logs).toContainEqual({ order_no: sold.order_no, createtime: expect.any(Number), rate: '5%', money: '47.50', paid: '50.00', fee: '2.50', undone: false, share: '', shared: '0.00' })
     expect((await income(cast.shop.token, '2025-03')).data).toEqual({ owed: '0.00', total: 0, totalMoney: '0.00', logs: [] })
     expect(await income(cast.buyer.token, '2025-03')).toMatchObject({ code: 0, msg: '没有权限' })
   })

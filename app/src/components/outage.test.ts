@@ -14,7 +14,7 @@ const COURSE_PAGE = '/pages/institution/home/CourseManagement'
 
 const down = { fail: 'request:fail Failed to fetch' }
 const income = (n: number) => ({
-  code: 1, msg: '', data: { logs: Array.from({ length: n }, (_, i) => ({ order_no: `TV${i}`, createtime: 1741400000, rate: '5%', money: '9.00' })), total: n, totalMoney: (n * 9).toFixed(2) },
+  code: 1, msg: '', data: { logs: Array.from({ length: n }, (_, i) => ({ order_no: `TV${i}`, createtime: 1741400000, rate: '5%', money: '9.00', paid: '9.47', fee: '0.47', undone: false, share: '', shared: '0.00' })), total: n, totalMoney: (n * 9).toFixed(2) },
 })
 
 describe('课程管理 without a server', () => {

@@ -101,6 +101,8 @@ export interface FakePlatform extends Platform {
   pullDownStops: number
   calls: string[]
   saved: string[]
+  /** files saved with `media.saveFile` */
+  files: { name: string; text: string; type: string }[]
   /** Texts copied to the clipboard, in order. */
   copied: string[]
   exited: number
@@ -162,7 +164,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
 
   const fake: FakePlatform = {
     requests: [], uploads: [], navigation: [], toasts: [], toastHidden: 0, loadings: [], loadingHidden: 0,
-    modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], copied: [],
+    modals: [], inputs: [], titles: [], tabVisibility: new Map(), tabCalls: [], pullDownStops: 0, calls: [], saved: [], files: [], copied: [],
     exited: 0, reloads: 0, external: [], wechatPays: [], logs: [], store: new Map(Object.entries(opts.storage ?? {})), uploadReplies: [],
     setOnline(on) {
       online = on
@@ -239,6 +241,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       chooseImage: async () => images.shift() ?? [],
       scanCode: async () => (scans.length ? scans.shift()! : null),
       saveImage: async (url) => void fake.saved.push(url),
+      saveFile: async (name, text, type) => void fake.files.push({ name, text, type }),
       call: (phone) => void fake.calls.push(phone),
     },
     clipboard: {

@@ -101,6 +101,8 @@ export interface Platform {
     /** The scanned text, or null when the user cancelled; rejects, with words for the user, when no scanner can open. */
     scanCode(): Promise<string | null>
     saveImage(url: string): Promise<void>
+    /** Saves a text as a file named `name` (a download on the web). */
+    saveFile(name: string, text: string, type: string): Promise<void>
     call(phone: string): void
   }
   clipboard: {

@@ -6,7 +6,7 @@ export function providerOrder(id: number, info: Partial<ProviderOrder['orderInfo
   return {
     orderInfo: {
       id, order_no: `TV2025${id}`, createtime: 1736905500, verifyCode: `VC${id}`,
-      applytime: 0, decideBy: 0, returnState: 0, rejectReason: '', refundReason: '', ...info,
+      applytime: 0, decideBy: 0, returnState: 0, rejectReason: '', refundReason: '', undoUntil: 0, ...info,
     },
     goods: { thumb: '', title: `课程${id}` },
     payInfo: { couponAmount: '10.00', payAmount: '90.00' },

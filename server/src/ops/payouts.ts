@@ -4,7 +4,7 @@ import { loadSettings, type Config } from '../config.ts'
 import { localAddress, readListeningAddress } from '../http/listening.ts'
 import type { DatabaseHandle } from '../db/database.ts'
 import {
-  checkLedger, markWithdrawalPaid, OPERATOR_LINK_S, paymentCodeFile, paymentCodeLink, PayoutError, pendingWithdrawals, refuseWithdrawal,
+  changeFeeRate, checkLedger, feeRates, markWithdrawalPaid, OPERATOR_LINK_S, paymentCodeFile, paymentCodeLink, PayoutError, pendingWithdrawals, refuseWithdrawal,
 } from '../modules/money/service.ts'
 import { chinaDate, chinaStamp } from '../shared/china-time.ts'
 import { nowSeconds } from '../shared/clock.ts'
@@ -22,6 +22,10 @@ Usage: npx tsx server/src/ops/payouts.ts <command> [options]
   pay <withdrawal> --reference <text>     mark it paid out once you have paid the amount to the
                                           payout code; the reference is your payout's number
   refuse <withdrawal> --reason <text>     refuse it: the amount goes back to the balance
+  fee-rates                               the handling fee rates set per subject type (the others
+                                          take PLATFORM_FEE_RATE)
+  fee-rate <subject type> --rate <r>      set a subject type's rate (0 to 1, e.g. 0.08) for orders
+                                          verified from now on; --rate default removes it
   check                                   check that every balance is the sum of its ledger rows,
                                           that no balance is below zero, that every income and
                                           withdrawal is booked, that refunds by the platform give
@@ -51,13 +55,21 @@ function withdrawalArg(raw: string | undefined): number | string {
   throw new OpsError(`Expected a withdrawal id or number, got "${raw ?? ''}"`)
 }
 
+/** The subject type and its rate in basis points (null: the default again). */
+function rateArg(subjectType: string | undefined, raw: string | undefined): { subjectType: string; rateBp: number | null } {
+  if (!subjectType || !/^[\w-]{1,40}$/.test(subjectType)) throw new OpsError(`Expected a subject type, got "${subjectType ?? ''}"`)
+  if (raw === 'default') return { subjectType, rateBp: null }
+  if (!raw || !/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(raw)) throw new OpsError(`fee-rate needs --rate with a number from 0 to 1 (at most four decimals) or "default", got "${raw ?? ''}"`)
+  return { subjectType, rateBp: Math.round(Number(raw) * 10_000) }
+}
+
 const when = (t: number) => `${chinaDate(t)} ${chinaStamp(t).slice(8, 10)}:${chinaStamp(t).slice(10, 12)}`
 const ROLE_WORDS: Record<number, string> = { [USER_GROUP.teacher]: 'teacher', [USER_GROUP.institution]: 'institution' }
 
 export async function main(argv: string[], io: Output, deps: PayoutDeps = defaultDeps): Promise<void> {
   const line = readCommandLine(argv, {
-    options: { reference: { type: 'string' }, reason: { type: 'string' }, operator: { type: 'string' } },
-    commands: ['list', 'pay', 'refuse', 'check'],
+    options: { reference: { type: 'string' }, reason: { type: 'string' }, operator: { type: 'string' }, rate: { type: 'string' } },
+    commands: ['list', 'pay', 'refuse', 'check', 'fee-rates', 'fee-rate'],
     help: HELP,
   }, io)
   if (!line) return
@@ -65,6 +77,7 @@ export async function main(argv: string[], io: Output, deps: PayoutDeps = defaul
   if (command === 'pay' && values.reference === undefined) throw new OpsError('pay needs --reference <text>')
   if (command === 'refuse' && values.reason === undefined) throw new OpsError('refuse needs --reason <text>')
   const withdrawal = command === 'pay' || command === 'refuse' ? withdrawalArg(arg) : 0
+  const rate = command === 'fee-rate' ? rateArg(arg, values.rate) : null
   const operatorName = (values.operator ?? userInfo().username).trim()
   if (!operatorName) throw new OpsError('The operator must not be empty')
   const operator = commandOperator(operatorName)
@@ -99,6 +112,17 @@ export async function main(argv: string[], io: Output, deps: PayoutDeps = defaul
       case 'refuse': {
         const w = await refuseWithdrawal(db, { withdrawal, reason: values.reason ?? '', operator, at })
         io.out(`Withdrawal ${w.id} (${w.orderid}, ${yuan(w.amount)} yuan) refused; the amount is back, the balance is ${yuan(w.balance)} yuan; the provider was told.`)
+        return
+      }
+      case 'fee-rates': {
+        const rows = await feeRates(db)
+        if (!rows.length) io.out(`No rates per subject type: every order takes ${deps.settings().platformFeeRate}.`)
+        for (const r of rows) io.out(`${r.subjectType}${r.name ? ` (${r.name})` : ''}  ${r.rateBp / 10_000}`)
+        return
+      }
+      case 'fee-rate': {
+        await changeFeeRate(db, { subjectType: rate!.subjectType, rateBp: rate!.rateBp, operator, at })
+        io.out(rate!.rateBp === null ? `${rate!.subjectType} takes the default rate again.` : `${rate!.subjectType} now takes ${rate!.rateBp / 10_000}.`)
         return
       }
       case 'check': {

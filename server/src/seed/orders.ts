@@ -38,7 +38,7 @@ export async function seedDemoOrders(db: Db, input: DemoOrdersInput): Promise<vo
   const teacher = actor(input.teacherUserId, USER_GROUP.teacher, 'teacher')
   const institution = actor(input.institutionUserId, USER_GROUP.institution, 'institution')
   const options = (now: number): OrderOptions => ({
-    now, payTimeout: input.payTimeoutMinutes * 60, feeRateBp: basisPoints(input.platformFeeRate), waitlistHold: 30 * 60, refundDecide: 48 * 3600,
+    now, payTimeout: input.payTimeoutMinutes * 60, feeRateBp: basisPoints(input.platformFeeRate), waitlistHold: 30 * 60, refundDecide: 48 * 3600, undoWindow: 0,
   })
 
   const coupon = (name: string, yuanOff: number, yuanLimit: number, expiresAt: number, typeText: string, content: string) =>

@@ -304,3 +304,39 @@ describe('provider orders: the time left to decide', () => {
     expect(cards()[0].querySelector('.after-sales__left')).toBeNull()
   })
 })
+
+describe('provider orders: undoing a verification', () => {
+  const now = () => Math.floor(Date.now() / 1000)
+  const undos = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/brisko/order/undoVerify').map((r) => r.data)
+
+  async function openVerified(undo: RepliesOf<'provider.undoVerify'>, answers: (string | null)[]) {
+    const verified = orderPage([providerOrder(61, { undoUntil: now() + 600 }), providerOrder(62, { undoUntil: 0 }), providerOrder(63, { undoUntil: now() - 1 })], 3)
+    const phone = await openPage(PAGE, {
+      storage: { token: 't' },
+      inputAnswers: answers,
+      replies: { 'provider.orders': [orderPage([], 0), verified, orderPage([], 0)], 'provider.undoVerify': undo },
+    })
+    await phone.tap('已核销')
+    return phone
+  }
+
+  it('"撤销核销" shows only while the window is open, asks for the reason, sends it and lists again', async () => {
+    const phone = await openVerified({ code: 1, msg: '已撤销核销', data: null }, ['', '扫错了订单'])
+    expect(cards().map((c) => c.textContent?.includes('撤销核销'))).toEqual([true, false, false])
+    await phone.tap('撤销核销')
+    expect(phone.platform.inputs[0]).toEqual({ title: '输入撤销核销原因', value: '', placeholder: '请输入内容', required: '请输入撤销原因', maxlength: FIELDS.refund.undoReason.max })
+    expect(undos(phone)).toEqual([{ order_id: 61, reason: '扫错了订单' }])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['请输入撤销原因', '已撤销核销'])
+    expect(asked(phone).at(-1)).toEqual({ page: '1', state: '4', date: '2025-01' })
+  })
+
+  it('a refusal says why and keeps the reason for the next try', async () => {
+    const phone = await openVerified({ code: 0, msg: '该订单收入已提现，余额不足，不能撤销核销', data: null }, ['扫错了', null])
+    await phone.tap('撤销核销')
+    expect(phone.toasts.map((t) => t.title)).toEqual(['该订单收入已提现，余额不足，不能撤销核销'])
+    await phone.tap('撤销核销')
+    expect(phone.platform.inputs.map((i) => i.value)).toEqual(['', '扫错了'])
+    expect(undos(phone)).toHaveLength(1)
+    expect(cards()).toHaveLength(3)
+  })
+})

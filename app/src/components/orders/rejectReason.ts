@@ -4,7 +4,7 @@
 import { fieldProblem, FIELDS } from '@tavelo/contract/fields'
 import type { Platform } from '@/platform/types'
 
-const rule = FIELDS.refund.rejectReason
+type Rule = (typeof FIELDS.refund)['rejectReason' | 'undoReason']
 
 export interface ReasonAnswer {
   /** the text as typed, for the dialog to start from if the rejection does not go through */
@@ -13,9 +13,16 @@ export interface ReasonAnswer {
   reason: string | null
 }
 
+type ReasonUi = Pick<Platform['ui'], 'inputDialog' | 'toast'>
+
 /** The provider's answer, or null when cancelled. */
-export async function askRejectReason(ui: Pick<Platform['ui'], 'inputDialog' | 'toast'>, draft = ''): Promise<ReasonAnswer | null> {
-  const typed = await ui.inputDialog({ title: '输入驳回原因', value: draft, placeholder: '请输入内容', required: rule.missing, maxlength: rule.max })
+export const askRejectReason = (ui: ReasonUi, draft = '') => askReason(ui, FIELDS.refund.rejectReason, '输入驳回原因', draft)
+
+/** Why the provider undoes its verification, or null when cancelled. */
+export const askUndoReason = (ui: ReasonUi, draft = '') => askReason(ui, FIELDS.refund.undoReason, '输入撤销核销原因', draft)
+
+async function askReason(ui: ReasonUi, rule: Rule, title: string, draft: string): Promise<ReasonAnswer | null> {
+  const typed = await ui.inputDialog({ title, value: draft, placeholder: '请输入内容', required: rule.missing, maxlength: rule.max })
   if (typed === null) return null
   // Never sent outside its rule, even by a host whose dialog lets it through.
   const problem = fieldProblem(rule, typed)

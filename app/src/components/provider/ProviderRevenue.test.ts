@@ -11,7 +11,8 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const log = (i: number, money: string): IncomeRecord => ({ order_no: `TV9${i}`, createtime: 1741400000 + i * 60, rate: '5%', money })
+const log = (i: number, money: string, more: Partial<IncomeRecord> = {}): IncomeRecord =>
+  ({ order_no: `TV9${i}`, createtime: 1741400000 + i * 60, rate: '5%', money, paid: '100.00', fee: '5.00', undone: false, share: '', shared: '0.00', ...more })
 const reply = (logs: IncomeRecord[], total: number, totalMoney: string) => ({ code: 1, msg: '', data: { logs, total, totalMoney } })
 const PATH = '/brisko/balance/income'
 const pages = (phone: PageHarness) => phone.requests.filter((r) => r.path === PATH).map((r) => r.query)
@@ -25,7 +26,7 @@ describe.each(['/pages/teacher/home/revenue', '/pages/institution/home/revenue']
     const phone = await open(reply([log(1, '95.00'), log(2, '19.00'), log(3, '6.50')], 3, '120.50'))
     expect(pages(phone)).toEqual([{ date: '2025-03', page: '1' }])
     expect(phone.text()).toContain('本月订单入账3笔，累计金额120.50元')
-    expect(blocks()[0]).toEqual(['订单号：TV91', `入账时间：${formatTime(1741400060)}`, '手续费 5%入账金额 +95.00元'])
+    expect(blocks()[0]).toEqual(['订单号：TV91', `入账时间：${formatTime(1741400060)}`, '实付 100.00元 · 平台手续费 5.00元', '手续费 5%入账金额 +95.00元'])
     expect(blocks()).toHaveLength(3)
     await phone.reachBottom()
     expect(pages(phone)).toHaveLength(1)
@@ -49,6 +50,23 @@ describe.each(['/pages/teacher/home/revenue', '/pages/institution/home/revenue']
     expect(phone.text()).toContain('待扣回38.50元，将从下一笔收入中扣除，扣回前不能提现')
     await pickMonth(phone, '2025-03', ['2025', '02'])
     expect(phone.text()).not.toContain('待扣回')
+  })
+
+  it('an undone verification says its income went back; "月度对账单" opens the statement of the month shown', async () => {
+    const phone = await open([reply([log(1, '95.00', { undone: true }), log(2, '19.00', { paid: '20.00', fee: '1.00' })], 2, '114.00'), reply([], 0, '0.00')])
+    expect(blocks()[0]).toContain('已撤销核销，收入已退回')
+    expect(blocks()[1]).toEqual(['订单号：TV92', `入账时间：${formatTime(1741400120)}`, '实付 20.00元 · 平台手续费 1.00元', '手续费 5%入账金额 +19.00元'])
+    await pickMonth(phone, '2025-03', ['2025', '01'])
+    await phone.tap('月度对账单')
+    expect(phone.navigation).toEqual([{ op: 'push', url: `${page.replace('revenue', 'statement')}?month=2025-01` }])
+  })
+
+  it('shared income: a teacher\'s share says its rate, an institution\'s income what went to teachers', async () => {
+    await open(reply([log(1, '28.50', { share: '30%', rate: '0%', paid: '28.50', fee: '0.00' }), log(2, '66.50', { shared: '28.50' })], 2, '95.00'))
+    expect(blocks()[0]).toContain('分成收入 · 课时分成 30%')
+    expect(blocks()[0].join()).not.toContain('实付')
+    expect(blocks()[1]).toContain('分成收入 · 老师分得 28.50元')
+    expect(blocks()[1]).toContain('实付 100.00元 · 平台手续费 5.00元')
   })
 
   it('a failed request keeps the list, the count and the sum', async () => {

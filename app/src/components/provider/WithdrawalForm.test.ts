@@ -11,8 +11,11 @@ const reads = (phone: PageHarness) => phone.requests.filter((r) => r.path === '/
 
 // The same page at two paths.
 describe.each(['/pages/teacher/my/Payouts', '/pages/institution/my/Payouts'])('%s', (page) => {
-  const open = (balances: RepliesOf<'accounts.index'>, withdraw: RepliesOf<'money.withdraw'> = { code: 1, msg: '提现申请已提交', data: null }) =>
-    openPage(page, { storage: { token: 't' }, depth: 1, replies: { 'accounts.index': balances, 'money.withdraw': withdraw } })
+  const noFee: RepliesOf<'money.withdrawQuote'> = { code: 1, msg: '', data: { fee: '0.00', actual: '1.00' } }
+  const open = (
+    balances: RepliesOf<'accounts.index'>, withdraw: RepliesOf<'money.withdraw'> = { code: 1, msg: '提现申请已提交', data: null },
+    quote = noFee, modalAnswers: boolean[] = [],
+  ) => openPage(page, { storage: { token: 't' }, depth: 1, modalAnswers, replies: { 'accounts.index': balances, 'money.withdraw': withdraw, 'money.withdrawQuote': quote } })
 
   it('shows its own title bar and the balance, focuses the amount; "全部兑换" and an accepted withdrawal', async () => {
     const phone = await open([record('95.00'), record('0.00')])
@@ -46,6 +49,26 @@ describe.each(['/pages/teacher/my/Payouts', '/pages/institution/my/Payouts'])('%
     expect(phone.toasts).toEqual([expect.objectContaining({ title: '提现金额有误' })])
     expect(input().value).toBe(money)
     expect(reads(phone)).toBe(1)
+  })
+
+  it('with a fee, says what arrives before sending; cancelled, nothing goes and the amount stays', async () => {
+    const phone = await open([record('100.00'), record('0.00')], undefined, { code: 1, msg: '', data: { fee: '2.00', actual: '98.00' } }, [false, true])
+    await phone.type('请输入提现金额', '100')
+    await phone.tap('提交提现')
+    expect(phone.platform.modals).toEqual([{ title: '确认提现', content: '手续费 ¥2.00，实际到账 ¥98.00' }])
+    expect(sent(phone)).toEqual([])
+    expect(input().value).toBe('100')
+    await phone.tap('提交提现')
+    expect(sent(phone)).toEqual([{ money: '100' }])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['提现申请已提交'])
+  })
+
+  it('an amount the server cannot quote goes on to the withdrawal, whose refusal is the one toast', async () => {
+    const phone = await open([record('5.00')], { code: 0, msg: '提现金额应为数字', data: null }, { code: 0, msg: '提现金额应为数字', data: null })
+    await phone.type('请输入提现金额', 'abc')
+    await phone.tap('提交提现')
+    expect(phone.platform.modals).toEqual([])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['提现金额应为数字'])
   })
 
   it('"先完善收款信息" opens the payout code page; a saved code there makes it "修改收款信息"', async () => {

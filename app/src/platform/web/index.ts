@@ -4,7 +4,7 @@ import type { Navigator } from '@/shell/navigator'
 import type { Platform } from '../types'
 import { copyText } from './clipboard'
 import { createWebFeedback } from './feedback'
-import { call, chooseImage, saveImage } from './media'
+import { call, chooseImage, saveFile, saveImage } from './media'
 import { createWebNet } from './net'
 import { createWebStorage } from './storage'
 import { safeAreaTop, showExitScreen } from './system'
@@ -46,7 +46,7 @@ export function createWebPlatform(nav: Navigator, options: WebPlatformOptions = 
     ui: createWebFeedback(),
     storage: createWebStorage(window.localStorage, (...a) => log.error(...a)),
     net: createWebNet(options.fetch),
-    media: { chooseImage, scanCode, saveImage, call },
+    media: { chooseImage, scanCode, saveImage, saveFile, call },
     clipboard: { copy: (text) => copyText(text) },
     system: {
       exit() {

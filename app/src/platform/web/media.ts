@@ -73,6 +73,12 @@ export async function saveImage(url: string): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(objectUrl), 10000)
 }
 
+export async function saveFile(name: string, text: string, type: string): Promise<void> {
+  const objectUrl = URL.createObjectURL(new Blob([text], { type }))
+  clickLink(objectUrl, name)
+  setTimeout(() => URL.revokeObjectURL(objectUrl), 10000)
+}
+
 export function call(phone: string): void {
   clickLink(`tel:${phone.replace(/[^\d+*#,;]/g, '')}`)
 }

@@ -1,7 +1,8 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 import { isPostgres } from '../database.ts'
 
-const LEDGER_KINDS_BEFORE = ['income', 'withdrawal', 'refused', 'opening']
+// `reversal` comes from 2027-01-02-301, which runs before this one.
+const LEDGER_KINDS_BEFORE = ['income', 'withdrawal', 'refused', 'opening', 'reversal']
 const LEDGER_KINDS = [...LEDGER_KINDS_BEFORE, 'takeback', 'repaid']
 
 const oneOf = (column: string, values: string[]) => sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`

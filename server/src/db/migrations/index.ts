@@ -19,6 +19,8 @@ import * as operatorsAndAudit from './2026-12-26-701-operators-and-audit.ts'
 import * as refundReason from './2026-12-26-901-refund-reason.ts'
 import * as wechatPayers from './2027-01-02-101-wechat-payers.ts'
 import * as classRules from './2027-01-02-201-class-rules.ts'
+import * as platformFee from './2027-01-02-301-platform-fee.ts'
+import * as incomeShares from './2027-01-02-302-income-shares.ts'
 import * as consoleModeration from './2027-01-02-401-console-moderation.ts'
 import * as platformRefunds from './2027-01-02-501-platform-refunds.ts'
 import * as catalogueChanges from './2027-01-02-701-catalogue-changes.ts'
@@ -46,6 +48,8 @@ export const migrations: Record<string, Migration> = {
   '2026-12-26-901-refund-reason': refundReason,
   '2027-01-02-101-wechat-payers': wechatPayers,
   '2027-01-02-201-class-rules': classRules,
+  '2027-01-02-301-platform-fee': platformFee,
+  '2027-01-02-302-income-shares': incomeShares,
   '2027-01-02-401-console-moderation': consoleModeration,
   '2027-01-02-501-platform-refunds': platformRefunds,
   '2027-01-02-701-catalogue-changes': catalogueChanges,

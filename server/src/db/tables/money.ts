@@ -14,6 +14,54 @@ export interface IncomeRecordsTable {
   /** the handling fee rate applied, in basis points (500 = 5%) */
   fee_rate: number
   created_at: number
+  /** a teacher's share of an institution's class: the share in basis points (0 for the seller's own income) */
+  share_bp: Generated<number>
+  /** on the seller's record: fen of the order's income that went to teachers' shares */
+  shared: Generated<number>
+  /** when its money was moved back in full (an undone verification, a full refund); the order may be booked again */
+  undone_at: Generated<number | null>
+}
+
+/** Income moved back after a verification, one row per income record it takes from (fen). */
+export interface IncomeReversalsTable {
+  id: Generated<number>
+  income_id: number
+  user_id: number
+  order_id: number
+  /** `undo` a verification undone by its provider, `refund` money the platform gave back */
+  kind: 'undo' | 'refund'
+  /** taken from the provider's balance */
+  money: number
+  /** given back by the platform out of the fee it took, in the same proportion */
+  fee: number
+  reason: Generated<string>
+  created_at: number
+}
+
+/**
+ * The platform's own account: `fee` the handling fee of a verified order (`ref_id` its income
+ * record), `fee_back` that fee given back when the income moves back (`ref_id` the reversal),
+ * `refund_fee_back` its share given back by a platform refund after verification (`ref_id` the refund),
+ * `withdrawal_fee` what a paid-out withdrawal kept (`ref_id` the withdrawal). Its balance is the sum.
+ */
+export interface PlatformLedgerTable {
+  id: Generated<number>
+  kind: 'fee' | 'fee_back' | 'refund_fee_back' | 'withdrawal_fee'
+  /** fen, signed */
+  amount: number
+  /** basis points the fee was taken at */
+  rate_bp: Generated<number>
+  order_id: number | null
+  ref_id: number
+  created_at: number
+}
+
+/** The handling fee of the courses of one subject type, instead of the default rate. */
+export interface FeeRatesTable {
+  subject_type: string
+  /** basis points (500 = 5%) */
+  rate_bp: number
+  updated_at: number
 }
 
 /** What the server asks a payment gateway to do after commit: pay a trade back, or close an unpaid one (payouts to come). */
@@ -100,6 +148,8 @@ export interface WithdrawalsTable {
   orderid: string
   /** fen, held from the balance while in process */
   amount: number
+  /** fen of `amount` the platform keeps as withdrawal fee when it is paid out */
+  fee: Generated<number>
   status: WithdrawalStatus
   created_at: number
   decided_at: number | null
@@ -113,9 +163,10 @@ export interface WithdrawalsTable {
  * `income` a verified order's money (`ref_id` its income record), `withdrawal` the hold of a
  * withdrawal and `refused` its giving back (`ref_id` the withdrawal), `opening` what a balance held
  * before the ledger began, `takeback` income taken back by a platform refund (`ref_id` the refund),
- * `repaid` what an income paid of an amount owed (`ref_id` the income record).
+ * `repaid` what an income paid of an amount owed (`ref_id` the income record), `reversal` income
+ * moved back after its verification was undone (`ref_id` the income reversal).
  */
-export type LedgerKind = 'income' | 'withdrawal' | 'refused' | 'opening' | 'takeback' | 'repaid'
+export type LedgerKind = 'income' | 'withdrawal' | 'refused' | 'opening' | 'takeback' | 'repaid' | 'reversal'
 
 /** One change of a balance, written in the transaction that makes it; a balance is the sum of its rows. */
 export interface LedgerEntriesTable {
@@ -165,6 +216,9 @@ export interface PlatformRefundsTable {
 export interface MoneyTables {
   platform_refunds: PlatformRefundsTable
   income_records: IncomeRecordsTable
+  income_reversals: IncomeReversalsTable
+  platform_ledger: PlatformLedgerTable
+  fee_rates: FeeRatesTable
   payment_outbox: PaymentOutboxTable
   payment_trades: PaymentTradesTable
   payment_reconciliations: PaymentReconciliationsTable

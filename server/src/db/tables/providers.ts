@@ -109,6 +109,8 @@ export interface OrganTeachersTable {
   organ_id: number
   teacher_id: number
   created_at: number
+  /** basis points of a class's income (after the platform's fee) that go to a teacher who joined by invitation */
+  share_bp: Generated<number>
 }
 
 /** `agree`: 1 waiting, 2 refused, 3 accepted. */
@@ -119,6 +121,8 @@ export interface InvitationsTable {
   agree: Generated<number>
   created_at: number
   answered_at: number | null
+  /** the share of class income offered, in basis points */
+  share_bp: Generated<number>
 }
 
 /** Every certification decision, by an operator or by the automatic approval. */

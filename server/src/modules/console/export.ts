@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { chinaDayStart, chinaMinute } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
-import { decidedPayouts } from '../money/service.ts'
+import { decidedPayouts, statementAccounts, statementOf } from '../money/service.ts'
 
 const DAY = 86_400
 const MAX_DAYS = 366
@@ -22,7 +22,8 @@ export function payoutDays(q: PayoutExportQuery): [number, number] {
 /** A cell: quoted, and a text a spreadsheet would take for a formula kept as text. */
 function cell(value: string | number): string {
   let text = String(value)
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  // A plain signed amount is a number, not a formula.
+  if (/^[=+\-@\t\r]/.test(text) && !/^-\d+(\.\d+)?$/.test(text)) text = `'${text}`
   return `"${text.replace(/"/g, '""')}"`
 }
 
@@ -36,5 +37,23 @@ export async function payoutCsv(db: Db, from: number, to: number): Promise<strin
     r.reference, r.reason,
   ].map(cell).join(','))]
   // The byte order mark tells spreadsheets the text is UTF-8.
+  return `\uFEFF${lines.join('\r\n')}\r\n`
+}
+
+const STATEMENT_HEADER = ['账户ID', '手机号', '名称', '月份', '时间', '类型', '单号', '实付金额', '优惠券', '平台手续费', '分成', '提现手续费', '金额', '余额']
+
+/** Every provider's statement of the month, line by line between each opening and closing balance. */
+export async function statementCsv(db: Db, month: string): Promise<string> {
+  const lines = [STATEMENT_HEADER.map(cell).join(',')]
+  for (const a of await statementAccounts(db, month)) {
+    const s = await statementOf(db, a.userId, month)
+    const who = [a.userId, a.account, a.name, month]
+    const blank = ['', '', '', '', '']
+    lines.push([...who, '', '期初余额', '', ...blank, '', s.opening].map(cell).join(','))
+    for (const l of s.lines) {
+      lines.push([...who, chinaMinute(l.time), l.label, l.ref, l.paid, l.coupon, l.fee, l.share, l.withdrawalFee, l.amount, l.balance].map(cell).join(','))
+    }
+    lines.push([...who, '', '期末余额', '', ...blank, '', s.closing].map(cell).join(','))
+  }
   return `\uFEFF${lines.join('\r\n')}\r\n`
 }

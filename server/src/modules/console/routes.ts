@@ -1,7 +1,7 @@
 // The operators' console under /api/console: each entry of the contract calls one service
 // function of the module that owns the rule (certification, money, feedback, operators, audit).
 import type { FastifyInstance } from 'fastify'
-import { endpoints, FIELDS } from '@tavelo/contract'
+import { endpoints, FIELDS, USER_GROUP } from '@tavelo/contract'
 import { clearSessionCookie, operatorOf, setSessionCookie } from '../../http/console-auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
@@ -12,7 +12,9 @@ import { consoleOperator } from '../../shared/operator.ts'
 import { loginLimits } from '../accounts/service.ts'
 import { auditPage } from '../audit/service.ts'
 import { feedbackPage, handleFeedback } from '../feedback/service.ts'
-import { checkLedger, linkedPaymentCode, markWithdrawalPaid, PayoutError, payoutQueue, refuseWithdrawal } from '../money/service.ts'
+import {
+  checkLedger, linkedPaymentCode, markWithdrawalPaid, PayoutError, payoutQueue, refuseWithdrawal, statementAccounts, statementOf,
+} from '../money/service.ts'
 import {
   ABSOLUTE_S, changeOperator, changePassword, confirmEnrolment, createOperator, listOperators, login, logout, me, resetOperator, sealKey,
   startEnrolment,
@@ -20,7 +22,7 @@ import {
 import { decideEscalatedAs, escalatedRefunds } from '../orders/service.ts'
 import { certificationDetail, certificationQueue, decide } from '../profiles/service.ts'
 import { orderDetail, orderSearch, refundByPlatform } from '../orders/service.ts'
-import { payoutCsv, payoutDays } from './export.ts'
+import { payoutCsv, payoutDays, statementCsv } from './export.ts'
 import { consoleOperationRoutes } from './operation-routes.ts'
 
 const api = endpoints.console
@@ -107,6 +109,18 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/csv; charset=utf-8').header('cache-control', 'private, no-store')
       .header('content-disposition', `attachment; filename="payouts-${req.query.from}-${req.query.to}.csv"`)
       .send(await payoutCsv(app.db, from, to))
+  })
+  route(app, api.statements, async (req) => ok(await Promise.all((await statementAccounts(app.db, req.query.month)).map(async (a) => {
+    const s = await statementOf(app.db, a.userId, req.query.month)
+    return {
+      userId: a.userId, account: a.account, name: a.name, role: a.groupId === USER_GROUP.institution ? 'institution' : a.groupId === USER_GROUP.teacher ? 'teacher' : 'other',
+      opening: s.opening, income: s.income, reversals: s.reversals, withdrawals: s.withdrawals, refused: s.refused, closing: s.closing,
+    }
+  }))))
+  route(app, api.statementExport, async (req, reply) => {
+    const csv = await statementCsv(app.db, req.query.month)
+    return reply.type('text/csv; charset=utf-8').header('cache-control', 'private, no-store')
+      .header('content-disposition', `attachment; filename="statements-${req.query.month}.csv"`).send(csv)
   })
 
   // ---- suggestions ----

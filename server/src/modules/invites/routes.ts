@@ -6,7 +6,7 @@ import { route } from '../../http/route.ts'
 import { publicBase } from '../../http/urls.ts'
 import { providerList } from '../catalogue/service.ts'
 import {
-  handleInvitation, invitations, inviteTeacher, recommendationSearchOf, REFUSAL_COOLDOWN_SECONDS, type InviteOptions,
+  handleInvitation, invitations, inviteTeacher, setTeacherShare, recommendationSearchOf, REFUSAL_COOLDOWN_SECONDS, type InviteOptions,
 } from './service.ts'
 
 const { recruiting } = endpoints
@@ -18,6 +18,10 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, recruiting.inviteTeacher, async (req) => ok(await inviteTeacher(app.db, actorOf(req), req.body, options()), '已发起邀请'))
+  route(app, recruiting.teacherShare, async (req) => {
+    await setTeacherShare(app.db, actorOf(req), req.body)
+    return ok(null, '课时分成已更新')
+  })
   route(app, recruiting.index, async (req) => ok(await invitations(app.db, actorOf(req), req.query, publicBase(req))))
   route(app, recruiting.handle, async (req) =>
     ok(await handleInvitation(app.db, actorOf(req), req.body, app.clock.now()), req.body.handle === INVITE_STATE.accepted ? '已接受' : '已拒绝'))

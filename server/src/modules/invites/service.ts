@@ -3,7 +3,7 @@
 // own invitations, and phones pass between the two only once the teacher said yes.
 import {
   INVITE_FILTER, INVITE_STATE, type HandleInvitationBody, type InvitationQuery, type InvitationRecord, type InviteTeacherBody,
-  type InviteTeacherReply, type Paged, type ProviderSearchQuery, type RecommendationQuery,
+  type InviteTeacherReply, type Paged, type ProviderSearchQuery, type RecommendationQuery, type TeacherShareBody,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { keptQuery } from '../../db/kept-query.ts'
@@ -41,6 +41,7 @@ const INVITE_MSG = {
   noInvitation: '邀请不存在',
   answered: '该邀请已处理过了',
   handle: '处理方式无效',
+  notInvited: '只能为受邀加入的老师设置课时分成',
 } as const
 
 // Every recommendation page asks these three: built and compiled once (each cost several times
@@ -109,7 +110,10 @@ export async function inviteTeacher(db: Db, actor: Actor, input: InviteTeacherBo
       if (refused) throw new BusinessError(INVITE_MSG.cooling)
 
       const { id } = await trx.insertInto('invitations')
-        .values({ organ_id: institution.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: opts.now, answered_at: null })
+        .values({
+          organ_id: institution.id, teacher_id: teacher.id, agree: INVITE_STATE.waiting, created_at: opts.now, answered_at: null,
+          share_bp: (input.share ?? 0) * 100,
+        })
         .returning('id').executeTakeFirstOrThrow()
       await notify(trx, teacher.user_id, { kind: 'invitationReceived', institution: institution.shopname }, opts.now)
       return { id }
@@ -132,7 +136,7 @@ export async function invitations(db: Db, actor: Actor, q: InvitationQuery, base
     const scope = db.selectFrom('invitations as i').innerJoin('organ_profiles as op', 'op.id', 'i.organ_id')
       .where('i.teacher_id', '=', teacher.id).where('i.agree', 'in', states)
     const { rows, total } = await pageOf(scope, (s) => s.innerJoin('users as u', 'u.id', 'op.user_id')
-      .select(['i.id', 'i.agree', 'i.created_at', 'i.answered_at', 'op.id as organ_id', 'op.avatar', 'op.shopname', 'op.score_service_sum',
+      .select(['i.id', 'i.agree', 'i.created_at', 'i.answered_at', 'i.share_bp', 'op.id as organ_id', 'op.avatar', 'op.shopname', 'op.score_service_sum',
         'op.review_count', 'op.areas', 'op.address', 'op.mobile', 'u.deleted_at'])
       .orderBy('i.id', 'desc'), q.page)
     return {
@@ -149,7 +153,7 @@ export async function invitations(db: Db, actor: Actor, q: InvitationQuery, base
   const scope = db.selectFrom('invitations as i').innerJoin('teacher_profiles as tp', 'tp.id', 'i.teacher_id')
     .where('i.organ_id', '=', institution.id).where('i.agree', 'in', states)
   const { rows, total } = await pageOf(scope, (s) => s.innerJoin('users as u', 'u.id', 'tp.user_id')
-    .select(['i.id', 'i.agree', 'i.created_at', 'i.answered_at', 'tp.id as teacher_id', 'tp.user_id', 'tp.avatar', 'tp.realname',
+    .select(['i.id', 'i.agree', 'i.created_at', 'i.answered_at', 'i.share_bp', 'tp.id as teacher_id', 'tp.user_id', 'tp.avatar', 'tp.realname',
       'tp.teacher_score_sum', 'tp.review_count', 'tp.course_types', 'tp.course_ways', 'tp.cv', 'u.mobile', 'u.deleted_at'])
     .orderBy('i.id', 'desc'), q.page)
   return {
@@ -163,8 +167,24 @@ export async function invitations(db: Db, actor: Actor, q: InvitationQuery, base
   }
 }
 
-function answer(r: { id: number; agree: number; created_at: number; answered_at: number | null }) {
-  return { id: r.id, agree: r.agree as InvitationRecord['agree'], created_at: Number(r.created_at), answered_at: Number(r.answered_at ?? 0) }
+function answer(r: { id: number; agree: number; created_at: number; answered_at: number | null; share_bp: number }) {
+  return {
+    id: r.id, agree: r.agree as InvitationRecord['agree'], created_at: Number(r.created_at), answered_at: Number(r.answered_at ?? 0), share: r.share_bp / 100,
+  }
+}
+
+/**
+ * An institution changes the share of a teacher who joined it by invitation (a teacher it keeps
+ * itself has no account and takes none). Income already booked keeps the share it was booked at.
+ */
+export async function setTeacherShare(db: Db, actor: Actor, body: TeacherShareBody): Promise<void> {
+  const institution = await institutionOf(db, actor)
+  const member = await db.selectFrom('organ_teachers as ot').innerJoin('teacher_profiles as tp', 'tp.id', 'ot.teacher_id')
+    .select(['tp.user_id']).where('ot.organ_id', '=', institution.id).where('ot.teacher_id', '=', body.teacher_id).executeTakeFirst()
+  if (!member) throw new BusinessError(INVITE_MSG.noTeacher)
+  if (member.user_id === null) throw new BusinessError(INVITE_MSG.notInvited)
+  await db.updateTable('organ_teachers').set({ share_bp: body.share * 100 })
+    .where('organ_id', '=', institution.id).where('teacher_id', '=', body.teacher_id).execute()
 }
 
 /**
@@ -180,7 +200,7 @@ export async function handleInvitation(db: Db, actor: Actor, body: HandleInvitat
   await tx(db, async (trx) => {
     // Another teacher's invitation reads as none at all.
     const invitation = await trx.selectFrom('invitations as i').innerJoin('organ_profiles as op', 'op.id', 'i.organ_id')
-      .select(['i.id', 'i.agree', 'i.organ_id', 'op.user_id as organ_user_id'])
+      .select(['i.id', 'i.agree', 'i.organ_id', 'i.share_bp', 'op.user_id as organ_user_id'])
       .where('i.id', '=', body.invite_id).where('i.teacher_id', '=', teacher.id).executeTakeFirst()
     if (!invitation) throw new BusinessError(INVITE_MSG.noInvitation)
     // Only the first of two answers changes the row.
@@ -189,6 +209,8 @@ export async function handleInvitation(db: Db, actor: Actor, body: HandleInvitat
     if (!Number(res.numUpdatedRows)) throw new BusinessError(INVITE_MSG.answered)
     if (accepted) {
       await joinRoster(trx, invitation.organ_id, teacher.id)
+      await trx.updateTable('organ_teachers').set({ share_bp: invitation.share_bp })
+        .where('organ_id', '=', invitation.organ_id).where('teacher_id', '=', teacher.id).execute()
       // The institution's card shows some of its teachers.
       catalogueChanged(trx, { kind: 'institution', tokens: [], cards: [invitation.organ_id] })
     }

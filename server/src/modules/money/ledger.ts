@@ -78,5 +78,71 @@ export async function checkLedger(db: Db): Promise<LedgerCheck> {
     }
   }
   problems.push(...await takeBackProblems(db))
+  problems.push(...await checkPlatform(db))
   return { accounts: balances.length, problems }
+}
+
+/**
+ * The platform's account and income moved back: every income record's fee is booked to the
+ * platform once, every reversal takes its money from the provider and its fee from the platform,
+ * no record gives back more than it booked (and one marked undone gave back all of it), and every
+ * paid-out withdrawal's fee is the platform's.
+ */
+async function checkPlatform(db: Db): Promise<string[]> {
+  const problems: string[] = []
+  const fees = await db.selectFrom('income_records as i')
+    .leftJoin('platform_ledger as p', (j) => j.onRef('p.ref_id', '=', 'i.id').on('p.kind', '=', 'fee'))
+    .select(['i.id', 'i.fee', 'p.amount'])
+    // A teacher's share takes no fee: the seller's record of the order books it.
+    .where((eb) => eb.or([
+      eb.and([eb('i.share_bp', '=', 0), eb.or([eb('p.id', 'is', null), eb('p.amount', '<>', eb.ref('i.fee'))])]),
+      eb.and([eb('i.share_bp', '>', 0), eb.or([eb('p.id', 'is not', null), eb('i.fee', '<>', 0)])]),
+    ])).execute()
+  for (const r of fees) problems.push(`income record ${r.id}: fee ${r.fee} fen booked to the platform as ${r.amount === null ? 'nothing' : `${r.amount} fen`}`)
+
+  const reversals = await db.selectFrom('income_reversals as r')
+    .leftJoin('ledger_entries as l', (j) => j.onRef('l.ref_id', '=', 'r.id').on('l.kind', '=', 'reversal'))
+    .leftJoin('platform_ledger as p', (j) => j.onRef('p.ref_id', '=', 'r.id').on('p.kind', '=', 'fee_back'))
+    .select(['r.id', 'r.user_id', 'r.money', 'r.fee', 'l.amount as taken', 'l.user_id as taken_from', 'p.amount as fee_given'])
+    .orderBy('r.id').execute()
+  for (const r of reversals) {
+    if (r.taken === null || num(r.taken) !== -r.money || r.taken_from !== r.user_id) {
+      problems.push(`income reversal ${r.id}: ${r.money} fen taken back as ${r.taken === null ? 'nothing' : `${r.taken} fen of account ${r.taken_from}`}`)
+    }
+    if (r.fee_given === null || num(r.fee_given) !== -r.fee) {
+      problems.push(`income reversal ${r.id}: fee ${r.fee} fen given back by the platform as ${r.fee_given === null ? 'nothing' : `${r.fee_given} fen`}`)
+    }
+  }
+
+  const backs = db.selectFrom('income_reversals').select(['income_id', (eb) => eb.fn.sum<number | string>('money').as('money'),
+    (eb) => eb.fn.sum<number | string>('fee').as('fee')]).groupBy('income_id')
+  const records = await db.selectFrom('income_records as i').leftJoin(backs.as('b'), 'b.income_id', 'i.id')
+    .select(['i.id', 'i.money', 'i.fee', 'i.undone_at', 'b.money as money_back', 'b.fee as fee_back'])
+    .where((eb) => eb.or([eb('b.income_id', 'is not', null), eb('i.undone_at', 'is not', null)])).orderBy('i.id').execute()
+  for (const r of records) {
+    const moneyBack = num(r.money_back)
+    const feeBack = num(r.fee_back)
+    const all = moneyBack === r.money && feeBack === r.fee
+    if (moneyBack > r.money || feeBack > r.fee || moneyBack < 0 || feeBack < 0 || all !== (r.undone_at !== null)) {
+      problems.push(`income record ${r.id}: ${r.money}+${r.fee} fen booked, ${moneyBack}+${feeBack} fen moved back${r.undone_at === null ? '' : ', marked undone'}`)
+    }
+  }
+
+  const refunds = await db.selectFrom('platform_refunds as r')
+    .leftJoin('platform_ledger as p', (j) => j.onRef('p.ref_id', '=', 'r.id').on('p.kind', '=', 'refund_fee_back'))
+    .select(['r.id', 'r.fee_back', 'p.amount']).where('r.after_verification', '=', 1)
+    .where((eb) => eb.or([eb('p.id', 'is', null), eb('p.amount', '<>', eb.neg(eb.ref('r.fee_back')))])).execute()
+  for (const r of refunds) problems.push(`platform refund ${r.id}: fee ${r.fee_back} fen given back by the platform as ${r.amount === null ? 'nothing' : `${r.amount} fen`}`)
+
+  const payouts = await db.selectFrom('withdrawals as w')
+    .leftJoin('platform_ledger as p', (j) => j.onRef('p.ref_id', '=', 'w.id').on('p.kind', '=', 'withdrawal_fee'))
+    .select(['w.id', 'w.status', 'w.fee', 'p.amount'])
+    .where((eb) => eb.or([eb('p.id', 'is not', null), eb.and([eb('w.status', '=', 'successed'), eb('w.fee', '>', 0)])])).execute()
+  for (const w of payouts) {
+    const kept = w.status === 'successed' ? w.fee : null
+    if ((w.amount === null ? null : num(w.amount)) !== kept) {
+      problems.push(`withdrawal ${w.id} (${w.status}): fee ${w.fee} fen booked to the platform as ${w.amount === null ? 'nothing' : `${w.amount} fen`}`)
+    }
+  }
+  return problems
 }

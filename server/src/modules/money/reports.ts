@@ -82,13 +82,17 @@ export async function incomeMonth(db: Db, actor: Actor, q: MonthPageQuery): Prom
   const [from, to] = monthOf(q.date)
   const scope = db.selectFrom('income_records').where('user_id', '=', actor.id).where('created_at', '>=', from).where('created_at', '<', to)
   const [rows, sums, account] = await Promise.all([
-    scope.select(['id', 'order_no', 'created_at', 'fee_rate', 'money']).orderBy('created_at', 'desc').orderBy('id', 'desc')
+    scope.select(['id', 'order_no', 'created_at', 'fee_rate', 'money', 'fee', 'undone_at', 'share_bp', 'shared']).orderBy('created_at', 'desc').orderBy('id', 'desc')
       .limit(PAGE_SIZE).offset(offsetOf(q.page)).execute(),
     scope.select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('money').as('money')]).executeTakeFirstOrThrow(),
     db.selectFrom('users').select('owed').where('id', '=', actor.id).executeTakeFirst(),
   ])
   return {
-    logs: rows.map((r) => ({ order_no: r.order_no, createtime: r.created_at, rate: percent(r.fee_rate), money: yuan(r.money) })),
+    logs: rows.map((r) => ({
+      order_no: r.order_no, createtime: r.created_at, rate: percent(r.fee_rate), money: yuan(r.money),
+      paid: yuan(r.money + r.fee + r.shared), fee: yuan(r.fee), undone: r.undone_at !== null,
+      share: r.share_bp > 0 ? percent(r.share_bp) : '', shared: yuan(r.shared),
+    })),
     total: Number(sums.n),
     totalMoney: yuan(Number(sums.money ?? 0)),
     owed: yuan(Number(account?.owed ?? 0)),

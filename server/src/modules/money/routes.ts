@@ -10,20 +10,27 @@ import { absolute, publicBase } from '../../http/urls.ts'
 import { pictureUploadLimits, uploadedFile } from '../uploads/service.ts'
 import { linkedPaymentCode, PAYMENT_CODE_PREFIX, storePaymentCode } from './payment-code.ts'
 import { incomeMonth, organMonthComments, teacherMonthComments } from './reports.ts'
-import { withdraw, withdrawalLog } from './withdrawals.ts'
+import { monthStatement } from './statement.ts'
+import { withdraw, withdrawalLog, withdrawalQuote, type WithdrawOptions } from './withdrawals.ts'
 
 const { money } = endpoints
 
 /** The provider's money under /api. */
 export async function moneyRoutes(app: FastifyInstance): Promise<void> {
+  const withdrawOptions = (): WithdrawOptions => ({
+    now: app.clock.now(), minAmount: app.settings.withdrawalMin, fee: app.settings.withdrawalFee,
+    dailyMax: app.settings.withdrawalDailyMax, monthlyMax: app.settings.withdrawalMonthlyMax,
+  })
   route(app, money.teacherComments, async (req) => ok(await teacherMonthComments(app.db, actorOf(req), req.query, publicBase(req))))
   route(app, money.organComments, async (req) => ok(await organMonthComments(app.db, actorOf(req), req.query, publicBase(req))))
   route(app, money.income, async (req) => ok(await incomeMonth(app.db, actorOf(req), req.query)))
+  route(app, money.statement, async (req) => ok(await monthStatement(app.db, actorOf(req), req.query)))
   route(app, money.withdrawLog, async (req) => ok(await withdrawalLog(app.db, actorOf(req), req.query)))
   route(app, money.withdraw, async (req) => {
-    await withdraw(app.db, actorOf(req), req.body, { now: app.clock.now(), minAmount: app.settings.withdrawalMin })
+    await withdraw(app.db, actorOf(req), req.body, withdrawOptions())
     return ok(null, '提现申请已提交')
   })
+  route(app, money.withdrawQuote, async (req) => ok(withdrawalQuote(req.body, withdrawOptions())))
 
   // In a scope of its own: the multipart plugin adds a clean-up hook to every request of its scope.
   await app.register(async (uploads) => {

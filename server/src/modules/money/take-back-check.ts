@@ -17,8 +17,12 @@ export async function takeBackProblems(db: Db): Promise<string[]> {
     eb.fn.sum<number | string>('income_back').as('income_back'),
     eb.fn.sum<number | string>('fee_back').as('fee_back'),
   ])
+  // What stands of each order's income: the seller's record and any teachers' shares.
+  const standing = db.selectFrom('income_records').where('undone_at', 'is', null).groupBy('order_id').select((eb) => [
+    'order_id', eb.fn.sum<number | string>('money').as('money'), eb.fn.sum<number | string>('fee').as('fee'),
+  ])
   const orders = await db.selectFrom(perOrder.as('r')).innerJoin('orders as o', 'o.id', 'r.order_id')
-    .leftJoin('income_records as i', 'i.order_id', 'o.id')
+    .leftJoin(standing.as('i'), 'i.order_id', 'o.id')
     .select(['o.id', 'o.pay_amount', 'r.amount', 'r.before', 'r.income_back', 'r.fee_back', 'i.money', 'i.fee'])
     .orderBy('o.id').execute()
   for (const o of orders) {

@@ -52,7 +52,9 @@ export async function platformRefunded(db: Db, orderId: number, after = false): 
  * lost; a caller that writes rows naming the account first holds it before those (`holdRow`).
  */
 export async function takeBackIncome(trx: Db, t: TakeBack): Promise<TakenBack> {
-  const income = await trx.selectFrom('income_records').select(['user_id', 'money', 'fee']).where('order_id', '=', t.orderId).executeTakeFirst()
+  // The seller's standing income of the order (an undone verification's record no longer counts).
+  const income = await trx.selectFrom('income_records').select(['user_id', 'money', 'fee', 'fee_rate']).where('order_id', '=', t.orderId)
+    .where('undone_at', 'is', null).where('share_bp', '=', 0).executeTakeFirst()
   if (!income) throw new BusinessError(TAKE_BACK_MSG.notVerified)
   const booked = income.money + income.fee
   const before = (await platformRefunded(trx, t.orderId, true)) - (await ownAmount(trx, t.refId, t.orderId))
@@ -70,7 +72,10 @@ export async function takeBackIncome(trx: Db, t: TakeBack): Promise<TakenBack> {
     if (after === null) throw new Error(`take-back ${t.refId}: the balance of account ${income.user_id} changed while held`)
   }
   if (owed > 0) await trx.updateTable('users').set({ owed: sql`owed + ${owed}` }).where('id', '=', income.user_id).execute()
-  return { incomeBack, taken, owed, feeBack: t.amountFen - incomeBack, userId: income.user_id }
+  // The platform gives back its fee's share from its own account, beside the provider.
+  const feeBack = t.amountFen - incomeBack
+  await trx.insertInto('platform_ledger').values({ kind: 'refund_fee_back', amount: -feeBack, rate_bp: income.fee_rate, order_id: t.orderId, ref_id: t.refId, created_at: t.at }).execute()
+  return { incomeBack, taken, owed, feeBack, userId: income.user_id }
 }
 
 /** The amount of the refund `refId` when it is already written for this order (the caller writes it first). */

@@ -4,15 +4,16 @@
 import { randomInt } from 'node:crypto'
 import {
   CONSOLE_PAGE_SIZE, FIELDS, USER_GROUP, WITHDRAWAL_STATUS,
-  type MonthPageQuery, type PayoutQueue, type PayoutQueueQuery, type WithdrawBody, type WithdrawalPage,
+  type MonthPageQuery, type PayoutQueue, type PayoutQueueQuery, type WithdrawBody, type WithdrawalPage, type WithdrawQuote,
 } from '@tavelo/contract'
 import { checkField } from '@tavelo/contract/fields'
+import type { WithdrawalFeeRule } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { pageOf } from '../../db/paging.ts'
 import { isUniqueViolation, tx } from '../../db/tx.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import type { Actor } from '../../shared/actor.ts'
-import { chinaStamp } from '../../shared/china-time.ts'
+import { chinaDate, chinaMidnightAfter, chinaStamp } from '../../shared/china-time.ts'
 import { parseYuan, yuan, type YuanTextProblem } from '../../shared/money.ts'
 import type { ActingOperator } from '../../shared/operator.ts'
 import { recordAction } from '../audit/service.ts'
@@ -33,6 +34,9 @@ export const WITHDRAW_MSG = {
   busy: '操作太频繁，请稍后再试',
   gone: '账号不存在',
   owed: (fen: number) => `有${yuan(fen)}元待扣回，扣回后才能提现`,
+  feeTooHigh: (fee: number) => `提现金额应大于手续费${yuan(fee)}元`,
+  overDaily: (max: number, left: number) => `超出单日提现限额${yuan(max)}元，今日还可提现${yuan(left)}元`,
+  overMonthly: (max: number, left: number) => `超出单月提现限额${yuan(max)}元，本月还可提现${yuan(left)}元`,
 } as const
 
 const TEXT_PROBLEMS: Record<YuanTextProblem, string> = {
@@ -59,6 +63,45 @@ export interface WithdrawOptions {
   now: number
   /** fen */
   minAmount: number
+  fee: WithdrawalFeeRule
+  /** fen a day and a month (China time) of withdrawals not refused; 0: no limit */
+  dailyMax: number
+  monthlyMax: number
+}
+
+/** The fee a withdrawal of `amount` fen keeps, in fen. */
+export const withdrawalFee = (amount: number, rule: WithdrawalFeeRule): number =>
+  'fixedFen' in rule ? rule.fixedFen : Math.round((amount * rule.percentBp) / 10_000)
+
+/** The amount typed and the fee it keeps, in fen, or the refusal of the amount. */
+function amountAndFee(input: WithdrawBody, opts: Pick<WithdrawOptions, 'minAmount' | 'fee'>): { amount: number; fee: number } {
+  const amount = withdrawalAmount(input.money, opts.minAmount)
+  const fee = withdrawalFee(amount, opts.fee)
+  if (fee >= amount) throw new BusinessError(WITHDRAW_MSG.feeTooHigh(fee))
+  return { amount, fee }
+}
+
+/** What a withdrawal of the amount typed would keep as fee and pay out, or the refusal of the amount. */
+export function withdrawalQuote(input: WithdrawBody, opts: Pick<WithdrawOptions, 'minAmount' | 'fee'>): WithdrawQuote {
+  const { amount, fee } = amountAndFee(input, opts)
+  return { fee: yuan(fee), actual: yuan(amount - fee) }
+}
+
+/** Refuses a withdrawal past the day's or the month's limit: what was asked then and not refused counts. */
+async function checkLimits(db: Db, userId: number, amount: number, opts: WithdrawOptions) {
+  const asked = async (from: number) => Number((await db.selectFrom('withdrawals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.val(0)).as('n'))
+    .where('user_id', '=', userId).where('status', '!=', WITHDRAWAL_STATUS.refused).where('created_at', '>=', from)
+    .executeTakeFirstOrThrow()).n)
+  const limits = [
+    { max: opts.dailyMax, from: chinaMidnightAfter(opts.now, -1), msg: WITHDRAW_MSG.overDaily },
+    { max: opts.monthlyMax, from: monthOf(chinaDate(opts.now).slice(0, 7))[0], msg: WITHDRAW_MSG.overMonthly },
+  ]
+  for (const l of limits) {
+    if (!l.max) continue
+    const used = await asked(l.from)
+    if (used + amount > l.max) throw new BusinessError(l.msg(l.max, Math.max(0, l.max - used)))
+  }
 }
 
 const inProcess = (db: Db, userId: number) =>
@@ -75,7 +118,7 @@ export async function hasWithdrawalInProcess(db: Db, userId: number): Promise<bo
  * process lets one through per account however many ask at once.
  */
 export async function withdraw(db: Db, actor: Actor, input: WithdrawBody, opts: WithdrawOptions): Promise<void> {
-  const amount = withdrawalAmount(input.money, opts.minAmount)
+  const { amount, fee } = amountAndFee(input, opts)
   for (let attempt = 0; ; attempt++) {
     try {
       await tx(db, async (trx) => {
@@ -84,8 +127,10 @@ export async function withdraw(db: Db, actor: Actor, input: WithdrawBody, opts: 
         if (Number(user.owed) > 0) throw new BusinessError(WITHDRAW_MSG.owed(Number(user.owed)))
         if (!user.payment_code) throw new BusinessError(WITHDRAW_MSG.noCode)
         if (await inProcess(trx, actor.id)) throw new BusinessError(WITHDRAW_MSG.inProcess)
+        // One in process per account (below) keeps two requests from both passing the limits.
+        await checkLimits(trx, actor.id, amount, opts)
         const { id } = await trx.insertInto('withdrawals').values({
-          user_id: actor.id, orderid: newWithdrawalNo(opts.now), amount, status: WITHDRAWAL_STATUS.created, created_at: opts.now, decided_at: null,
+          user_id: actor.id, orderid: newWithdrawalNo(opts.now), amount, fee, status: WITHDRAWAL_STATUS.created, created_at: opts.now, decided_at: null,
         }).returning('id').executeTakeFirstOrThrow()
         const after = await changeBalance(trx, { userId: actor.id, kind: 'withdrawal', amount: -amount, refId: id, at: opts.now })
         if (after === null) throw new BusinessError(WITHDRAW_MSG.overBalance)
@@ -175,7 +220,7 @@ async function decide(trx: Db, d: PayoutDecision, status: 'successed' | 'refused
   const taken = await trx.updateTable('withdrawals')
     .set({ status, decided_at: d.at, ...fields })
     .where(key.column, '=', key.value).where('status', '=', WITHDRAWAL_STATUS.created)
-    .returning(['id', 'orderid', 'user_id', 'amount'])
+    .returning(['id', 'orderid', 'user_id', 'amount', 'fee'])
     .executeTakeFirst()
   if (taken) return taken
   const found = await trx.selectFrom('withdrawals').select(['id', 'status']).where(key.column, '=', key.value).executeTakeFirst()
@@ -192,6 +237,8 @@ export async function markWithdrawalPaid(db: Db, d: PayoutDecision & { reference
   const reference = checkedDetail(d.reference, 'reference')
   return tx(db, async (trx) => {
     const w = await decide(trx, d, 'successed', { reference })
+    // The fee was held with the amount; paying out makes it the platform's.
+    if (w.fee > 0) await trx.insertInto('platform_ledger').values({ kind: 'withdrawal_fee', amount: w.fee, order_id: null, ref_id: w.id, created_at: d.at }).execute()
     await recordAction(trx, d.operator, {
       action: 'payout.paid', targetKind: 'withdrawal', targetId: w.id, detail: reference,
       changes: { status: [WITHDRAWAL_STATUS.created, WITHDRAWAL_STATUS.paid], amount: [w.amount, w.amount] },

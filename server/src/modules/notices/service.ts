@@ -17,6 +17,10 @@ interface OrderRef {
 export type NoticeEvent =
   | ({ kind: 'orderPaid'; amount: number } & OrderRef)
   | ({ kind: 'orderVerified' } & OrderRef)
+  /** to the student: the seller undid a verification; the code is valid again */
+  | ({ kind: 'verificationUndone'; reason: string } & OrderRef)
+  /** to the seller: its verification was undone and the income moved back */
+  | ({ kind: 'verificationUndoneSeller'; reason: string } & OrderRef)
   | ({ kind: 'refundAccepted'; amount: number } & OrderRef)
   | ({ kind: 'refundRejected'; reason: string } & OrderRef)
   /** to the student: the platform refunded (part of) the order */
@@ -78,6 +82,8 @@ const condition = (minPrice: number, amount: number) =>
 const TEXTS: { [K in NoticeKind]: (e: Extract<NoticeEvent, { kind: K }>) => NoticeText } = {
   orderPaid: (e) => ({ title: '支付成功', content: `${order(e)}已支付${yuan(e.amount)}元，请向工作人员出示核销码。` }),
   orderVerified: (e) => ({ title: '订单已核销', content: `${order(e)}已核销，欢迎评价。` }),
+  verificationUndone: (e) => ({ title: '核销已撤销', content: `${order(e)}的核销已被撤销${because(e.reason)}，核销码已恢复有效。` }),
+  verificationUndoneSeller: (e) => ({ title: '核销已撤销', content: `您已撤销${order(e)}的核销${because(e.reason)}，该订单收入已退回。` }),
   refundAccepted: (e) => ({ title: '退款成功', content: `${order(e)}的退款申请已通过，${yuan(e.amount)}元将原路退回。` }),
   refundByPlatform: (e) => ({ title: '退款成功', content: `${order(e)}经平台处理退款${yuan(e.amount)}元${because(e.reason)}，款项将原路退回。` }),
   incomeTakenBack: (e) => ({

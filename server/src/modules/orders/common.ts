@@ -15,6 +15,9 @@ export const ORDER_MSG = {
   goodsMismatch: '订单与课程不符',
   badKey: '核销码无效',
   notSeller: '无权核销该订单',
+  undoLate: '已超过撤销时限，如需退款请联系平台',
+  undoRefunded: '该订单已有平台退款，不能撤销核销',
+  undoWithdrawn: '该订单收入已提现，余额不足，不能撤销核销',
   badMonth: '月份格式不正确',
   busy: '操作太频繁，请稍后再试',
   payTypeOff: '该支付方式暂不可用，请选择其他支付方式',
@@ -26,7 +29,7 @@ export interface OrderOptions {
   now: number
   /** seconds an unpaid order holds its place */
   payTimeout: number
-  /** the handling fee, in basis points */
+  /** the handling fee, in basis points, where the course's subject type has none of its own */
   feeRateBp: number
   /** hands a committed close or refund to its provider at once (without one, the outbox's sweep does) */
   courier?: Courier
@@ -34,6 +37,8 @@ export interface OrderOptions {
   waitlistHold: number
   /** seconds a seller has to decide a refund request */
   refundDecide: number
+  /** seconds after a verification during which its seller may undo it */
+  undoWindow: number
 }
 
 export interface PictureOptions {

@@ -7,7 +7,7 @@ import { BusinessError } from '../../shared/errors.ts'
 // Every move of an order, and only these. A refund that was rejected leaves the order paid and
 // waiting to be verified (the student still has the place), but it cannot be asked again.
 
-export type OrderEvent = 'pay' | 'cancel' | 'expire' | 'askRefund' | 'acceptRefund' | 'rejectRefund' | 'cancelClass' | 'verify' | 'review' | 'platformRefund'
+export type OrderEvent = 'pay' | 'cancel' | 'expire' | 'askRefund' | 'acceptRefund' | 'rejectRefund' | 'cancelClass' | 'verify' | 'undoVerify' | 'review' | 'platformRefund'
 
 export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStatus[]; to: OrderStatus }>> = {
   pay: { from: ['unpaid'], to: 'paid' },
@@ -19,6 +19,7 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStat
   // A class that did not reach its minimum: every order not yet verified is refunded in full.
   cancelClass: { from: ['paid', 'refund_open', 'rejected'], to: 'refunded' },
   verify: { from: ['paid', 'rejected'], to: 'verified' },
+  undoVerify: { from: ['verified'], to: 'paid' },
   review: { from: ['verified'], to: 'reviewed' },
   // The platform gave back the rest of an order not yet verified (a verified one keeps its status).
   platformRefund: { from: ['paid', 'refund_open', 'rejected'], to: 'refunded' },
@@ -54,6 +55,7 @@ const EVENT_TEXT: Record<OrderEvent, string> = {
   rejectRefund: '处理退款',
   cancelClass: '取消开班',
   verify: '核销',
+  undoVerify: '撤销核销',
   review: '评价',
   platformRefund: '退款',
 }
@@ -61,6 +63,7 @@ const EVENT_TEXT: Record<OrderEvent, string> = {
 /** Refusals that read better than the general form. */
 const REFUSALS: Partial<Record<OrderEvent, Partial<Record<OrderStatus, string>>>> = {
   verify: { verified: '该订单已核销', reviewed: '该订单已核销', refund_open: '该订单正在申请退款，不能核销' },
+  undoVerify: { reviewed: '学员已评价，不能撤销核销', paid: '该订单未核销' },
   review: { reviewed: '该订单已评价' },
   askRefund: { refund_open: '已申请退款，请等待处理', rejected: '退款申请已被驳回，不能再次申请' },
   cancel: { cancelled: '订单已取消', expired: '订单已超时关闭' },

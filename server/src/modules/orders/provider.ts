@@ -2,7 +2,7 @@
 // orders of a month, and deciding refund requests.
 import {
   FIELDS, PROVIDER_ORDER_STATE, RETURN_APPLY, RETURN_STATE, type BuyerMobile, type BuyerMobileBody, type OrderVerifyBody, type Paged, type ProviderOrder,
-  type ProviderOrderQuery, type ReturnDecisionBody,
+  type ProviderOrderQuery, type ReturnDecisionBody, type UndoVerifyBody,
 } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import { tx } from '../../db/tx.ts'
@@ -13,7 +13,7 @@ import { absolute } from '../../http/urls.ts'
 import { chinaMonthOf } from '../../shared/china-time.ts'
 import { maskedMobile } from '../../shared/mobile.ts'
 import { yuan } from '../../shared/money.ts'
-import { creditSale, platformRefunded } from '../money/service.ts'
+import { classShares, creditSale, feeRateOf, platformRefunded, reverseIncome } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
 import type { MoveTarget } from '../payments/service.ts'
 import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
@@ -50,12 +50,38 @@ export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, 
     // What the platform already gave back of it is not the seller's.
     const amount = order.pay_amount - await platformRefunded(trx, order.id)
     await creditSale(trx, {
-      userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount, rateBp: opts.feeRateBp, at: opts.now,
+      userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount,
+      rateBp: await feeRateOf(trx, order.goods_id, opts.feeRateBp), shares: await classShares(trx, order.goods_id, order.organ_id), at: opts.now,
     })
     await notify(trx, order.student_id, { kind: 'orderVerified', orderNo: order.order_no, title: order.title }, opts.now)
     if (opts.reward) await rewardInviter(trx, order.student_id, order.id, opts.reward, opts.now)
   })
 }
+
+/**
+ * The seller undoes its own verification within the undo window, with a reason: the order waits
+ * to be verified again (its code scans again), and the income and the fee move back; refused when
+ * the balance no longer holds the income (withdrawn meanwhile). The student and the seller are told.
+ */
+export async function undoVerification(db: Db, actor: Actor, input: UndoVerifyBody, opts: OrderOptions): Promise<void> {
+  const reason = ruled(FIELDS.refund.undoReason, input.reason)
+  await tx(db, async (trx) => {
+    const order = await sellerOrder(trx, input.order_id, actor.id)
+    if (!order) throw new BusinessError(ORDER_MSG.notFound)
+    if (order.status === 'verified' && !canUndo(order.verified_at, opts)) throw new BusinessError(ORDER_MSG.undoLate)
+    // Money the platform already gave back stays given: only a refund can settle the rest.
+    if (await platformRefunded(trx, order.id) > 0) throw new BusinessError(ORDER_MSG.undoRefunded)
+    await move(trx, order, 'undoVerify', opts.now, { verified_at: null })
+    await reverseIncome(trx, { orderId: order.id, amount: null, kind: 'undo', reason, at: opts.now, shortMsg: ORDER_MSG.undoWithdrawn })
+    const about = { orderNo: order.order_no, title: order.title, reason }
+    await notify(trx, order.student_id, { kind: 'verificationUndone', ...about }, opts.now)
+    await notify(trx, actor.id, { kind: 'verificationUndoneSeller', ...about }, opts.now)
+  })
+}
+
+/** Whether a verification made at `verifiedAt` may still be undone. */
+const canUndo = (verifiedAt: number | null, opts: Pick<OrderOptions, 'now' | 'undoWindow'>) =>
+  verifiedAt !== null && opts.now - verifiedAt <= opts.undoWindow
 
 /** Which orders each provider tab shows. */
 const PROVIDER_LISTS: Record<ProviderOrderQuery['state'], OrderFilter> = {
@@ -66,7 +92,10 @@ const PROVIDER_LISTS: Record<ProviderOrderQuery['state'], OrderFilter> = {
 }
 
 /** The caller's sales of a month (by purchase time, China time), newest first. */
-export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery, base: string, refundDecide: number): Promise<Paged<ProviderOrder>> {
+export async function providerOrders(
+  db: Db, actor: Actor, q: ProviderOrderQuery, base: string, opts: Pick<OrderOptions, 'now' | 'undoWindow' | 'refundDecide'>,
+): Promise<Paged<ProviderOrder>> {
+  const { refundDecide } = opts
   const { rows, total } = await sellerOrderPage(db, actor.id, monthRange(q.date), PROVIDER_LISTS[q.state], q.page)
   return {
     data: rows.map((r) => {
@@ -76,6 +105,7 @@ export async function providerOrders(db: Db, actor: Actor, q: ProviderOrderQuery
           id: r.id, order_no: r.order_no, createtime: r.created_at, verifyCode: r.verify_key ?? '', applytime: r.refund_asked_at ?? 0,
           decideBy: r.status === 'refund_open' && r.refund_escalated_at === null ? decideByOf(r.refund_asked_at ?? 0, refundDecide) : 0,
           returnState: r.return_state, rejectReason: r.reject_reason, refundReason: r.refund_reason,
+          undoUntil: r.status === 'verified' && canUndo(r.verified_at, opts) ? (r.verified_at ?? 0) + opts.undoWindow : 0,
         },
         goods: { thumb: absolute(base, r.image), title: r.title },
         payInfo: { couponAmount: yuan(r.coupon_amount), payAmount: yuan(r.pay_amount) },

@@ -8,7 +8,7 @@ import { publicBase } from '../../http/urls.ts'
 import { basisPoints } from '../money/service.ts'
 import { rewardTerms } from '../referrals/service.ts'
 import type { OrderOptions } from './common.ts'
-import { buyerMobile, decideRefund, providerOrders, verifyOrder } from './provider.ts'
+import { buyerMobile, decideRefund, providerOrders, undoVerification, verifyOrder } from './provider.ts'
 import { confirmPaid, placeOrder, type PayDeps } from './pay.ts'
 import { finishWechatAuth, startWechatAuth } from './in-wechat.ts'
 import { checkMinimums } from './minimum.ts'
@@ -29,6 +29,7 @@ export const orderOptionsOf = (app: FastifyInstance): OrderOptions => ({
   courier: app.moneyCourier,
   waitlistHold: app.settings.waitlistHoldMinutes * 60,
   refundDecide: app.settings.refundDecideHours * 3600,
+  undoWindow: app.settings.verifyUndoMinutes * 60,
 })
 
 export const payOptionsOf = (app: FastifyInstance): PayOptions => orderOptionsOf(app)
@@ -86,7 +87,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, provider.orders, async (req) =>
-    ok(await providerOrders(app.db, actorOf(req), req.query, publicBase(req), options().refundDecide)))
+    ok(await providerOrders(app.db, actorOf(req), req.query, publicBase(req), options())))
 
   route(app, provider.applyOrderReturn, async (req) => {
     await decideRefund(app.db, actorOf(req), req.body, app.payments, options())
@@ -100,6 +101,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   route(app, orders.leaveWaitlist, async (req) => {
     await leaveWaitlist(app.db, actorOf(req), req.body, waitlistOptions(options()))
     return ok(null, '已退出候补')
+  })
+
+  route(app, provider.undoVerify, async (req) => {
+    await undoVerification(app.db, actorOf(req), req.body, options())
+    return ok(null, '已撤销核销')
   })
 
   route(app, provider.buyerMobile, async (req) => ok(await buyerMobile(app.db, actorOf(req), req.body)))

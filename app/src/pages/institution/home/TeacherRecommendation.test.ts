@@ -11,7 +11,7 @@ const teacher = (id: number, extra: Partial<TeacherCard> = {}): TeacherCard => (
 })
 const teachers = (from: number, n: number) => Array.from({ length: n }, (_, i) => teacher(from + i))
 const invitation = (id: number, agree: InvitationRecord['agree'], extra: Partial<InvitationRecord> = {}): InvitationRecord => ({
-  id, agree, created_at: 1, answered_at: 0, avatar: '', teacher_id: id, user_id: 500 + id, realname: `受邀${id}`, teacher_score: 8.5,
+  id, agree, created_at: 1, answered_at: 0, share: 0, avatar: '', teacher_id: id, user_id: 500 + id, realname: `受邀${id}`, teacher_score: 8.5,
   course_types: '声乐', course_ways: '线上', cv: '', mobile: agree === 3 ? `1390000000${id}` : '', ...extra,
 })
 const page = <T>(data: T[], total: number) => ({ code: 1, msg: '', data: { data, total } })
@@ -30,9 +30,10 @@ function invitationsByState(totals: Record<string, number>) {
   }
 }
 
-function open(recommendations: RepliesOf<'recruiting.teachers'>, replies: Replies = {}, storage: Record<string, unknown> = {}) {
+function open(recommendations: RepliesOf<'recruiting.teachers'>, replies: Replies = {}, storage: Record<string, unknown> = {}, inputAnswers: (string | null)[] = ['0', '0', '0']) {
   return openPage('/pages/institution/home/TeacherRecommendation', {
     storage: { token: 't', userRole: 3, ...storage },
+    inputAnswers,
     replies: {
       'recruiting.teachers': recommendations,
       'profiles.organDetail': organ,
@@ -135,6 +136,17 @@ describe('teacher recommendation (institution)', () => {
     expect(lists(phone).slice(8)).toEqual(['t:1', 't:1', 't:2'])
   })
 
+  it('the invitation carries the share of class income typed; a cancelled or wrong share sends nothing', async () => {
+    const phone = await open(page([teacher(7)], 1), {}, {}, [null, '101', '3.5', ' 30 '])
+    for (let i = 0; i < 4; i++) {
+      await phone.tap('邀约')
+      await phone.tap('确认')
+    }
+    expect(phone.platform.inputs[0]).toMatchObject({ title: '课时分成（%）', value: '0' })
+    expect(phone.toasts.map((t) => t.title).slice(0, 2)).toEqual(['课时分成应为0到100的整数', '课时分成应为0到100的整数'])
+    expect(phone.requests.filter((r) => r.method === 'POST').map((r) => r.data)).toEqual([{ teacher_id: 7, teacher_uid: 507, share: 30 }])
+  })
+
   it('"邀约" asks first: "取消" sends nothing, "确认" invites; a tap elsewhere on the card opens the teacher to invite', async () => {
     const phone = await open(page([teacher(7, { course_types: '钢琴,声乐,舞蹈,美术', course_ways: '' })], 1))
     expect(document.querySelector('.teacher-card')!.textContent).toMatch(/老师7.*9\.1分.*钢琴声乐舞蹈.*履历7.*邀约/)
@@ -147,7 +159,7 @@ describe('teacher recommendation (institution)', () => {
     await phone.tap('邀约')
     await phone.tap('确认')
     expect(phone.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.data]))
-      .toEqual([['/brisko/invites/inviteTeacher', { teacher_id: 7, teacher_uid: 507 }]])
+      .toEqual([['/brisko/invites/inviteTeacher', { teacher_id: 7, teacher_uid: 507, share: 0 }]])
     expect(phone.toasts.at(-1)).toMatchObject({ title: '已发起邀请', icon: 'success' })
     expect(asked(phone)).toHaveLength(1)
     // The invitation is on its way: the card says so and does not invite again.

@@ -5,7 +5,7 @@ import type { InvitationRecord } from '@tavelo/contract'
 import { openPage, type PageHarness } from '@/test/harness'
 
 const invitation = (id: number, agree: InvitationRecord['agree'] = 1, extra: Partial<InvitationRecord> = {}): InvitationRecord => ({
-  id, agree, created_at: 1, answered_at: 0, avatar: '', organ_id: 100 + id, organ_name: `机构${id}`, score_service: 9.2,
+  id, agree, created_at: 1, answered_at: 0, share: 0, avatar: '', organ_id: 100 + id, organ_name: `机构${id}`, score_service: 9.2,
   address: `拉萨市城关区${id}号`, organ_mobile: agree === 3 ? `0891-00${id}` : '', ...extra,
 })
 const rows = (from: number, n: number, agree: InvitationRecord['agree'] = 1) => Array.from({ length: n }, (_, i) => invitation(from + i, agree))
@@ -58,6 +58,13 @@ describe('institution invitations (teacher)', () => {
     expect(phone.text()).toContain('暂无邀约记录')
     await phone.show()
     expect(listQueries(phone).at(-1)).toBe('2:1')
+  })
+
+  it('an invitation with a share of class income says it before the answer; one without says nothing of it', async () => {
+    await open(page([invitation(1, 1, { share: 30 }), invitation(2)], 2))
+    const texts = [...document.querySelectorAll('.institution-card')].map((c) => c.textContent ?? '')
+    expect(texts[0]).toContain('课时分成 30%')
+    expect(texts[1]).not.toContain('课时分成')
   })
 
   it('with no invitations reads 0 on every tab', async () => {
