@@ -105,13 +105,13 @@ describe('收入记录 without a server', () => {
 })
 
 describe('the offline bar', () => {
-  it('shows 网络不可用 while the network is gone, and goes when it comes back', async () => {
+  it('shows 网络不可用，部分内容可能不是最新 while the network is gone, and goes when it comes back', async () => {
     const platform = createFakePlatform()
     const bar = mount(OfflineBar, { global: { plugins: [{ install: (app) => installPlatform(app, platform) }] } })
     expect(bar.text()).toBe('')
     platform.setOnline(false)
     await bar.vm.$nextTick()
-    expect(bar.text()).toBe('网络不可用')
+    expect(bar.text()).toBe('网络不可用，部分内容可能不是最新')
     platform.setOnline(true)
     await bar.vm.$nextTick()
     expect(bar.text()).toBe('')

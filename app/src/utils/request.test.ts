@@ -209,6 +209,21 @@ describe('ApiClient', () => {
     ])
   })
 
+  it('offline, an action is not sent (nor kept for later) and says 网络不可用，请稍后再试; a read says 网络不可用', async () => {
+    const phone = createFakePlatform({
+      storage: { token: 't' }, offline: true,
+      replies: { 'orders.cancelOrder': { code: 1, msg: '', data: null }, 'catalogue.organInfo': { code: 1, msg: '', data: {} } },
+    })
+    const api = new ApiClient(phone, { baseUrl: '/api' })
+    await expect(api.call(endpoints.orders.cancelOrder, { id: 7 })).rejects.toMatchObject({ kind: 'transport', message: '网络不可用，请稍后再试' })
+    await expect(api.call(endpoints.catalogue.organInfo, { id: '7' })).rejects.toMatchObject({ kind: 'transport', message: '网络不可用' })
+    expect(phone.toasts.map((t) => t.title)).toEqual(['网络不可用，请稍后再试', '网络不可用'])
+    phone.setOnline(true)
+    await api.call(endpoints.orders.cancelOrder, { id: 8 })
+    // The read was tried (and failed as the browser's would); the first cancel never left, and is not sent now.
+    expect(phone.requests.filter((r) => r.method === 'POST').map((r) => r.data)).toEqual([{ id: 8 }])
+  })
+
   it('useApi finds the installed client from plain code', () => {
     const api = new ApiClient(createFakePlatform())
     installApi(createApp({}), api)

@@ -9,6 +9,10 @@ export const LOGIN_PAGE = pageUrl('/pages/login/login')
 
 /** What the user reads while the phone has no network. */
 export const OFFLINE = '网络不可用'
+/** The line above the app while offline: what it shows may be what it kept from before. */
+export const OFFLINE_BANNER = '网络不可用，部分内容可能不是最新'
+/** An action that needs the server, tapped offline: it is not sent, now or later. */
+export const OFFLINE_ACTION = '网络不可用，请稍后再试'
 
 /** Whether an entry answers without a login (a stored token still goes along). */
 function isOpen(access: Access): boolean {
@@ -175,6 +179,11 @@ export class ApiClient {
       throw new ApiError('auth', 'Authentication required')
     }
 
+    // Nothing that changes data waits for the network to come back: the user does it again then.
+    if (method !== 'GET' && !this.platform.net.online()) {
+      throw this.handleRequestError(new ApiError('transport', OFFLINE_ACTION, { errMsg: `${method} ${path}: offline` }), method)
+    }
+
     let url = this.baseUrl + path
     const queryFields = method === 'GET' ? params : options.query ?? {}
     if (Object.keys(queryFields).length > 0) {
@@ -202,7 +211,7 @@ export class ApiClient {
         timeout: this.timeout,
       })
     } catch (failure) {
-      throw this.handleRequestError(this.createTransportError(failure))
+      throw this.handleRequestError(this.createTransportError(failure), method)
     }
     submit?.settle()
 
@@ -212,7 +221,7 @@ export class ApiClient {
     } catch (e) {
       const error = e instanceof ApiError ? e : this.createTransportError(e)
       if (options.quiet && error.kind === 'business') throw error
-      throw this.handleRequestError(error)
+      throw this.handleRequestError(error, method)
     }
   }
 
@@ -255,10 +264,10 @@ export class ApiClient {
   }
 
   /** Log, forget a refused token, tell the user; the caller rethrows what this returns. */
-  handleRequestError(error: ApiError): ApiError {
+  handleRequestError(error: ApiError, method: Route['method'] = 'GET'): ApiError {
     this.platform.console.error('Request Error:', error)
     // Without a network nothing was reached: say that, not a vague "网络错误".
-    if (error.kind === 'transport' && !this.platform.net.online()) error.message = OFFLINE
+    if (error.kind === 'transport' && !this.platform.net.online()) error.message = method === 'GET' ? OFFLINE : OFFLINE_ACTION
     if (error.statusCode === 401 || error.statusCode === 403) {
       this.platform.storage.remove('token')
       this.platform.nav.replace(LOGIN_PAGE)
