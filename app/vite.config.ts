@@ -3,7 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { VitePWA } from 'vite-plugin-pwa'
 import { bootScript, compressedCopies, iconFontFile, pageGroupChunks, vantDirectImports } from './build/plugins.ts'
+import { APP_NAME, APP_SHORT_NAME, appIcons, ICONS, themeColours } from './build/pwa.ts'
 
 const apiTarget = process.env.API_PROXY ?? 'http://127.0.0.1:8080'
 
@@ -43,13 +46,54 @@ function noForeignAssets(): Plugin {
   }
 }
 
+const colours = themeColours(readFileSync(new URL('./src/shell/theme.css', import.meta.url), 'utf8'))
+
+/**
+ * The installable app: the manifest, and a worker built from src/sw.ts with the list of the
+ * build's files to precache: the shell, every page's code and styles, the icon font. Left out:
+ * the QR decoder (fetched the first time a code is scanned, then kept by the browser like any
+ * file), the pictures of the build and the compressed copies (the server picks those itself).
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    // The app registers the worker itself and asks the user before a new one takes over.
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: '/',
+      name: APP_NAME,
+      short_name: APP_SHORT_NAME,
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: colours.theme,
+      background_color: colours.background,
+      icons: ICONS.filter((i) => !i.fileName.includes('apple')).map((i) => ({
+        src: `/${i.fileName}`, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.shape === 'full' ? 'maskable' : 'any',
+      })),
+    },
+    injectManifest: {
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2}'],
+      globIgnores: ['assets/qr-*.js', 'assets/jsQR-*.js', 'assets/scanner-*.js'],
+      buildPlugins: { vite: [] },
+    },
+  })
+}
+
 const cacheDir = fileURLToPath(new URL('./node_modules/.tavelo', import.meta.url))
 
 export default defineConfig({
   plugins: [
     noForeignAssets(), iconFontFile(cacheDir), vue(), Components({ resolvers: [VantResolver()], dts: false }),
     vantDirectImports(fileURLToPath(new URL('../node_modules/vant', import.meta.url))),
-    bootScript(), compressedCopies(),
+    bootScript(), appIcons(fileURLToPath(new URL('./build/app-icon.svg', import.meta.url)), colours.theme),
+    installableApp(), compressedCopies(),
   ],
   // Every component is written with setup(): the options-style API is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },

@@ -46,9 +46,10 @@ export interface TestServer {
  * Starts the server as `npm start` runs it, its built JavaScript (the app and the server must be
  * built), on a free port and a new data folder; `env` adds settings.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-'))
-  const port = await freePort()
+export async function startServer(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<TestServer> {
+  // A data folder handed in outlives this server: the next one (a deploy's restart) goes on with it.
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'tavelo-e2e-'))
+  const port = at.port ?? await freePort()
   const settings = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: 'on', LOG_LEVEL: 'warn', NODE_ENV: 'development', ...env }
   const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.mjs')], {
     cwd: root,
@@ -60,7 +61,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     await waitFor(`${baseUrl}/api/common/subjectCates`, child, 60000)
   } catch (err) {
     child.kill('SIGTERM')
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!at.dataDir) rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
   return {
@@ -69,7 +70,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async stop() {
       child.kill('SIGTERM')
       if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!at.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,4 +1,6 @@
-import { appendFileSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { allAudits, auditNow, closeWithGuards, guardAccessibility } from './a11y'
@@ -16,11 +18,12 @@ export const demo = {
 } as const
 
 let browser: Browser | undefined
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 export async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: LAUNCH_ARGS,
   })
   return browser
 }
@@ -52,7 +55,30 @@ export function desktop(base = baseUrl, width = 1280, height = 800): Promise<{ c
 
 async function guardedContext(base: string, options: BrowserContextOptions, allowed: readonly string[] = []): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const b = await launch()
-  const context = await b.newContext(options)
+  return guard(await b.newContext(options), base, allowed)
+}
+
+/**
+ * A phone with a profile on disk, as a browser a person uses: an incognito context (every other
+ * helper's) can never install an app. The profile goes with the context.
+ */
+export async function profilePhone(base = baseUrl): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-profile-'))
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath, args: LAUNCH_ARGS, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+  })
+  context.once('close', () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+    } catch {
+      // the browser may still be writing into it as it quits; it is a temporary folder
+    }
+  })
+  for (const p of context.pages()) await p.close()
+  return guard(context, base, [])
+}
+
+async function guard(context: BrowserContext, base: string, allowed: readonly string[]): Promise<{ context: BrowserContext; page: Page; foreign: string[] }> {
   const foreign: string[] = []
   const origin = new URL(base).origin
   await context.route('**/*', (route) => {

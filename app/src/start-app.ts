@@ -49,6 +49,9 @@ setTimeout(() => {
   bindHistory(navigator, window, (top) => leaveAllowed(top.life, platform.ui))
   watchAppVisibility(platform)
 
+  // The worker (offline start, update offers) comes after the first screen, in a chunk of its own.
+  import('./shell/service-worker').then((m) => m.registerAppWorker(), (e: unknown) => console.error('the service worker module could not be loaded:', e))
+
   // A handle for debugging in the browser console and for the browser tests: the page stack.
   Object.assign(window, { __tavelo: { nav: navigator } })
 }, 0)

@@ -91,7 +91,8 @@ const hasConsoleBuild = (config: Config) => existsSync(join(config.consoleDir, '
 /** Built files: the page fetched fresh, bundles (with a content hash in their names) kept for a year. */
 function builtFileHeaders(res: { setHeader(name: string, value: string): unknown }, sent: string): void {
   const path = sent.replace(/\.(br|gz)$/, '')
-  if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+  // The page, the service worker and the manifest name the build's files: asked again each time.
+  if (/(\.html|[\\/]sw\.js|\.webmanifest)$/.test(path)) res.setHeader('Cache-Control', 'no-cache')
   else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
   else res.setHeader('Cache-Control', 'public, max-age=3600')
 }

@@ -212,7 +212,7 @@ describe('ApiClient', () => {
   it('offline, an action is not sent (nor kept for later) and says 网络不可用，请稍后再试; a read says 网络不可用', async () => {
     const phone = createFakePlatform({
       storage: { token: 't' }, offline: true,
-      replies: { 'orders.cancelOrder': { code: 1, msg: '', data: null }, 'catalogue.organInfo': { code: 1, msg: '', data: {} } },
+      replies: { 'orders.cancelOrder': { code: 1, msg: '', data: null }, 'catalogue.organInfo': { status: 200, body: { code: 1, msg: '', data: {} } } },
     })
     const api = new ApiClient(phone, { baseUrl: '/api' })
     await expect(api.call(endpoints.orders.cancelOrder, { id: 7 })).rejects.toMatchObject({ kind: 'transport', message: '网络不可用，请稍后再试' })

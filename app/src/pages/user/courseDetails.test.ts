@@ -174,4 +174,15 @@ describe('course detail', () => {
       expect(phone.has('加入候补')).toBe(true)
     })
   })
+
+  it('"立即报名" without a network says so and opens nothing; with it back, the enrolment opens', async () => {
+    const phone = await open({ id: '5' })
+    phone.platform.setOnline(false)
+    await phone.tap('立即报名')
+    expect(phone.toasts.at(-1)).toEqual({ title: '网络不可用，请稍后再试', icon: 'none' })
+    expect(phone.navigation).toEqual([])
+    phone.platform.setOnline(true)
+    await phone.tap('立即报名')
+    expect(phone.navigation).toEqual([{ op: 'push', url: '/pages/user/enrollment?id=77' }])
+  })
 })

@@ -242,6 +242,24 @@ describe('institution search: failures', () => {
     expect(document.querySelectorAll('.institution-card')).toHaveLength(20)
   })
 
+  it('keeps the first page it last showed, and shows it when a later start cannot load the list', async () => {
+    const first = await open([page(organs(1, 10), 25), page(organs(11, 10), 25)])
+    await first.reachBottom()
+    // Only the first page is kept: a start shows what a start showed.
+    expect((first.platform.storage.get('homeList') as OrganCard[]).map((o) => o.id)).toEqual(organs(1, 10).map((o) => o.id))
+    const kept = first.platform.storage.get('homeList')
+    await first.unload()
+
+    const offline = await open([{ fail: 'offline' }, page(organs(31, 2), 2)], { storage: { homeList: kept } })
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(10)
+    expect(offline.has('机构1')).toBe(true)
+    expect(offline.has('暂无机构')).toBe(false)
+    await offline.pullDown()
+    // Once the list arrives, it replaces what was kept, and is kept in its turn.
+    expect(document.querySelectorAll('.institution-card')).toHaveLength(2)
+    expect((offline.platform.storage.get('homeList') as OrganCard[]).map((o) => o.id)).toEqual([31, 32])
+  })
+
   it.each([
     { name: 'its msg', body: { status: 200, body: { msg: '维护中' } }, toast: '维护中' },
     { name: '"获取数据失败" without one', body: { status: 200, body: { data: null } }, toast: '获取数据失败' },
