@@ -5,7 +5,8 @@ import './shell/vant-styles'
 import './shell/theme.css'
 import App from './App.vue'
 import { registerComponents } from './components'
-import { installPlatform } from './platform'
+import { installPlatform, type Platform } from './platform'
+import { inNativeShell } from './platform/native/shell'
 import { createWebPlatform } from './platform/web'
 import { bindHistory } from './shell/history'
 import { leaveAllowed } from './shell/leave-guard'
@@ -21,37 +22,50 @@ import { watchPageFocus } from './shell/page-focus'
 
 const app = createApp(App)
 const navigator = createNavigator({ console: window.console })
-const platform = createWebPlatform(navigator, {
+const webPlatform = createWebPlatform(navigator, {
   onExit: () => {
     app.unmount()
     showExitScreen()
   },
 })
+const native = inNativeShell()
 
-installNavigator(app, navigator)
-installPlatform(app, platform)
-registerComponents(app)
+/** Inside a native shell, the plugins' platform over the browser's; chosen once, at start. */
+async function nativePlatform(): Promise<Platform> {
+  const [{ createNativePlatform }, { loadPlugins }] = await Promise.all([import('./platform/native'), import('./platform/native/plugins')])
+  return createNativePlatform(navigator, await loadPlugins(), webPlatform)
+}
 
-// Evaluating the code and the first mount are the two long pieces of the start: a turn of the
-// event loop between them lets the browser answer a tap or draw a frame in between.
-setTimeout(() => {
-  // The entry page opens first; start-up then replaces it or relaunches over it before anything
-  // is drawn, so it only loads when it is the page start-up chooses. The address a reload or a
-  // shared link brings is read before the history binding rewrites it.
-  navigator.relaunch(`/${ENTRY_PAGE}`)
-  startUp(platform, app, window.location.hash)
-  installAnnouncer()
-  app.mount('#app')
-  watchLibraryControls()
-  watchKeyboard()
-  watchPopups()
-  watchPageFocus(navigator)
-  bindHistory(navigator, window, (top) => leaveAllowed(top.life, platform.ui))
-  watchAppVisibility(platform)
+function start(platform: Platform): void {
+  installNavigator(app, navigator)
+  installPlatform(app, platform)
+  registerComponents(app)
 
-  // The worker (offline start, update offers) comes after the first screen, in a chunk of its own.
-  import('./shell/service-worker').then((m) => m.registerAppWorker(), (e: unknown) => console.error('the service worker module could not be loaded:', e))
+  // Evaluating the code and the first mount are the two long pieces of the start: a turn of the
+  // event loop between them lets the browser answer a tap or draw a frame in between.
+  setTimeout(() => {
+    // The entry page opens first; start-up then replaces it or relaunches over it before anything
+    // is drawn, so it only loads when it is the page start-up chooses. The address a reload or a
+    // shared link brings is read before the history binding rewrites it.
+    navigator.relaunch(`/${ENTRY_PAGE}`)
+    startUp(platform, app, window.location.hash)
+    installAnnouncer()
+    app.mount('#app')
+    watchLibraryControls()
+    watchKeyboard()
+    watchPopups()
+    watchPageFocus(navigator)
+    bindHistory(navigator, window, (top) => leaveAllowed(top.life, platform.ui))
+    watchAppVisibility(platform)
 
-  // A handle for debugging in the browser console and for the browser tests: the page stack.
-  Object.assign(window, { __tavelo: { nav: navigator } })
-}, 0)
+    // The worker (offline start, update offers) comes after the first screen, in a chunk of its own;
+    // a native shell carries the build's files itself.
+    if (!native) import('./shell/service-worker').then((m) => m.registerAppWorker(), (e: unknown) => console.error('the service worker module could not be loaded:', e))
+
+    // A handle for debugging in the browser console and for the browser tests: the page stack.
+    Object.assign(window, { __tavelo: { nav: navigator } })
+  }, 0)
+}
+
+if (native) nativePlatform().then(start, (e: unknown) => console.error('the native platform could not start:', e))
+else start(webPlatform)
