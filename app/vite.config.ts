@@ -52,7 +52,8 @@ const colours = themeColours(readFileSync(new URL('./src/shell/theme.css', impor
  * The installable app: the manifest, and a worker built from src/sw.ts with the list of the
  * build's files to precache: the shell, every page's code and styles, the icon font. Left out:
  * the QR decoder (fetched the first time a code is scanned, then kept by the browser like any
- * file), the pictures of the build and the compressed copies (the server picks those itself).
+ * file), what only the native shells load, the icons and the compressed copies (the server
+ * picks those itself).
  */
 function installableApp() {
   return VitePWA({
@@ -80,11 +81,13 @@ function installableApp() {
     },
     injectManifest: {
       globPatterns: ['index.html', 'assets/*.{js,css,woff2}'],
-      globIgnores: ['assets/qr-*.js', 'assets/jsQR-*.js', 'assets/scanner-*.js'],
+      globIgnores: ['assets/scanner-*.js', 'assets/native-*.js'],
       buildPlugins: { vite: [] },
     },
   })
 }
+
+const NATIVE_ONLY = /[\\/](?:node_modules[\\/](?:@capacitor|html5-qrcode)[\\/]|src[\\/]platform[\\/]native[\\/](?!shell\.ts))/
 
 const cacheDir = fileURLToPath(new URL('./node_modules/.tavelo', import.meta.url))
 
@@ -108,6 +111,8 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // What only the native shells load, apart: the worker precaches none of it.
+            { name: (id: string) => (NATIVE_ONLY.test(id) ? 'native' : null), priority: 1, debugName: 'native shells' },
             { name: pageGroupChunks(), debugName: 'page groups', includeDependenciesRecursively: false },
           ],
         },

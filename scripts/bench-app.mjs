@@ -10,7 +10,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { note, root } from './bench-common.mjs'
 import { freePort } from './test-pg.mjs'
 
@@ -334,6 +334,93 @@ async function memoryCycles(browser, base) {
   }
 }
 
+/**
+ * What the service worker precaches, from the list the build wrote into it, and its size as it
+ * travels (the server sends the build's brotli copies; gzip -9 for reference), by kind of file.
+ */
+export function precacheFigures(dist = join(root, 'app', 'dist')) {
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8')
+  const urls = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1])
+  if (!urls.length) throw new Error('no precache list in sw.js')
+  const kinds = {}
+  let br = 0
+  let gz = 0
+  let raw = 0
+  for (const url of urls) {
+    const bytes = readFileSync(join(dist, url))
+    const kind = url.split('.').pop()
+    raw += bytes.length
+    gz += gzipSync(bytes, { level: 9 }).length
+    br += url.endsWith('.woff2') ? bytes.length
+      : brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+    kinds[kind] = (kinds[kind] ?? 0) + 1
+  }
+  return { files: urls.length, kinds, rawKb: raw / 1024, gzKb: gz / 1024, brKb: br / 1024 }
+}
+
+/** Until the first card of the home's list is on screen, in ms from the navigation's start. */
+const FIRST_PAINTS = `(() => {
+  const marks = {}
+  const mark = (name, test) => {
+    const look = () => {
+      if (test()) requestAnimationFrame(() => { marks[name] ??= performance.now() })
+      else requestAnimationFrame(look)
+    }
+    look()
+  }
+  mark('shell', () => document.querySelector('.tv-shell'))
+  mark('list', () => document.querySelector('.tv-page[data-page="pages/user/home"] .tv-card__link'))
+  window.__paints = marks
+})()`
+
+/**
+ * The installed app: a reload of the home with the worker in control (and the same reload with
+ * the worker bypassed, the browser's HTTP cache alone, as before there was one) to the first list
+ * painted; then without a network, to the shell painted (and the kept list).
+ */
+async function workerStarts(browser, base) {
+  const page = await browser.newPage()
+  try {
+    await passGuide(page, base)
+    await page.evaluateOnNewDocument(FIRST_PAINTS)
+    await page.goto(`${base}/#${HOME}`)
+    await onPage(page, HOME)
+    await page.waitForSelector('.tv-card__link', { timeout: 30_000 })
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    const session = await page.createCDPSession()
+    await session.send('Network.enable')
+    const reloadTo = async (what) => {
+      await page.reload()
+      await page.waitForFunction((w) => window.__paints?.[w] !== undefined, { polling: 20, timeout: 30_000 }, what)
+      return page.evaluate((w) => window.__paints[w], what)
+    }
+    const runs = async (what, n = 5) => {
+      const out = []
+      for (let i = 0; i < n; i++) out.push(await reloadTo(what))
+      return median(out)
+    }
+    const controlled = await runs('list')
+    const inControl = await page.evaluate(() => navigator.serviceWorker.controller !== null)
+    await session.send('Network.setBypassServiceWorker', { bypass: true })
+    const bypassed = await runs('list')
+    await session.send('Network.setBypassServiceWorker', { bypass: false })
+    // Offline for the page and for its worker alike.
+    const worker = await browser.waitForTarget((t) => t.type() === 'service_worker' && t.url().startsWith(base))
+    const workerSession = await worker.createCDPSession()
+    const offline = { offline: true, latency: 0, downloadThroughput: 0, uploadThroughput: 0 }
+    await workerSession.send('Network.enable')
+    await workerSession.send('Network.emulateNetworkConditions', offline)
+    await session.send('Network.emulateNetworkConditions', offline)
+    const offlineShell = await runs('shell')
+    const offlineList = await page.evaluate(() => window.__paints.list ?? NaN)
+    const banner = await page.evaluate(() => document.querySelector('.offline-bar')?.textContent?.trim() ?? '')
+    await workerSession.send('Network.emulateNetworkConditions', { ...offline, offline: false, downloadThroughput: -1, uploadThroughput: -1 })
+    return { controlled, bypassed, inControl, offlineShell, offlineList, banner }
+  } finally {
+    await page.close()
+  }
+}
+
 const fmtMs = (ms) => `${(ms / 1000).toFixed(2)} s`
 const row = (what, figure, target, met) => `| ${what} | ${figure} | ${target} | ${met === undefined ? '' : met ? 'yes' : 'no'} |`
 
@@ -344,7 +431,8 @@ export async function runApp() {
   const start = await measureStart()
   note('App: Lighthouse mobile in Chromium')
   const server = await startAppServer()
-  let cold, warm, detail, memory
+  let cold, warm, detail, memory, installed
+  const precache = precacheFigures()
   try {
     await withBrowser(async (browser) => {
       const coldRuns = []
@@ -364,6 +452,8 @@ export async function runApp() {
       detail = Object.fromEntries(['shownMs', 'tbt', 'cls', 'requests', 'jsCssRequests'].map((k) => [k, median(detailRuns.map((r) => r[k]))]))
       note(`  memory: ${LONG_CYCLES[1]} push/back cycles of the detail page`)
       memory = await memoryCycles(browser, server.base)
+      note('  installed app: warm and offline starts')
+      installed = await workerStarts(browser, server.base)
     })
   } finally {
     await server.stop()
@@ -393,6 +483,10 @@ export async function runApp() {
     row(`JS heap without code, cycle 25 → ${CYCLES}`, `${((memory.marks[25].heap - memory.marks[25].code) / 1048576).toFixed(2)} → ${((memory.marks[CYCLES].heap - memory.marks[CYCLES].code) / 1048576).toFixed(2)} MB (${(memory.objectGrowth * 100).toFixed(1)} %; code ${(memory.marks[25].code / 1048576).toFixed(2)} → ${(memory.marks[CYCLES].code / 1048576).toFixed(2)} MB)`, '', undefined),
     row(`JS heap, cycle ${LONG_CYCLES[0]} → ${LONG_CYCLES[1]} (warmed up)`, `${(memory.marks[LONG_CYCLES[0]].heap / 1048576).toFixed(2)} → ${(memory.marks[LONG_CYCLES[1]].heap / 1048576).toFixed(2)} MB (${(memory.lateGrowth * 100).toFixed(1)} %)`, '', undefined),
     row(`DOM nodes, cycle 25 → ${CYCLES}`, `${memory.marks[25].nodes} → ${memory.marks[CYCLES].nodes}`, 'flat', undefined),
+    row('installed app, worker in control: reload to the first list painted', `${Math.round(installed.controlled)} ms${installed.inControl ? '' : ' (worker NOT in control)'}`, '', undefined),
+    row('the same reload, worker bypassed (HTTP cache only, as before)', `${Math.round(installed.bypassed)} ms`, '', undefined),
+    row('offline start: to the shell painted', `${Math.round(installed.offlineShell)} ms (kept list at ${Math.round(installed.offlineList)} ms; "${installed.banner}")`, 'before: the browser\'s error page', Number.isFinite(installed.offlineShell)),
+    row('precache (brotli, as sent; gzip -9)', `${precache.brKb.toFixed(1)} kB (${precache.gzKb.toFixed(1)} kB; ${precache.rawKb.toFixed(0)} kB raw) in ${precache.files} files: ${Object.entries(precache.kinds).map(([k, n]) => `${n} ${k}`).join(', ')}`, '≤ 400 kB', precache.brKb <= 400 && precache.gzKb <= 400),
     row('npm start, warm: first answer', `${Math.round(start.ms)} ms`, '≤ 1 s', start.ms <= 1000),
     row('npm start: processes below npm / their RSS', `${start.processes} / ${Math.round(start.rssMb)} MB`, 'one process', start.processes === 1),
   ]

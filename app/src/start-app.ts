@@ -33,7 +33,7 @@ const native = inNativeShell()
 /** Inside a native shell, the plugins' platform over the browser's; chosen once, at start. */
 async function nativePlatform(): Promise<Platform> {
   const [{ createNativePlatform }, { loadPlugins }] = await Promise.all([import('./platform/native'), import('./platform/native/plugins')])
-  return createNativePlatform(navigator, await loadPlugins(), webPlatform)
+  return createNativePlatform(navigator, loadPlugins(), webPlatform)
 }
 
 function start(platform: Platform): void {

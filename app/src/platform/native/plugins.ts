@@ -1,11 +1,11 @@
 // The maintained plugins the native shells carry, as the platform uses them. Loaded only inside a
 // shell (the browser build never fetches them).
-import type { AppPlugin } from '@capacitor/app'
-import type { CameraPlugin } from '@capacitor/camera'
-import type { CapacitorBarcodeScannerPlugin } from '@capacitor/barcode-scanner'
-import type { FilesystemPlugin } from '@capacitor/filesystem'
-import type { PreferencesPlugin } from '@capacitor/preferences'
-import type { SharePlugin } from '@capacitor/share'
+import { App, type AppPlugin } from '@capacitor/app'
+import { Camera, type CameraPlugin } from '@capacitor/camera'
+import { CapacitorBarcodeScanner, type CapacitorBarcodeScannerPlugin } from '@capacitor/barcode-scanner'
+import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem'
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences'
+import { Share, type SharePlugin } from '@capacitor/share'
 
 export interface NativePlugins {
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>
@@ -16,10 +16,6 @@ export interface NativePlugins {
   app: Pick<AppPlugin, 'exitApp' | 'addListener'>
 }
 
-export async function loadPlugins(): Promise<NativePlugins> {
-  const [{ App }, { Camera }, { CapacitorBarcodeScanner }, { Filesystem }, { Preferences }, { Share }] = await Promise.all([
-    import('@capacitor/app'), import('@capacitor/camera'), import('@capacitor/barcode-scanner'),
-    import('@capacitor/filesystem'), import('@capacitor/preferences'), import('@capacitor/share'),
-  ])
+export function loadPlugins(): NativePlugins {
   return { preferences: Preferences, camera: Camera, scanner: CapacitorBarcodeScanner, filesystem: Filesystem, share: Share, app: App }
 }
