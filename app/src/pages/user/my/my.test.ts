@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Replies } from '@/platform/fake'
+import { captureInstallPrompt } from '@/shell/install-capture'
 import { openPage } from '@/test/harness'
 
 const record = (nickname: string) => ({
@@ -15,6 +16,21 @@ const open = (replies: Replies = {}) =>
   openPage('/pages/user/my/my', { storage, replies: { 'accounts.index': record('小踏'), ...replies } })
 
 describe('the student centre', () => {
+  it('offers "添加到桌面" once the browser can install the app, and taps open the browser\'s prompt', async () => {
+    const before = await open()
+    expect(before.has('添加到桌面')).toBe(false)
+    await before.unload()
+
+    captureInstallPrompt(window)
+    const prompt = vi.fn(async () => {})
+    window.dispatchEvent(Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt, userChoice: Promise.resolve({ outcome: 'accepted' }) }))
+    const phone = await open()
+    await phone.tap('添加到桌面')
+    expect(prompt).toHaveBeenCalledTimes(1)
+    expect(phone.navigation).toEqual([])
+    expect(phone.has('添加到桌面')).toBe(false)
+  })
+
   it('shows who is logged in, again on every show', async () => {
     const phone = await open({ 'accounts.index': [record('小踏'), record('改过的名字')] })
     expect(phone.text()).toMatch(/小踏 13800001111 我的订单 待支付待核销待评论已完成售后订单.*邀请赚取优惠券.*我的优惠券.*投诉建议.*关于我们.*设置/)
