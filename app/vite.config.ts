@@ -87,8 +87,6 @@ function installableApp() {
   })
 }
 
-const NATIVE_ONLY = /[\\/](?:node_modules[\\/](?:@capacitor|html5-qrcode)[\\/]|src[\\/]platform[\\/]native[\\/](?!shell\.ts))/
-
 const cacheDir = fileURLToPath(new URL('./node_modules/.tavelo', import.meta.url))
 
 export default defineConfig({
@@ -111,8 +109,6 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // What only the native shells load, apart: the worker precaches none of it.
-            { name: (id: string) => (NATIVE_ONLY.test(id) ? 'native' : null), priority: 1, debugName: 'native shells' },
             { name: pageGroupChunks(), debugName: 'page groups', includeDependenciesRecursively: false },
           ],
         },

@@ -31,12 +31,15 @@ const PAGE_GROUPS: readonly [string, RegExp][] = [
 const FIRST_SCREEN_GROUP = 'student'
 /** The module the entry starts once the first screen is drawn: the app itself, grouped as the entry was. */
 const APP_START = /\/src\/start-app\.ts$/
-/** The entry and what it runs before the app (with the bundler's own helpers), kept in small chunks of their own. */
-const BOOT_MODULE = /\/src\/(main|shell\/boot)\.ts$|preload-helper|modulepreload-polyfill/
+/** The entry and what it runs before the app (the first screen, the install prompt kept, the bundler's own helpers), kept in small chunks of their own. */
+const BOOT_MODULE = /\/src\/(main|shell\/boot|shell\/install-capture)\.ts$|preload-helper|modulepreload-polyfill/
 /** What the app's start imports, and what the first screen shares with other groups' pages. */
 const APP_GROUP = 'app'
 /** Modules the pages of more than one group import, the first screen's not among them. */
 const SHARED_GROUP = 'shared'
+/** What only the native shells load (their platform and plugins): a chunk apart, which the worker does not precache. */
+export const NATIVE_GROUP = 'native'
+const NATIVE_ONLY = /\/(?:node_modules\/(?:@capacitor|html5-qrcode)\/|src\/platform\/native\/(?!shell\.ts))/
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importers: readonly string[]; dynamicImporters: readonly string[]; isEntry: boolean } | null
@@ -74,6 +77,7 @@ export function pageGroupChunks() {
   return (id: string, ctx: ModuleGraph): string | null => {
     // The entry and what it runs before the app (the first screen's rules) stay in the entry's chunk.
     if (ctx.getModuleInfo(id)?.isEntry || BOOT_MODULE.test(id.replace(/\\/g, '/'))) return null
+    if (NATIVE_ONLY.test(id.replace(/\\/g, '/'))) return NATIVE_GROUP
     const groups = reach(id, ctx, new Set())
     if (!groups.size) return null
     if (groups.has(ENTRY) || groups.has(FIRST_SCREEN_GROUP)) return APP_GROUP

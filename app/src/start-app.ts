@@ -36,6 +36,16 @@ async function nativePlatform(): Promise<Platform> {
   return createNativePlatform(navigator, loadPlugins(), webPlatform)
 }
 
+/** After the load event, at the browser's next idle moment (at most 3 s later). */
+function whenSettled(fn: () => void): void {
+  const idle = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 3000 })
+    else setTimeout(fn, 200)
+  }
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 function start(platform: Platform): void {
   installNavigator(app, navigator)
   installPlatform(app, platform)
@@ -58,9 +68,12 @@ function start(platform: Platform): void {
     bindHistory(navigator, window, (top) => leaveAllowed(top.life, platform.ui))
     watchAppVisibility(platform)
 
-    // The worker (offline start, update offers) comes after the first screen, in a chunk of its own;
-    // a native shell carries the build's files itself.
-    if (!native) import('./shell/service-worker').then((m) => m.registerAppWorker(), (e: unknown) => console.error('the service worker module could not be loaded:', e))
+    // The worker (offline start, update offers) comes once the page has loaded and the browser is
+    // idle, so that its precache never competes with the first screen; a native shell carries the
+    // build's files itself.
+    if (!native) whenSettled(() => {
+      import('./shell/service-worker').then((m) => m.registerAppWorker(), (e: unknown) => console.error('the service worker module could not be loaded:', e))
+    })
 
     // A handle for debugging in the browser console and for the browser tests: the page stack.
     Object.assign(window, { __tavelo: { nav: navigator } })
