@@ -10,8 +10,8 @@ export const APP_SHORT_NAME = '塔维洛'
 export interface IconFile {
   fileName: string
   size: number
-  /** Full bleed (a maskable icon, iOS rounds its own) or cut to a rounded square. */
-  shape: 'full' | 'rounded'
+  /** Full bleed (a maskable icon, iOS rounds its own), cut to a rounded square, or to a circle. */
+  shape: 'full' | 'rounded' | 'circle'
 }
 
 export const ICONS: readonly IconFile[] = [
@@ -24,8 +24,9 @@ export const ICONS: readonly IconFile[] = [
 /** One PNG of the source picture: its glyph sits inside the maskable safe zone, so every shape only cuts background. */
 export async function iconPng(source: Buffer, icon: IconFile): Promise<Buffer> {
   const picture = sharp(source, { density: Math.ceil((72 * icon.size) / 512) * 2 }).resize(icon.size, icon.size)
-  if (icon.shape === 'full') return picture.png({ compressionLevel: 9 }).toBuffer()
-  const r = Math.round(icon.size * 0.22)
+  // Full bleed is also opaque: the iOS store refuses an icon with an alpha channel.
+  if (icon.shape === 'full') return picture.flatten().png({ compressionLevel: 9 }).toBuffer()
+  const r = icon.shape === 'circle' ? icon.size / 2 : Math.round(icon.size * 0.22)
   const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${icon.size}" height="${icon.size}"><rect width="${icon.size}" height="${icon.size}" rx="${r}" fill="#fff"/></svg>`)
   return picture.composite([{ input: mask, blend: 'dest-in' }]).png({ compressionLevel: 9 }).toBuffer()
 }
