@@ -200,7 +200,7 @@ async function lighthouseHome(browser, base, { warm }) {
   try {
     await passGuide(page, base)
     const session = await page.createCDPSession()
-    await session.send('Network.clearBrowserCache')
+    await forgetWorker(session, base)
     if (warm) {
       await page.goto(`${base}/#${HOME}`)
       await onPage(page, HOME)
@@ -219,6 +219,15 @@ async function lighthouseHome(browser, base, { warm }) {
   }
 }
 
+/**
+ * A first visit: nothing in the HTTP cache, and no service worker nor its caches from an earlier
+ * page of this browser (they would answer the whole visit). The installed app is measured apart.
+ */
+async function forgetWorker(session, base) {
+  await session.send('Network.clearBrowserCache')
+  await session.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'service_workers,cache_storage' })
+}
+
 /** A tap on the first institution of the home, to its detail with its name shown: Lighthouse's timespan around it. */
 async function lighthouseDetail(browser, base) {
   const { startTimespan } = await import('lighthouse')
@@ -226,7 +235,7 @@ async function lighthouseDetail(browser, base) {
   try {
     await passGuide(page, base)
     const session = await page.createCDPSession()
-    await session.send('Network.clearBrowserCache')
+    await forgetWorker(session, base)
     await page.goto(`${base}/#${HOME}`)
     await onPage(page, HOME)
     await page.waitForSelector('.tv-card__link', { timeout: 30_000 })

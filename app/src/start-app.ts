@@ -19,6 +19,7 @@ import { installAnnouncer } from './platform/web/announcer'
 import { watchKeyboard } from './platform/web/keyboard'
 import { watchPopups } from './platform/web/popups'
 import { watchPageFocus } from './shell/page-focus'
+import { registerAppWorker } from './shell/service-worker'
 
 const app = createApp(App)
 const navigator = createNavigator({ console: window.console })
@@ -72,7 +73,7 @@ function start(platform: Platform): void {
     // idle, so that its precache never competes with the first screen; a native shell carries the
     // build's files itself.
     if (!native) whenSettled(() => {
-      import('./shell/service-worker').then((m) => m.registerAppWorker(), (e: unknown) => console.error('the service worker module could not be loaded:', e))
+      registerAppWorker()
     })
 
     // A handle for debugging in the browser console and for the browser tests: the page stack.
