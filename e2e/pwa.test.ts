@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, arrive, baseUrl, closeBrowser, demo, hasBrowser, loggedIn, profilePhone, pushPage, route, screen, seedStorage } from './support'
+import { auditNow } from './a11y'
 import { startServer } from './server'
 
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url))
@@ -50,6 +51,7 @@ describe.skipIf(!hasBrowser)('the installable app', () => {
     await page.reload()
     await arrive(page, '/pages/user/home')
     await page.getByText('网络不可用，部分内容可能不是最新').waitFor()
+    await auditNow(page)
     expect(await cardNames(page)).toEqual(seen)
     expect(await page.locator('.tv-shell__tabbar').isVisible()).toBe(true)
 
@@ -95,6 +97,7 @@ describe.skipIf(!hasBrowser)('the installable app', () => {
       // What the app does on its own when it comes into view or every half hour.
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
       await page.getByText('发现新版本').waitFor({ timeout: 20_000 })
+      await auditNow(page)
       expect(await page.locator('meta[name="tv-build"]').count()).toBe(0)
       await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '立即更新' }).click()])
       await arrive(page, '/pages/user/detail')

@@ -12,6 +12,10 @@ describe('the built app at /', () => {
   mkdirSync(join(appDir, 'assets'))
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavelo</title><script src="/assets/index-abc123.js"></script>')
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"塔维洛课外培训"}')
+  mkdirSync(join(appDir, 'icons'))
+  writeFileSync(join(appDir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   afterAll(() => rmSync(appDir, { recursive: true, force: true }))
 
   it('serves index.html fresh, hashed bundles for a year, and keeps /api answering', async () => {
@@ -28,6 +32,15 @@ describe('the built app at /', () => {
       expect((await t.inject({ url: '/api/common/subjectCates' })).json().code).toBe(1)
       expect((await t.inject({ url: '/api/nothing' })).json()).toEqual({ code: 0, msg: '接口不存在', data: null })
       expect((await t.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+      // The worker and the manifest name the build's files: asked again each time, as the page is.
+      // The worker's script comes from our own origin, which the page's policy allows for workers.
+      const worker = await t.inject({ url: '/sw.js' })
+      expect([worker.statusCode, worker.headers['content-type'], worker.headers['cache-control']]).toEqual([200, expect.stringMatching(/javascript/), 'no-cache'])
+      const manifest = await t.inject({ url: '/manifest.webmanifest' })
+      expect([manifest.statusCode, manifest.headers['content-type'], manifest.headers['cache-control']]).toEqual([200, expect.stringMatching(/^application\/manifest\+json/), 'no-cache'])
+      expect((await t.inject({ url: '/icons/icon-192.png' })).headers['cache-control']).toBe('public, max-age=3600')
+      expect(index.headers['content-security-policy']).toMatch(/script-src 'self'/)
+      expect(index.headers['content-security-policy']).not.toMatch(/worker-src|unsafe-eval/)
     } finally {
       await t.close()
     }
