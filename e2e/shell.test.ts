@@ -122,8 +122,9 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     const student = await apiLogin(demo.student)
     const { page, context } = await phone()
     await seedStorage(page, { token: student.token, userRole: student.userInfo.group_id, launchFlag: 1 })
-    // Course details come in the chunk of the detail pages' group.
-    await page.route('**/assets/detail-*.js', (r) => r.abort())
+    // Course details come in the chunk of the detail pages' group. Held back for the whole
+    // context: the service worker's precache would otherwise fetch it and answer the page.
+    await context.route('**/assets/detail-*.js', (r) => r.abort())
     await page.goto(baseUrl)
     await arrive(page, '/pages/user/home')
     await nav(page).push(`/pages/user/courseDetails?id=${await firstClassId(student.token)}`)
@@ -133,7 +134,7 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     expect(await failed.getByRole('heading', { level: 1 }).innerText()).toBe('课程详情')
     expect(await failed.getByRole('button', { name: '返回' }).isVisible()).toBe(true)
 
-    await page.unroute('**/assets/detail-*.js')
+    await context.unroute('**/assets/detail-*.js')
     await Promise.all([page.waitForEvent('load'), failed.getByRole('button', { name: '重新加载' }).click()])
     await arrive(page, '/pages/user/courseDetails')
     await failed.getByText('人已报名 / 开班人数').waitFor()
