@@ -3,7 +3,7 @@
 // else (navigation, feedback, requests) is the browser implementation, which the web view runs.
 import { CameraResultType, CameraSource } from '@capacitor/camera'
 import type { CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner'
-import { Directory } from '@capacitor/filesystem'
+import { Directory, Encoding } from '@capacitor/filesystem'
 import type { Navigator } from '@/shell/navigator'
 import { leaveAllowed } from '@/shell/leave-guard'
 import type { PickedFile, Platform } from '../types'
@@ -110,6 +110,11 @@ export function nativeMedia(plugins: NativePlugins, web: Platform['media']): Pla
       const blob = await res.blob()
       const ext = blob.type === 'image/jpeg' ? 'jpg' : 'png'
       const { uri } = await plugins.filesystem.writeFile({ path: `poster-${Date.now()}.${ext}`, data: await base64Of(blob), directory: Directory.Cache })
+      await plugins.share.share({ files: [uri] })
+    },
+    /** A text file (a statement) goes the posters' way: written to the cache, handed to the share sheet. */
+    async saveFile(name, text) {
+      const { uri } = await plugins.filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })
       await plugins.share.share({ files: [uri] })
     },
     call: (phone) => web.call(phone),

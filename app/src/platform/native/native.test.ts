@@ -110,9 +110,13 @@ describe('native pictures, scanner and posters', () => {
     expect(plugins.filesystem.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: btoa('img'), directory: Directory.Cache, path: expect.stringMatching(/\.png$/) }))
     expect(plugins.share.share).toHaveBeenCalledWith({ files: ['file:///cache/poster.png'] })
 
+    await media.saveFile('statement.csv', '日期,金额', 'text/csv')
+    expect(plugins.filesystem.writeFile).toHaveBeenLastCalledWith(expect.objectContaining({ path: 'statement.csv', data: '日期,金额', directory: Directory.Cache }))
+    expect(plugins.share.share).toHaveBeenCalledTimes(2)
+
     vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
     await expect(media.saveImage('https://app.example.cn/x.png')).rejects.toThrow('HTTP 404')
-    expect(plugins.filesystem.writeFile).toHaveBeenCalledTimes(1)
+    expect(plugins.filesystem.writeFile).toHaveBeenCalledTimes(2)
   })
 })
 
