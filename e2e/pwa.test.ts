@@ -27,6 +27,9 @@ describe.skipIf(!hasBrowser)('the installable app', () => {
     await page.goto(baseUrl)
     await arrive(page, '/pages/user/home')
     expect(await workerReady(page)).toBe(`${baseUrl}/sw.js`)
+    // The first worker is no new build.
+    await page.waitForTimeout(500)
+    expect(await page.getByText('发现新版本').count()).toBe(0)
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     expect(installabilityErrors).toEqual([])

@@ -14,8 +14,8 @@ class FakeWorker extends EventTarget {
   }
 }
 
-function fakeBrowser(waiting: FakeWorker | null = null) {
-  const registration = Object.assign(new EventTarget(), { waiting, installing: null as FakeWorker | null, update: vi.fn(async () => {}) })
+function fakeBrowser(waiting: FakeWorker | null = null, active: FakeWorker | null = new FakeWorker('activated')) {
+  const registration = Object.assign(new EventTarget(), { waiting, active, installing: null as FakeWorker | null, update: vi.fn(async () => {}) })
   const container = Object.assign(new EventTarget(), { register: vi.fn(async () => registration) })
   /** A new build: its worker installs, then waits behind the one in control. */
   const newBuild = () => {
@@ -51,6 +51,19 @@ describe('the worker\'s registration', () => {
     expect(reload).not.toHaveBeenCalled()
     container.dispatchEvent(new Event('controllerchange'))
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('offers nothing for the first worker the app ever installs, which waits a moment with none active', async () => {
+    const { container, registration, newBuild } = fakeBrowser(null, null)
+    const offer = createUpdateOffer()
+    await watchAppWorker(container, offer, vi.fn())
+    newBuild()
+    expect(offer.state.ready).toBe(false)
+    // Once it is active, the next build is an update.
+    registration.active = registration.waiting
+    registration.waiting = null
+    newBuild()
+    expect(offer.state.ready).toBe(true)
   })
 
   it('offers a build that was already waiting when the app started', async () => {

@@ -19,7 +19,9 @@ export async function watchAppWorker(container: Container, offer: UpdateOffer, r
   const registration = await container.register(WORKER_URL, { scope: '/', updateViaCache: 'none' })
   const offerWaiting = (): void => {
     const waiting = registration.waiting
-    if (!waiting) return
+    // The very first worker also passes through "installed" on its way to active: that is no
+    // new build, only one behind a worker already active is.
+    if (!waiting || !registration.active) return
     offer.offer(async () => {
       container.addEventListener('controllerchange', () => reload(), { once: true })
       waiting.postMessage({ type: 'SKIP_WAITING' })
