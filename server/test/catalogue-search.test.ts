@@ -167,6 +167,17 @@ eachDialect('provider search', (dialect) => {
     expect(all).toEqual([...all].sort((x, y) => x - y))
   })
 
+  it('keeps each order across pages whichever way a page is read', async () => {
+    // Page 1 of a common filter is read along the order's index, page 2 sorted from the text
+    // index: together they must be one list. The twelve have no reviews, so the best come by id.
+    const ascending = (await institutions({ city: '林芝' })).data.map((o) => o.id)
+    ascending.push(...(await institutions({ city: '林芝', page: '2' })).data.map((o) => o.id))
+    for (const [order, expected] of [['', ascending], ['desc', ascending], ['asc', [...ascending].reverse()]] as const) {
+      const pages = [await institutions({ city: '林芝', score_order: order }), await institutions({ city: '林芝', score_order: order, page: '2' })]
+      expect(pages.flatMap((p) => p.data.map((o) => o.id)), order).toEqual(expected)
+    }
+  })
+
   it('follows changes at once: a refused profile leaves, a listed course counts', async () => {
     expect(await names({ city: '拉萨', course_way: 'online' })).toEqual(['高原英语中心'])
     await saveInstitutionProfile(t().db, ids.b, { certification: 'refused' })

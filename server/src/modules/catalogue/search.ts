@@ -125,28 +125,25 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
   if (isPostgres(db)) {
     const table = sql.table(`${KIND_TABLES[f.kind].stored}_search`)
     // Without a keyword the small column of filter tokens answers alone.
-    const where = sql`${sql.ref(f.keyword ? 'body' : 'facets')} @@ cast(${tsQuery(f.clauses)} as tsquery)`
-    const order = f.order === 'desc' ? sql`rank` : f.order === 'asc' ? sql`rank desc` : sql`id`
+    const column = f.keyword ? 'body' : 'facets'
+    const where = sql`${sql.ref(column)} @@ cast(${tsQuery(f.clauses)} as tsquery)`
     const ids = sql`cast(${f.exclude} as bigint[])`
     const kept = f.exclude.length ? sql`${where} and id <> all(${ids})` : where
-    const [page, left, total] = await Promise.all([
-      sql<{ id: number }>`select id from ${table} where ${kept} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db),
+    const countOf = (clauses: string[][]) => cachedTotal(db, { ...f, clauses }, () => pgCount(db, table, clauses, column))
+    const [total, all, left] = await Promise.all([
+      countOf(f.clauses),
+      countOf(ALL),
       cachedTotalExcept(db, f, async () =>
         Number((await sql<{ n: number }>`select count(*) as n from ${table} where id = any(${ids}) and ${where}`.execute(db)).rows[0].n)),
-      cachedTotal(db, f, async () => {
-        // Everyone: the primary key counts faster than the text index.
-        const all = f.clauses.length === 1 && f.clauses[0].length === 1 && f.clauses[0][0] === facet.all
-        if (all) return Number((await sql<{ n: number }>`select count(*) as n from ${table}`.execute(db)).rows[0].n)
-        const count = async (d: Db) => Number((await sql<{ n: number }>`select count(*) as n from ${table} where ${where}`.execute(d)).rows[0].n)
-        if (db.isTransaction) return count(db)
-        // For a common token the planner would read every row and unpack its text; the index
-        // answers the count from its postings (and the visibility map) many times faster.
-        return tx(db, async (trx) => {
-          await sql`set local enable_seqscan = off`.execute(trx)
-          return count(trx)
-        })
-      }),
     ])
+    const key = f.order ? 'rank' : 'id'
+    // The planner reads the order's index and tests each row whenever the matches look many
+    // enough, but a row's text costs it several times what the planner thinks: a rarer filter is
+    // read from the text index and sorted instead ("+ 0" keeps the order's index out of it).
+    const byIndex = walkOrderIndex(total - left, all, off, f.keyword)
+    const sortKey = byIndex ? sql.ref(key) : sql`${sql.ref(key)} + 0`
+    const order = f.order === 'asc' ? sql`${sortKey} desc` : sortKey
+    const page = await sql<{ id: number }>`select id from ${table} where ${kept} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db)
     return { ids: page.rows.map((r) => Number(r.id)), total: total - left }
   }
   const match = ftsMatch(f.clauses)
@@ -169,6 +166,36 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
       Number((await sql<{ n: number }>`select count(*) as n from ${byId} where ${byId} match ${match}`.execute(db)).rows[0].n)),
   ])
   return { ids: page.rows.map((r) => (ranked ? idOfRank(Number(r.k)) : Number(r.k))), total: total - left }
+}
+
+const ALL = [[facet.all]]
+
+/** How many providers match `clauses`, from the text index (everyone: the primary key). */
+async function pgCount(db: Db, table: ReturnType<typeof sql.table>, clauses: string[][], column: string): Promise<number> {
+  if (clauses.length === 1 && clauses[0].length === 1 && clauses[0][0] === facet.all) {
+    return Number((await sql<{ n: number }>`select count(*) as n from ${table}`.execute(db)).rows[0].n)
+  }
+  const count = async (d: Db) => Number((await sql<{ n: number }>`select count(*) as n from ${table}
+    where ${sql.ref(column)} @@ cast(${tsQuery(clauses)} as tsquery)`.execute(d)).rows[0].n)
+  if (db.isTransaction) return count(db)
+  // For a common token the planner would read every row and unpack its text; the index
+  // answers the count from its postings (and the visibility map) many times faster.
+  return tx(db, async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx)
+    return count(trx)
+  })
+}
+
+/**
+ * Whether a page is read faster along the order's index, testing rows until the page is full,
+ * than by sorting every match the text index gives. The walk reads about (offset + page) × all /
+ * matches rows, each costing a few times what a match costs (its text is unpacked; more so for
+ * the long keyword text).
+ */
+function walkOrderIndex(matches: number, all: number, offset: number, keyword: boolean): boolean {
+  if (matches <= 0) return false
+  const perRow = keyword ? 3 : 0.7
+  return (offset + PAGE_SIZE) * (all / matches) * perRow < matches
 }
 
 function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
