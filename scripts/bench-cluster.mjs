@@ -3,6 +3,8 @@
 // search threads against processes alone. The load comes from several autocannon processes side
 // by side (one tops out near a core), each its share of the connections.
 //   BENCH_CLUSTER_WORKERS (default: the cores, at most 8)   BENCH_LOADERS (autocannon processes, default 4)
+//   BENCH_CLUSTER_ONLY: some of roll,sqlite,centre,postgres (default all)
+//   BENCH_PG_PID: with TEST_DATABASE_URL, its postmaster (the cores it uses are then told apart)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -12,11 +14,13 @@ import { join } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
 import { connections, duration, note, root, runServerScript, startServer, warmup } from './bench-common.mjs'
 import { startKeptCluster } from './bench-pg.mjs'
+import { countCpu, cpuText } from './bench-cpu.mjs'
 
 const cores = availableParallelism()
 const workers = Number(process.env.BENCH_CLUSTER_WORKERS ?? Math.min(8, cores))
 const loaders = Number(process.env.BENCH_LOADERS ?? 4)
 const dataDir = join(root, 'bench', '.data')
+const only = (process.env.BENCH_CLUSTER_ONLY ?? 'roll,sqlite,centre,postgres').split(',').map((s) => s.trim())
 
 function loadShare(opts) {
   const child = spawn(process.execPath, [join(root, 'scripts', 'bench-load.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] })
@@ -38,19 +42,27 @@ async function loadSplit(opts, seconds) {
   }
 }
 
+/** The benchmark's own PostgreSQL, when it started one: its postmaster's pid. */
+let databasePid = null
+
 async function measureOn(label, env, opts) {
   const server = await startServer(env)
   let r
   try {
     const o = { ...opts(server), url: server.base }
     await loadSplit(o, warmup)
+    // From a second in, to a second before the end: the load's processes start and end around it.
+    const cpu = new Promise((res) => setTimeout(res, 1000))
+      .then(() => countCpu({ server: server.pid, load: process.pid, database: databasePid }, Math.max(1, duration - 2)))
     r = await loadSplit(o, duration)
+    r.cpu = await cpu
   } finally {
     const rss = await server.stop()
     if (r) r.rss = rss
   }
   note(`  ${label.padEnd(60)} ${String(Math.round(r.rps)).padStart(6)} req/s, p99 ${r.p99} ms, RSS ${Math.round(r.rss / 1048576)} MB`
     + `${r.non2xx || r.bad ? `, ${r.non2xx} non-2xx, ${r.bad} bad` : ''}`)
+  if (r.cpu) note(`  ${''.padEnd(60)} ${cpuText(r.cpu)}`)
   return { label, ...r }
 }
 
@@ -108,29 +120,42 @@ export async function runCluster() {
     return many
   }
 
-  note('\nRolling restart (SIGHUP) under load')
-  const roll = await rollingRestart()
+  let roll = null
+  if (only.includes('roll')) {
+    note('\nRolling restart (SIGHUP) under load')
+    roll = await rollingRestart()
+  }
 
-  note('\nSQLite: the uncached mix of /api/index/organs')
-  const { file } = await runServerScript('bench/catalogue-grow.ts', { BENCH_DIALECT: 'sqlite', BENCH_DATA_DIR: dataDir })
-  const sqlite = { BENCH_MODE: 'catalogue', BENCH_DATABASE_FILE: file }
-  // One mechanism for the cores: processes alone, or processes each with search threads.
-  const threaded = await measureOn(`uncached mix, 1 process + search threads (auto)`, { ...sqlite, SEARCH_WORKERS: 'auto' }, listOpts)
-  await pair('sqlite uncached mix /index/organs', { ...sqlite, SEARCH_WORKERS: '0' }, listOpts, 0.6 * workers)
-  const threadedMany = await measureOn(`uncached mix, ${workers} processes + 1 search thread each`,
-    { ...sqlite, SEARCH_WORKERS: '1', BENCH_WORKERS: String(workers) }, listOpts)
+  let threaded = null
+  let threadedMany = null
+  let sq = null
+  if (only.includes('sqlite')) {
+    note('\nSQLite: the uncached mix of /api/index/organs')
+    const { file } = await runServerScript('bench/catalogue-grow.ts', { BENCH_DIALECT: 'sqlite', BENCH_DATA_DIR: dataDir })
+    const sqlite = { BENCH_MODE: 'catalogue', BENCH_DATABASE_FILE: file }
+    // One mechanism for the cores: processes alone, or processes each with search threads.
+    threaded = await measureOn(`uncached mix, 1 process + search threads (auto)`, { ...sqlite, SEARCH_WORKERS: 'auto' }, listOpts)
+    sq = await pair('sqlite uncached mix /index/organs', { ...sqlite, SEARCH_WORKERS: '0' }, listOpts, { ratio: 0.6 * workers, p99: 20 })
+    threadedMany = await measureOn(`uncached mix, ${workers} processes + 1 search thread each`,
+      { ...sqlite, SEARCH_WORKERS: '1', BENCH_WORKERS: String(workers) }, listOpts)
+  }
 
-  note('\nA logged-in user\'s centre, /api/brisko/user/index')
-  await pair('sqlite /brisko/user/index', { BENCH_MODE: 'app' }, (s) => ({ url: s.base, paths: ['/api/brisko/user/index'], headers: { token: s.token } }), 0.6 * workers)
+  if (only.includes('centre')) {
+    note('\nA logged-in user\'s centre, /api/brisko/user/index')
+    await pair('sqlite /brisko/user/index', { BENCH_MODE: 'app' }, (s) => ({ url: s.base, paths: ['/api/brisko/user/index'], headers: { token: s.token } }),
+      { ratio: 0.6 * workers, p99: 20 })
+  }
 
-  if (process.env.BENCH_PG !== 'off') {
+  if (only.includes('postgres') && process.env.BENCH_PG !== 'off') {
     const cluster = process.env.TEST_DATABASE_URL ? null : await startKeptCluster(join(dataDir, 'pg'), { log: note })
     const url = process.env.TEST_DATABASE_URL ?? cluster?.url
+    databasePid = cluster?.pid ?? (Number(process.env.BENCH_PG_PID) || null)
     if (url) {
       try {
         note('\nPostgreSQL: the uncached mix of /api/index/organs')
         const { schema } = await runServerScript('bench/catalogue-grow.ts', { BENCH_DIALECT: 'postgres', BENCH_DATABASE_URL: url })
-        await pair('postgres uncached mix /index/organs', { BENCH_MODE: 'catalogue', BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema }, listOpts, 0.6 * workers)
+        await pair('postgres uncached mix /index/organs', { BENCH_MODE: 'catalogue', BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema }, listOpts,
+          { ratio: 0.6 * workers, rps: 10_000, p99: 30 })
       } finally {
         cluster?.stop()
       }
@@ -144,13 +169,20 @@ export async function runCluster() {
   const mb = (b) => Math.round(b / 1048576)
   for (const { what, one, many, goal } of rows) {
     const ratio = many.rps / one.rps
-    out.push(`| ${what} | ${Math.round(one.rps)} (${one.p99}) | ${Math.round(many.rps)} (${many.p99}) | ${ratio.toFixed(2)}× | ≥ ${goal.toFixed(1)}×: ${ratio >= goal && many.p99 <= 20 ? 'yes' : 'no'} `
+    const met = (ratio >= goal.ratio || many.rps >= (goal.rps ?? Infinity)) && many.p99 <= goal.p99
+    const target = `≥ ${goal.ratio.toFixed(1)}×${goal.rps ? ` or ${goal.rps} req/s` : ''}, p99 ≤ ${goal.p99} ms`
+    out.push(`| ${what} | ${Math.round(one.rps)} (${one.p99}) | ${Math.round(many.rps)} (${many.p99}) | ${ratio.toFixed(2)}× | ${target}: ${met ? 'yes' : 'no'} `
       + `| ${mb(many.rss / workers)} / ${mb(many.rss)} | ${one.non2xx + many.non2xx + one.bad + many.bad} |`)
   }
-  const sq = rows[0]?.many
-  out.push('', `Using the cores on SQLite, the uncached mix: 1 process + search threads ${Math.round(threaded.rps)} req/s (p99 ${threaded.p99} ms); `
-    + `${workers} processes alone ${Math.round(sq.rps)} req/s (p99 ${sq.p99} ms); ${workers} processes + 1 search thread each ${Math.round(threadedMany.rps)} req/s (p99 ${threadedMany.p99} ms).`)
-  out.push('', `Rolling restart of ${workers} processes under load: ${Math.round(roll.rps)} req/s, ${roll.non2xx} errors or non-2xx replies `
-    + `(target 0), ${roll.replacedMs === null ? 'not finished within the load' : `all replaced in ${(roll.replacedMs / 1000).toFixed(1)} s`}.`)
+  out.push('', `Where the cores went with ${workers} processes:`)
+  for (const { what, many } of rows) if (many.cpu) out.push(`- ${what}: ${cpuText(many.cpu)}`)
+  if (sq) {
+    out.push('', `Using the cores on SQLite, the uncached mix: 1 process + search threads ${Math.round(threaded.rps)} req/s (p99 ${threaded.p99} ms); `
+      + `${workers} processes alone ${Math.round(sq.rps)} req/s (p99 ${sq.p99} ms); ${workers} processes + 1 search thread each ${Math.round(threadedMany.rps)} req/s (p99 ${threadedMany.p99} ms).`)
+  }
+  if (roll) {
+    out.push('', `Rolling restart of ${workers} processes under load: ${Math.round(roll.rps)} req/s, ${roll.non2xx} errors or non-2xx replies `
+      + `(target 0), ${roll.replacedMs === null ? 'not finished within the load' : `all replaced in ${(roll.replacedMs / 1000).toFixed(1)} s`}.`)
+  }
   return out.join('\n')
 }

@@ -64,6 +64,7 @@ export async function startServer(env) {
       ready = true
       const { port, token } = JSON.parse(line)
       resolve({
+        pid: child.pid,
         base: `http://127.0.0.1:${port}`,
         token,
         /** Stops the server; resolves with its resident memory in bytes just before. */

@@ -2,7 +2,7 @@
 // (under bench/.data) so that a grown catalogue survives to the next run. It listens on 127.0.0.1
 // on a free port while the benchmark runs and is stopped cleanly after; nothing is installed.
 import { spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { findBinaries, freePort, userIds } from './test-pg.mjs'
 
@@ -54,5 +54,7 @@ export async function startKeptCluster(dir, { log = console.log } = {}) {
   }
   process.on('exit', stop)
   log(`Benchmark PostgreSQL (${bin}) on 127.0.0.1:${port}, data kept in ${data}`)
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }
+  // The postmaster, whose processes are the database's share of the machine.
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || null
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, pid }
 }
