@@ -129,6 +129,11 @@ export async function runCluster() {
   let threaded = null
   let threadedMany = null
   let sq = null
+  let page = null
+  if (only.includes('sqlite') || only.includes('postgres')) {
+    note('\nThe reference: a 10-card page of the same shape, made once, served by one bare process')
+    page = await measureOn('bare Fastify, a 10-card page, 1 process', { BENCH_MODE: 'bare' }, () => ({ paths: ['/page'] }))
+  }
   if (only.includes('sqlite')) {
     note('\nSQLite: the uncached mix of /api/index/organs')
     const { file } = await runServerScript('bench/catalogue-grow.ts', { BENCH_DIALECT: 'sqlite', BENCH_DATA_DIR: dataDir })
@@ -176,6 +181,12 @@ export async function runCluster() {
   }
   out.push('', `Where the cores went with ${workers} processes:`)
   for (const { what, many } of rows) if (many.cpu) out.push(`- ${what}: ${cpuText(many.cpu)}`)
+  if (page) {
+    const vs = (r) => `${Math.round(r.rps)} req/s (p99 ${r.p99} ms), ${(r.rps / page.rps).toFixed(2)} of it`
+    const pgOne = rows.find((r) => r.what.startsWith('postgres'))?.one
+    out.push('', `Against the reference page (${Math.round(page.rps)} req/s, p99 ${page.p99} ms), the uncached mix in 1 process: `
+      + [threaded && `SQLite with search threads ${vs(threaded)}`, sq && `SQLite alone ${vs(rows[0].one)}`, pgOne && `PostgreSQL ${vs(pgOne)}`].filter(Boolean).join('; ') + '.')
+  }
   if (sq) {
     out.push('', `Using the cores on SQLite, the uncached mix: 1 process + search threads ${Math.round(threaded.rps)} req/s (p99 ${threaded.p99} ms); `
       + `${workers} processes alone ${Math.round(sq.rps)} req/s (p99 ${sq.p99} ms); ${workers} processes + 1 search thread each ${Math.round(threadedMany.rps)} req/s (p99 ${threadedMany.p99} ms).`)
