@@ -34,6 +34,12 @@ export const LISTS: Store = {
 }
 /** Totals are the costly part of a list and are shared by all its pages and orders. */
 export const TOTALS: Store = { ttlMs: 60_000, max: 20_000, scores: false }
+/** A rare filter's matches, ids by id and by rank: its other pages and orders are cut from them. */
+export interface KeptMatches { byId: Float64Array; byRank: Float64Array }
+export const MATCHES: Store = {
+  ttlMs: 60_000, max: 5_000, scores: true,
+  maxBytes: 8 * 1024 * 1024, sizeOf: (v) => (v as KeptMatches).byId.byteLength * 2,
+}
 /** A provider's card, shared by every list it shows in (page 1 of most searches holds the same few). */
 export const CARDS: Store = { ttlMs: 30_000, max: 20_000, scores: true }
 
@@ -82,7 +88,7 @@ let scoreGeneration = 0
 const changes: LoggedChange[] = []
 let seq = 0
 /** Longer than any entry lives (lifetimes vary up to a fifth above their store's). */
-const CHANGES_KEPT_MS = Math.max(LISTS.ttlMs, TOTALS.ttlMs, CARDS.ttlMs) * 1.25
+const CHANGES_KEPT_MS = Math.max(LISTS.ttlMs, TOTALS.ttlMs, MATCHES.ttlMs, CARDS.ttlMs) * 1.25
 
 function touches(tag: ListTag | undefined, c: LoggedChange): boolean {
   if (!tag) return true
@@ -135,6 +141,12 @@ export function cachedList<T>(db: Db, key: string, load: () => Promise<T>, store
     if (weighed && kept.peek(key) === entry) kept.set(key, entry, { size: Math.max(1, Math.ceil(store.sizeOf?.(v) ?? 0)), noUpdateTTL: true })
   }, () => { if (kept.peek(key) === entry) kept.delete(key) })
   return value
+}
+
+/** The value kept under `key` while it is current, without making one. */
+export function keptValue<T>(db: Db, key: string, store: Store): Promise<T> | undefined {
+  const hit = keptOf(db, store).get(key)
+  return hit && isCurrent(hit, store) ? hit.value as Promise<T> : undefined
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { OrganCard, Paged, ProviderSearchQuery, TeacherCard } from '@tavelo/contract'
 import { PAGE_SIZE } from '@tavelo/contract/constants'
 import { isPostgres, type Db } from '../../db/database.ts'
@@ -11,7 +11,7 @@ import { fullAddress } from '../../shared/address.ts'
 import { listOf } from '../../shared/lists.ts'
 import { KIND_TABLES } from '../../db/tables/providers.ts'
 import { subjectCates } from '../content/service.ts'
-import { CARDS, cachedEach, cachedList, TOTALS } from './cache.ts'
+import { CARDS, cachedEach, cachedList, keptValue, MATCHES, TOTALS, type KeptMatches } from './cache.ts'
 import { keywordTokens } from './ngrams.ts'
 import { average } from './reviews.ts'
 import { BUDGETS, facet, idOfRank, priceRangeTokens } from './search-index.ts'
@@ -127,24 +127,33 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
     // Without a keyword the small column of filter tokens answers alone.
     const column = f.keyword ? 'body' : 'facets'
     const where = sql`${sql.ref(column)} @@ cast(${tsQuery(f.clauses)} as tsquery)`
-    const ids = sql`cast(${f.exclude} as bigint[])`
-    const kept = f.exclude.length ? sql`${where} and id <> all(${ids})` : where
+    const excluded = sql`cast(${f.exclude} as bigint[])`
+    const kept = f.exclude.length ? sql`${where} and id <> all(${excluded})` : where
     const countOf = (clauses: string[][]) => cachedTotal(db, { ...f, clauses }, () => pgCount(db, table, clauses, column))
     const [total, all, left] = await Promise.all([
       countOf(f.clauses),
       countOf(ALL),
       cachedTotalExcept(db, f, async () =>
-        Number((await sql<{ n: number }>`select count(*) as n from ${table} where id = any(${ids}) and ${where}`.execute(db)).rows[0].n)),
+        Number((await sql<{ n: number }>`select count(*) as n from ${table} where id = any(${excluded}) and ${where}`.execute(db)).rows[0].n)),
     ])
-    const key = f.order ? 'rank' : 'id'
-    // The planner reads the order's index and tests each row whenever the matches look many
-    // enough, but a row's text costs it several times what the planner thinks: a rarer filter is
-    // read from the text index and sorted instead ("+ 0" keeps the order's index out of it).
-    const byIndex = walkOrderIndex(total - left, all, off, f.keyword)
-    const sortKey = byIndex ? sql.ref(key) : sql`${sql.ref(key)} + 0`
-    const order = f.order === 'asc' ? sql`${sortKey} desc` : sortKey
+    const matches = total - left
+    if (!matches) return { ids: [], total: 0 }
+    const known = keptValue<KeptMatches>(db, matchesKey(f), MATCHES)
+    if (known || !walkOrderIndex(matches, all, off, f.keyword)) {
+      // A rare filter: every page costs a search of all its matches, so they are searched once
+      // and kept (ids in each order) for its other pages and orders.
+      const found = await (known ?? cachedMatches(db, f, table, kept))
+      const n = found.byId.length
+      const ids = f.order === 'desc' ? Array.from(found.byRank.subarray(off, off + PAGE_SIZE))
+        : f.order === 'asc' ? Array.from(found.byRank.subarray(Math.max(0, n - off - PAGE_SIZE), Math.max(0, n - off))).reverse()
+          : Array.from(found.byId.subarray(off, off + PAGE_SIZE))
+      return { ids, total: n }
+    }
+    // A common one: its page is read along the order's index, testing rows until it is full.
+    const key = sql.ref(f.order ? 'rank' : 'id')
+    const order = f.order === 'asc' ? sql`${key} desc` : key
     const page = await sql<{ id: number }>`select id from ${table} where ${kept} order by ${order} limit ${PAGE_SIZE} offset ${off}`.execute(db)
-    return { ids: page.rows.map((r) => Number(r.id)), total: total - left }
+    return { ids: page.rows.map((r) => Number(r.id)), total: matches }
   }
   const match = ftsMatch(f.clauses)
   const ranked = f.order !== ''
@@ -188,14 +197,29 @@ async function pgCount(db: Db, table: ReturnType<typeof sql.table>, clauses: str
 
 /**
  * Whether a page is read faster along the order's index, testing rows until the page is full,
- * than by sorting every match the text index gives. The walk reads about (offset + page) × all /
- * matches rows, each costing a few times what a match costs (its text is unpacked; more so for
- * the long keyword text).
+ * than from all the matches the text index gives (the planner tells these apart badly: it counts
+ * a row's text as cheap to test). The walk reads about (offset + page) × all / matches rows, each
+ * costing a few times what a match costs (its text is unpacked; more so for the long keyword
+ * text). Above `MAX_KEPT_MATCHES` the matches are too many to keep: the walk it is.
  */
 function walkOrderIndex(matches: number, all: number, offset: number, keyword: boolean): boolean {
-  if (matches <= 0) return false
+  if (matches > MAX_KEPT_MATCHES) return true
   const perRow = keyword ? 3 : 0.7
   return (offset + PAGE_SIZE) * (all / matches) * perRow < matches
+}
+
+const MAX_KEPT_MATCHES = 20_000
+const matchesKey = (f: SearchFilter) => JSON.stringify([f.kind, f.clauses, f.exclude])
+
+/** The providers a filter matches, kept as ids in both orders (16 bytes a match). */
+async function cachedMatches(db: Db, f: SearchFilter, table: ReturnType<typeof sql.table>, kept: RawBuilder<unknown>): Promise<KeptMatches> {
+  return cachedList(db, matchesKey(f), async () => {
+    const rows = (await sql<{ id: string | number; rank: string | number }>`select id, rank from ${table} where ${kept}`.execute(db)).rows
+    const pairs = rows.map((r) => [Number(r.id), Number(r.rank)] as const)
+    const byId = Float64Array.from(pairs.map(([id]) => id)).sort()
+    const byRank = Float64Array.from(pairs.sort((a, b) => a[1] - b[1]).map(([id]) => id))
+    return { byId, byRank }
+  }, MATCHES, { kind: f.kind, clauses: f.clauses })
 }
 
 function cachedTotal(db: Db, f: SearchFilter, count: () => Promise<number>): Promise<number> {
