@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { LRUCache } from 'lru-cache'
 import type pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely'
+import { Kysely, PostgresAdapter, type Compilable, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -160,6 +161,20 @@ function openPostgres(opts: OpenOptions): DatabaseHandle {
 
 const postgresClients = new WeakMap<Db, () => pg.Client>()
 const postgresPools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * Runs a read asked very often (a list's cards) as a named statement on PostgreSQL: each
+ * connection then plans it once instead of at every call (planning cost as much as running it).
+ * Elsewhere, and inside a transaction, it runs as usual. Only for statements that name their
+ * columns: a kept plan of `select *` fails once a column is added.
+ */
+export async function oftenAsked<R>(db: Db, query: Compilable<R> & { execute(): Promise<R[]> }): Promise<R[]> {
+  const pool = postgresPools.get(db)
+  if (!pool) return query.execute()
+  const { sql, parameters } = query.compile()
+  const name = `often_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
+  return (await pool.query<R & pg.QueryResultRow>({ name, text: sql, values: [...parameters] })).rows
+}
 
 /** PostgreSQL: the pool's connections in use, idle, and the queries waiting for one; undefined for SQLite. */
 export function poolStats(db: Db): { inUse: number; idle: number; waiting: number } | undefined {

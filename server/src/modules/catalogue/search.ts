@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { OrganCard, Paged, ProviderSearchQuery, TeacherCard } from '@tavelo/contract'
 import { PAGE_SIZE } from '@tavelo/contract/constants'
-import { isPostgres, type Db } from '../../db/database.ts'
+import { isPostgres, oftenAsked, type Db } from '../../db/database.ts'
 import { offsetOf } from '../../db/paging.ts'
 import { tx } from '../../db/tx.ts'
 import type { WorkState } from '../../db/schema.ts'
@@ -242,12 +242,11 @@ const joined = (stored: string) => listOf(stored).join(',')
 async function institutionTeacherAvatars(db: Db, institutionIds: number[], base: string, per = 5): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>(institutionIds.map((id) => [id, []]))
   if (!institutionIds.length) return out
-  const rows = await db.selectFrom('organ_teachers as ot')
+  const rows = await oftenAsked(db, db.selectFrom('organ_teachers as ot')
     .innerJoin('teacher_profiles as tp', 'tp.id', 'ot.teacher_id')
     .select(['ot.organ_id', 'tp.avatar'])
     .where('ot.organ_id', 'in', institutionIds).where('tp.avatar', '<>', '')
-    .orderBy('ot.organ_id').orderBy('ot.created_at').orderBy('ot.teacher_id')
-    .execute()
+    .orderBy('ot.organ_id').orderBy('ot.created_at').orderBy('ot.teacher_id'))
   for (const r of rows) {
     const avatars = out.get(r.organ_id)
     if (avatars && avatars.length < per) avatars.push(absolute(base, r.avatar))
@@ -258,9 +257,9 @@ async function institutionTeacherAvatars(db: Db, institutionIds: number[], base:
 export async function institutionCards(db: Db, ids: number[], base: string): Promise<OrganCard[]> {
   if (!ids.length) return []
   const [rows, avatars] = await Promise.all([
-    db.selectFrom('organ_profiles')
+    oftenAsked(db, db.selectFrom('organ_profiles')
       .select(['id', 'user_id', 'avatar', 'shopname', 'score', 'review_count', 'score_service_sum', 'course_types', 'course_ways', 'areas', 'address', 'city'])
-      .where('id', 'in', ids).execute(),
+      .where('id', 'in', ids)),
     institutionTeacherAvatars(db, ids, base),
   ])
   const byId = new Map(rows.map((r) => [r.id, r]))
@@ -285,9 +284,9 @@ export async function institutionCards(db: Db, ids: number[], base: string): Pro
 
 async function teacherCards(db: Db, ids: number[], base: string): Promise<TeacherCard[]> {
   if (!ids.length) return []
-  const rows = await db.selectFrom('teacher_profiles')
+  const rows = await oftenAsked(db, db.selectFrom('teacher_profiles')
     .select(['id', 'user_id', 'avatar', 'realname', 'score', 'review_count', 'teacher_score_sum', 'course_types', 'course_ways', 'cv', 'work_state'])
-    .where('id', 'in', ids).execute()
+    .where('id', 'in', ids))
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
