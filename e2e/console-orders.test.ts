@@ -1,5 +1,5 @@
 // Orders in the operators' console at 1280 px: a support operator finds a student's order by the
-// student's phone and reads its history; a finance operator refunds part of the verified order,
+// student's phone and reads its history; a finance operator finds it by a request id and refunds part of it,
 // and the institution's balance, what it still owes, the student's messages and the ledger follow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { auditNow } from './a11y'
@@ -43,9 +43,14 @@ describe.skipIf(!hasBrowser)('orders and refunds in the console', () => {
     await call(student, 'GET', `/common/orderNotify?order_no=${orderNo}`)
     const sold = await call<{ data: { orderInfo: { order_no: string; verifyCode: string } }[] }>(institution, 'GET', `/brisko/order/index?state=3&date=${month()}&page=1`)
     const verifyCode = sold.data.find((o) => o.orderInfo.order_no === orderNo)!.orderInfo.verifyCode
-    await call(institution, 'POST', '/common/orderVerify', { orderId: verifyCode })
+    // The verification's reply carries its request's id, as the log line does.
+    const verified = await fetch(`${server.baseUrl}/api/common/orderVerify`, {
+      method: 'POST', headers: { token: institution, 'content-type': 'application/json' }, body: JSON.stringify({ orderId: verifyCode }),
+    })
+    expect(await verified.json()).toMatchObject({ code: 1 })
+    const verifyRequest = verified.headers.get('x-request-id')!
     const income = await call<{ logs: { order_no: string; money: string }[] }>(institution, 'GET', `/brisko/balance/income?date=${month()}&page=1`)
-    return { orderNo, paid: fen(course.price), income: fen(income.logs.find((l) => l.order_no === orderNo)!.money) }
+    return { orderNo, verifyRequest, paid: fen(course.price), income: fen(income.logs.find((l) => l.order_no === orderNo)!.money) }
   }
 
   it('support finds the order by the student\'s phone and reads its history; finance refunds part of it, taken back from the institution', async () => {
@@ -69,7 +74,7 @@ describe.skipIf(!hasBrowser)('orders and refunds in the console', () => {
     // Support: the student's phone finds the order; its page tells its life in time order.
     await setUp(page, server.baseUrl, 'kefu@tavelo.test', operators['kefu@tavelo.test'], 'support-password-1')
     await page.getByRole('menuitem', { name: '订单查询' }).click()
-    await page.getByLabel('订单号或手机号').fill(demo.student)
+    await page.getByLabel('订单号、手机号或请求号').fill(demo.student)
     await page.getByRole('button', { name: '搜索' }).click()
     const row = page.getByRole('row', { name: new RegExp(order.orderNo) })
     await row.waitFor()
@@ -79,15 +84,17 @@ describe.skipIf(!hasBrowser)('orders and refunds in the console', () => {
     await history.getByText('收入入账').waitFor()
     const steps = (await history.locator('li strong').allInnerTexts()).map((s) => s.trim())
     expect(steps).toEqual(['下单', '发起支付', '支付成功', '核销', '收入入账'])
+    await expect.poll(() => history.locator('li', { hasText: '核销' }).innerText()).toContain(`请求号 ${order.verifyRequest}`)
     // Support reads; only finance refunds.
     expect(await page.getByRole('button', { name: '平台退款' }).count()).toBe(0)
     await page.screenshot({ path: 'e2e/.artifacts/console-order.png' }).catch(() => {})
     await logOut(page)
 
-    // Finance: a part of it, with a reason; a refusal first for a reason left out.
+    // Finance finds it by the request id of its verification, and refunds a part of it, with a
+    // reason; a refusal first for a reason left out.
     await setUp(page, server.baseUrl, 'caiwu@tavelo.test', operators['caiwu@tavelo.test'], 'finance-password-1')
     await page.getByRole('menuitem', { name: '订单查询' }).click()
-    await page.getByLabel('订单号或手机号').fill(order.orderNo)
+    await page.getByLabel('订单号、手机号或请求号').fill(order.verifyRequest)
     await page.getByRole('button', { name: '搜索' }).click()
     await page.getByRole('row', { name: new RegExp(order.orderNo) }).getByRole('button', { name: '查看' }).click()
     await page.getByRole('button', { name: '平台退款' }).click()

@@ -315,7 +315,8 @@ export type AuditPage = Static<typeof AuditPage>
 const OrderStatusText = Type.String()
 
 /**
- * Orders by any of: `q` an order number or a phone number (the student's or the seller's),
+ * Orders by any of: `q` an order number, a phone number (the student's or the seller's) or the id
+ * of a request that made a step of the order (exact),
  * `provider` part of the seller's name or its phone, `status`, the China days `from`/`to` of
  * placing. Newest first; `total` stops counting at `AUDIT_COUNT_MAX`.
  */
@@ -361,6 +362,8 @@ export const OrderEventRow = Type.Object({
   detail: Type.String(),
   amount: Type.String(),
   by: Type.String(),
+  /** the id of the request that made it, as its reply and log line carry it ("" none: a sweep, a command) */
+  requestId: Type.String(),
 })
 export type OrderEventRow = Static<typeof OrderEventRow>
 

@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest'
 import * as api from '@tavelo/contract/endpoints'
 import type { OrderSearchQuery } from '@tavelo/contract'
 import { chinaDate } from '../src/shared/china-time.ts'
+import { expireOverdue } from '../src/modules/orders/service.ts'
 import { consoleHelpers, type TestOperator } from './console-helpers.ts'
 import { eachDialect, useTestApp } from './helpers.ts'
 import { addCourse, orderCast, orderIn, review, type OrderCast } from './orders-fixture.ts'
@@ -70,7 +71,7 @@ eachDialect('orders in the console', (dialect) => {
       student: { id: cast.buyer.userId, name: '卓玛', phone: await phone(cast.buyer.userId) },
       sellerKind: 'institution', seller: { id: cast.shop.userId, name: '雪域艺术中心' },
     })
-    expect(await search({ q: '12345' })).toMatchObject({ code: 0, msg: '请输入订单号或手机号' })
+    expect(await search({ q: '12345' })).toMatchObject({ code: 0, msg: '请输入订单号、手机号或请求号' })
     expect(await search({ status: 'lost' })).toMatchObject({ code: 0, msg: '订单状态不正确' })
     expect(await search({ from: '2026-02-30' })).toMatchObject({ code: 0, msg: '日期不正确' })
     expect(await search({ provider: '%' })).toMatchObject({ code: 1, data: { total: 0 } })
@@ -94,9 +95,46 @@ eachDialect('orders in the console', (dialect) => {
     expect(history.find((e) => e.kind === 'platformRefund')).toMatchObject({ amount: '50.00', by: finance.name, detail: '部分课时未上；扣回服务方收入47.50元' })
     expect(history.find((e) => e.kind === 'takeback')).toMatchObject({ amount: '47.50' })
     expect(history.find((e) => e.kind === 'refund')).toMatchObject({ amount: '50.00', detail: '原路退回：已到账' })
+    // The operator's refund, its take-back and its money move came of one request.
+    const refundIds = history.filter((e) => ['platformRefund', 'takeback', 'refund'].includes(e.kind)).map((e) => e.requestId)
+    expect(refundIds[0]).toMatch(/^[0-9a-f]{16}$/)
+    expect(new Set(refundIds).size).toBe(1)
 
     const asked = await ops.call(api.consoleApi.orderDetail, { id: made.otherTutor.id }, support.cookie)
     expect(asked.data.history.map((e) => e.kind)).toEqual(['created', 'trade', 'paid', 'refundAsked'])
     expect(await ops.call(api.consoleApi.orderDetail, { id: 999_999 }, support.cookie)).toMatchObject({ code: 0, msg: '订单不存在' })
+  })
+
+  it('keeps the id of the request behind each step: the history shows it and the search finds the order by it', async () => {
+    const goods = await addCourse(t().db, { institutionId: cast.shop.id }, '锅庄', 80)
+    const as = (id: string) => ({ headers: { 'x-request-id': id } })
+    const placed = await t().call(api.orders.addOrder, { sku_id: goods, coupon_id: '', payType: 1 }, cast.other.token, as('place-0001'))
+    expect(placed.code, placed.msg).toBe(1)
+    const orderNo = placed.data.orderInfo.order_no
+    const { id } = await t().db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    expect(await t().call(api.orders.orderNotify, { order_no: orderNo }, cast.other.token, as('pay-0001'))).toMatchObject({ code: 1 })
+    // A request the proxy gave no id gets one of the server's, the one its reply carries.
+    const asked = await t().inject({ method: 'POST', url: `/api${api.orders.returnOrder.path}`, headers: { token: cast.other.token }, payload: { order_id: id } })
+    expect(asked.json()).toMatchObject({ code: 1 })
+    const askedId = String(asked.headers['x-request-id'])
+    expect(await t().call(api.provider.applyOrderReturn, { order_id: id, return_apply: 2 }, cast.shop.token, as('accept-0001'))).toMatchObject({ code: 1 })
+    // A refusal changes nothing and records nothing.
+    expect(await t().call(api.orders.cancelOrder, { id }, cast.other.token, as('refused-0001'))).toMatchObject({ code: 0 })
+
+    const detail = await ops.call(api.consoleApi.orderDetail, { id }, support.cookie)
+    expect(detail.data.history.map((e) => [e.kind, e.requestId])).toEqual([
+      ['created', 'place-0001'], ['trade', 'place-0001'], ['paid', 'pay-0001'], ['refundAsked', askedId],
+      ['refundAccepted', 'accept-0001'], ['refund', 'accept-0001'],
+    ])
+    for (const q of ['place-0001', 'pay-0001', askedId, 'accept-0001']) {
+      expect((await search({ q })).data.data.map((r) => r.id), q).toEqual([id])
+    }
+    for (const q of ['refused-0001', 'nobody-0001', 'place-000']) expect(await search({ q })).toMatchObject({ code: 1, data: { total: 0, data: [] } })
+    // Work no request started (the periodic close of an unpaid order) leaves the id empty.
+    await t().db.updateTable('orders').set({ pay_deadline: t().clock.now() }).where('id', '=', made.otherShop.id).execute()
+    t().clock.advance(1)
+    expect(await expireOverdue(t().db, { now: t().clock.now(), waitlistHold: 1800 })).toBeGreaterThan(0)
+    const expired = await ops.call(api.consoleApi.orderDetail, { id: made.otherShop.id }, support.cookie)
+    expect(expired.data.history.find((e) => e.kind === 'closed')).toMatchObject({ requestId: '' })
   })
 })

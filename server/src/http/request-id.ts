@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { asRequest } from '../shared/request-context.ts'
 import { maskQuery } from './logger.ts'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
@@ -34,12 +35,16 @@ export class RequestLog extends LogController {
   }
 }
 
-/** Every reply carries its request's id. */
+/**
+ * Every reply carries its request's id, and the handler's work runs as the request's, so what it
+ * records (an order's steps) can keep the id. The context is entered last, after the body is read.
+ */
 export function registerRequestId(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id)
     done()
   })
+  app.addHook('preHandler', (req, _reply, done) => asRequest(req.id, done))
 }
 
 declare module 'fastify' {

@@ -25,6 +25,7 @@ import * as consoleModeration from './2027-01-02-401-console-moderation.ts'
 import * as platformRefunds from './2027-01-02-501-platform-refunds.ts'
 import * as catalogueChanges from './2027-01-02-701-catalogue-changes.ts'
 import * as periodicTurns from './2027-01-02-702-periodic-turns.ts'
+import * as orderRequests from './2027-01-03-301-order-requests.ts'
 
 /** Every migration, by name; names sort by date, which is the order they run in. */
 export const migrations: Record<string, Migration> = {
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-501-platform-refunds': platformRefunds,
   '2027-01-02-701-catalogue-changes': catalogueChanges,
   '2027-01-02-702-periodic-turns': periodicTurns,
+  '2027-01-03-301-order-requests': orderRequests,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -76,8 +76,19 @@ export interface InviteRewardsTable {
   created_at: number
 }
 
+/** A request that made one step of an order's history (`kind` as the history names it). */
+export interface OrderRequestsTable {
+  id: Generated<number>
+  order_id: number
+  kind: string
+  /** the step's own row (trade, money move, platform refund, audit row) where a step may repeat */
+  ref_id: number | null
+  request_id: string
+}
+
 export interface OrderTables {
   orders: OrdersTable
+  order_requests: OrderRequestsTable
   coupons: CouponsTable
   invite_rewards: InviteRewardsTable
 }

@@ -19,13 +19,14 @@ export interface AuditEntry {
   detail?: string
 }
 
-/** Writes the action's row; call it inside the transaction of the change. */
-export async function recordAction(db: Db, by: ActingOperator, entry: AuditEntry, at: number): Promise<void> {
-  await db.insertInto('audit_log').values({
+/** Writes the action's row and returns its id; call it inside the transaction of the change. */
+export async function recordAction(db: Db, by: ActingOperator, entry: AuditEntry, at: number): Promise<number> {
+  const { id } = await db.insertInto('audit_log').values({
     at, operator_id: by.id, operator: by.name, via: by.via, action: entry.action,
     target_kind: entry.targetKind, target_id: entry.targetId, reason: entry.reason ?? '',
     changes: JSON.stringify(entry.changes ?? {}), detail: entry.detail ?? '', address: by.address,
-  }).execute()
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 const DAY = 86_400

@@ -9,10 +9,13 @@ import { yuan } from '../../shared/money.ts'
 import { day } from '../audit/service.ts'
 import { ORDER_MSG } from './common.ts'
 import { statusText, TRANSITIONS } from './machine.ts'
+import { ordersOfRequest, requestsOf, type StepKind } from './requests.ts'
 
 const STATUSES = new Set<string>(['unpaid', ...Object.values(TRANSITIONS).map((t) => t.to)])
 const PHONE = /^1\d{10}$/
 const ORDER_NO = /^\d{20}$/
+/** A request id as the server gives or keeps one (an order number or a phone number is read as such first). */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/
 /** Sellers a name search may name at most: a longer list asks for a narrower name. */
 const SELLERS_MAX = 50
 
@@ -45,7 +48,11 @@ async function conditions(db: Db, q: OrderSearchQuery): Promise<Scope | null> {
       if (!u) return null
       scope = u.group_id === 1 ? scope.where('o.student_id', '=', u.id) : scope.where('o.seller_user_id', '=', u.id)
     } else if (ORDER_NO.test(text)) scope = scope.where('o.order_no', '=', text)
-    else throw new BusinessError('请输入订单号或手机号')
+    else if (REQUEST_ID.test(text)) {
+      const ids = await ordersOfRequest(db, text)
+      if (!ids.length) return null
+      scope = scope.where('o.id', 'in', ids)
+    } else throw new BusinessError('请输入订单号、手机号或请求号')
   }
   const provider = q.provider?.trim() ?? ''
   if (provider) {
@@ -106,28 +113,30 @@ const money = (fen: number | string) => yuan(Number(fen))
 export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
   const row = await rowsOf(scopeOf(db).where('o.id', '=', id)).executeTakeFirst()
   if (!row) throw new BusinessError(ORDER_MSG.notFound)
-  const [order, trades, moves, income, takeBacks, reviews, refunds, audits, seller] = await Promise.all([
+  const [order, trades, moves, income, takeBacks, reviews, refunds, audits, seller, requestOf] = await Promise.all([
     db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
     db.selectFrom('payment_trades').selectAll().where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('payment_outbox').selectAll().where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('income_records').selectAll().where('order_id', '=', id).executeTakeFirst(),
     db.selectFrom('ledger_entries as l').innerJoin('platform_refunds as r', 'r.id', 'l.ref_id')
-      .select(['l.amount', 'l.created_at']).where('l.kind', '=', 'takeback').where('r.order_id', '=', id).execute(),
+      .select(['l.amount', 'l.created_at', 'r.id as refund_id']).where('l.kind', '=', 'takeback').where('r.order_id', '=', id).execute(),
     db.selectFrom('reviews').select(['created_at', 'organ_content', 'teacher_content']).where('order_id', '=', id).execute(),
     db.selectFrom('platform_refunds').selectAll().where('order_id', '=', id).orderBy('id').execute(),
     // The platform's refunds are told from their own rows, with what they took back.
-    db.selectFrom('audit_log').select(['at', 'action', 'operator', 'reason']).where('target_kind', '=', 'order').where('target_id', '=', id)
+    db.selectFrom('audit_log').select(['id', 'at', 'action', 'operator', 'reason']).where('target_kind', '=', 'order').where('target_id', '=', id)
       .where('action', '<>', 'order.refund').execute(),
     db.selectFrom('users').select(['balance', 'owed']).where('id', '=', row.seller_user_id).executeTakeFirstOrThrow(),
+    requestsOf(db, id),
   ])
   const events: OrderEventRow[] = []
-  const add = (at: number | null, kind: string, title: string, more: Partial<OrderEventRow> = {}) => {
-    if (at !== null) events.push({ at, kind, title, detail: '', amount: '', by: '', ...more })
+  /** `step` names the request's record where it is not the event's kind, `ref` the step's own row. */
+  const add = (at: number | null, kind: StepKind | 'takeback', title: string, more: Partial<OrderEventRow> = {}, ref: number | null = null, step?: StepKind) => {
+    if (at !== null) events.push({ at, kind, title, detail: '', amount: '', by: '', requestId: requestOf(step ?? (kind as StepKind), ref), ...more })
   }
   add(order.created_at, 'created', '下单', { amount: money(order.pay_amount), by: row.student_name,
     detail: order.coupon_amount > 0 ? `原价${money(order.price)}元，优惠券抵扣${money(order.coupon_amount)}元` : '' })
   for (const t of trades) {
-    add(t.created_at, 'trade', '发起支付', { detail: `交易号${t.trade_no}（${t.gateway}）：${TRADE_WORDS[t.state] ?? t.state}`, amount: money(t.amount) })
+    add(t.created_at, 'trade', '发起支付', { detail: `交易号${t.trade_no}（${t.gateway}）：${TRADE_WORDS[t.state] ?? t.state}`, amount: money(t.amount) }, t.id)
   }
   add(order.paid_at, 'paid', '支付成功', { amount: money(order.pay_amount), by: row.student_name })
   add(order.refund_asked_at, 'refundAsked', '申请退款', { detail: order.refund_reason, by: row.student_name })
@@ -145,14 +154,14 @@ export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
     add(r.created_at, 'platformRefund', '平台退款', {
       amount: money(r.amount), by: r.operator,
       detail: r.after_verification ? `${r.reason}；扣回服务方收入${money(r.income_back)}元${Number(r.owed) > 0 ? `，其中${money(r.owed)}元待扣回` : ''}` : r.reason,
-    })
+    }, r.id)
   }
-  for (const l of takeBacks) add(l.created_at, 'takeback', '扣回服务方余额', { amount: money(-Number(l.amount)) })
+  for (const l of takeBacks) add(l.created_at, 'takeback', '扣回服务方余额', { amount: money(-Number(l.amount)) }, l.refund_id, 'platformRefund')
   for (const m of moves) {
     if (m.kind !== 'refund') continue
-    add(m.created_at, 'refund', '退款', { amount: money(m.amount), detail: `原路退回：${MOVE_WORDS[m.state] ?? m.state}${m.state === 'refused' && m.last_error ? `（${m.last_error}）` : ''}` })
+    add(m.created_at, 'refund', '退款', { amount: money(m.amount), detail: `原路退回：${MOVE_WORDS[m.state] ?? m.state}${m.state === 'refused' && m.last_error ? `（${m.last_error}）` : ''}` }, m.id)
   }
-  for (const a of audits) add(a.at, 'audit', `操作记录：${AUDIT_ACTIONS[a.action as keyof typeof AUDIT_ACTIONS] ?? a.action}`, { by: a.operator, detail: a.reason })
+  for (const a of audits) add(a.at, 'audit', `操作记录：${AUDIT_ACTIONS[a.action as keyof typeof AUDIT_ACTIONS] ?? a.action}`, { by: a.operator, detail: a.reason }, a.id)
   // Steps of one moment keep the order they happen in (the list above).
   const sorted = events.map((e, i) => ({ e, i })).sort((a, b) => a.e.at - b.e.at || a.i - b.i).map((x) => x.e)
 

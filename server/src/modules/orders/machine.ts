@@ -3,6 +3,7 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { OrderStatus, OrdersTable } from '../../db/schema.ts'
 import { BusinessError } from '../../shared/errors.ts'
+import { noteRequest, type StepKind } from './requests.ts'
 
 // Every move of an order, and only these. A refund that was rejected leaves the order paid and
 // waiting to be verified (the student still has the place), but it cannot be asked again.
@@ -23,6 +24,21 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, { from: readonly OrderStat
   review: { from: ['verified'], to: 'reviewed' },
   // The platform gave back the rest of an order not yet verified (a verified one keeps its status).
   platformRefund: { from: ['paid', 'refund_open', 'rejected'], to: 'refunded' },
+}
+
+/** The history's step of each move; a platform refund is noted with its own row, by its writer. */
+const STEP_OF: Record<OrderEvent, StepKind | null> = {
+  pay: 'paid',
+  cancel: 'closed',
+  expire: 'closed',
+  askRefund: 'refundAsked',
+  acceptRefund: 'refundAccepted',
+  rejectRefund: 'refundRejected',
+  cancelClass: 'refundAccepted',
+  verify: 'verified',
+  undoVerify: 'undoVerify',
+  review: 'reviewed',
+  platformRefund: null,
 }
 
 /** `return_state` after a move of the refund's; other moves keep it. */
@@ -103,5 +119,7 @@ export async function move(
     .where('id', '=', order.id).where('status', '=', order.status)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new BusinessError(MSG_ORDER_CHANGED)
+  const step = STEP_OF[event]
+  if (step) await noteRequest(db, order.id, step)
   return to
 }

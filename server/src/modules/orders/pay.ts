@@ -17,6 +17,7 @@ import {
 import { ORDER_MSG } from './common.ts'
 import { openidOf, WECHAT_MSG } from './in-wechat.ts'
 import { MSG_ORDER_CHANGED, move, refusal } from './machine.ts'
+import { noteRequest } from './requests.ts'
 import { countSale, nicknameOf, studentOrderByNo } from './queries.ts'
 import { addOrder, expireOverdue, type PayOptions } from './student.ts'
 import { newVerifyKey } from './verify-picture.ts'
@@ -112,6 +113,7 @@ export async function recordReport(db: Db, gateway: PaymentGateway, report: Paid
           const id = await recordMoneyMove(trx, {
             kind: 'refund', orderId: order.id, userId: order.student_id, amount: report.amount, reference: trade.trade_no, gateway: gateway.name,
           }, opts.now)
+          await noteRequest(trx, order.id, 'refund', id)
           return { refund: id, why }
         }
         await move(trx, order, 'pay', opts.now, { paid_at: paidAt, verify_key: newVerifyKey() })

@@ -17,6 +17,7 @@ import { notify } from '../notices/service.ts'
 import { handOver, payingTrade, recordMoneyMove, type MoveTarget } from '../payments/service.ts'
 import { ORDER_MSG } from './common.ts'
 import { move, statusText } from './machine.ts'
+import { noteRequest } from './requests.ts'
 import { releasePlaces, uncountSale } from './queries.ts'
 
 export const REFUND_MSG = {
@@ -61,6 +62,7 @@ export async function refundByPlatform(
     const { id: refundId } = await trx.insertInto('platform_refunds').values({
       order_id: order.id, amount, reason, operator: by.name, after_verification: verified ? 1 : 0, seller_user_id: order.seller_user_id, created_at: now,
     }).returning('id').executeTakeFirstOrThrow()
+    await noteRequest(trx, order.id, 'platformRefund', refundId)
     let back = { incomeBack: 0, taken: 0, owed: 0, feeBack: 0 }
     if (verified) {
       back = await takeBackIncome(trx, { orderId: order.id, amountFen: amount, refId: refundId, owe: true, at: now })
@@ -77,6 +79,7 @@ export async function refundByPlatform(
       kind: 'refund', orderId: order.id, userId: order.student_id, amount, part: refundId,
       reference: trade?.trade_no ?? order.order_no, gateway: trade?.gateway ?? 'simulated',
     }, now)
+    await noteRequest(trx, order.id, 'refund', moveId)
 
     const about = { orderNo: order.order_no, title: order.title }
     await notify(trx, order.student_id, { kind: 'refundByPlatform', ...about, amount, reason }, now)

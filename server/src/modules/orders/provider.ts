@@ -19,6 +19,7 @@ import type { MoveTarget } from '../payments/service.ts'
 import { rewardInviter, type RewardTerms } from '../referrals/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions } from './common.ts'
 import { move, TRANSITIONS } from './machine.ts'
+import { noteRequest } from './requests.ts'
 import { buyerMobileOf, orderByVerifyKey, sellerOrder, sellerOrderPage, type OrderFilter } from './queries.ts'
 import { decideByOf, DEADLINE_MSG, handOverAll, refundInFull } from './refunds.ts'
 
@@ -53,6 +54,7 @@ export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, 
       userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount,
       rateBp: await feeRateOf(trx, order.goods_id, opts.feeRateBp), shares: await classShares(trx, order.goods_id, order.organ_id), at: opts.now,
     })
+    await noteRequest(trx, order.id, 'income')
     await notify(trx, order.student_id, { kind: 'orderVerified', orderNo: order.order_no, title: order.title }, opts.now)
     if (opts.reward) await rewardInviter(trx, order.student_id, order.id, opts.reward, opts.now)
   })

@@ -12,6 +12,7 @@ import { platformRefunded } from '../money/service.ts'
 import { notify } from '../notices/service.ts'
 import { handOver, payingTrade, recordMoneyMove, type MoveTarget } from '../payments/service.ts'
 import { move, MSG_ORDER_CHANGED, type OrderEvent } from './machine.ts'
+import { noteRequest } from './requests.ts'
 import { releasePlaces, uncountSale } from './queries.ts'
 import { freePlaces } from './waitlist.ts'
 
@@ -50,10 +51,12 @@ export async function refundInFull(
   }
   if (amount <= 0) return null
   const trade = await payingTrade(trx, order.id)
-  return recordMoneyMove(trx, {
+  const moveId = await recordMoneyMove(trx, {
     kind: 'refund', orderId: order.id, userId: order.student_id, amount,
     reference: trade?.trade_no ?? order.order_no, gateway: trade?.gateway ?? 'simulated',
   }, now)
+  await noteRequest(trx, order.id, 'refund', moveId)
+  return moveId
 }
 
 /** Hands the refunds now committed to the gateway; one not confirmed is tried again by the sweep. */
@@ -173,8 +176,8 @@ export async function decideEscalated(
 export function decideEscalatedAs(
   db: Db, routing: MoveTarget, by: ActingOperator, input: { orderId: number; accept: boolean; reason: string }, terms: { now: number; waitlistHold: number },
 ): Promise<void> {
-  return decideEscalated(db, routing, input, terms, (trx, order) => recordAction(trx, by, {
+  return decideEscalated(db, routing, input, terms, async (trx, order) => noteRequest(trx, order.id, 'audit', await recordAction(trx, by, {
     action: input.accept ? 'refund.accept' : 'refund.refuse', targetKind: 'order', targetId: order.id, reason: input.reason,
     changes: { status: ['refund_open', input.accept ? 'refunded' : 'rejected'] }, detail: order.order_no,
-  }, terms.now))
+  }, terms.now)))
 }

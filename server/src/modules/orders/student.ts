@@ -21,6 +21,7 @@ import { notify } from '../notices/service.ts'
 import { closeTradesOf, tradeFor, type PaymentTrade } from '../payments/service.ts'
 import { ORDER_MSG, sellerOf, type OrderOptions, type PictureOptions } from './common.ts'
 import { MSG_ORDER_CHANGED, move, TRANSITIONS } from './machine.ts'
+import { noteRequest } from './requests.ts'
 import {
   anyOverdue, closeOverdue, freeTrialOf, goodsForSale, insertOrder, reviewedTeacherAccount, studentOrder, studentOrderPage, takePlace,
   unpaidOrder, updateUnpaid, type OrderFilter, type OverdueScope,
@@ -130,14 +131,14 @@ export async function addOrder(
         }
         // Nothing to pay needs no pay type on offer; anything else does.
         if (terms.pay_amount > 0 && gateway === null) throw new BusinessError(ORDER_MSG.payTypeOff)
-        const withTrade = async (order: PlacedOrder['order']): Promise<PlacedOrder> => ({
-          order,
-          trial: g.price === 0,
-          trade: await tradeFor(trx, {
+        const withTrade = async (order: PlacedOrder['order']): Promise<PlacedOrder> => {
+          const trade = await tradeFor(trx, {
             orderId: order.id, orderNo: order.order_no, studentId: actor.id, payType: input.payType, amount: terms.pay_amount,
             gateway: terms.pay_amount === 0 || gateway === null ? 'free' : gateway, scene: terms.pay_amount === 0 ? '' : scene,
-          }, opts.now, opts.courier),
-        })
+          }, opts.now, opts.courier)
+          await noteRequest(trx, order.id, 'trade', trade.id)
+          return { order, trial: g.price === 0, trade }
+        }
         const open = await unpaidOrder(trx, actor.id, g.id)
         if (open) {
           if (!(await updateUnpaid(trx, open.id, terms))) throw new BusinessError(MSG_ORDER_CHANGED)
@@ -153,6 +154,7 @@ export async function addOrder(
           seller_user_id: g.seller_user_id, title: g.title, image: g.image, status: 'unpaid',
           created_at: opts.now, pay_deadline: opts.now + opts.payTimeout,
         })
+        await noteRequest(trx, id, 'created')
         return withTrade({ id, order_no: orderNo, student_id: actor.id, title: g.title, pay_deadline: opts.now + opts.payTimeout })
       })
     } catch (err) {
