@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { buildApp, hasAppBuild } from './app.ts'
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
-import { runPrimary } from './http/cluster.ts'
+import { prepareInNewCode, PREPARE_ONLY_ENV, runPrimary } from './http/cluster.ts'
 import { drainOnClose } from './http/drain.ts'
 import { keepListeningAddress, localAddress } from './http/listening.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -35,7 +35,11 @@ function readGateways(config: Config): GatewaySetup {
   }
 }
 
-/** Brings the database up to date (and the demo data in) once, before any process serves it. */
+/**
+ * Brings the database up to date (migrations, the search index, reference and demo data) once,
+ * before any process of this code serves it: at the primary's start, and before a rolling restart
+ * starts the new code's processes, in a process of that code.
+ */
 async function prepareDatabase(config: Config) {
   const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgPoolSize: config.pgPoolSize })
   await migrateToLatest(handle.db)
@@ -54,7 +58,7 @@ function welcome(config: Config, prepared: Prepared, payments: GatewaySetup, por
   const lines = [
     '',
     `Tavelo is running at http://${shownHost}:${port}/ (API under /api)`
-      + (config.processes > 1 ? ` in ${config.processes} processes (WORKERS; SIGHUP replaces them one by one)` : ''),
+      + (supervised(config) ? ` in ${config.processes} process${config.processes > 1 ? 'es' : ''} (WORKERS; SIGHUP replaces them one by one)` : ''),
     `Database: ${handle.dialect === 'sqlite' ? config.databaseFile : 'PostgreSQL'}; pictures in ${useStorage(config).uploads.where}`,
   ]
   lines.push(config.approval === 'auto'
@@ -72,12 +76,14 @@ function welcome(config: Config, prepared: Prepared, payments: GatewaySetup, por
   return lines.join('\n') + '\n'
 }
 
-/** WORKERS above 1: this process prepares the database, then starts, watches and stops the serving ones. */
+/** This process prepares the database, then starts, watches and stops the serving ones. */
 async function primary(config: Config, payments: GatewaySetup): Promise<void> {
   const prepared = await prepareDatabase(config)
   await prepared.handle.close()
   const group = runPrimary({
     processes: config.processes,
+    // The new code's migrations and reindex, before any of its processes serves.
+    prepare: prepareInNewCode,
     log: (what, detail) => console.error(JSON.stringify({ level: 'warn', time: Date.now(), pid: process.pid, ...detail, msg: what })),
     ready: (address) => {
       keepListeningAddress(config.dataDir, localAddress(config.host, address.port))
@@ -86,7 +92,7 @@ async function primary(config: Config, payments: GatewaySetup): Promise<void> {
   })
   process.on('SIGHUP', () => {
     console.log('SIGHUP: replacing the server processes one by one')
-    void group.roll().then(() => console.log('Server processes replaced.'))
+    void group.roll().then((done) => console.log(done ? 'Server processes replaced.' : 'Server processes not replaced: the old ones keep serving.'))
   })
   let closing = false
   const shutdown = () => {
@@ -101,7 +107,8 @@ async function primary(config: Config, payments: GatewaySetup): Promise<void> {
 /** One serving process: alone (WORKERS=1), or one of the primary's. */
 async function serve(config: Config, payments: GatewaySetup): Promise<void> {
   const inCluster = cluster.isWorker
-  // The primary prepared the database; a process started by a rolling restart may bring new migrations.
+  // The primary, or before a rolling restart a process of the new code, prepared the database; the
+  // migrations are checked again for a process started again on newer code without a restart.
   const prepared = inCluster
     ? await (async () => {
       const handle = openDatabase({ url: config.databaseUrl, file: config.databaseFile, pgPoolSize: config.pgPoolSize })
@@ -140,10 +147,29 @@ async function serve(config: Config, payments: GatewaySetup): Promise<void> {
   console.log(welcome(config, prepared, payments, port))
 }
 
+/**
+ * A primary starts, watches and replaces the serving processes: with WORKERS above 1, and in
+ * production with one as well, so that SIGHUP loads new code there too. One process alone
+ * (WORKERS=1 outside production, as `npm run dev` runs it) ends on SIGHUP.
+ */
+function supervised(config: Config): boolean {
+  return config.processes > 1 || config.production
+}
+
+/** A rolling restart's first process of new code: the database made ready for that code, then the end. */
+async function prepareOnly(config: Config): Promise<void> {
+  const { handle } = await prepareDatabase(config)
+  await handle.close()
+  process.disconnect()
+  // Nothing else should keep it alive; should anything, it ends all the same.
+  setTimeout(() => process.exit(0), 2_000).unref()
+}
+
 async function main(): Promise<void> {
   const config = readSettings()
   const payments = readGateways(config)
-  if (config.processes > 1 && cluster.isPrimary) await primary(config, payments)
+  if (cluster.isWorker && process.env[PREPARE_ONLY_ENV] === '1') await prepareOnly(config)
+  else if (cluster.isPrimary && supervised(config)) await primary(config, payments)
   else await serve(config, payments)
 }
 

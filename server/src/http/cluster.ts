@@ -8,11 +8,16 @@ export interface PrimaryOptions {
   ready?: (address: AddressInfo) => void
   /** how long a process told to stop may take before it is killed (ms) */
   stopMs?: number
+  /**
+   * Runs before a replacement starts any new process: the new code's work done once (its
+   * migrations). A failure leaves the old processes serving.
+   */
+  prepare?: () => Promise<void>
 }
 
 export interface Primary {
-  /** Replaces the processes one by one with new ones started from the code on disk. */
-  roll(): Promise<void>
+  /** Replaces the processes one by one with new ones started from the code on disk; false when that stopped short. */
+  roll(): Promise<boolean>
   /** Drains and stops every process; resolves once all have exited. */
   stop(): Promise<void>
   /** the processes serving now */
@@ -34,7 +39,7 @@ export function runPrimary(opts: PrimaryOptions): Primary {
   const retiring = new Set<Worker>()
   let stopping = false
   let pause = 0
-  let rolling: Promise<void> | null = null
+  let rolling: Promise<boolean> | null = null
   let rollAgain = false
 
   const listening = (w: Worker) => new Promise<AddressInfo>((resolve, reject) => {
@@ -71,9 +76,17 @@ export function runPrimary(opts: PrimaryOptions): Primary {
   const first = Array.from({ length: opts.processes }, start)
   void Promise.all(first.map(listening)).then(([address]) => opts.ready?.(address), (err: Error) => opts.log('server process failed to start', { why: err.message }))
 
-  const rollOnce = async () => {
+  const rollOnce = async (): Promise<boolean> => {
+    if (opts.prepare) {
+      try {
+        await opts.prepare()
+      } catch (err) {
+        opts.log('the new code failed to prepare the database; the old processes keep serving', { why: (err as Error).message })
+        return false
+      }
+    }
     for (const old of [...serving]) {
-      if (stopping) return
+      if (stopping) return false
       if (!serving.has(old)) continue
       const fresh = start()
       // Not started again should it fail: the code on disk does not start, and the old processes go on serving.
@@ -83,10 +96,11 @@ export function runPrimary(opts: PrimaryOptions): Primary {
         retiring.delete(fresh)
       } catch (err) {
         opts.log('new server process failed to start; the others keep serving', { why: (err as Error).message })
-        return
+        return false
       }
       await retire(old)
     }
+    return !stopping
   }
 
   return {
@@ -97,10 +111,12 @@ export function runPrimary(opts: PrimaryOptions): Primary {
         return rolling
       }
       rolling = (async () => {
+        let done: boolean
         do {
           rollAgain = false
-          await rollOnce()
+          done = await rollOnce()
         } while (rollAgain && !stopping)
+        return done
       })().finally(() => { rolling = null })
       return rolling
     },
@@ -109,4 +125,18 @@ export function runPrimary(opts: PrimaryOptions): Primary {
       await Promise.all([...serving].map(retire))
     },
   }
+}
+
+/** Set in the environment of a process that only prepares the database for its code, then ends. */
+export const PREPARE_ONLY_ENV = 'TAVELO_PREPARE_ONLY'
+
+/**
+ * Runs one process of the code on disk that prepares the database and ends (see
+ * `PREPARE_ONLY_ENV`); rejects unless it ends well.
+ */
+export function prepareInNewCode(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const w = cluster.fork({ [PREPARE_ONLY_ENV]: '1' })
+    w.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the preparing process exited with ${code ?? signal}`))))
+  })
 }
