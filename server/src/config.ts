@@ -310,7 +310,7 @@ export const SETTINGS = [
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 64)(raw)) }),
   setting({ key: 'workers', env: 'WORKERS', default: 'auto',
     meaning: `HTTP processes sharing the port, under one primary that starts a process again when it dies, drains them all on SIGTERM and `
-      + `replaces them one by one with the code on disk on SIGHUP (auto: the cores, at most ${AUTO_WORKERS_MAX}; 1: one process, no primary)`,
+      + `replaces them one by one with the code on disk on SIGHUP (auto: the cores, at most ${AUTO_WORKERS_MAX}; 1: one process, under a primary in production, alone otherwise)`,
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(1, 64)(raw)) }),
   setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
     meaning: 'connections each server process keeps open to PostgreSQL', parse: integer(1, 1000) }),
