@@ -3,13 +3,17 @@
 // old ones keep answering; new code that cannot prepare its database leaves the old processes
 // serving. In production one process is replaced the same way.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { Dialect } from '../src/db/database.ts'
+import { testDialects } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const source = (path: string) => JSON.stringify(pathToFileURL(join(root, 'server', 'src', path)).href)
@@ -86,6 +90,47 @@ async function startPrimary(dir: string, env: Record<string, string>): Promise<P
   return primary
 }
 
+/** The server's database as the test reads it, beside the server. */
+interface Store {
+  /** settings that point the server at it */
+  env: Record<string, string>
+  /** opens it once the server made it */
+  open(): Promise<void>
+  rows<T>(query: string): Promise<T[]>
+  close(): Promise<void>
+}
+
+async function storeFor(dialect: Dialect, dir: string): Promise<Store> {
+  if (dialect === 'sqlite') {
+    let db: Database.Database | null = null
+    return {
+      env: {},
+      open: async () => { db = new Database(join(dir, 'data', 'tavelo.sqlite')) },
+      rows: async <T>(query: string) => {
+        const statement = db!.prepare(query)
+        if (statement.reader) return statement.all() as T[]
+        statement.run()
+        return []
+      },
+      close: async () => { db?.close() },
+    }
+  }
+  const schema = `rolling_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await client.connect()
+  await client.query(`create schema ${schema}`)
+  await client.query(`set search_path to ${schema}`)
+  return {
+    env: { DATABASE_URL: process.env.TEST_DATABASE_URL!, PGOPTIONS: `-c search_path=${schema}`, SEED_DEMO: 'on', PG_POOL_SIZE: '4' },
+    open: async () => {},
+    rows: async <T>(query: string) => (await client.query(query)).rows as T[],
+    close: async () => {
+      await client.query(`drop schema ${schema} cascade`)
+      await client.end()
+    },
+  }
+}
+
 /** Steady requests on a few connections until stopped: how many were answered, how many failed. */
 function steadyLoad(base: string) {
   let going = true
@@ -105,31 +150,38 @@ function steadyLoad(base: string) {
 describe('a rolling restart by SIGHUP', () => {
   let dir = ''
   let running: Primary | undefined
-  afterEach(async () => {
+  const stopPrimary = async () => {
     if (running && running.child.exitCode === null) {
       const exited = new Promise((r) => running!.child.once('exit', r))
       running.child.kill('SIGTERM')
       await exited
     }
     running = undefined
+  }
+  let store: Store | undefined
+  afterEach(async () => {
+    await stopPrimary()
+    await store?.close()
+    store = undefined
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('runs the new code\'s migrations and reindex once before its processes serve; a failing one leaves the old processes serving', async () => {
+  it.each(testDialects())('[%s] runs the new code\'s migrations and reindex once before its processes serve; a failing one leaves the old processes serving', async (dialect) => {
     dir = mkdtempSync(join(tmpdir(), 'tavelo-rolling-'))
     writeFileSync(join(dir, 'entry.mjs'), entry([]))
-    const primary = running = await startPrimary(dir, { WORKERS: '2' })
-    const db = new Database(join(dir, 'data', 'tavelo.sqlite'))
-    const applied = (name: string) => (db.prepare('select count(*) as n from kysely_migration where name = ?').get(name) as { n: number }).n
+    const db = store = await storeFor(dialect, dir)
+    const primary = running = await startPrimary(dir, { WORKERS: '2', ...db.env })
+    await db.open()
+    const applied = async (name: string) => Number((await db.rows<{ n: number | string }>(`select count(*) as n from kysely_migration where name = '${name}'`))[0].n)
     const first = primary.processes()
     expect(first).toHaveLength(2)
     const load = steadyLoad(primary.base)
 
     // New code on disk with a migration; the search documents are of an older version.
     writeFileSync(join(dir, 'entry.mjs'), entry(['rolled']))
-    const indexVersion = () => db.prepare(`select value from app_meta where key = 'search_index_version'`).get()
-    const current = indexVersion()
-    db.prepare(`update app_meta set value = 'old' where key = 'search_index_version'`).run()
+    const indexVersion = async () => (await db.rows<{ value: string }>(`select value from app_meta where key = 'search_index_version'`))[0].value
+    const current = await indexVersion()
+    await db.rows(`update app_meta set value = 'old' where key = 'search_index_version'`)
     const replaced = primary.says('Server processes replaced.')
     const reindexed = primary.says('Search index rebuilt for')
     primary.child.kill('SIGHUP')
@@ -138,11 +190,11 @@ describe('a rolling restart by SIGHUP', () => {
     expect(second).toHaveLength(2)
     expect(second.filter((p) => first.includes(p))).toEqual([])
     // Once, by a process of the new code that does not serve.
-    const ranBy = db.prepare('select pid from rolled_in').all() as { pid: number }[]
+    const ranBy = await db.rows<{ pid: number }>('select pid from rolled_in')
     expect(ranBy).toHaveLength(1)
     expect(second).not.toContain(ranBy[0].pid)
-    expect(applied('2099-01-01-001-rolled')).toBe(1)
-    expect(indexVersion()).toEqual(current)
+    expect(await applied('2099-01-01-001-rolled')).toBe(1)
+    expect(await indexVersion()).toBe(current)
 
     // New code whose migration fails: nothing is replaced, and the old processes go on answering.
     writeFileSync(join(dir, 'entry.mjs'), entry(['rolled', 'broken']))
@@ -152,10 +204,9 @@ describe('a rolling restart by SIGHUP', () => {
     await kept
     expect(primary.output()).toContain('the new code failed to prepare the database; the old processes keep serving')
     expect(primary.processes()).toEqual(second)
-    expect(applied('2099-01-01-002-broken')).toBe(0)
+    expect(await applied('2099-01-01-002-broken')).toBe(0)
     await new Promise((r) => setTimeout(r, 200))
     await load.stop()
-    db.close()
     expect(load.counts.failed).toBe(0)
     expect(load.counts.answered).toBeGreaterThan(answeredBefore)
   }, 120_000)
