@@ -6,13 +6,16 @@ import { maskQuery } from './logger.ts'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
 
-/** An id the proxy in front gave is kept (one id across the proxy's log and ours), if it looks like one. */
-const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/
+/**
+ * What a request id looks like: an id the proxy in front gave is kept (one id across the proxy's
+ * log and ours) if it has this form; ours (16 hex digits) have it too.
+ */
+export const REQUEST_ID_FORM = /^[A-Za-z0-9._:-]{8,64}$/
 
 /** The request's id: the proxy's, when it sent a plausible one, else 16 random hex digits. */
 export function requestId(req: IncomingMessage): string {
   const given = req.headers[REQUEST_ID_HEADER]
-  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomBytes(8).toString('hex')
+  return typeof given === 'string' && REQUEST_ID_FORM.test(given) ? given : randomBytes(8).toString('hex')
 }
 
 /**

@@ -4,6 +4,7 @@
 import { AUDIT_ACTIONS, AUDIT_COUNT_MAX, CONSOLE_PAGE_SIZE, type OrderDetail, type OrderEventRow, type OrderSearchPage, type OrderSearchQuery } from '@tavelo/contract'
 import type { Db } from '../../db/database.ts'
 import type { OrderStatus } from '../../db/schema.ts'
+import { REQUEST_ID_FORM } from '../../http/request-id.ts'
 import { BusinessError } from '../../shared/errors.ts'
 import { yuan } from '../../shared/money.ts'
 import { day } from '../audit/service.ts'
@@ -14,8 +15,6 @@ import { ordersOfRequest, requestsOf, type StepKind } from './requests.ts'
 const STATUSES = new Set<string>(['unpaid', ...Object.values(TRANSITIONS).map((t) => t.to)])
 const PHONE = /^1\d{10}$/
 const ORDER_NO = /^\d{20}$/
-/** A request id as the server gives or keeps one (an order number or a phone number is read as such first). */
-const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/
 /** Sellers a name search may name at most: a longer list asks for a narrower name. */
 const SELLERS_MAX = 50
 
@@ -48,7 +47,8 @@ async function conditions(db: Db, q: OrderSearchQuery): Promise<Scope | null> {
       if (!u) return null
       scope = u.group_id === 1 ? scope.where('o.student_id', '=', u.id) : scope.where('o.seller_user_id', '=', u.id)
     } else if (ORDER_NO.test(text)) scope = scope.where('o.order_no', '=', text)
-    else if (REQUEST_ID.test(text)) {
+    // What is neither a phone nor an order number may be the id of a request that made a step.
+    else if (REQUEST_ID_FORM.test(text)) {
       const ids = await ordersOfRequest(db, text)
       if (!ids.length) return null
       scope = scope.where('o.id', 'in', ids)
