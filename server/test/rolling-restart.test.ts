@@ -115,18 +115,24 @@ async function storeFor(dialect: Dialect, dir: string): Promise<Store> {
       close: async () => { db?.close() },
     }
   }
-  const schema = `rolling_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  // A database of its own: the migrator reads every schema of its database, which other tests
+  // make and drop meanwhile.
+  const name = `rolling_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const url = new URL(process.env.TEST_DATABASE_URL!)
+  url.pathname = `/${name}`
+  const client = new pg.Client({ connectionString: url.href })
   await client.connect()
-  await client.query(`create schema ${schema}`)
-  await client.query(`set search_path to ${schema}`)
   return {
-    env: { DATABASE_URL: process.env.TEST_DATABASE_URL!, PGOPTIONS: `-c search_path=${schema}`, SEED_DEMO: 'on', PG_POOL_SIZE: '4' },
+    env: { DATABASE_URL: url.href, SEED_DEMO: 'on', PG_POOL_SIZE: '4' },
     open: async () => {},
     rows: async <T>(query: string) => (await client.query(query)).rows as T[],
     close: async () => {
-      await client.query(`drop schema ${schema} cascade`)
       await client.end()
+      await admin.query(`drop database ${name} with (force)`)
+      await admin.end()
     },
   }
 }
