@@ -95,10 +95,13 @@ eachDialect('orders in the console', (dialect) => {
     expect(history.find((e) => e.kind === 'platformRefund')).toMatchObject({ amount: '50.00', by: finance.name, detail: '部分课时未上；扣回服务方收入47.50元' })
     expect(history.find((e) => e.kind === 'takeback')).toMatchObject({ amount: '47.50' })
     expect(history.find((e) => e.kind === 'refund')).toMatchObject({ amount: '50.00', detail: '原路退回：已到账' })
-    // The operator's refund, its take-back and its money move came of one request.
-    const refundIds = history.filter((e) => ['platformRefund', 'takeback', 'refund'].includes(e.kind)).map((e) => e.requestId)
-    expect(refundIds[0]).toMatch(/^[0-9a-f]{16}$/)
-    expect(new Set(refundIds).size).toBe(1)
+    // Every step came of a request and names it: the order and its trade one, the verification
+    // and its income one, the operator's refund, its take-back and its money move one.
+    expect(history.filter((e) => !/^[0-9a-f]{16}$/.test(e.requestId))).toEqual([])
+    const groups = ['created,trade', 'paid', 'verified,income', 'reviewed', 'platformRefund,takeback,refund']
+    const ids = groups.map((g) => [...new Set(history.filter((e) => g.split(',').includes(e.kind)).map((e) => e.requestId))])
+    expect(ids.map((i) => i.length)).toEqual(groups.map(() => 1))
+    expect(new Set(ids.flat()).size).toBe(groups.length)
 
     const asked = await ops.call(api.consoleApi.orderDetail, { id: made.otherTutor.id }, support.cookie)
     expect(asked.data.history.map((e) => e.kind)).toEqual(['created', 'trade', 'paid', 'refundAsked'])

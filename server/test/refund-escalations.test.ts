@@ -63,6 +63,11 @@ eachDialect('refund requests before the operators', (dialect) => {
     const audit = await call(api.consoleApi.audit, { targetKind: 'order', targetId: order.id }, finance.cookie)
     expect(audit.data.total).toBe(1)
     expect(audit.data.data[0]).toMatchObject({ action: row.status === 'refunded' ? 'refund.accept' : 'refund.refuse' })
+    // The order's history names the console's request with the decision's steps; the command's, none.
+    const { history } = (await call(api.consoleApi.orderDetail, { id: order.id }, finance.cookie)).data
+    const decided = history.filter((e) => ['audit', 'refundAccepted', 'refundRejected', 'refund'].includes(e.kind))
+    expect(decided.length).toBeGreaterThan(1)
+    expect([...new Set(decided.map((e) => e.requestId))]).toEqual([row.status === 'refunded' ? expect.stringMatching(/^[0-9a-f]{16}$/) : ''])
     expect((await call(api.consoleApi.refundEscalations, {}, finance.cookie)).data).toEqual([])
   })
 

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { asRequest } from '../shared/request-context.ts'
 import { maskQuery } from './logger.ts'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
@@ -38,16 +37,12 @@ export class RequestLog extends LogController {
   }
 }
 
-/**
- * Every reply carries its request's id, and the handler's work runs as the request's, so what it
- * records (an order's steps) can keep the id. The context is entered last, after the body is read.
- */
+/** Every reply carries its request's id. */
 export function registerRequestId(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id)
     done()
   })
-  app.addHook('preHandler', (req, _reply, done) => asRequest(req.id, done))
 }
 
 declare module 'fastify' {

@@ -101,7 +101,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   route(app, api.refundDecide, async (req) => {
     const { id, accept, reason } = req.body
     const why = accept ? reason.trim() : ruled(FIELDS.refund.rejectReason, reason)
-    await decideEscalatedAs(app.db, app.payments, by(req), { orderId: id, accept, reason: why }, { now: now(), waitlistHold: app.settings.waitlistHoldMinutes * 60 })
+    await decideEscalatedAs(app.db, app.payments, by(req), { orderId: id, accept, reason: why }, { now: now(), requestId: req.id, waitlistHold: app.settings.waitlistHoldMinutes * 60 })
     return ok(null, accept ? '已同意退款' : '已驳回退款申请')
   })
   route(app, api.payoutExport, async (req, reply) => {
@@ -140,6 +140,6 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   // ---- orders and disputes ----
   route(app, api.orderSearch, async (req) => ok(await orderSearch(app.db, req.query)))
   route(app, api.orderDetail, async (req) => ok(await orderDetail(app.db, req.query.id)))
-  route(app, api.orderRefund, async (req) => ok(await refundByPlatform(app.db, by(req), req.body, app.payments, now()), '退款已提交'))
+  route(app, api.orderRefund, async (req) => ok(await refundByPlatform(app.db, by(req), req.body, app.payments, now(), req.id), '退款已提交'))
   await consoleOperationRoutes(app)
 }

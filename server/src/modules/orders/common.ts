@@ -27,6 +27,8 @@ export const ORDER_MSG = {
 export interface OrderOptions {
   /** seconds since the epoch */
   now: number
+  /** the id of the request this work is for, kept with the order steps it makes (none: a sweep) */
+  requestId?: string
   /** seconds an unpaid order holds its place */
   payTimeout: number
   /** the handling fee, in basis points, where the course's subject type has none of its own */

@@ -3,7 +3,7 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { OrderStatus, OrdersTable } from '../../db/schema.ts'
 import { BusinessError } from '../../shared/errors.ts'
-import { noteRequest, type StepKind } from './requests.ts'
+import { noteRequest, type Step, type StepKind } from './requests.ts'
 
 // Every move of an order, and only these. A refund that was rejected leaves the order paid and
 // waiting to be verified (the student still has the place), but it cannot be asked again.
@@ -110,16 +110,16 @@ export const MSG_ORDER_CHANGED = '订单状态已变化，请刷新后重试'
  * Runs in the caller's transaction, with whatever else the move changes (`set`).
  */
 export async function move(
-  db: Db, order: { id: number; status: OrderStatus }, event: OrderEvent, at: number, set: Updateable<OrdersTable> = {},
+  db: Db, order: { id: number; status: OrderStatus }, event: OrderEvent, step: Step, set: Updateable<OrdersTable> = {},
 ): Promise<OrderStatus> {
   const to = nextStatus(order.status, event)
   const returnState = RETURN_STATE_AFTER[event]
   const res = await db.updateTable('orders')
-    .set({ ...set, status: to, updated_at: at, ...(returnState !== undefined ? { return_state: returnState } : {}) })
+    .set({ ...set, status: to, updated_at: step.now, ...(returnState !== undefined ? { return_state: returnState } : {}) })
     .where('id', '=', order.id).where('status', '=', order.status)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new BusinessError(MSG_ORDER_CHANGED)
-  const step = STEP_OF[event]
-  if (step) await noteRequest(db, order.id, step)
+  const kind = STEP_OF[event]
+  if (kind) await noteRequest(db, step, order.id, kind)
   return to
 }

@@ -45,7 +45,7 @@ export async function checkMinimums(db: Db, routing: MoveTarget, now: number): P
       for (const order of orders) {
         seller = order.seller_user_id
         if (order.status === 'unpaid') {
-          await move(trx, order, 'cancel', now, { closed_at: now })
+          await move(trx, order, 'cancel', { now }, { closed_at: now })
           await releasePlaces(trx, id)
           await closeTradesOf(trx, [order], now)
         } else if (TRANSITIONS.cancelClass.from.includes(order.status)) {

@@ -21,7 +21,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       if (!gateway || gateway.name !== name) return reply.code(404).type('text/plain').send('not found')
       const answer = await receiveNotice(app.db, gateway, { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, {
         gateways: app.payments, warn: (msg, detail) => req.log.warn(detail, msg),
-      }, payOptionsOf(app))
+      }, payOptionsOf(app, req))
       return reply.code(answer.status).type(answer.contentType).send(answer.body)
     })
   })

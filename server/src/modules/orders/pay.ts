@@ -113,10 +113,10 @@ export async function recordReport(db: Db, gateway: PaymentGateway, report: Paid
           const id = await recordMoneyMove(trx, {
             kind: 'refund', orderId: order.id, userId: order.student_id, amount: report.amount, reference: trade.trade_no, gateway: gateway.name,
           }, opts.now)
-          await noteRequest(trx, order.id, 'refund', id)
+          await noteRequest(trx, opts, order.id, 'refund', id)
           return { refund: id, why }
         }
-        await move(trx, order, 'pay', opts.now, { paid_at: paidAt, verify_key: newVerifyKey() })
+        await move(trx, order, 'pay', opts, { paid_at: paidAt, verify_key: newVerifyKey() })
         await countSale(trx, order.goods_id)
         await notify(trx, order.student_id, { kind: 'orderPaid', orderNo: order.order_no, title: order.title, amount: order.pay_amount }, opts.now)
         await notify(trx, order.seller_user_id, {

@@ -41,8 +41,9 @@ function amountOf(text: string | undefined): number | null {
 }
 
 export async function refundByPlatform(
-  db: Db, by: ActingOperator, input: OrderRefundBody, routing: MoveTarget, now: number,
+  db: Db, by: ActingOperator, input: OrderRefundBody, routing: MoveTarget, now: number, requestId?: string,
 ): Promise<OrderRefundReply> {
+  const step = { now, requestId }
   const reason = ruled(FIELDS.console.refundReason, input.reason)
   const asked = amountOf(input.amount)
   const done = await tx(db, async (trx) => {
@@ -62,14 +63,14 @@ export async function refundByPlatform(
     const { id: refundId } = await trx.insertInto('platform_refunds').values({
       order_id: order.id, amount, reason, operator: by.name, after_verification: verified ? 1 : 0, seller_user_id: order.seller_user_id, created_at: now,
     }).returning('id').executeTakeFirstOrThrow()
-    await noteRequest(trx, order.id, 'platformRefund', refundId)
+    await noteRequest(trx, step, order.id, 'platformRefund', refundId)
     let back = { incomeBack: 0, taken: 0, owed: 0, feeBack: 0 }
     if (verified) {
       back = await takeBackIncome(trx, { orderId: order.id, amountFen: amount, refId: refundId, owe: true, at: now })
       await trx.updateTable('platform_refunds').set({ income_back: back.incomeBack, taken: back.taken, owed: back.owed, fee_back: back.feeBack })
         .where('id', '=', refundId).execute()
     } else if (amount === left) {
-      await move(trx, order, 'platformRefund', now)
+      await move(trx, order, 'platformRefund', step)
       await releasePlaces(trx, order.goods_id)
       await uncountSale(trx, order.goods_id)
       await returnCoupon(trx, order.id)
@@ -79,7 +80,7 @@ export async function refundByPlatform(
       kind: 'refund', orderId: order.id, userId: order.student_id, amount, part: refundId,
       reference: trade?.trade_no ?? order.order_no, gateway: trade?.gateway ?? 'simulated',
     }, now)
-    await noteRequest(trx, order.id, 'refund', moveId)
+    await noteRequest(trx, step, order.id, 'refund', moveId)
 
     const about = { orderNo: order.order_no, title: order.title }
     await notify(trx, order.student_id, { kind: 'refundByPlatform', ...about, amount, reason }, now)

@@ -47,14 +47,14 @@ export async function verifyOrder(db: Db, actor: Actor, input: OrderVerifyBody, 
     const order = await orderByVerifyKey(trx, key)
     if (!order) throw new BusinessError(ORDER_MSG.badKey)
     if (order.seller_user_id !== actor.id) throw new BusinessError(ORDER_MSG.notSeller)
-    await move(trx, order, 'verify', opts.now, { verified_at: opts.now })
+    await move(trx, order, 'verify', opts, { verified_at: opts.now })
     // What the platform already gave back of it is not the seller's.
     const amount = order.pay_amount - await platformRefunded(trx, order.id)
     await creditSale(trx, {
       userId: order.seller_user_id, orderId: order.id, orderNo: order.order_no, amount,
       rateBp: await feeRateOf(trx, order.goods_id, opts.feeRateBp), shares: await classShares(trx, order.goods_id, order.organ_id), at: opts.now,
     })
-    await noteRequest(trx, order.id, 'income')
+    await noteRequest(trx, opts, order.id, 'income')
     await notify(trx, order.student_id, { kind: 'orderVerified', orderNo: order.order_no, title: order.title }, opts.now)
     if (opts.reward) await rewardInviter(trx, order.student_id, order.id, opts.reward, opts.now)
   })
@@ -73,7 +73,7 @@ export async function undoVerification(db: Db, actor: Actor, input: UndoVerifyBo
     if (order.status === 'verified' && !canUndo(order.verified_at, opts)) throw new BusinessError(ORDER_MSG.undoLate)
     // Money the platform already gave back stays given: only a refund can settle the rest.
     if (await platformRefunded(trx, order.id) > 0) throw new BusinessError(ORDER_MSG.undoRefunded)
-    await move(trx, order, 'undoVerify', opts.now, { verified_at: null })
+    await move(trx, order, 'undoVerify', opts, { verified_at: null })
     await reverseIncome(trx, { orderId: order.id, amount: null, kind: 'undo', reason, at: opts.now, shortMsg: ORDER_MSG.undoWithdrawn })
     const about = { orderNo: order.order_no, title: order.title, reason }
     await notify(trx, order.student_id, { kind: 'verificationUndone', ...about }, opts.now)
@@ -133,7 +133,7 @@ export async function buyerMobile(db: Db, actor: Actor, input: BuyerMobileBody):
  * order waits to be verified again, with the reason kept.
  */
 export async function decideRefund(
-  db: Db, actor: Actor, input: ReturnDecisionBody, routing: MoveTarget, opts: Pick<OrderOptions, 'now' | 'waitlistHold' | 'refundDecide'>,
+  db: Db, actor: Actor, input: ReturnDecisionBody, routing: MoveTarget, opts: Pick<OrderOptions, 'now' | 'requestId' | 'waitlistHold' | 'refundDecide'>,
 ): Promise<void> {
   const reason = input.return_apply === RETURN_APPLY.reject ? ruled(FIELDS.refund.rejectReason, input.reason) : ''
   const refund = await tx(db, async (trx) => {
@@ -144,7 +144,7 @@ export async function decideRefund(
       throw new BusinessError(DEADLINE_MSG.late)
     }
     if (input.return_apply === RETURN_APPLY.accept) return refundInFull(trx, order, 'acceptRefund', 'seller', opts)
-    await move(trx, order, 'rejectRefund', opts.now, { refund_decided_at: opts.now, refund_decided_by: 'seller', reject_reason: reason })
+    await move(trx, order, 'rejectRefund', opts, { refund_decided_at: opts.now, refund_decided_by: 'seller', reject_reason: reason })
     await notify(trx, order.student_id, { kind: 'refundRejected', orderNo: order.order_no, title: order.title, reason }, opts.now)
     return null
   })

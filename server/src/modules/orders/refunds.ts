@@ -26,6 +26,8 @@ export const DEADLINE_MSG = {
 
 export interface RefundTerms {
   now: number
+  /** the request deciding it, where one does */
+  requestId?: string
   /** seconds a freed place is held for the first of a waitlist; null: the place is not sold again */
   waitlistHold: number | null
 }
@@ -39,7 +41,7 @@ export async function refundInFull(
   trx: Db, order: Order, event: Extract<OrderEvent, 'acceptRefund' | 'cancelClass'>, by: RefundDecider, terms: RefundTerms,
 ): Promise<number | null> {
   const { now } = terms
-  await move(trx, order, event, now, { refund_decided_at: now, refund_decided_by: by })
+  await move(trx, order, event, terms, { refund_decided_at: now, refund_decided_by: by })
   if (terms.waitlistHold === null) await releasePlaces(trx, order.goods_id)
   else await freePlaces(trx, order.goods_id, 1, now, terms.waitlistHold)
   await uncountSale(trx, order.goods_id)
@@ -55,7 +57,7 @@ export async function refundInFull(
     kind: 'refund', orderId: order.id, userId: order.student_id, amount,
     reference: trade?.trade_no ?? order.order_no, gateway: trade?.gateway ?? 'simulated',
   }, now)
-  await noteRequest(trx, order.id, 'refund', moveId)
+  await noteRequest(trx, terms, order.id, 'refund', moveId)
   return moveId
 }
 
@@ -146,7 +148,7 @@ export async function escalatedRefunds(db: Db): Promise<EscalatedRefund[]> {
  * order then waits to be verified). `audit` writes the operator's record in the same transaction.
  */
 export async function decideEscalated(
-  db: Db, routing: MoveTarget, input: { orderId: number; accept: boolean; reason: string }, terms: { now: number; waitlistHold: number },
+  db: Db, routing: MoveTarget, input: { orderId: number; accept: boolean; reason: string }, terms: RefundTerms & { waitlistHold: number },
   audit: (trx: Db, order: Order) => Promise<void>,
 ): Promise<void> {
   const moveId = await tx(db, async (trx) => {
@@ -158,7 +160,7 @@ export async function decideEscalated(
       id = await refundInFull(trx, order, 'acceptRefund', 'operator', terms)
       await notify(trx, order.seller_user_id, { kind: 'refundAccepted', ...about, amount: order.pay_amount }, terms.now)
     } else {
-      await move(trx, order, 'rejectRefund', terms.now, { refund_decided_at: terms.now, refund_decided_by: 'operator', reject_reason: input.reason })
+      await move(trx, order, 'rejectRefund', terms, { refund_decided_at: terms.now, refund_decided_by: 'operator', reject_reason: input.reason })
       await notify(trx, order.student_id, { kind: 'refundRejected', ...about, reason: input.reason }, terms.now)
       await notify(trx, order.seller_user_id, { kind: 'refundRejected', ...about, reason: input.reason }, terms.now)
     }
@@ -174,9 +176,9 @@ export async function decideEscalated(
 
 /** An operator's decision on an escalated request, written to the audit log with it. */
 export function decideEscalatedAs(
-  db: Db, routing: MoveTarget, by: ActingOperator, input: { orderId: number; accept: boolean; reason: string }, terms: { now: number; waitlistHold: number },
+  db: Db, routing: MoveTarget, by: ActingOperator, input: { orderId: number; accept: boolean; reason: string }, terms: RefundTerms & { waitlistHold: number },
 ): Promise<void> {
-  return decideEscalated(db, routing, input, terms, async (trx, order) => noteRequest(trx, order.id, 'audit', await recordAction(trx, by, {
+  return decideEscalated(db, routing, input, terms, async (trx, order) => noteRequest(trx, terms, order.id, 'audit', await recordAction(trx, by, {
     action: input.accept ? 'refund.accept' : 'refund.refuse', targetKind: 'order', targetId: order.id, reason: input.reason,
     changes: { status: ['refund_open', input.accept ? 'refunded' : 'rejected'] }, detail: order.order_no,
   }, terms.now)))

@@ -1,19 +1,26 @@
 // Which request made each step of an order: kept so the operators can go from a request id in the
 // log to the order it changed, and see in the order's history which request did what.
 import type { Db } from '../../db/database.ts'
-import { currentRequestId } from '../../shared/request-context.ts'
 
 /** A step as the order's history names it. */
 export type StepKind =
   | 'created' | 'trade' | 'paid' | 'refundAsked' | 'refundAccepted' | 'refundRejected' | 'verified' | 'undoVerify'
   | 'income' | 'reviewed' | 'closed' | 'platformRefund' | 'refund' | 'audit'
 
+/** When a step is made, and for which request (none: a periodic sweep, a command). */
+export interface Step {
+  /** seconds since the epoch */
+  now: number
+  /** the id the request's reply and log line carry */
+  requestId?: string
+}
+
 /**
- * Notes the running request as the one that made `kind` of the order (`ref` the step's own row
- * where the step may repeat). Work no request started (periodic sweeps, commands) notes nothing.
+ * Notes the step's request as the one that made `kind` of the order (`ref` the step's own row
+ * where the step may repeat). Work no request started notes nothing.
  */
-export async function noteRequest(db: Db, orderId: number, kind: StepKind, ref: number | null = null): Promise<void> {
-  const requestId = currentRequestId()
+export async function noteRequest(db: Db, step: Step, orderId: number, kind: StepKind, ref: number | null = null): Promise<void> {
+  const { requestId } = step
   if (requestId === undefined) return
   await db.insertInto('order_requests').values({ order_id: orderId, kind, ref_id: ref, request_id: requestId }).execute()
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints, RETURN_APPLY } from '@tavelo/contract'
 import { actorOf } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -21,9 +21,10 @@ const SWEEP_MS = 60_000
 
 const { orders, provider } = endpoints
 
-/** The order rules' options at this moment, from the settings. */
-export const orderOptionsOf = (app: FastifyInstance): OrderOptions => ({
+/** The order rules' options at this moment, from the settings, for the work of `req` where there is one. */
+export const orderOptionsOf = (app: FastifyInstance, req?: FastifyRequest): OrderOptions => ({
   now: app.clock.now(),
+  requestId: req?.id,
   payTimeout: app.settings.orderPayTimeoutMinutes * 60,
   feeRateBp: basisPoints(app.settings.platformFeeRate),
   courier: app.moneyCourier,
@@ -32,24 +33,24 @@ export const orderOptionsOf = (app: FastifyInstance): OrderOptions => ({
   undoWindow: app.settings.verifyUndoMinutes * 60,
 })
 
-export const payOptionsOf = (app: FastifyInstance): PayOptions => orderOptionsOf(app)
+export const payOptionsOf = (app: FastifyInstance, req?: FastifyRequest): PayOptions => orderOptionsOf(app, req)
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const options = () => orderOptionsOf(app)
-  const payOptions = () => payOptionsOf(app)
+  const options = (req?: FastifyRequest) => orderOptionsOf(app, req)
+  const payOptions = (req?: FastifyRequest) => payOptionsOf(app, req)
   const payDeps: PayDeps = { gateways: app.payments, warn: (msg, detail) => app.log.warn(detail, msg) }
 
   route(app, orders.skuInfo, async (req) =>
-    ok(await skuInfo(app.db, actorOf(req), req.body, options())))
+    ok(await skuInfo(app.db, actorOf(req), req.body, options(req))))
 
   route(app, orders.sumOrderTotal, async (req) =>
-    ok(await orderTotal(app.db, actorOf(req), req.body, options())))
+    ok(await orderTotal(app.db, actorOf(req), req.body, options(req))))
 
   route(app, orders.addOrder, async (req) =>
-    ok(await placeOrder(app.db, actorOf(req), req.body, payDeps, { base: publicBase(req), clientIp: req.ip }, payOptions()), '下单成功'))
+    ok(await placeOrder(app.db, actorOf(req), req.body, payDeps, { base: publicBase(req), clientIp: req.ip }, payOptions(req)), '下单成功'))
 
   route(app, orders.orderNotify, async (req) => {
-    await confirmPaid(app.db, actorOf(req), req.query, payDeps, payOptions())
+    await confirmPaid(app.db, actorOf(req), req.query, payDeps, payOptions(req))
     return ok(null, '支付成功')
   })
 
@@ -64,47 +65,47 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, orders.studentOrders, async (req) =>
-    ok(await studentOrders(app.db, actorOf(req), req.query, { base: publicBase(req), uploadsDir: app.settings.uploadsDir }, options())))
+    ok(await studentOrders(app.db, actorOf(req), req.query, { base: publicBase(req), uploadsDir: app.settings.uploadsDir }, options(req))))
 
   route(app, orders.cancelOrder, async (req) => {
-    await cancelOrder(app.db, actorOf(req), req.body, options())
+    await cancelOrder(app.db, actorOf(req), req.body, options(req))
     return ok(null, '订单已取消')
   })
 
   route(app, orders.returnOrder, async (req) => {
-    await requestRefund(app.db, actorOf(req), req.body, options())
+    await requestRefund(app.db, actorOf(req), req.body, options(req))
     return ok(null, '退款申请已提交')
   })
 
   route(app, orders.submitComment, async (req) => {
-    await submitComment(app.db, actorOf(req), req.body, options())
+    await submitComment(app.db, actorOf(req), req.body, options(req))
     return ok(null, '评价提交成功')
   })
 
   route(app, provider.orderVerify, async (req) => {
-    await verifyOrder(app.db, actorOf(req), req.body, { ...options(), reward: rewardTerms(app.settings) })
+    await verifyOrder(app.db, actorOf(req), req.body, { ...options(req), reward: rewardTerms(app.settings) })
     return ok(null, '核销成功')
   })
 
   route(app, provider.orders, async (req) =>
-    ok(await providerOrders(app.db, actorOf(req), req.query, publicBase(req), options())))
+    ok(await providerOrders(app.db, actorOf(req), req.query, publicBase(req), options(req))))
 
   route(app, provider.applyOrderReturn, async (req) => {
-    await decideRefund(app.db, actorOf(req), req.body, app.payments, options())
+    await decideRefund(app.db, actorOf(req), req.body, app.payments, options(req))
     return ok(null, req.body.return_apply === RETURN_APPLY.accept ? '已同意退款' : '已驳回退款申请')
   })
 
-  route(app, orders.waitlist, async (req) => ok(await waitlistView(app.db, actorOf(req), req.body, waitlistOptions(options()))))
+  route(app, orders.waitlist, async (req) => ok(await waitlistView(app.db, actorOf(req), req.body, waitlistOptions(options(req)))))
 
-  route(app, orders.joinWaitlist, async (req) => ok(await joinWaitlist(app.db, actorOf(req), req.body, waitlistOptions(options())), '已加入候补'))
+  route(app, orders.joinWaitlist, async (req) => ok(await joinWaitlist(app.db, actorOf(req), req.body, waitlistOptions(options(req))), '已加入候补'))
 
   route(app, orders.leaveWaitlist, async (req) => {
-    await leaveWaitlist(app.db, actorOf(req), req.body, waitlistOptions(options()))
+    await leaveWaitlist(app.db, actorOf(req), req.body, waitlistOptions(options(req)))
     return ok(null, '已退出候补')
   })
 
   route(app, provider.undoVerify, async (req) => {
-    await undoVerification(app.db, actorOf(req), req.body, options())
+    await undoVerification(app.db, actorOf(req), req.body, options(req))
     return ok(null, '已撤销核销')
   })
 

@@ -136,7 +136,7 @@ export async function addOrder(
             orderId: order.id, orderNo: order.order_no, studentId: actor.id, payType: input.payType, amount: terms.pay_amount,
             gateway: terms.pay_amount === 0 || gateway === null ? 'free' : gateway, scene: terms.pay_amount === 0 ? '' : scene,
           }, opts.now, opts.courier)
-          await noteRequest(trx, order.id, 'trade', trade.id)
+          await noteRequest(trx, opts, order.id, 'trade', trade.id)
           return { order, trial: g.price === 0, trade }
         }
         const open = await unpaidOrder(trx, actor.id, g.id)
@@ -154,7 +154,7 @@ export async function addOrder(
           seller_user_id: g.seller_user_id, title: g.title, image: g.image, status: 'unpaid',
           created_at: opts.now, pay_deadline: opts.now + opts.payTimeout,
         })
-        await noteRequest(trx, id, 'created')
+        await noteRequest(trx, opts, id, 'created')
         return withTrade({ id, order_no: orderNo, student_id: actor.id, title: g.title, pay_deadline: opts.now + opts.payTimeout })
       })
     } catch (err) {
@@ -212,7 +212,7 @@ export async function cancelOrder(db: Db, actor: Actor, input: CancelOrderBody, 
   await expireOverdue(db, opts, { orderId: input.id })
   await tx(db, async (trx) => {
     const order = await ownOrder(trx, actor, input.id)
-    await move(trx, order, 'cancel', opts.now, { closed_at: opts.now })
+    await move(trx, order, 'cancel', opts, { closed_at: opts.now })
     await freePlaces(trx, order.goods_id, 1, opts.now, opts.waitlistHold)
     await closeTradesOf(trx, [order], opts.now, opts.courier)
   })
@@ -223,7 +223,7 @@ export async function requestRefund(db: Db, actor: Actor, input: ReturnOrderBody
   const reason = ruled(FIELDS.refund.reason, input.reason)
   await tx(db, async (trx) => {
     const order = await ownOrder(trx, actor, input.order_id)
-    await move(trx, order, 'askRefund', opts.now, { refund_asked_at: opts.now, refund_reason: reason })
+    await move(trx, order, 'askRefund', opts, { refund_asked_at: opts.now, refund_reason: reason })
     await notify(trx, order.seller_user_id, { kind: 'refundAsked', orderNo: order.order_no, title: order.title, reason }, opts.now)
   })
 }
@@ -233,7 +233,7 @@ export async function submitComment(db: Db, actor: Actor, input: SubmitCommentBo
   await tx(db, async (trx) => {
     const order = await ownOrder(trx, actor, input.order_id)
     if (order.goods_id !== input.goods_id) throw new BusinessError(ORDER_MSG.goodsMismatch)
-    await move(trx, order, 'review', opts.now)
+    await move(trx, order, 'review', opts)
     const reviewId = await recordReview(trx, {
       studentId: actor.id, goodsId: order.goods_id, orderId: order.id,
       institution: input.organComment, teacher: input.teacherComment, at: opts.now,
