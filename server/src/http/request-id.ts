@@ -11,10 +11,23 @@ export const REQUEST_ID_HEADER = 'x-request-id'
  */
 export const REQUEST_ID_FORM = /^[A-Za-z0-9._:-]{8,64}$/
 
-/** The request's id: the proxy's, when it sent a plausible one, else 16 random hex digits. */
+// Ours: 8 random hex digits drawn once, then a count, so that no two processes (or starts) give
+// the same id and a request draws no random bytes (that took 2% of a list reply's time).
+let prefix = randomBytes(4).toString('hex')
+let count = 0
+
+function nextId(): string {
+  if (count === 0xffffffff) {
+    prefix = randomBytes(4).toString('hex')
+    count = 0
+  }
+  return prefix + (++count).toString(16).padStart(8, '0')
+}
+
+/** The request's id: the proxy's, when it sent a plausible one, else 16 hex digits of ours. */
 export function requestId(req: IncomingMessage): string {
   const given = req.headers[REQUEST_ID_HEADER]
-  return typeof given === 'string' && REQUEST_ID_FORM.test(given) ? given : randomBytes(8).toString('hex')
+  return typeof given === 'string' && REQUEST_ID_FORM.test(given) ? given : nextId()
 }
 
 /**
