@@ -2,7 +2,8 @@
 // `npm start` runs that, in one process, where TypeScript would be compiled at every start.
 // The search threads get a bundle of their own beside it.
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -54,8 +55,24 @@ const options = (entryPoints, quiet) => ({
   }],
 })
 
+/**
+ * One character past Latin-1 anywhere in a script makes the engine keep all its source text (held
+ * as long as the code runs) at two bytes a character: the server's 9 MB took 18 MB of every
+ * process, for a few comments of packages and regular expressions of ours. esbuild already writes
+ * such characters in strings and templates as escapes; the rest are written so too (the same in a
+ * regular expression, nothing in a comment; columns after one on its line move in the source map).
+ */
+const latin1Only = (text) => text.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
 /** esbuild is loaded only to build: a start on a built server does not pay for it. */
-const build = async (opts) => (await import('esbuild')).build(opts)
+async function build(opts) {
+  const result = await (await import('esbuild')).build({ ...opts, write: false })
+  await Promise.all(result.outputFiles.map(async (f) => {
+    await mkdir(dirname(f.path), { recursive: true })
+    await writeFile(f.path, f.path.endsWith('.mjs') ? latin1Only(f.text) : f.contents)
+  }))
+  return result
+}
 
 export async function buildServerIfNeeded({ quiet = false } = {}) {
   if (!serverIsStale()) return
