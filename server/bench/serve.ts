@@ -5,7 +5,7 @@
 // BENCH_WORKERS above 1: as many server processes on one port, as WORKERS runs them; the database
 // is made ready once, by the first process, and the memory printed at the end is theirs together.
 import cluster from 'node:cluster'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -13,6 +13,8 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
+import { serverProcessStart } from '../src/http/cluster.ts'
+import { limitHeapGrowth } from '../src/http/heap.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { DEMO_ACCOUNTS, seed, seedReference } from '../src/seed/index.ts'
@@ -43,6 +45,12 @@ function sampleCard(id: number) {
   }
 }
 
+/** As the server would run: as many processes, and the memory settings it is given. */
+function memorySettings(): Record<string, string> {
+  const given = Object.fromEntries(['LIST_CACHE_MB', 'HEAP_GROWTH_PERCENT'].flatMap((k) => (process.env[k] ? [[k, process.env[k]]] : [])))
+  return { WORKERS: String(workers), ...given }
+}
+
 let app!: FastifyInstance
 let token = ''
 
@@ -58,8 +66,9 @@ if (mode === 'bare') {
   preparedDir = dataDir
   const config = loadSettings({
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'),
-    SEARCH_WORKERS: process.env.SEARCH_WORKERS ?? 'auto', PG_POOL_SIZE: process.env.PG_POOL_SIZE ?? '10',
+    SEARCH_WORKERS: process.env.SEARCH_WORKERS ?? 'auto', PG_POOL_SIZE: process.env.PG_POOL_SIZE ?? '10', ...memorySettings(),
   })
+  limitHeapGrowth(config.heapGrowthPercent)
   const file = process.env.BENCH_DATABASE_FILE ?? ''
   // Opening a missing file would make an empty database and measure nothing.
   if (!databaseUrl && !existsSync(file)) throw new Error(`No grown catalogue at ${file}`)
@@ -93,8 +102,9 @@ if (mode === 'bare') {
   }
   const config = loadSettings({
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'on', LOG_LEVEL: 'warn', SCRYPT_COST: '14',
-    APP_DIR: join(dataDir, 'no-app'),
+    APP_DIR: join(dataDir, 'no-app'), ...memorySettings(),
   })
+  limitHeapGrowth(config.heapGrowthPercent)
   const handle: DatabaseHandle = openDatabase({ url: databaseUrl, file: config.databaseFile, statementCache, pgSchema })
   closeFirst = () => handle.close()
   cleanups.unshift(closeFirst)
@@ -120,12 +130,31 @@ if (mode === 'bare') {
   }
 }
 
+/**
+ * What this process holds as it stops, search threads included: resident in all, the part no
+ * other process shares (the rest is the program's code and file pages mapped by several), and
+ * the main thread's V8 heap (its threads' heaps are in the rest).
+ */
+interface Memory { rss: number; private: number; heap: number }
+
+function memoryNow(): Memory {
+  const m = process.memoryUsage()
+  let own = 0
+  try {
+    const rollup = readFileSync('/proc/self/smaps_rollup', 'utf8')
+    for (const [, kb] of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) own += Number(kb) * 1024
+  } catch {
+    // not Linux: only what Node itself tells
+  }
+  return { rss: m.rss, private: own, heap: m.heapTotal }
+}
+
 let stopping = false
-const stop = async (rss: number, each?: number[]) => {
+const stop = async (memory: Memory, each?: Memory[]) => {
   if (stopping) return
   stopping = true
-  // The whole process, search threads included (with several processes: all of them).
-  console.log(JSON.stringify({ rss, ...(each ? { each } : {}) }))
+  // The whole process (with several processes: all of them together, and each).
+  console.log(JSON.stringify({ ...memory, ...(each ? { each } : {}) }))
   for (const c of cleanups) await c()
   process.exit(0)
 }
@@ -136,18 +165,20 @@ if (asPrimary) {
     cleanups.splice(cleanups.indexOf(closeFirst), 1)
     await closeFirst()
   }
-  cluster.setupPrimary({ execArgv: process.execArgv })
-  const env = { BENCH_PREPARED: JSON.stringify({ dataDir: preparedDir, pgSchema: preparedSchema, token }) }
+  const how = serverProcessStart()
+  cluster.setupPrimary({ execArgv: how.execArgv })
+  const env = { ...how.env, BENCH_PREPARED: JSON.stringify({ dataDir: preparedDir, pgSchema: preparedSchema, token }) }
   const forked = Array.from({ length: workers }, () => cluster.fork(env))
   const ports = await Promise.all(forked.map((w) => new Promise<number>((resolve) => w.once('listening', (a) => resolve(a.port)))))
   console.log(JSON.stringify({ port: ports[0], token }))
   const stopAll = async () => {
-    const each = await Promise.all(forked.map((w) => new Promise<number>((resolve) => {
-      w.once('message', (m: { rss?: number }) => resolve(m.rss ?? 0))
+    const each = await Promise.all(forked.map((w) => new Promise<Memory>((resolve) => {
+      w.once('message', (m: { memory?: Memory }) => resolve(m.memory ?? { rss: 0, private: 0, heap: 0 }))
       w.send('stop')
     })))
     await Promise.all(forked.map((w) => (w.isDead() ? null : new Promise((r) => w.once('exit', r)))))
-    await stop(each.reduce((a, b) => a + b, 0), each)
+    const sum = (k: keyof Memory) => each.reduce((n, m) => n + m[k], 0)
+    await stop({ rss: sum('rss'), private: sum('private'), heap: sum('heap') }, each)
   }
   process.on('SIGTERM', () => void stopAll())
   process.on('SIGINT', () => void stopAll())
@@ -158,13 +189,13 @@ if (asPrimary) {
   if (cluster.isWorker) {
     process.on('message', (m) => {
       if (m !== 'stop') return
-      process.send?.({ rss: process.memoryUsage().rss }, () => {
+      process.send?.({ memory: memoryNow() }, () => {
         void (async () => { for (const c of cleanups) await c() })().finally(() => process.exit(0))
       })
     })
   } else {
     console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token }))
-    process.on('SIGTERM', () => void stop(process.memoryUsage().rss))
-    process.on('SIGINT', () => void stop(process.memoryUsage().rss))
+    process.on('SIGTERM', () => void stop(memoryNow()))
+    process.on('SIGINT', () => void stop(memoryNow()))
   }
 }

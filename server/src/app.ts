@@ -23,7 +23,7 @@ import './http/types.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { accountRoutes } from './modules/accounts/routes.ts'
 import { SessionCache } from './modules/accounts/service.ts'
-import { onForgetCatalogueLists } from './modules/catalogue/cache.ts'
+import { keepListBytes, onForgetCatalogueLists } from './modules/catalogue/cache.ts'
 import { followCatalogueChanges } from './modules/catalogue/changes.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { SearchPool } from './modules/catalogue/search-pool.ts'
@@ -159,6 +159,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   requireDeclaredAccess(app, '/api/')
   registerIdempotency(app, '/api/')
 
+  keepListBytes(config.listCacheBytes)
   const threads = isPostgres(db) ? 0 : config.searchThreads
   const searchPool = threads > 0
     ? new SearchPool(deps.databaseFile ?? config.databaseFile, threads, {

@@ -17,6 +17,8 @@ export interface Derived {
   searchThreads: number
   /** HTTP processes to start on the port: WORKERS worked out (1: this process serves alone). */
   processes: number
+  /** Bytes of list replies each process keeps: its share of LIST_CACHE_MB. */
+  listCacheBytes: number
   /** Who certifies provider profiles: PROVIDER_APPROVAL worked out. */
   approval: ProviderApproval
   /** The pay types with a provider configured (PAYMENTS=simulated: none), and whether the simulated gateway takes the payments. */
@@ -37,6 +39,12 @@ export type Config = Settings & Derived
 const AUTO_SEARCH_THREADS_MAX = 6
 /** Each process holds its own kept lists and connections: past this many the database is the limit. */
 const AUTO_WORKERS_MAX = 8
+/**
+ * Kept list replies of all processes together: each process keeps its own, mostly the same few
+ * lists, so many processes need no more than a few do.
+ */
+const AUTO_LIST_CACHE_MB = 32
+const AUTO_LIST_CACHE_MB_EACH = 16
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
@@ -312,6 +320,13 @@ export const SETTINGS = [
     meaning: `HTTP processes sharing the port, under one primary that starts a process again when it dies, drains them all on SIGTERM and `
       + `replaces them one by one with the code on disk on SIGHUP (auto: the cores, at most ${AUTO_WORKERS_MAX}; 1: one process, under a primary in production, alone otherwise)`,
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(1, 64)(raw)) }),
+  setting({ key: 'listCacheMb', env: 'LIST_CACHE_MB', default: 'auto',
+    meaning: 'memory for the student list replies kept a few seconds, in MB, of all server processes together: each process keeps its share, '
+      + `at least 1 MB (auto: ${AUTO_LIST_CACHE_MB} shared, at most ${AUTO_LIST_CACHE_MB_EACH} each)`,
+    parse: (raw) => (raw === 'auto' ? 'auto' : integer(1, 65_536)(raw)) }),
+  setting({ key: 'heapGrowthPercent', env: 'HEAP_GROWTH_PERCENT', default: '30',
+    meaning: 'how far a server process\'s JavaScript heap may grow past what its last full collection kept, in percent, before the next '
+      + 'one (0: as far as the engine itself decides, several times over)', parse: integer(0, 1000) }),
   setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
     meaning: 'connections each server process keeps open to PostgreSQL', parse: integer(1, 1000) }),
   setting({ key: 'providerApproval', env: 'PROVIDER_APPROVAL', default: '',
@@ -492,6 +507,8 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
     // The cores are shared among the processes: each takes its share, less its own main thread.
     searchThreads: settings.searchWorkers === 'auto'
       ? Math.max(0, Math.min(AUTO_SEARCH_THREADS_MAX, Math.floor(availableParallelism() / processes) - 1)) : settings.searchWorkers,
+    listCacheBytes: Math.round(1_048_576 * Math.max(1, settings.listCacheMb === 'auto'
+      ? Math.min(AUTO_LIST_CACHE_MB_EACH, AUTO_LIST_CACHE_MB / processes) : settings.listCacheMb / processes)),
     approval: settings.providerApproval || (production ? 'operator' : 'auto'),
     payGateways: { wechat, alipay, simulated: simulated || (!wechat && !alipay) },
   }

@@ -4,6 +4,7 @@ import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Config } from 
 import { openDatabase } from './db/database.ts'
 import { prepareInNewCode, PREPARE_ONLY_ENV, runPrimary } from './http/cluster.ts'
 import { drainOnClose } from './http/drain.ts'
+import { limitHeapGrowth } from './http/heap.ts'
 import { keepListeningAddress, localAddress } from './http/listening.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { DEMO_ACCOUNTS, seed } from './seed/index.ts'
@@ -106,6 +107,7 @@ async function primary(config: Config, payments: GatewaySetup): Promise<void> {
 
 /** One serving process: alone (WORKERS=1), or one of the primary's. */
 async function serve(config: Config, payments: GatewaySetup): Promise<void> {
+  limitHeapGrowth(config.heapGrowthPercent)
   const inCluster = cluster.isWorker
   // The primary, or before a rolling restart a process of the new code, prepared the database; the
   // migrations are checked again for a process started again on newer code without a restart.

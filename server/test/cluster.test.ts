@@ -3,12 +3,26 @@ import { request, Agent } from 'node:http'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { runPrimary, type Primary } from '../src/http/cluster.ts'
+import { runPrimary, serverProcessStart, type Primary } from '../src/http/cluster.ts'
 
 const freePort = () => new Promise<number>((resolve) => {
   const s = createServer().listen(0, '127.0.0.1', () => {
     const { port } = s.address() as { port: number }
     s.close(() => resolve(port))
+  })
+})
+
+interface Started { pid: number; execArgv: string[]; arenas: string | null }
+
+describe('how a server process is started', () => {
+  it.each([
+    { what: 'nothing said', argv: [], env: {}, execArgv: ['--max-semi-space-size=8'], added: { MALLOC_ARENA_MAX: '2' } },
+    { what: 'flags of the caller', argv: ['--import', 'tsx'], env: {}, execArgv: ['--import', 'tsx', '--max-semi-space-size=8'], added: { MALLOC_ARENA_MAX: '2' } },
+    { what: 'the operator\'s young generation', argv: ['--max-semi-space-size=32'], env: {}, execArgv: ['--max-semi-space-size=32'], added: { MALLOC_ARENA_MAX: '2' } },
+    { what: 'the same in NODE_OPTIONS', argv: [], env: { NODE_OPTIONS: '--max_semi_space_size=4' }, execArgv: [], added: { MALLOC_ARENA_MAX: '2' } },
+    { what: 'the operator\'s arenas', argv: [], env: { MALLOC_ARENA_MAX: '8' }, execArgv: ['--max-semi-space-size=8'], added: {} },
+  ])('keeps what was said and adds the limits not said ($what)', ({ argv, env, execArgv, added }) => {
+    expect(serverProcessStart(argv, env)).toEqual({ execArgv, env: added })
   })
 })
 
@@ -29,16 +43,22 @@ describe('the primary of several server processes', () => {
     const g = group!
     // Kept-alive connections, as a proxy keeps them.
     const agent = new Agent({ keepAlive: true, maxSockets: 8 })
-    const ask = () => new Promise<number>((resolve, reject) => {
+    const askStarted = () => new Promise<Started>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
         let body = ''
         res.on('data', (d) => { body += d })
-        res.on('end', () => (res.statusCode === 200 ? resolve((JSON.parse(body) as { pid: number }).pid) : reject(new Error(`status ${res.statusCode}`))))
+        res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(body) as Started) : reject(new Error(`status ${res.statusCode}`))))
       })
       req.on('error', reject)
       req.end()
     })
+    const ask = () => askStarted().then((s) => s.pid)
     const pidsOf = () => g.workers.map((w) => w.process.pid).sort()
+
+    // Started as the caller set up, with the memory limits on top.
+    const started = await askStarted()
+    expect(started.execArgv).toEqual(['--import', 'tsx', '--max-semi-space-size=8'])
+    expect(started.arenas).toBe(process.env.MALLOC_ARENA_MAX ?? '2')
 
     const first = pidsOf()
     expect(first).toHaveLength(2)

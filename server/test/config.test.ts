@@ -21,6 +21,17 @@ describe('settings', () => {
     expect(c.appDir).toMatch(/app[\\/]dist$/)
   })
 
+  it('shares the kept list replies among the processes, each at least 1 MB and by default at most 16', () => {
+    const MB = 1_048_576
+    const each = (env: Record<string, string>) => loadSettings(env).listCacheBytes / MB
+    expect([1, 2, 4, 8, 64].map((n) => each({ WORKERS: String(n) }))).toEqual([16, 16, 8, 4, 1])
+    expect(each({ WORKERS: '4', LIST_CACHE_MB: '100' })).toBe(25)
+    expect(each({ WORKERS: '1', LIST_CACHE_MB: '100' })).toBe(100)
+    expect(each({ WORKERS: '8', LIST_CACHE_MB: '2' })).toBe(1)
+    expect(() => loadSettings({ LIST_CACHE_MB: '0' })).toThrow(/LIST_CACHE_MB/)
+    expect(() => loadSettings({ HEAP_GROWTH_PERCENT: 'some' })).toThrow(/HEAP_GROWTH_PERCENT/)
+  })
+
   it('names every bad setting at once', () => {
     const bad = {
       PORT: 'eighty', DATABASE_URL: 'mysql://x', SEED_DEMO: 'maybe', UPLOAD_MAX_BYTES: '-1', PUBLIC_URL: 'ftp://x', LOG_LEVEL: 'loud',

@@ -44,6 +44,14 @@ export const MATCHES: Store = {
 export const CARDS: Store = { ttlMs: 30_000, max: 20_000, scores: true }
 
 /**
+ * The bytes of list replies this process keeps (each process its share of what all keep):
+ * before the first list is kept.
+ */
+export function keepListBytes(bytes: number): void {
+  LISTS.maxBytes = Math.max(1, Math.floor(bytes))
+}
+
+/**
  * A search thread keeps its share of what one process would: the threads together then hold
  * about as many totals and cards as one would, not one full set each.
  */
