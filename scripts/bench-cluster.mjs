@@ -57,14 +57,18 @@ async function measureOn(label, env, opts) {
     r = await loadSplit(o, duration)
     r.cpu = await cpu
   } finally {
-    const rss = await server.stop()
-    if (r) r.rss = rss
+    await server.stop()
+    if (r) Object.assign(r, server.memory())
   }
-  note(`  ${label.padEnd(60)} ${String(Math.round(r.rps)).padStart(6)} req/s, p99 ${r.p99} ms, RSS ${Math.round(r.rss / 1048576)} MB`
+  const n = Number(env.BENCH_WORKERS ?? 1)
+  note(`  ${label.padEnd(60)} ${String(Math.round(r.rps)).padStart(6)} req/s, p99 ${r.p99} ms, RSS ${mb(r.rss)} MB`
+    + ` (each ${mb(r.rss / n)}: V8 heap ${mb(r.heap / n)}, not shared ${mb(r.private / n)})`
     + `${r.non2xx || r.bad ? `, ${r.non2xx} non-2xx, ${r.bad} bad` : ''}`)
   if (r.cpu) note(`  ${''.padEnd(60)} ${cpuText(r.cpu)}`)
   return { label, ...r }
 }
+
+const mb = (b) => Math.round((b ?? 0) / 1048576)
 
 const uncachedMix = async (path) => {
   const { catalogueScenarios } = await tsImport('../server/bench/catalogue-scenarios.ts', import.meta.url)
@@ -168,16 +172,15 @@ export async function runCluster() {
   }
 
   const out = [
-    `| figure | 1 process req/s (p99 ms) | ${workers} processes req/s (p99 ms) | ratio | target | RSS each / total (MB) | errors |`,
-    '|---|---:|---:|---:|---|---:|---:|',
+    `| figure | 1 process req/s (p99 ms) | ${workers} processes req/s (p99 ms) | ratio | target | RSS each / total (MB) | each: V8 heap / not shared (MB) | errors |`,
+    '|---|---:|---:|---:|---|---:|---:|---:|',
   ]
-  const mb = (b) => Math.round(b / 1048576)
   for (const { what, one, many, goal } of rows) {
     const ratio = many.rps / one.rps
     const met = (ratio >= goal.ratio || many.rps >= (goal.rps ?? Infinity)) && many.p99 <= goal.p99
     const target = `≥ ${goal.ratio.toFixed(1)}×${goal.rps ? ` or ${goal.rps} req/s` : ''}, p99 ≤ ${goal.p99} ms`
     out.push(`| ${what} | ${Math.round(one.rps)} (${one.p99}) | ${Math.round(many.rps)} (${many.p99}) | ${ratio.toFixed(2)}× | ${target}: ${met ? 'yes' : 'no'} `
-      + `| ${mb(many.rss / workers)} / ${mb(many.rss)} | ${one.non2xx + many.non2xx + one.bad + many.bad} |`)
+      + `| ${mb(many.rss / workers)} / ${mb(many.rss)} | ${mb(many.heap / workers)} / ${mb(many.private / workers)} | ${one.non2xx + many.non2xx + one.bad + many.bad} |`)
   }
   out.push('', `Where the cores went with ${workers} processes:`)
   for (const { what, many } of rows) if (many.cpu) out.push(`- ${what}: ${cpuText(many.cpu)}`)

@@ -53,12 +53,12 @@ export async function startServer(env) {
       if (!ready) reject(new Error(`bench server exited early (${code ?? signal})`))
       else if (code !== 0) process.stderr.write(`bench server ended with ${code ?? signal}\n`)
     })
-    let rss = 0
+    let memory = { rss: 0 }
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (!line.startsWith('{')) return
       // The last line it prints, as it stops: its memory after all it served.
       if (ready) {
-        rss = JSON.parse(line).rss ?? rss
+        memory = JSON.parse(line)
         return
       }
       ready = true
@@ -71,8 +71,13 @@ export async function startServer(env) {
         stop: async () => {
           child.kill('SIGTERM')
           await exited
-          return rss
+          return memory.rss ?? 0
         },
+        /**
+         * After `stop`: its memory in bytes, `rss`, `private` (not shared with other processes),
+         * `heap` (the main threads' V8 heaps), and with several processes `each` of theirs.
+         */
+        memory: () => memory,
       })
     })
   })
