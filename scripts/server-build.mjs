@@ -32,7 +32,7 @@ export function serverIsStale() {
  * of packages took about half of a start (1.3 → 0.8 s to the first answer), and a search thread
  * compiles only the part of a package it uses.
  */
-const OUTSIDE = ['better-sqlite3', 'sharp', 'pg']
+const OUTSIDE = ['better-sqlite3', 'sharp', 'pg', 'alipay-sdk', 'tencentcloud-sdk-nodejs-sms', '@aws-sdk/client-s3']
 const outside = (path) => OUTSIDE.some((name) => path === name || path.startsWith(`${name}/`))
 
 const options = (entryPoints, quiet) => ({

@@ -1,5 +1,11 @@
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import type * as S3Package from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
+import { loadWhenNeeded } from '../shared/when-needed.ts'
 import { checkedKey, type PictureStore } from './store.ts'
+
+let loaded: typeof S3Package | undefined
+/** The SDK, loaded with the first store: pictures on disk never need it. */
+const s3 = (): typeof S3Package => (loaded ??= loadWhenNeeded<typeof S3Package>('@aws-sdk/client-s3'))
 
 export interface S3Settings {
   endpoint: string
@@ -18,7 +24,7 @@ function clientFor(s: S3Settings): S3Client {
   const id = JSON.stringify([s.endpoint, s.region, s.accessKeyId, s.secretAccessKey, s.pathStyle])
   let client = clients.get(id)
   if (!client) {
-    client = new S3Client({
+    client = new (s3().S3Client)({
       region: s.region,
       ...(s.endpoint ? { endpoint: s.endpoint } : {}),
       forcePathStyle: s.pathStyle,
@@ -57,12 +63,12 @@ export class S3Store implements PictureStore {
   }
 
   async put(key: string, bytes: Buffer, type: string): Promise<void> {
-    await this.#client.send(new PutObjectCommand({ Bucket: this.#bucket, Key: this.#key(key), Body: bytes, ContentType: type }))
+    await this.#client.send(new (s3().PutObjectCommand)({ Bucket: this.#bucket, Key: this.#key(key), Body: bytes, ContentType: type }))
   }
 
   async get(key: string): Promise<Buffer | null> {
     try {
-      const out = await this.#client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: this.#key(key) }))
+      const out = await this.#client.send(new (s3().GetObjectCommand)({ Bucket: this.#bucket, Key: this.#key(key) }))
       return out.Body ? Buffer.from(await out.Body.transformToByteArray()) : null
     } catch (err) {
       if (notFound(err)) return null
@@ -72,7 +78,7 @@ export class S3Store implements PictureStore {
 
   async has(key: string): Promise<boolean> {
     try {
-      await this.#client.send(new HeadObjectCommand({ Bucket: this.#bucket, Key: this.#key(key) }))
+      await this.#client.send(new (s3().HeadObjectCommand)({ Bucket: this.#bucket, Key: this.#key(key) }))
       return true
     } catch (err) {
       if (notFound(err)) return false
@@ -85,7 +91,7 @@ export class S3Store implements PictureStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.#client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: this.#key(key) }))
+    await this.#client.send(new (s3().DeleteObjectCommand)({ Bucket: this.#bucket, Key: this.#key(key) }))
   }
 
   async probe(): Promise<void> {

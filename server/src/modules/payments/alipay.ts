@@ -1,9 +1,10 @@
 // 支付宝支付 through the provider's own Node SDK: phone-browser (wap) payment. The SDK signs every
 // request RSA2 with the app key and checks the provider's signature on replies and notifications.
-import { AlipaySdk } from 'alipay-sdk'
+import type * as AlipayPackage from 'alipay-sdk'
 import { unzipSync } from 'fflate'
 import { chinaMinute, chinaStamp } from '../../shared/china-time.ts'
 import { yuan } from '../../shared/money.ts'
+import { loadWhenNeeded } from '../../shared/when-needed.ts'
 import { NoticeRefused, type BillLine, type MoneyMove, type MoveOutcome, type Notice, type PaymentGateway, type TradeReport } from './gateway.ts'
 import { parseBillYuan, parseProviderTime } from './bills.ts'
 
@@ -38,6 +39,8 @@ const chinaSecond = (seconds: number) => `${chinaMinute(seconds)}:${chinaStamp(s
 
 export function alipayGateway(c: AlipayConfig): PaymentGateway {
   const now = c.now ?? (() => Math.floor(Date.now() / 1000))
+  // Loaded only for a server that takes 支付宝 payments.
+  const { AlipaySdk } = loadWhenNeeded<typeof AlipayPackage>('alipay-sdk')
   const sdk = new AlipaySdk({
     appId: c.appId,
     privateKey: c.privateKey,

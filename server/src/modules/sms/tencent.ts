@@ -1,11 +1,12 @@
 // Codes through Tencent Cloud SMS (API 2021-01-11, SendSms), with its own SDK. The cloud's error
 // codes become the refusals a user can act on; anything else is "not sent", for the operators.
 import { readFileSync } from 'node:fs'
-import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import type * as TencentSms from 'tencentcloud-sdk-nodejs-sms'
 import { FIELDS } from '@tavelo/contract'
 import type { Config } from '../../config.ts'
 import type { SmsSender } from './sender.ts'
 import { SMS_MSG, SMS_RULES, SmsRefusal } from './service.ts'
+import { loadWhenNeeded } from '../../shared/when-needed.ts'
 
 const REQUEST_TIMEOUT_S = 10
 
@@ -59,6 +60,8 @@ const scrubbed = (text: unknown, code: string) => String(text ?? '').split(code)
 
 export function tencentSender(opts: TencentSmsOptions): SmsSender {
   const origin = new URL(opts.endpoint)
+  // Loaded only for a server that sends its codes here.
+  const { sms } = loadWhenNeeded<typeof TencentSms>('tencentcloud-sdk-nodejs-sms')
   const client = new sms.v20210111.Client({
     credential: { secretId: opts.secretId, secretKey: opts.secretKey },
     region: opts.region,
