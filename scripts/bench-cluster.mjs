@@ -113,7 +113,8 @@ export async function rollingRestart() {
 
 export async function runCluster() {
   console.log(`cluster: ${workers} processes against 1 on ${cores} cores; ${connections} connections from ${loaders} autocannon processes, `
-    + `${duration} s after ${warmup} s warm-up; target: at least 0.6 × cores (${(0.6 * workers).toFixed(1)}×), p99 at most 20 ms (PostgreSQL lists: 10k req/s, 30 ms)`)
+    + `${duration} s after ${warmup} s warm-up; target: at least 0.6 × cores (${(0.6 * workers).toFixed(1)}×), p99 at most 20 ms (PostgreSQL lists: 10k req/s, 30 ms), `
+    + 'RSS at most 200 MB a process')
   const rows = []
   const mix = await uncachedMix('/api/index/organs')
   const listOpts = () => ({ paths: mix, fresh: true, check: 'list' })
