@@ -13,7 +13,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
-import { serverProcessStart } from '../src/http/cluster.ts'
+import { serverProcessEnv } from '../src/http/cluster.ts'
 import { limitHeapGrowth } from '../src/http/heap.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
@@ -165,9 +165,8 @@ if (asPrimary) {
     cleanups.splice(cleanups.indexOf(closeFirst), 1)
     await closeFirst()
   }
-  const how = serverProcessStart()
-  cluster.setupPrimary({ execArgv: how.execArgv })
-  const env = { ...how.env, BENCH_PREPARED: JSON.stringify({ dataDir: preparedDir, pgSchema: preparedSchema, token }) }
+  cluster.setupPrimary({ execArgv: process.execArgv })
+  const env = { ...serverProcessEnv(), BENCH_PREPARED: JSON.stringify({ dataDir: preparedDir, pgSchema: preparedSchema, token }) }
   const forked = Array.from({ length: workers }, () => cluster.fork(env))
   const ports = await Promise.all(forked.map((w) => new Promise<number>((resolve) => w.once('listening', (a) => resolve(a.port)))))
   console.log(JSON.stringify({ port: ports[0], token }))

@@ -3,7 +3,7 @@ import { request, Agent } from 'node:http'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { runPrimary, serverProcessStart, type Primary } from '../src/http/cluster.ts'
+import { runPrimary, serverProcessEnv, type Primary } from '../src/http/cluster.ts'
 
 const freePort = () => new Promise<number>((resolve) => {
   const s = createServer().listen(0, '127.0.0.1', () => {
@@ -12,17 +12,12 @@ const freePort = () => new Promise<number>((resolve) => {
   })
 })
 
-interface Started { pid: number; execArgv: string[]; arenas: string | null }
+interface Started { pid: number; arenas: string | null }
 
-describe('how a server process is started', () => {
-  it.each([
-    { what: 'nothing said', argv: [], env: {}, execArgv: ['--max-semi-space-size=8'], added: { MALLOC_ARENA_MAX: '2' } },
-    { what: 'flags of the caller', argv: ['--import', 'tsx'], env: {}, execArgv: ['--import', 'tsx', '--max-semi-space-size=8'], added: { MALLOC_ARENA_MAX: '2' } },
-    { what: 'the operator\'s young generation', argv: ['--max-semi-space-size=32'], env: {}, execArgv: ['--max-semi-space-size=32'], added: { MALLOC_ARENA_MAX: '2' } },
-    { what: 'the same in NODE_OPTIONS', argv: [], env: { NODE_OPTIONS: '--max_semi_space_size=4' }, execArgv: [], added: { MALLOC_ARENA_MAX: '2' } },
-    { what: 'the operator\'s arenas', argv: [], env: { MALLOC_ARENA_MAX: '8' }, execArgv: ['--max-semi-space-size=8'], added: {} },
-  ])('keeps what was said and adds the limits not said ($what)', ({ argv, env, execArgv, added }) => {
-    expect(serverProcessStart(argv, env)).toEqual({ execArgv, env: added })
+describe('the environment of a server process', () => {
+  it('gives it two allocator arenas unless the operator said how many', () => {
+    expect(serverProcessEnv({})).toEqual({ MALLOC_ARENA_MAX: '2' })
+    expect(serverProcessEnv({ MALLOC_ARENA_MAX: '8' })).toEqual({})
   })
 })
 
@@ -55,10 +50,8 @@ describe('the primary of several server processes', () => {
     const ask = () => askStarted().then((s) => s.pid)
     const pidsOf = () => g.workers.map((w) => w.process.pid).sort()
 
-    // Started as the caller set up, with the memory limits on top.
-    const started = await askStarted()
-    expect(started.execArgv).toEqual(['--import', 'tsx', '--max-semi-space-size=8'])
-    expect(started.arenas).toBe(process.env.MALLOC_ARENA_MAX ?? '2')
+    // Started with the allocator's arenas limited.
+    expect((await askStarted()).arenas).toBe(process.env.MALLOC_ARENA_MAX ?? '2')
 
     const first = pidsOf()
     expect(first).toHaveLength(2)

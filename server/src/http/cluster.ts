@@ -25,24 +25,15 @@ export interface Primary {
 }
 
 /**
- * How a server process is started beyond what the primary was: each of many processes pays for
- * what one would hold. The young generation of its heap, where each request's short-lived objects
- * are made, is half the engine's default: at 16 MB it is swept twice as often, each sweep as
- * short (8 processes: ~18 MB less each, the same speed). And the C allocator gives each thread
- * that allocates (the engine's helpers, the file and DNS pool) an arena of its own, where what it
- * frees stays; two arenas hold less. What the operator set (flag or variable) stays.
+ * What a server process is started with on top of the primary's environment. The C allocator
+ * gives each thread that allocates (the engine's helpers, the file and DNS pool, search threads)
+ * an arena of its own, and what one frees stays in it; two arenas per process hold less (8
+ * processes: ~7 MB less each after the catalogue benchmark, one with a search thread ~40 MB, at
+ * the same speed). A value the operator set stays.
  */
-export function serverProcessStart(execArgv: readonly string[] = process.execArgv, env: NodeJS.ProcessEnv = process.env)
-  : { execArgv: string[]; env: Record<string, string> } {
-  const given = [...execArgv, env.NODE_OPTIONS ?? ''].some((a) => /semi[-_]space/.test(a))
-  return {
-    execArgv: given ? [...execArgv] : [...execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`],
-    env: env.MALLOC_ARENA_MAX ? {} : { MALLOC_ARENA_MAX: '2' },
-  }
+export function serverProcessEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return env.MALLOC_ARENA_MAX ? {} : { MALLOC_ARENA_MAX: '2' }
 }
-
-/** Each of the young generation's two halves, in MB (the engine's default is 16). */
-const SEMI_SPACE_MB = 8
 
 /** A process that dies sooner than this after its start is started again only after a pause, growing to a minute. */
 const QUICK_DEATH_MS = 5_000
@@ -55,9 +46,7 @@ const MAX_PAUSE_MS = 60_000
  */
 export function runPrimary(opts: PrimaryOptions): Primary {
   const stopMs = opts.stopMs ?? 15_000
-  // On top of what the caller set up.
-  const how = serverProcessStart(cluster.settings.execArgv ?? process.execArgv)
-  cluster.setupPrimary({ execArgv: how.execArgv })
+  const env = serverProcessEnv()
   const serving = new Set<Worker>()
   const retiring = new Set<Worker>()
   let stopping = false
@@ -73,7 +62,7 @@ export function runPrimary(opts: PrimaryOptions): Primary {
   })
 
   const start = (): Worker => {
-    const w = cluster.fork(how.env)
+    const w = cluster.fork(env)
     const startedAt = Date.now()
     serving.add(w)
     w.once('exit', (code, signal) => {
