@@ -68,7 +68,7 @@ if (mode === 'bare') {
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'),
     SEARCH_WORKERS: process.env.SEARCH_WORKERS ?? 'auto', PG_POOL_SIZE: process.env.PG_POOL_SIZE ?? '10', ...memorySettings(),
   })
-  limitHeapGrowth(config.heapGrowthPercent)
+  limitHeapGrowth(config.heapGrowth)
   const file = process.env.BENCH_DATABASE_FILE ?? ''
   // Opening a missing file would make an empty database and measure nothing.
   if (!databaseUrl && !existsSync(file)) throw new Error(`No grown catalogue at ${file}`)
@@ -104,7 +104,7 @@ if (mode === 'bare') {
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'on', LOG_LEVEL: 'warn', SCRYPT_COST: '14',
     APP_DIR: join(dataDir, 'no-app'), ...memorySettings(),
   })
-  limitHeapGrowth(config.heapGrowthPercent)
+  limitHeapGrowth(config.heapGrowth)
   const handle: DatabaseHandle = openDatabase({ url: databaseUrl, file: config.databaseFile, statementCache, pgSchema })
   closeFirst = () => handle.close()
   cleanups.unshift(closeFirst)

@@ -19,6 +19,8 @@ export interface Derived {
   processes: number
   /** Bytes of list replies each process keeps: its share of LIST_CACHE_MB. */
   listCacheBytes: number
+  /** HEAP_GROWTH_PERCENT worked out (0: the engine's own). */
+  heapGrowth: number
   /** Who certifies provider profiles: PROVIDER_APPROVAL worked out. */
   approval: ProviderApproval
   /** The pay types with a provider configured (PAYMENTS=simulated: none), and whether the simulated gateway takes the payments. */
@@ -45,6 +47,12 @@ const AUTO_WORKERS_MAX = 8
  */
 const AUTO_LIST_CACHE_MB = 32
 const AUTO_LIST_CACHE_MB_EACH = 16
+/**
+ * Many processes each pay for the room the engine leaves its heap to grow (two or three times
+ * what it holds): 30% took ~90 MB off each of 8 at the same speed. One process alone has the
+ * memory, and there its more frequent collections cost ~5% of the uncached lists a second.
+ */
+const AUTO_HEAP_GROWTH_PERCENT = 30
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
@@ -324,9 +332,10 @@ export const SETTINGS = [
     meaning: 'memory for the student list replies kept a few seconds, in MB, of all server processes together: each process keeps its share, '
       + `at least 1 MB (auto: ${AUTO_LIST_CACHE_MB} shared, at most ${AUTO_LIST_CACHE_MB_EACH} each)`,
     parse: (raw) => (raw === 'auto' ? 'auto' : integer(1, 65_536)(raw)) }),
-  setting({ key: 'heapGrowthPercent', env: 'HEAP_GROWTH_PERCENT', default: '30',
+  setting({ key: 'heapGrowthPercent', env: 'HEAP_GROWTH_PERCENT', default: 'auto',
     meaning: 'how far a server process\'s JavaScript heap may grow past what its last full collection kept, in percent, before the next '
-      + 'one (0: as far as the engine itself decides, several times over)', parse: integer(0, 1000) }),
+      + `one (0: as far as the engine itself decides, several times over; auto: ${AUTO_HEAP_GROWTH_PERCENT} with several processes, 0 with one)`,
+    parse: (raw) => (raw === 'auto' ? 'auto' : integer(0, 1000)(raw)) }),
   setting({ key: 'pgPoolSize', env: 'PG_POOL_SIZE', default: '10',
     meaning: 'connections each server process keeps open to PostgreSQL', parse: integer(1, 1000) }),
   setting({ key: 'providerApproval', env: 'PROVIDER_APPROVAL', default: '',
@@ -509,6 +518,7 @@ export function withDerived(settings: Settings, given: (env: string) => boolean 
       ? Math.max(0, Math.min(AUTO_SEARCH_THREADS_MAX, Math.floor(availableParallelism() / processes) - 1)) : settings.searchWorkers,
     listCacheBytes: Math.round(1_048_576 * Math.max(1, settings.listCacheMb === 'auto'
       ? Math.min(AUTO_LIST_CACHE_MB_EACH, AUTO_LIST_CACHE_MB / processes) : settings.listCacheMb / processes)),
+    heapGrowth: settings.heapGrowthPercent === 'auto' ? (processes > 1 ? AUTO_HEAP_GROWTH_PERCENT : 0) : settings.heapGrowthPercent,
     approval: settings.providerApproval || (production ? 'operator' : 'auto'),
     payGateways: { wechat, alipay, simulated: simulated || (!wechat && !alipay) },
   }

@@ -107,7 +107,7 @@ async function primary(config: Config, payments: GatewaySetup): Promise<void> {
 
 /** One serving process: alone (WORKERS=1), or one of the primary's. */
 async function serve(config: Config, payments: GatewaySetup): Promise<void> {
-  limitHeapGrowth(config.heapGrowthPercent)
+  limitHeapGrowth(config.heapGrowth)
   const inCluster = cluster.isWorker
   // The primary, or before a rolling restart a process of the new code, prepared the database; the
   // migrations are checked again for a process started again on newer code without a restart.

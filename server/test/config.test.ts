@@ -29,6 +29,12 @@ describe('settings', () => {
     expect(each({ WORKERS: '1', LIST_CACHE_MB: '100' })).toBe(100)
     expect(each({ WORKERS: '8', LIST_CACHE_MB: '2' })).toBe(1)
     expect(() => loadSettings({ LIST_CACHE_MB: '0' })).toThrow(/LIST_CACHE_MB/)
+  })
+
+  it('bounds the heap\'s growth with several processes, and leaves it to the engine with one unless told', () => {
+    expect([1, 2, 8].map((n) => loadSettings({ WORKERS: String(n) }).heapGrowth)).toEqual([0, 30, 30])
+    expect(loadSettings({ WORKERS: '1', HEAP_GROWTH_PERCENT: '50' }).heapGrowth).toBe(50)
+    expect(loadSettings({ WORKERS: '8', HEAP_GROWTH_PERCENT: '0' }).heapGrowth).toBe(0)
     expect(() => loadSettings({ HEAP_GROWTH_PERCENT: 'some' })).toThrow(/HEAP_GROWTH_PERCENT/)
   })
 

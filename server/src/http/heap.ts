@@ -2,10 +2,9 @@ import { setFlagsFromString } from 'node:v8'
 
 /**
  * How far the JavaScript heap may grow past what the last full collection kept before the next
- * (percent; 0 leaves it to the engine). The engine's own choice lets a busy server's heap grow to
- * two or three times what it holds, and each of many processes pays that: 30% took some 90 MB off
- * each of 8 processes after the catalogue benchmark, at the same speed. Process-wide (its threads
- * too), read at every collection, so it may be set once the process runs.
+ * (percent; 0 leaves it to the engine, which lets a busy server's heap grow to two or three times
+ * what it holds). Process-wide (its threads too), read at every collection, so it may be set once
+ * the process runs.
  */
 export function limitHeapGrowth(percent: number): void {
   if (percent > 0) setFlagsFromString(`--heap-growing-percent=${Math.floor(percent)}`)
