@@ -2,7 +2,7 @@
 // user's centre, served by one process and by WORKERS processes on one port; and processes with
 // search threads against processes alone. The load comes from several autocannon processes side
 // by side (one tops out near a core), each its share of the connections.
-//   BENCH_CLUSTER_WORKERS (default: the cores, at most 8)   BENCH_LOADERS (autocannon processes, default 4)
+//   BENCH_CLUSTER_WORKERS (default: the cores, at most 8)   BENCH_LOADERS (autocannon processes, default 4 or 0.4 × cores)
 //   BENCH_CLUSTER_ONLY: some of roll,sqlite,centre,postgres (default all)
 //   BENCH_PG_PID: with TEST_DATABASE_URL, its postmaster (the cores it uses are then told apart)
 import { spawn } from 'node:child_process'
@@ -18,7 +18,8 @@ import { countCpu, cpuText } from './bench-cpu.mjs'
 
 const cores = availableParallelism()
 const workers = Number(process.env.BENCH_CLUSTER_WORKERS ?? Math.min(8, cores))
-const loaders = Number(process.env.BENCH_LOADERS ?? 4)
+// A logged-in user's centre is answered faster than four load processes can ask on 15 cores.
+const loaders = Number(process.env.BENCH_LOADERS ?? Math.max(4, Math.round(cores * 0.4)))
 const dataDir = join(root, 'bench', '.data')
 const only = (process.env.BENCH_CLUSTER_ONLY ?? 'roll,sqlite,centre,postgres').split(',').map((s) => s.trim())
 

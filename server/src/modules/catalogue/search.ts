@@ -307,18 +307,27 @@ async function teacherCards(db: Db, ids: number[], base: string): Promise<Teache
   })
 }
 
-/** The cards of `ids` in that order, each kept a few seconds: most lists show the same providers. */
+/**
+ * The cards of `ids` in that order, each kept a few seconds: most lists show the same providers.
+ * They are kept with their pictures' paths, and the server's address is put before them as they
+ * are sent: one copy of each card whatever address it was asked at, and tens of thousands of
+ * pictures' addresses held without it.
+ */
 async function cachedCards<T extends { id: number }>(db: Db, kind: ProviderKind, ids: number[], base: string,
-  load: (db: Db, ids: number[], base: string) => Promise<T[]>): Promise<T[]> {
-  const cards = await cachedEach(db, CARDS, ids, (id) => JSON.stringify([kind, id, base]),
-    async (missing) => new Map((await load(db, missing, base)).map((c) => [c.id, c])), (id) => ({ kind, shows: [id] }))
-  return cards.filter((c): c is T => c !== undefined)
+  load: (db: Db, ids: number[], base: string) => Promise<T[]>, at: (card: T, base: string) => T): Promise<T[]> {
+  const cards = await cachedEach(db, CARDS, ids, (id) => JSON.stringify([kind, id]),
+    async (missing) => new Map((await load(db, missing, '')).map((c) => [c.id, c])), (id) => ({ kind, shows: [id] }))
+  return cards.flatMap((c) => (c === undefined ? [] : [at(c, base)]))
 }
+
+const institutionAt = (c: OrganCard, base: string): OrganCard =>
+  ({ ...c, avatar: absolute(base, c.avatar), teachers: c.teachers.map((t) => absolute(base, t)) })
+const teacherAt = (c: TeacherCard, base: string): TeacherCard => ({ ...c, avatar: absolute(base, c.avatar) })
 
 /** `/index/organs`: institutions students may see, by the seven search fields, 10 a page. */
 export async function searchInstitutions(db: Db, q: ProviderSearchQuery, base: string): Promise<Paged<OrganCard>> {
   const { ids, total } = await searchIds(db, await searchFilter(db, 'institution', q))
-  return { data: await cachedCards(db, 'institution', ids, base, institutionCards), total }
+  return { data: await cachedCards(db, 'institution', ids, base, institutionCards, institutionAt), total }
 }
 
 /**
@@ -327,5 +336,5 @@ export async function searchInstitutions(db: Db, q: ProviderSearchQuery, base: s
  */
 export async function searchTeachers(db: Db, q: ProviderSearchQuery, base: string, exclude: readonly number[] = []): Promise<Paged<TeacherCard>> {
   const { ids, total } = await searchIds(db, await searchFilter(db, 'teacher', q, exclude))
-  return { data: await cachedCards(db, 'teacher', ids, base, teacherCards), total }
+  return { data: await cachedCards(db, 'teacher', ids, base, teacherCards, teacherAt), total }
 }
