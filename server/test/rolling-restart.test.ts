@@ -82,9 +82,10 @@ async function startPrimary(dir: string, env: Record<string, string>): Promise<P
   })
   const primary = {
     child, base: `http://127.0.0.1:${port}`, says, output: () => out,
-    // Its node children (the compiler's helper processes aside).
-    processes: () => spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout
-      .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, comm]) => comm === 'node').map(([pid]) => Number(pid)).sort(),
+    // Its children that run the entry (the compiler's helper processes aside). Not by the
+    // command's name: Node 24 names its main thread "MainThread".
+    processes: () => spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout
+      .split('\n').map((l) => l.trim()).filter((l) => l.includes('entry.mjs')).map((l) => Number(l.split(/\s+/)[0])).sort(),
   }
   await says('Tavelo is running')
   return primary
