@@ -168,11 +168,15 @@ const postgresPools = new WeakMap<Db, pg.Pool>()
  * Elsewhere, and inside a transaction, it runs as usual. Only for statements that name their
  * columns: a kept plan of `select *` fails once a column is added.
  */
+/** A few texts (each call site, by its number of ids): named once, not hashed at every call. */
+const statementNames = new Map<string, string>()
+
 export async function oftenAsked<R>(db: Db, query: Compilable<R> & { execute(): Promise<R[]> }): Promise<R[]> {
   const pool = postgresPools.get(db)
   if (!pool) return query.execute()
   const { sql, parameters } = query.compile()
-  const name = `often_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
+  let name = statementNames.get(sql)
+  if (!name) statementNames.set(sql, name = `often_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`)
   return (await pool.query<R & pg.QueryResultRow>({ name, text: sql, values: [...parameters] })).rows
 }
 

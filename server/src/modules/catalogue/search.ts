@@ -129,6 +129,9 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
     const where = sql`${sql.ref(column)} @@ cast(${tsQuery(f.clauses)} as tsquery)`
     const excluded = sql`cast(${f.exclude} as bigint[])`
     const kept = f.exclude.length ? sql`${where} and id <> all(${excluded})` : where
+    // Kept matches answer any page and order, and how many there are.
+    const known = keptValue<KeptMatches>(db, matchesKey(f), MATCHES)
+    if (known) return pageOfMatches(await known, f.order, off)
     const countOf = (clauses: string[][]) => cachedTotal(db, { ...f, clauses }, () => pgCount(db, table, clauses, column))
     const [total, all, left] = await Promise.all([
       countOf(f.clauses),
@@ -138,17 +141,9 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
     ])
     const matches = total - left
     if (!matches) return { ids: [], total: 0 }
-    const known = keptValue<KeptMatches>(db, matchesKey(f), MATCHES)
-    if (known || !walkOrderIndex(matches, all, off, f.keyword)) {
-      // A rare filter: every page costs a search of all its matches, so they are searched once
-      // and kept (ids in each order) for its other pages and orders.
-      const found = await (known ?? cachedMatches(db, f, table, kept))
-      const n = found.byId.length
-      const ids = f.order === 'desc' ? Array.from(found.byRank.subarray(off, off + PAGE_SIZE))
-        : f.order === 'asc' ? Array.from(found.byRank.subarray(Math.max(0, n - off - PAGE_SIZE), Math.max(0, n - off))).reverse()
-          : Array.from(found.byId.subarray(off, off + PAGE_SIZE))
-      return { ids, total: n }
-    }
+    // A rare filter: every page costs a search of all its matches, so they are searched once
+    // and kept (ids in each order) for its other pages and orders.
+    if (!walkOrderIndex(matches, all, off, f.keyword)) return pageOfMatches(await cachedMatches(db, f, table, kept), f.order, off)
     // A common one: its page is read along the order's index, testing rows until it is full.
     const key = sql.ref(f.order ? 'rank' : 'id')
     const order = f.order === 'asc' ? sql`${key} desc` : key
@@ -175,6 +170,15 @@ async function searchIds(db: Db, f: SearchFilter): Promise<{ ids: number[]; tota
       Number((await sql<{ n: number }>`select count(*) as n from ${byId} where ${byId} match ${match}`.execute(db)).rows[0].n)),
   ])
   return { ids: page.rows.map((r) => (ranked ? idOfRank(Number(r.k)) : Number(r.k))), total: total - left }
+}
+
+/** One page of kept matches in the order asked for; their number is the total. */
+function pageOfMatches(found: KeptMatches, order: SearchFilter['order'], off: number): { ids: number[]; total: number } {
+  const n = found.byId.length
+  const ids = order === 'desc' ? Array.from(found.byRank.subarray(off, off + PAGE_SIZE))
+    : order === 'asc' ? Array.from(found.byRank.subarray(Math.max(0, n - off - PAGE_SIZE), Math.max(0, n - off))).reverse()
+      : Array.from(found.byId.subarray(off, off + PAGE_SIZE))
+  return { ids, total: n }
 }
 
 const ALL = [[facet.all]]
